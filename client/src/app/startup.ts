@@ -1,0 +1,91 @@
+// Where a start leads: the update screen, the blocked screen, verification or home. Two requests to the
+// main site host (each 5 seconds at most) and the stored verification status decide; every failure is
+// absorbed and logged.
+
+import { errorText, log, Tag } from '../core/log';
+import { api, isJsonObject, parseJsonObject, type Http } from '../core/http';
+import { FormatException } from '../core/errors';
+import { PrefKeys, type SharedPreferences } from '../core/prefs';
+
+export type StartTarget = 'update' | 'blocked' | 'verify' | 'home';
+
+export const STARTUP_TIMEOUT_MS = 5000;
+
+export interface StartupDeps {
+  http: Http;
+  prefs: SharedPreferences;
+  /** Installed build number as the platform reports it. */
+  buildNumber: () => Promise<string>;
+  /** Receives the remote configuration when it was read (the update screen checks its digest). */
+  onRemoteConfig?: (config: RemoteConfig) => void;
+}
+
+export interface RemoteConfig {
+  versionCode: number;
+  /** Hex SHA-256 of the package, when the server publishes one. */
+  sha256: string | null;
+}
+
+/** A decimal build number; anything else counts as 0. */
+export function parseBuildNumber(text: string): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? parseInt(text.trim(), 10) : 0;
+}
+
+/** Is the remote version code greater than the installed build number? */
+export async function _checkForUpdate(deps: StartupDeps): Promise<boolean> {
+  try {
+    const reply = await deps.http.get(api.site('/download/appconfig.json'), { timeoutMs: STARTUP_TIMEOUT_MS });
+    if (reply.status !== 200) return false;
+    const config = reply.jsonObject();
+    const remote = config.versionCode;
+    if (typeof remote !== 'number' || !Number.isInteger(remote)) {
+      throw new FormatException(`versionCode is not an integer: ${JSON.stringify(remote) ?? 'missing'}`);
+    }
+    const local = parseBuildNumber(await deps.buildNumber());
+    log(`${Tag.splash}remoteCode=${remote} localCode=${local}`);
+    const sha = typeof config.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(config.sha256) ? config.sha256.toLowerCase() : null;
+    deps.onRemoteConfig?.({ versionCode: remote, sha256: sha });
+    return remote > local;
+  } catch (e) {
+    log(`${Tag.splash}Update check failed: ${errorText(e)}`);
+    return false;
+  }
+}
+
+/** The routing decision the splash runs when its timer fires. */
+export async function decideStartTarget(deps: StartupDeps): Promise<StartTarget> {
+  log(`${Tag.splash}Timer fired, starting navigation logic`);
+  if (await _checkForUpdate(deps)) {
+    log(`${Tag.splash}Update required → navigating to UpdateScreen`);
+    return 'update';
+  }
+
+  const phone = deps.prefs.getString(PrefKeys.myPhoneNumber) ?? '';
+  log(`${Tag.splash}Retrieved phone from prefs: "${phone}"`);
+
+  if (phone !== '') {
+    const url = api.site('/check_account_status.php', [['mobile', phone]]);
+    try {
+      log(`${Tag.splash}Checking account status at ${url}`);
+      const reply = await deps.http.get(url, { timeoutMs: STARTUP_TIMEOUT_MS });
+      log(`${Tag.splash}Account status HTTP ${reply.status}: ${reply.text()}`);
+      if (reply.status === 200) {
+        const body = parseJsonObject(reply.text());
+        const raw = body.accountstatus;
+        if (typeof raw !== 'string') throw new FormatException(`accountstatus is not a text: ${JSON.stringify(raw) ?? 'missing'}`);
+        const status = raw.toLowerCase();
+        log(`${Tag.splash}Parsed accountstatus="${status}"`);
+        if (isJsonObject(body) && body.success === true) {
+          if (status === 'block') return 'blocked';
+          if (status === 'pending') return 'verify';
+        }
+      }
+    } catch (e) {
+      log(`${Tag.splash}Error during status check: ${errorText(e)}`);
+    }
+  }
+
+  const phoneStatus = deps.prefs.getString(PrefKeys.myPhoneStatus);
+  log(`${Tag.splash}myPhoneStatus="${phoneStatus ?? 'null'}"`);
+  return phoneStatus === 'verified' ? 'home' : 'verify';
+}

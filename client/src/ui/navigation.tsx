@@ -1,0 +1,96 @@
+// A stack of screens: push, replace the top, or replace the whole stack. Lower screens stay mounted
+// (hidden) so they keep their state; the back action closes the top overlay, then pops, then leaves.
+
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { closeTopOverlay } from './overlays';
+
+export interface Navigator {
+  push(screen: ReactElement): void;
+  /** Replaces the top screen, so that back never returns to it. */
+  replace(screen: ReactElement): void;
+  /** Replaces every screen. */
+  resetTo(screen: ReactElement): void;
+  /** Removes the top screen; false when it is the only one. */
+  pop(): boolean;
+  depth(): number;
+}
+
+interface Entry {
+  key: number;
+  screen: ReactElement;
+}
+
+let nextKey = 1;
+let active: Navigator | null = null;
+
+/** The navigator of the mounted app, for operations that were handed none. */
+export function navigator(): Navigator {
+  if (!active) throw new Error('Navigation is not mounted');
+  return active;
+}
+
+const NavContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNavigator outside NavigationHost');
+  return nav;
+}
+
+export function NavigationHost({ initial, onExit }: { initial: ReactElement; onExit: () => void }) {
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
+
+  const nav = useMemo<Navigator>(() => {
+    let current = stack;
+    const set = (next: Entry[]) => {
+      current = next;
+      setStack(next);
+    };
+    return {
+      push: (screen) => set([...current, { key: nextKey++, screen }]),
+      replace: (screen) => set([...current.slice(0, -1), { key: nextKey++, screen }]),
+      resetTo: (screen) => set([{ key: nextKey++, screen }]),
+      pop: () => {
+        if (current.length <= 1) return false;
+        set(current.slice(0, -1));
+        return true;
+      },
+      depth: () => current.length,
+    };
+    // The navigator is made once; it tracks the stack itself.
+  }, []);
+
+  useEffect(() => {
+    active = nav;
+    return () => {
+      if (active === nav) active = null;
+    };
+  }, [nav]);
+
+  useEffect(() => {
+    backHandler = () => {
+      if (closeTopOverlay()) return;
+      if (!nav.pop()) onExit();
+    };
+    return () => {
+      backHandler = null;
+    };
+  }, [nav, onExit]);
+
+  return (
+    <NavContext.Provider value={nav}>
+      {stack.map((e, i) => (
+        <div key={e.key} className="mv-screen" hidden={i !== stack.length - 1}>
+          {e.screen}
+        </div>
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+let backHandler: (() => void) | null = null;
+
+/** Runs the back action: top overlay, then the top screen, then the app. */
+export function handleBack(): void {
+  backHandler?.();
+}

@@ -1,0 +1,74 @@
+// Build of the client: one dist/ for the browser and for the Android WebView (relative base).
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  mervolt: { packageName: string; buildNumber: number };
+};
+
+const HOST_VARS = ['VITE_API_HOST', 'VITE_SITE_HOST', 'VITE_REFERRAL_HOST', 'VITE_STORE_HOST'];
+
+function origin(value: string): string {
+  const v = value.trim().replace(/\/+$/, '');
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? new URL(v).origin : `https://${v}`;
+}
+
+function releaseOrigin(name: string, value: string): string {
+  const o = origin(value);
+  const u = new URL(o);
+  const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) {
+    throw new Error(`${name}=${value}: a release build talks to its hosts over https only`);
+  }
+  return o;
+}
+
+/** Version text in the static splash, and a Content-Security-Policy naming only the app's own hosts. */
+function htmlSettings(env: Record<string, string>, release: boolean): Plugin {
+  const hosts = HOST_VARS.map((n) => env[n]).filter((v): v is string => !!v && v.trim() !== '');
+  const origins = [...new Set(hosts.map((v, i) => (release ? releaseOrigin(HOST_VARS[i], v) : origin(v))))].join(' ');
+  const csp = [
+    "default-src 'self'",
+    `connect-src 'self' ${origins}`.trim(),
+    `img-src 'self' data: blob: ${origins}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+  return {
+    name: 'mervolt-html-settings',
+    transformIndexHtml(html) {
+      const withVersion = html.replace('%APP_VERSION%', pkg.version);
+      if (!release) return withVersion;
+      return withVersion.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`);
+    },
+  };
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const release = command === 'build';
+  return {
+    base: './',
+    plugins: [react(), htmlSettings(env, release)],
+    define: {
+      __APP_PACKAGE__: JSON.stringify(pkg.mervolt.packageName),
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(String(pkg.mervolt.buildNumber)),
+    },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // @ionic/core declares no sideEffects; its per-component modules have none.
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        },
+      },
+    },
+    server: { host: '127.0.0.1' },
+  };
+});
