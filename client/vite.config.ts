@@ -31,7 +31,7 @@ function htmlSettings(env: Record<string, string>, release: boolean): Plugin {
   const origins = [...new Set(hosts.map((v, i) => (release ? releaseOrigin(HOST_VARS[i], v) : origin(v))))].join(' ');
   const csp = [
     "default-src 'self'",
-    `connect-src 'self' ${origins}`.trim(),
+    `connect-src 'self' data: blob: ${origins}`.trim(),
     `img-src 'self' data: blob: ${origins}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
