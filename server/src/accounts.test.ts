@@ -1,0 +1,41 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountByUserid, normalizePhone, setAccountStatus } from './accounts';
+import { openDatabase } from './db';
+import { tempDir } from './testing';
+
+describe('normalizePhone', () => {
+  it.each([
+    ['911234567890', '911234567890'],
+    ['+911234567890', '911234567890'],
+    [' 911234567890', '911234567890'],
+    ['+1 555 0100', '15550100'],
+    ['', null],
+    ['+', null],
+    ['91-1234', null],
+    ['٩١٢٣', null],
+    ['1'.repeat(21), null],
+    [undefined, null],
+    [['911234567890'], null],
+    [911234567890, null],
+  ])('%j gives %j', (input, expected) => {
+    expect(normalizePhone(input)).toBe(expected);
+  });
+});
+
+describe('accounts', () => {
+  it('gives each account its own referral code, found in any letter case', () => {
+    const db = openDatabase(join(tempDir(), 'a.sqlite'));
+    try {
+      const codes = new Set(Array.from({ length: 50 }, (_, i) => createAccount(db, String(9100 + i)).userid));
+      expect(codes.size).toBe(50);
+      const first = [...codes][0] ?? '';
+      expect(findAccountByUserid(db, first.toLowerCase())?.userid).toBe(first);
+      expect(() => createAccount(db, '9100')).toThrow(/UNIQUE/);
+      expect(setAccountStatus(db, '9100', 'block')).toBe(true);
+      expect(setAccountStatus(db, '15550100', 'block')).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,34 @@
+// The shape of an admin command and what it is given. A command module exports `commands`, a list of these.
+import type { Config } from '../config';
+import type { Db } from '../db';
+
+export interface AdminContext {
+  db: Db;
+  config: Config;
+  /** A line of normal output (stdout). */
+  out: (line: string) => void;
+  now: () => number;
+}
+
+export interface AdminCommand {
+  /** The word typed after `npm run admin --`. */
+  name: string;
+  /** Arguments after the name, e.g. "<phone>"; empty when there are none. */
+  usage: string;
+  /** One line for `help`. */
+  summary: string;
+  /** Throws AdminError for a refusal the operator should read (exit status 1). */
+  run(ctx: AdminContext, args: readonly string[]): void | Promise<void>;
+}
+
+/** A refusal with a message for the operator: printed on stderr, exit status 1. */
+export class AdminError extends Error {
+  override name = 'AdminError';
+}
+
+/** Checks the number of arguments against the command's usage. */
+export function expectArgs(command: AdminCommand, args: readonly string[], min: number, max = min): void {
+  if (args.length < min || args.length > max) {
+    throw new AdminError(`Usage: ${command.name}${command.usage ? ` ${command.usage}` : ''}`);
+  }
+}

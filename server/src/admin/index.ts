@@ -1,0 +1,8 @@
+// The admin command modules. A feature adds its module with one import and one entry here; each module
+// exports `commands: readonly AdminCommand[]` (see command.ts).
+import type { AdminCommand } from './command';
+import { commands as accounts } from './accounts';
+import { commands as session } from './session';
+import { commands as version } from './version';
+
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session];

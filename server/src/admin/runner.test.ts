@@ -1,0 +1,111 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountByPhone } from '../accounts';
+import { loadConfig } from '../config';
+import { type Db, getSetting, openDatabase } from '../db';
+import { tempDir } from '../testing';
+import type { AdminCommand } from './command';
+import { allCommands, runAdmin } from './runner';
+
+async function admin(db: Db, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => 0 }, (l) =>
+    err.push(l),
+  );
+  return { status, out, err };
+}
+
+function database(): Db {
+  const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+  createAccount(db, '911234567890');
+  return db;
+}
+
+describe('status commands', () => {
+  it.each([
+    ['block', 'success', 'block'],
+    ['pending', 'success', 'pending'],
+    ['unblock', 'block', 'success'],
+  ])('%s turns "%s" into "%s"', async (command, from, to) => {
+    const db = database();
+    db.prepare('UPDATE accounts SET status = ?').run(from);
+    const result = await admin(db, command, '+911234567890');
+    expect(result.status).toBe(0);
+    expect(findAccountByPhone(db, '911234567890')?.status).toBe(to);
+    db.close();
+  });
+
+  it.each(['block', 'unblock', 'pending'])('%s of an unknown number fails and creates nothing', async (command) => {
+    const db = database();
+    const result = await admin(db, command, '15550100');
+    expect(result).toMatchObject({ status: 1, err: ['No account for 15550100'] });
+    expect(findAccountByPhone(db, '15550100')).toBeUndefined();
+    db.close();
+  });
+});
+
+describe('create-account', () => {
+  it('creates an account with a referral code and the given status', async () => {
+    const db = database();
+    const result = await admin(db, 'create-account', '447700900123', 'pending');
+    expect(result.status).toBe(0);
+    const account = findAccountByPhone(db, '447700900123');
+    expect(account).toMatchObject({ status: 'pending', availablecoins: 0, totalcoins: 0 });
+    expect(account?.userid).toMatch(/^MV[A-HJ-NP-Z2-9]{6}$/);
+    expect(result.out[0]).toContain(account?.userid);
+    db.close();
+  });
+
+  it.each([
+    [['911234567890'], 'An account for 911234567890 exists already'],
+    [['12ab'], 'Not a phone number: 12ab (digits, with or without "+")'],
+    [['447700900123', 'vip'], 'Unknown status "vip": success, pending or block'],
+    [[], 'Usage: create-account <phone> [success|pending|block]'],
+  ])('refuses %j', async (args, message) => {
+    const db = database();
+    expect(await admin(db, 'create-account', ...args)).toMatchObject({ status: 1, err: [message] });
+    db.close();
+  });
+});
+
+describe('set-version', () => {
+  it('stores the remote version code', async () => {
+    const db = database();
+    expect((await admin(db, 'set-version', '13')).status).toBe(0);
+    expect(getSetting(db, 'versionCode')).toBe('13');
+    db.close();
+  });
+
+  it.each(['-1', '1.5', 'thirteen', '2100000001'])('refuses %s and keeps the old code', async (code) => {
+    const db = database();
+    await admin(db, 'set-version', '4');
+    expect((await admin(db, 'set-version', code)).status).toBe(1);
+    expect(getSetting(db, 'versionCode')).toBe('4');
+    db.close();
+  });
+});
+
+describe('the runner', () => {
+  it('lists every command for help, and for no command with status 1', async () => {
+    const db = database();
+    const help = await admin(db, 'help');
+    expect(help.status).toBe(0);
+    for (const name of ['set-version', 'block', 'unblock', 'pending', 'create-account', 'help']) {
+      expect(help.out.join('\n')).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
+    }
+    expect((await admin(db)).status).toBe(1);
+    db.close();
+  });
+
+  it('fails on an unknown command', async () => {
+    const db = database();
+    expect(await admin(db, 'frobnicate')).toMatchObject({ status: 1, err: [expect.stringContaining('"frobnicate"')] });
+    db.close();
+  });
+
+  it('refuses two commands of one name', () => {
+    const twice: AdminCommand = { name: 'x', usage: '', summary: '', run: () => {} };
+    expect(() => allCommands([[twice], [twice]])).toThrow(/defined twice/);
+  });
+});

@@ -1,0 +1,56 @@
+// Runs one admin command line against a context: finds the command, prints help, turns refusals into
+// a message on stderr and exit status 1.
+import { AdminError, type AdminCommand, type AdminContext } from './command';
+import { commandModules } from './index';
+
+export function allCommands(modules: readonly (readonly AdminCommand[])[] = commandModules): Map<string, AdminCommand> {
+  const byName = new Map<string, AdminCommand>();
+  for (const command of modules.flat()) {
+    if (byName.has(command.name) || command.name === 'help') {
+      throw new Error(`Admin command "${command.name}" is defined twice`);
+    }
+    byName.set(command.name, command);
+  }
+  return byName;
+}
+
+function helpLines(commands: Map<string, AdminCommand>): string[] {
+  const rows = [...commands.values()].map((c) => [`${c.name}${c.usage ? ` ${c.usage}` : ''}`, c.summary]);
+  rows.push(['help', 'this list']);
+  const width = Math.max(...rows.map(([left]) => (left ?? '').length));
+  return [
+    'Usage: npm run admin -- <command> [args]',
+    '',
+    ...rows.map(([left, right]) => `  ${(left ?? '').padEnd(width)}  ${right ?? ''}`),
+  ];
+}
+
+/** Returns the exit status. `err` receives refusals and unknown commands. */
+export async function runAdmin(
+  argv: readonly string[],
+  ctx: AdminContext,
+  err: (line: string) => void,
+  modules: readonly (readonly AdminCommand[])[] = commandModules,
+): Promise<number> {
+  const commands = allCommands(modules);
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    for (const line of helpLines(commands)) ctx.out(line);
+    return name === undefined ? 1 : 0;
+  }
+  const command = commands.get(name);
+  if (!command) {
+    err(`Unknown command "${name}". Run "npm run admin -- help" for the list.`);
+    return 1;
+  }
+  try {
+    await command.run(ctx, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}

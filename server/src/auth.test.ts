@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
+import { hashToken } from './auth';
+import { sendJson, textField } from './reply';
+import { testApp } from './testing';
+
+/** An app with one account endpoint guarded by requireOwner, and two accounts with a token each. */
+function guarded(auth = true): { app: FastifyInstance; mine: string; theirs: string } {
+  const app = testApp({ auth });
+  const { db, auth: sessions } = app.mervolt;
+  app.get('/owned.php', (req, reply) => {
+    if (!sessions.requireOwner(req, reply, textField(req.query, 'phone'))) return reply;
+    return sendJson(reply, { success: true });
+  });
+  const mine = sessions.issueToken(createAccount(db, '911111111111').id);
+  const theirs = sessions.issueToken(createAccount(db, '922222222222').id);
+  return { app, mine, theirs };
+}
+
+const ask = (app: FastifyInstance, phone: string, authorization?: string) =>
+  app.inject({ url: '/owned.php', query: { phone }, headers: authorization ? { authorization } : {} });
+
+describe('requireOwner', () => {
+  it('lets the token of the phone number’s own account through', async () => {
+    const { app, mine } = guarded();
+    const res = await ask(app, '911111111111', `Bearer ${mine}`);
+    expect(res.statusCode).toBe(200);
+    expect((await ask(app, '+911111111111', `bearer ${mine.toUpperCase()}`)).statusCode).toBe(200);
+  });
+
+  it.each<[string, (t: { mine: string; theirs: string }) => string | undefined, string]>([
+    ['no Authorization header', () => undefined, '911111111111'],
+    ['another scheme', (t) => `Basic ${t.mine}`, '911111111111'],
+    ['a token of the wrong form', () => 'Bearer abc', '911111111111'],
+    ['an unknown token', () => `Bearer ${'0'.repeat(64)}`, '911111111111'],
+    ['another account’s token', (t) => `Bearer ${t.theirs}`, '911111111111'],
+    ['a number without an account', (t) => `Bearer ${t.mine}`, '933333333333'],
+    ['no number at all', (t) => `Bearer ${t.mine}`, ''],
+  ])('answers 401 for %s', async (_name, header, phone) => {
+    const { app, mine, theirs } = guarded();
+    const res = await ask(app, phone, header({ mine, theirs }));
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['www-authenticate']).toBe('Bearer');
+    expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
+  });
+
+  it('lets every request through in legacy mode (MERVOLT_AUTH=off)', async () => {
+    const { app } = guarded(false);
+    expect((await ask(app, '911111111111')).statusCode).toBe(200);
+    expect((await ask(app, '933333333333', 'Bearer nonsense')).statusCode).toBe(200);
+  });
+});
+
+describe('issueToken and revokeToken', () => {
+  it('keeps only a hash, and a new token ends the account’s earlier one', async () => {
+    const { app, mine } = guarded();
+    const { db, auth } = app.mervolt;
+    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).toContain(hashToken(mine));
+    expect(stored.map((r) => r.token_hash)).not.toContain(mine);
+
+    const account = auth.accountIdForToken(mine);
+    const next = auth.issueToken(account ?? -1);
+    expect(next).toMatch(/^[0-9a-f]{64}$/);
+    expect(auth.accountIdForToken(mine)).toBeNull();
+    expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(401);
+    expect((await ask(app, '911111111111', `Bearer ${next}`)).statusCode).toBe(200);
+  });
+
+  it('revokes a token once', () => {
+    const { app, mine } = guarded();
+    expect(app.mervolt.auth.revokeToken(mine)).toBe(true);
+    expect(app.mervolt.auth.revokeToken(mine)).toBe(false);
+    expect(app.mervolt.auth.revokeToken('not a token')).toBe(false);
+  });
+});
+
+describe('POST /logout.php', () => {
+  it('revokes the token of the request and answers success', async () => {
+    const { app, mine, theirs } = guarded();
+    const res = await app.inject({ method: 'POST', url: '/logout.php', headers: { authorization: `Bearer ${mine}` } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(401);
+    expect((await ask(app, '922222222222', `Bearer ${theirs}`)).statusCode).toBe(200);
+  });
+
+  it('answers success also with nothing to revoke', async () => {
+    const { app } = guarded();
+    const res = await app.inject({ method: 'POST', url: '/logout.php', payload: { mobile: '911111111111' } });
+    expect(res.json()).toEqual({ success: true });
+  });
+});

@@ -1,0 +1,111 @@
+// Server settings, read once from the environment. loadConfig is pure (env and cwd are arguments) so that
+// every default and every refusal of a bad value can be tested without touching process.env.
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/config.ts lives two levels below it. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; created on start when missing. */
+  dataDir: string;
+  /** The database file inside dataDir. */
+  dbFile: string;
+  /** Development mode: OTP codes go to the console and the loopback-only dev outbox. */
+  dev: boolean;
+  /** Session tokens are required on account requests; off makes the server a legacy, token-less peer. */
+  auth: boolean;
+  /** The update package served at /download/mervolt.apk. */
+  apkPath: string;
+  /** The built client served at /. */
+  clientDist: string;
+  /** Remote versionCode announced while no admin has set one; the client's own build number. */
+  clientBuildNumber: number;
+  /** Origin of the app store's web pages; empty means this server's own origin. */
+  storeOrigin: string;
+  /** Android package name of the client, for store links. */
+  packageName: string;
+  supportEmail: string;
+  /** pino level of the server log; request lines appear from "info". */
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const TRUE = new Set(['1', 'true', 'yes', 'on']);
+const FALSE = new Set(['0', 'false', 'no', 'off']);
+const LOG_LEVELS = new Set<Config['logLevel']>(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (TRUE.has(v)) return true;
+  if (FALSE.has(v)) return false;
+  throw new ConfigError(`${name}=${env[name]}: expected on/off (1, true, yes / 0, false, no)`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name}=${v}: expected a whole number from ${min} to ${max}`);
+  }
+  return Number(v);
+}
+
+function path(env: Env, name: string, fallback: string, cwd: string): string {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  return isAbsolute(v) ? v : resolve(cwd, v);
+}
+
+/** "host", "host:port" or a full origin; a bare host means https. */
+function origin(env: Env, name: string): string {
+  const v = text(env, name)?.replace(/\/+$/, '');
+  if (v === undefined) return '';
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `https://${v}`;
+  try {
+    const u = new URL(withScheme);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('not http(s)');
+    return u.origin;
+  } catch {
+    throw new ConfigError(`${name}=${v}: expected a host name or an http(s) origin`);
+  }
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const production = env.NODE_ENV?.trim() === 'production';
+  const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
+  const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
+  if (!LOG_LEVELS.has(logLevel)) throw new ConfigError(`LOG_LEVEL=${env.LOG_LEVEL}: expected a pino level`);
+  const packageName = text(env, 'APP_PACKAGE') ?? 'app.mervolt.client';
+  if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) {
+    throw new ConfigError(`APP_PACKAGE=${packageName}: expected an Android package name`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    dbFile: join(dataDir, 'mervolt.sqlite'),
+    dev: flag(env, 'MERVOLT_DEV', !production),
+    auth: flag(env, 'MERVOLT_AUTH', true),
+    apkPath: path(env, 'MERVOLT_APK', join(repoRoot, 'server', 'assets', 'mervolt.apk'), cwd),
+    clientDist: path(env, 'CLIENT_DIST', join(repoRoot, 'client', 'dist'), cwd),
+    clientBuildNumber: integer(env, 'CLIENT_BUILD_NUMBER', 3, 0, 2_100_000_000),
+    storeOrigin: origin(env, 'STORE_HOST'),
+    packageName,
+    supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
+    logLevel,
+  };
+}

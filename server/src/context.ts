@@ -1,0 +1,20 @@
+// What every route module is handed: the database, the settings, sessions, the code outbox, the log
+// and the clock (tests move it to expire codes and cross midnight).
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Auth } from './auth';
+import type { Config } from './config';
+import type { Db } from './db';
+import type { Outbox } from './outbox';
+
+export interface ServerContext {
+  db: Db;
+  config: Config;
+  auth: Auth;
+  log: FastifyBaseLogger;
+  outbox: Outbox;
+  /** Current time in Unix milliseconds. */
+  now: () => number;
+}
+
+/** A route module's default export; it adds its routes to app (hooks belong inside app.register). */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;

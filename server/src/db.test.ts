@@ -1,0 +1,131 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
+import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx } from './db';
+import { tempDir } from './testing';
+
+function open(): Db {
+  const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
+  return db;
+}
+
+const tables = (db: Db): string[] =>
+  (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (r) => r.name,
+  );
+
+describe('openDatabase', () => {
+  it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', () => {
+    const db = open();
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(tables(db)).toEqual([
+        'accounts',
+        'app_credits',
+        'debits',
+        'kv',
+        'offers',
+        'otp_sends',
+        'otps',
+        'referral_credits',
+        'sessions',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('reopens a migrated file without changing it', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    const first = openDatabase(file);
+    setSetting(first, 'versionCode', '7');
+    first.close();
+    const again = openDatabase(file);
+    try {
+      expect(getSetting(again, 'versionCode')).toBe('7');
+    } finally {
+      again.close();
+    }
+  });
+
+  it('refuses a database from a newer server', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    const raw = new Database(file);
+    raw.pragma('user_version = 999');
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(/schema version 999/);
+  });
+});
+
+describe('migrate', () => {
+  it('applies only the missing steps, in order', () => {
+    const db = new Database(':memory:');
+    const steps = [
+      { version: 2, up: 'ALTER TABLE t ADD COLUMN b TEXT' },
+      { version: 1, up: 'CREATE TABLE t (a TEXT)' },
+    ];
+    expect(migrate(db, steps.slice(1))).toBe(1);
+    expect(migrate(db, steps)).toBe(2);
+    expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'a' }, { name: 'b' }]);
+  });
+
+  it('rolls a failing step back completely and keeps the version it had', () => {
+    const db = new Database(':memory:');
+    migrate(db, [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }]);
+    const broken = [
+      { version: 1, up: 'CREATE TABLE t (a TEXT)' },
+      { version: 2, up: 'CREATE TABLE u (a TEXT); INSERT INTO missing VALUES (1)' },
+    ];
+    expect(() => migrate(db, broken)).toThrow(/missing/);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(tables(db)).toEqual(['t']);
+  });
+});
+
+describe('schema rules', () => {
+  it.each([
+    ['a phone with a plus', "INSERT INTO accounts (phone, userid, created_at) VALUES ('+91123', 'AAAA', 0)", /CHECK/],
+    ['an unknown status', "INSERT INTO accounts (phone, userid, status, created_at) VALUES ('91123', 'AAAA', 'gone', 0)", /CHECK/],
+    ['a referral code differing only in case', "INSERT INTO accounts (phone, userid, created_at) VALUES ('2', 'mvtaken', 0)", /UNIQUE/],
+    ['a negative balance', "UPDATE accounts SET availablecoins = -1 WHERE phone = '1'", /CHECK/],
+    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('x', 999, 0)", /FOREIGN KEY/],
+    ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
+    ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
+    ['a text where coins go', "UPDATE accounts SET totalcoins = 'ten' WHERE phone = '1'", /cannot store TEXT/],
+  ])('refuses %s', (_name, sql, reason) => {
+    const db = open();
+    try {
+      db.prepare("INSERT INTO accounts (phone, userid, created_at) VALUES ('1', 'MVTAKEN', 0)").run();
+      expect(() => db.exec(sql)).toThrow(reason);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('tx', () => {
+  it('commits the result and rolls back everything when fn throws', () => {
+    const db = open();
+    try {
+      const a = createAccount(db, '911234567890');
+      const credit = db.prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?');
+      expect(tx(db, () => credit.run(10, 10, a.id).changes)).toBe(1);
+      expect(() =>
+        tx(db, () => {
+          credit.run(5, 5, a.id);
+          throw new Error('payout refused');
+        }),
+      ).toThrow('payout refused');
+      expect(db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = ?').get(a.id)).toEqual({
+        availablecoins: 10,
+        totalcoins: 10,
+      });
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,193 @@
+// The SQLite database: opening it, the one schema with its numbered migrations, and the transaction helper
+// every balance change goes through. Times are Unix milliseconds; coins are whole numbers.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  /** SQL run inside the migration's transaction. */
+  up: string;
+}
+
+/**
+ * Append new migrations at the end with the next number; never edit one that has shipped, since a database
+ * records only the number it reached (user_version).
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    up: `
+      CREATE TABLE accounts (
+        id              INTEGER PRIMARY KEY,
+        phone           TEXT    NOT NULL UNIQUE
+                                CHECK (length(phone) BETWEEN 1 AND 20 AND phone NOT GLOB '*[^0-9]*'),
+        userid          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+        status          TEXT    NOT NULL DEFAULT 'success' CHECK (status IN ('success', 'pending', 'block')),
+        availablecoins  INTEGER NOT NULL DEFAULT 0 CHECK (availablecoins >= 0),
+        totalcoins      INTEGER NOT NULL DEFAULT 0 CHECK (totalcoins >= 0),
+        country         TEXT,
+        address         TEXT,
+        referrer_id     INTEGER REFERENCES accounts (id),
+        referrer_userid TEXT,
+        referred_at     INTEGER,
+        created_at      INTEGER NOT NULL,
+        CHECK (referrer_id IS NULL OR referrer_id <> id)
+      ) STRICT;
+      CREATE INDEX accounts_referrer ON accounts (referrer_id);
+
+      -- One row per code sent; only the newest unused one for a phone is live.
+      CREATE TABLE otps (
+        id         INTEGER PRIMARY KEY,
+        phone      TEXT    NOT NULL,
+        code_hash  TEXT    NOT NULL,
+        country    TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts   INTEGER NOT NULL DEFAULT 0,
+        used       INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+      ) STRICT;
+      CREATE INDEX otps_phone ON otps (phone, created_at);
+
+      -- Accepted send requests, counted for the per-number send limits.
+      CREATE TABLE otp_sends (
+        id      INTEGER PRIMARY KEY,
+        phone   TEXT    NOT NULL,
+        sent_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX otp_sends_phone ON otp_sends (phone, sent_at);
+
+      CREATE TABLE sessions (
+        token_hash TEXT    PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      ) STRICT;
+      CREATE INDEX sessions_account ON sessions (account_id);
+
+      -- The offer catalogue; raw_json keeps the offer object as loaded, for keys the columns do not name.
+      CREATE TABLE offers (
+        id                     INTEGER PRIMARY KEY,
+        offer_status           INTEGER NOT NULL DEFAULT 1,
+        offer_promo            TEXT    NOT NULL DEFAULT 'None',
+        offer_name             TEXT    NOT NULL,
+        offer_images           TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(offer_images)),
+        offer_description      TEXT    NOT NULL DEFAULT '',
+        offer_price_day1       INTEGER NOT NULL DEFAULT 0 CHECK (offer_price_day1 >= 0),
+        offer_price_restofdays INTEGER NOT NULL DEFAULT 0 CHECK (offer_price_restofdays >= 0),
+        offer_click_price      INTEGER NOT NULL DEFAULT 0 CHECK (offer_click_price >= 0),
+        campaign_link          TEXT    NOT NULL,
+        packagename            TEXT,
+        sort_order             INTEGER NOT NULL DEFAULT 0,
+        raw_json               TEXT    CHECK (raw_json IS NULL OR json_valid(raw_json)),
+        updated_at             INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX offers_packagename ON offers (packagename);
+
+      -- Coins credited for app use, clicks and check-ins; day is the server's local date (YYYY-MM-DD).
+      CREATE TABLE app_credits (
+        id          INTEGER PRIMARY KEY,
+        account_id  INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        packagename TEXT    NOT NULL,
+        coins       INTEGER NOT NULL CHECK (coins >= 0),
+        newinstall  TEXT    NOT NULL DEFAULT 'no',
+        time        INTEGER NOT NULL,
+        day         TEXT    NOT NULL,
+        UNIQUE (account_id, packagename, day)
+      ) STRICT;
+
+      -- One row per referred account: a user is referred at most once.
+      CREATE TABLE referral_credits (
+        id          INTEGER PRIMARY KEY,
+        referrer_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        referred_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id) ON DELETE CASCADE,
+        coins       INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+        eligible    INTEGER NOT NULL DEFAULT 0 CHECK (eligible IN (0, 1)),
+        created_at  INTEGER NOT NULL,
+        CHECK (referrer_id <> referred_id)
+      ) STRICT;
+      CREATE INDEX referral_credits_referrer ON referral_credits (referrer_id);
+
+      -- Withdrawal requests; request_amount keeps the amount exactly as sent (two decimals).
+      CREATE TABLE debits (
+        id                  INTEGER PRIMARY KEY,
+        transaction_id      TEXT    NOT NULL UNIQUE,
+        account_id          INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        request_amount      TEXT    NOT NULL,
+        transaction_coins   INTEGER NOT NULL CHECK (transaction_coins > 0),
+        currency            TEXT    NOT NULL CHECK (currency IN ('INR', 'USD')),
+        paymentsent         INTEGER NOT NULL DEFAULT 0 CHECK (paymentsent IN (0, 1)),
+        initiated_timestamp TEXT    NOT NULL,
+        transactionDetails  TEXT    NOT NULL DEFAULT '',
+        transaction_note    TEXT    NOT NULL DEFAULT '',
+        created_at          INTEGER NOT NULL,
+        paid_at             INTEGER
+      ) STRICT;
+      CREATE INDEX debits_account ON debits (account_id, id);
+
+      -- Small server settings such as the remote versionCode.
+      CREATE TABLE kv (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
+];
+
+/** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
+  const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > latest) {
+    throw new Error(`The database is at schema version ${current}, newer than this server knows (${latest}).`);
+  }
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (m.version <= current) continue;
+    tx(db, () => {
+      db.exec(m.up);
+      // PRAGMA takes no bound parameters; the version is an integer from the list above.
+      db.pragma(`user_version = ${Math.trunc(m.version)}`);
+    });
+  }
+  return Math.max(current, latest);
+}
+
+/** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Runs fn inside BEGIN IMMEDIATE ... COMMIT, rolling back when it throws. IMMEDIATE takes the write lock at
+ * the start, so a read-check-write (balance against pending debits) cannot interleave with another writer,
+ * also across processes (the admin commands). Inside another tx it becomes a savepoint.
+ * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
+ */
+export function tx<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
+export function getSetting(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setSetting(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from './config';
+import { tempDir } from './testing';
+
+describe('the server process', () => {
+  it('announces its address, answers on it and closes cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    try {
+      const url = await new Promise<string>((found, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no listening line in: ${stdout}`)), 15_000);
+        child.stdout.on('data', () => {
+          const match = /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(stdout);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            found(match[1]);
+          }
+        });
+      });
+      const res = await fetch(`${url}/download/appconfig.json`);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await res.json()).toMatchObject({ versionCode: 3 });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+});
