@@ -1,5 +1,7 @@
 // Build of the client: one dist/ for the browser and for the Android WebView (relative base).
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -49,12 +51,38 @@ function htmlSettings(env: Record<string, string>, release: boolean): Plugin {
   };
 }
 
+/** Writes .br and .gz beside every text file of the build, for servers that send them pre-compressed. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'mervolt-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const release = command === 'build';
   return {
     base: './',
-    plugins: [react(), htmlSettings(env, release)],
+    plugins: [react(), htmlSettings(env, release), precompress()],
     define: {
       __APP_PACKAGE__: JSON.stringify(pkg.mervolt.packageName),
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -106,6 +106,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       root: config.clientDist,
       prefix: '/',
       index: ['index.html'],
+      // The client build writes .br and .gz beside its text files.
+      preCompressed: true,
       cacheControl: false,
       dotfiles: 'ignore',
       setHeaders(reply, filePath) {

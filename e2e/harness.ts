@@ -1,0 +1,472 @@
+// What every browser journey stands on: a real server on a free port with its own database, Debian's
+// Chromium kept off the network, and phone-sized pages whose console lines, clock and stored preferences
+// a test can reach.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  chromium,
+  devices,
+  type Browser,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const clientDist = join(repoRoot, 'client', 'dist');
+
+/** How long the splash stays before the routing decision runs. */
+export const SPLASH_MS = 4000;
+/** The time-out of each start-up request. */
+export const STARTUP_TIMEOUT_MS = 5000;
+
+const LISTENING = /Mervolt server listening on (http:\/\/\S+)/;
+const SERVER_START_MS = 30_000;
+
+// ---------------------------------------------------------------------------------------------------------
+// Server
+
+export interface ServerOptions {
+  /** Extra environment for the server process (e.g. MERVOLT_AUTH: 'off'). */
+  env?: Record<string, string>;
+}
+
+export interface TestServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  /** The server's fresh DATA_DIR; removed by stop(). */
+  dataDir: string;
+  /** Runs an admin command against this server's database; resolves to its trimmed stdout. */
+  admin(...args: string[]): Promise<string>;
+  /** The last sign-in code the development outbox holds for a number, or null when there is none. */
+  outbox(phone: string): Promise<string | null>;
+  /** Every line the server printed so far (stdout and stderr). */
+  output(): string[];
+  stop(): Promise<void>;
+}
+
+const liveServers = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveServers) child.kill('SIGKILL');
+});
+
+/** A port that was free a moment ago (for tools that must be told a port before they start). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+function tsxArgs(script: string, args: string[] = []): string[] {
+  return ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args];
+}
+
+interface Spawned {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+}
+
+function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise<Spawned> {
+  const child = spawn(process.execPath, tsxArgs('main.ts'), {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      // Port 0: the system picks a free port and the listening line names it, so parallel files never race.
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MERVOLT_DEV: '1',
+      CLIENT_DIST: clientDist,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  liveServers.add(child);
+  child.once('exit', () => liveServers.delete(child));
+
+  const lines: string[] = [];
+  return new Promise((resolveStart, reject) => {
+    let settled = false;
+    const fail = (why: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}\n--- server output ---\n${lines.join('\n')}`));
+    };
+    const timer = setTimeout(() => fail(`the server did not start within ${SERVER_START_MS} ms`), SERVER_START_MS);
+    // A line may arrive in pieces; keep each stream's unfinished tail until its newline comes.
+    const reader = () => {
+      let tail = '';
+      return (chunk: Buffer) => {
+        const parts = (tail + chunk.toString()).split(/\r?\n/);
+        tail = parts.pop() ?? '';
+        for (const line of parts) {
+          if (line === '') continue;
+          lines.push(line);
+          const match = LISTENING.exec(line);
+          if (match && !settled) {
+            settled = true;
+            clearTimeout(timer);
+            resolveStart({ child, url: match[1].replace(/\/$/, ''), lines });
+          }
+        }
+      };
+    };
+    child.stdout?.on('data', reader());
+    child.stderr?.on('data', reader());
+    child.once('error', (error) => fail(`the server could not be started: ${error.message}`));
+    child.once('exit', (code, signal) => fail(`the server exited (${signal ?? code}) before listening`));
+  });
+}
+
+/**
+ * Starts the real server (tsx) on a free loopback port with a fresh temporary DATA_DIR in development
+ * mode, and resolves once it prints its listening line.
+ */
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-e2e-data-'));
+  let spawned: Spawned;
+  try {
+    spawned = await spawnServer(dataDir, opts.env ?? {});
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { child, url, lines } = spawned;
+  const port = Number(new URL(url).port);
+
+  const admin = (...args: string[]) =>
+    new Promise<string>((resolveRun, reject) => {
+      execFile(
+        process.execPath,
+        tsxArgs('admin.ts', args),
+        { cwd: repoRoot, env: { ...process.env, ...opts.env, DATA_DIR: dataDir, MERVOLT_DEV: '1' } },
+        (error, stdout, stderr) => {
+          if (error) reject(new Error(`admin ${args.join(' ')} failed (${error.code ?? error.signal}): ${stderr || stdout}`));
+          else resolveRun(stdout.trim());
+        },
+      );
+    });
+
+  const outbox = async (phone: string) => {
+    const reply = await fetch(`${url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+    if (reply.status === 404) return null;
+    if (!reply.ok) throw new Error(`dev outbox answered ${reply.status}: ${await reply.text()}`);
+    const body = (await reply.json()) as { otp?: unknown };
+    return typeof body.otp === 'string' && body.otp !== '' ? body.otp : null;
+  };
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((done) => child.once('exit', () => done()));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    })());
+
+  return { url, port, dataDir, admin, outbox, output: () => [...lines], stop };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Browser
+
+/** Flags that keep Chromium quiet and off the network: every host but loopback fails to resolve. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--mute-audio',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) {
+    throw new Error('No Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  }
+  return found;
+}
+
+export interface BrowserOptions {
+  /** Extra command-line flags (the benchmark adds --remote-debugging-port). */
+  args?: string[];
+}
+
+/** Launches headless Chromium with its config and cache in a temporary folder removed on close. */
+export async function openBrowser(opts: BrowserOptions = {}): Promise<Browser> {
+  const home = await mkdtemp(join(tmpdir(), 'mervolt-chromium-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(opts.args ?? [])],
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_CACHE_HOME: join(home, 'cache'),
+    },
+  });
+  browser.once('disconnected', () => void rm(home, { recursive: true, force: true }));
+  return browser;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pages
+
+/** Values for the preference store, by key, as the app reads them: texts, integers, lists of texts. */
+export type Prefs = Record<string, string | number | string[]>;
+
+export interface PageOptions {
+  /** Install Playwright's fake clock before the app loads (time still flows; runFor() jumps ahead). */
+  clock?: boolean | { now: number | string | Date };
+  /** Overrides the Pixel 7 viewport, e.g. { width: 1280, height: 720 } for a landscape screen. */
+  viewport?: { width: number; height: number };
+  /** Preference values present before the app's first script runs (seeded once, not on reloads). */
+  prefs?: Prefs;
+  /** Runs after the page exists and before it loads the app: page.route(...) and the like. */
+  setup?: (page: Page) => Promise<void>;
+  /** Anything else for the browser context (locale, permissions...). */
+  context?: BrowserContextOptions;
+  /** Stop before navigating; the caller runs page.goto itself. */
+  noGoto?: boolean;
+}
+
+interface PageRecord {
+  lines: string[];
+  /** Index in `lines` of the first line of the current document. */
+  documentStart: number;
+  errors: string[];
+  clock: boolean;
+  listeners: Set<(line: string) => void>;
+}
+
+const records = new WeakMap<Page, PageRecord>();
+
+function recordOf(page: Page): PageRecord {
+  const record = records.get(page);
+  if (!record) throw new Error('this page was not made by newPage()');
+  return record;
+}
+
+/** Capacitor Preferences on the web keeps each value in localStorage under this prefix. */
+export const PREFS_PREFIX = 'CapacitorStorage.';
+
+/** localStorage entries for preference values: the app stores each value JSON-encoded. */
+export function prefsStorage(prefs: Prefs): Record<string, string> {
+  return Object.fromEntries(Object.entries(prefs).map(([key, value]) => [PREFS_PREFIX + key, JSON.stringify(value)]));
+}
+
+/**
+ * Seeds the preference store before the app's scripts run. Takes effect on the next navigation; a
+ * sessionStorage marker keeps later reloads of the same tab from writing the values again.
+ */
+export async function seedPrefs(page: Page, prefs: Prefs): Promise<void> {
+  await page.addInitScript((entries: Record<string, string>) => {
+    const marker = '__mervolt_e2e_seeded';
+    if (sessionStorage.getItem(marker)) return;
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    sessionStorage.setItem(marker, '1');
+  }, prefsStorage(prefs));
+}
+
+/** The preference store as the app left it, decoded: { myPhoneNumber: '919876543210', appopentimes: [...] }. */
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  const raw = await page.evaluate((prefix) => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+    }
+    return out;
+  }, PREFS_PREFIX);
+  return Object.fromEntries(
+    Object.entries(raw).map(([key, value]) => {
+      try {
+        return [key, JSON.parse(value) as unknown];
+      } catch {
+        return [key, value];
+      }
+    }),
+  );
+}
+
+/**
+ * Opens the app in a new Pixel 7 context (its own storage) and waits for the page to load. Console lines
+ * and uncaught page errors are collected from the start; close with page.context().close().
+ */
+export async function newPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    ...(opts.viewport ? { viewport: opts.viewport, screen: opts.viewport } : {}),
+    acceptDownloads: true,
+    serviceWorkers: 'block',
+    ...opts.context,
+  });
+  const page = await context.newPage();
+  const record: PageRecord = { lines: [], documentStart: 0, errors: [], clock: !!opts.clock, listeners: new Set() };
+  records.set(page, record);
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) record.documentStart = record.lines.length;
+  });
+  page.on('console', (message: ConsoleMessage) => {
+    const line = message.text();
+    record.lines.push(line);
+    for (const listener of record.listeners) listener(line);
+  });
+  page.on('pageerror', (error) => record.errors.push(String(error)));
+
+  if (opts.clock) {
+    await page.clock.install(typeof opts.clock === 'object' ? { time: opts.clock.now } : {});
+  }
+  if (opts.prefs) await seedPrefs(page, opts.prefs);
+  if (opts.setup) await opts.setup(page);
+  if (!opts.noGoto) await page.goto(url);
+  return page;
+}
+
+/** Console lines the page has written so far (across reloads), oldest first. */
+export function consoleLines(page: Page): string[] {
+  return [...recordOf(page).lines];
+}
+
+/** Uncaught errors of the page so far (a journey can assert there were none). */
+export function pageErrors(page: Page): string[] {
+  return [...recordOf(page).errors];
+}
+
+function matches(line: string, pattern: string | RegExp): boolean {
+  return typeof pattern === 'string' ? line === pattern : pattern.test(line);
+}
+
+/**
+ * Resolves with the first console line of the current document (already written or still to come; a
+ * reload starts afresh) that equals the text or matches the pattern.
+ */
+export function waitForConsole(page: Page, pattern: string | RegExp, opts: { timeout?: number } = {}): Promise<string> {
+  const record = recordOf(page);
+  const seen = record.lines.slice(record.documentStart).find((line) => matches(line, pattern));
+  if (seen !== undefined) return Promise.resolve(seen);
+  const timeout = opts.timeout ?? 15_000;
+  return new Promise((resolveLine, reject) => {
+    const listener = (line: string) => {
+      if (!matches(line, pattern)) return;
+      cleanup();
+      resolveLine(line);
+    };
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`no console line ${String(pattern)} within ${timeout} ms; lines so far:\n${record.lines.join('\n')}`));
+    }, timeout);
+    const cleanup = () => {
+      clearTimeout(timer);
+      record.listeners.delete(listener);
+    };
+    record.listeners.add(listener);
+  });
+}
+
+/**
+ * Gets past the 4-second splash: waits for the splash to start its timer, then jumps the fake clock
+ * (or, without one, waits in real time) until the routing decision has begun.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  await waitForConsole(page, 'Splash: initState');
+  if (recordOf(page).clock) await page.clock.runFor(SPLASH_MS);
+  await waitForConsole(page, 'Splash: Timer fired, starting navigation logic', { timeout: SPLASH_MS + 10_000 });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Replies served by the test instead of the server
+
+/** Exact bytes for a path; `contentType` omitted means no Content-Type header at all. */
+export interface FixedReply {
+  status?: number;
+  body?: string | Buffer;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export type RouteBehaviour =
+  | FixedReply
+  /** The connection fails, as for a host that cannot be reached. */
+  | { unreachable: true }
+  /** The request waits until release(); then it gets `then` (or the real server's answer). */
+  | { hold: true; then?: FixedReply };
+
+export interface RouteHandle {
+  /** How many requests reached the route. */
+  readonly hits: number;
+  /** Answers every held request. */
+  release(): Promise<void>;
+}
+
+function fulfil(route: Route, reply: FixedReply): Promise<void> {
+  const headers: Record<string, string> = { ...reply.headers };
+  if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+  const body = reply.body ?? '';
+  return route.fulfill({ status: reply.status ?? 200, headers, body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body });
+}
+
+/**
+ * Answers requests for one path of the app's origin (any query) the way the test says, instead of the
+ * server. Call from PageOptions.setup so it is in place before the app loads.
+ */
+export async function routePath(page: Page, pathname: string, behaviour: RouteBehaviour): Promise<RouteHandle> {
+  let hits = 0;
+  const held: Route[] = [];
+  let released = false;
+  const answerHeld = (route: Route) => {
+    if ('hold' in behaviour && behaviour.then) return fulfil(route, behaviour.then);
+    return route.continue();
+  };
+  await page.route(
+    (url) => url.pathname === pathname,
+    async (route) => {
+      hits += 1;
+      if ('unreachable' in behaviour) return route.abort('connectionrefused');
+      if ('hold' in behaviour) {
+        if (released) return answerHeld(route);
+        held.push(route);
+        return;
+      }
+      return fulfil(route, behaviour);
+    },
+  );
+  return {
+    get hits() {
+      return hits;
+    },
+    async release() {
+      released = true;
+      // The page may have moved on or closed; a late answer to it is of no interest.
+      await Promise.all(held.splice(0).map((route) => answerHeld(route).catch(() => undefined)));
+    },
+  };
+}

@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds the client and runs the reference server in development
+// mode, which serves the app and prints sign-in codes on this console instead of sending them.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, npm, repoRoot, run } from './lib/run.mjs';
+
+const LISTENING = /Mervolt server listening on (\S+)/;
+
+async function main() {
+  await ensureDependencies();
+
+  console.log('Building the client…');
+  if ((await run(npm, ['run', 'build', '-w', 'client'])) !== 0) {
+    console.error('The client build failed (see above).');
+    process.exit(1);
+  }
+
+  const env = {
+    ...process.env,
+    PORT: process.env.PORT || '8080',
+    DATA_DIR: process.env.DATA_DIR || join(repoRoot, 'data'),
+    MERVOLT_DEV: process.env.MERVOLT_DEV || '1',
+  };
+  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['inherit', 'pipe', 'inherit'],
+    // Its own process group: a terminal's Ctrl+C then reaches only this script, which passes it on once
+    // (the server takes a second signal as "exit now" and would skip its graceful close).
+    detached: true,
+  });
+
+  let announced = false;
+  let pending = '';
+  server.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (announced) return;
+    pending += chunk.toString();
+    const match = LISTENING.exec(pending);
+    if (!match) return;
+    announced = true;
+    pending = '';
+    console.log('');
+    console.log(`  Mervolt is running. Open ${match[1].replace(/\/$/, '')}/ in a browser.`);
+    console.log('  Sign-in codes (OTPs) appear on this console: look for "OTP for <number>".');
+    console.log(`  Data is kept in ${env.DATA_DIR}. Press Ctrl+C to stop.`);
+    console.log('');
+  });
+
+  // A second signal means "stop now".
+  let forwarded = 0;
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+    process.on(signal, () => {
+      forwarded += 1;
+      server.kill(forwarded > 1 ? 'SIGKILL' : signal);
+    });
+  }
+
+  server.on('error', (error) => {
+    console.error(`Could not start the server: ${error.message}`);
+    process.exit(1);
+  });
+  server.on('exit', (code, signal) => {
+    process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+  });
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// `npm test`: everything CI checks, in order, stopping at the first failure: types, lint, unit and server
+// tests, the client build and the browser journeys. Installs packages and Chromium when they are missing.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_PACKAGE, findChromium } from './lib/chromium.mjs';
+import { ensureDependencies, npm, run, runCapturing } from './lib/run.mjs';
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/** @typedef {{ name: string, command: string, args: string[], env?: NodeJS.ProcessEnv, runner?: string }} Step */
+
+/** Installs Debian's Chromium as root, quietly; the full output goes to a log kept only when it fails. */
+function installChromium() {
+  console.log(`No Chromium found; installing the Debian package "${CHROMIUM_PACKAGE}"…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const result = spawnSync(
+    'sh',
+    ['-c', `apt-get update -q && apt-get install -y -q ${CHROMIUM_PACKAGE}`],
+    { env, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (result.status === 0) return;
+  const log = join(mkdtempSync(join(tmpdir(), 'mervolt-apt-')), 'apt-chromium.log');
+  writeFileSync(log, `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`);
+  throw new Error(`Installing Chromium with apt-get failed; its output is in ${log}`);
+}
+
+/** @returns {string} */
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    throw new Error(
+      `No Chromium found. Install the Debian package "${CHROMIUM_PACKAGE}" ` +
+        `(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH to a Chromium executable.`,
+    );
+  }
+  installChromium();
+  const installed = findChromium();
+  if (!installed) throw new Error(`apt-get installed "${CHROMIUM_PACKAGE}" but no chromium executable was found`);
+  return installed;
+}
+
+// Colour codes (ESC [ … letter), built from the escape's code so the source holds no control character.
+const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;?]*[A-Za-z]`, 'g');
+const CLOSING = /^\s*(Test Files|Tests|Errors|Type Errors|Snapshots|Start at|Duration)\s/;
+
+/**
+ * The closing block a Vitest run printed ("Test Files …", "Tests …", "Duration …"), without colours.
+ * @param {string} output
+ * @returns {string[]}
+ */
+function closingLines(output) {
+  const lines = output.replace(ANSI, '').split(/\r?\n/);
+  const start = lines.findLastIndex((line) => /^\s*Test Files\s/.test(line));
+  if (start < 0) return [];
+  return lines.slice(start).filter((line) => CLOSING.test(line));
+}
+
+/** @param {number} ms */
+function seconds(ms) {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+async function main() {
+  await ensureDependencies();
+  const chromium = ensureChromium();
+  console.log(`Using Chromium at ${chromium}`);
+
+  /** @type {NodeJS.ProcessEnv} */
+  const env = { ...process.env, CHROMIUM_PATH: chromium };
+  if (process.stdout.isTTY && env.FORCE_COLOR === undefined) env.FORCE_COLOR = '1';
+
+  /** @type {Step[]} */
+  const steps = [
+    { name: 'typecheck', command: npm, args: ['run', 'typecheck'] },
+    { name: 'lint', command: npm, args: ['run', 'lint'] },
+    { name: 'unit and server tests', command: npx, args: ['vitest', 'run'], runner: 'Unit and server tests' },
+    { name: 'client build', command: npm, args: ['run', 'build', '-w', 'client'] },
+    {
+      name: 'browser journeys',
+      command: npm,
+      args: ['run', 'test', '-w', 'e2e'],
+      // The build step above just wrote client/dist.
+      env: { MERVOLT_SKIP_BUILD: '1' },
+      runner: 'Browser journeys',
+    },
+  ];
+
+  /** @type {{ name: string, status: 'passed' | 'failed' | 'not run', ms?: number }[]} */
+  const results = [];
+  /** @type {{ title: string, lines: string[] }[]} */
+  const closings = [];
+  let failed = false;
+
+  for (const step of steps) {
+    if (failed) {
+      results.push({ name: step.name, status: 'not run' });
+      continue;
+    }
+    console.log(`\n━━ ${step.name} ━━`);
+    const started = Date.now();
+    const options = { env: { ...env, ...step.env } };
+    let code;
+    if (step.runner) {
+      const result = await runCapturing(step.command, step.args, options);
+      code = result.code;
+      const lines = closingLines(result.output);
+      if (lines.length) closings.push({ title: step.runner, lines });
+    } else {
+      code = await run(step.command, step.args, options);
+    }
+    const ms = Date.now() - started;
+    failed = code !== 0;
+    results.push({ name: step.name, status: failed ? 'failed' : 'passed', ms });
+  }
+
+  const width = Math.max(...results.map((r) => r.name.length));
+  console.log('\n━━ summary ━━');
+  for (const r of results) {
+    const mark = r.status === 'passed' ? '✔' : r.status === 'failed' ? '✘' : '–';
+    const detail = r.ms === undefined ? r.status : `${r.status} in ${seconds(r.ms)}`;
+    console.log(`${mark} ${r.name.padEnd(width)}  ${detail}`);
+  }
+  // End with the runners' own closing lines, so the last thing on screen is what Vitest counted.
+  for (const { title, lines } of closings) {
+    console.log(`\n${title}:`);
+    for (const line of lines) console.log(line);
+  }
+  // One plain line over every runner, in the form any CI log reader counts.
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  for (const { lines } of closings) {
+    const tests = lines.find((line) => /^\s*Tests\s/.test(line)) ?? '';
+    for (const key of /** @type {const} */ (['passed', 'failed', 'skipped'])) {
+      const m = new RegExp(`(\\d+) ${key}`).exec(tests);
+      if (m) totals[key] += Number(m[1]);
+    }
+  }
+  if (closings.length) {
+    const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+    console.log(`\nTotal: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((error) => {
+  console.error(`\n✘ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
