@@ -238,6 +238,8 @@ export interface RequestOptions {
   /** Milliseconds; none means the request waits as long as the platform does. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Session token to send instead of the stored one (logout sends the token it is about to clear). */
+  sessionToken?: string;
 }
 
 export interface Http {
@@ -262,7 +264,7 @@ const DEFAULT_MAX_BODY = 8 * 1024 * 1024;
 export function createHttp(deps: HttpDeps): Http {
   const maxBody = deps.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
-  async function headersFor(url: string, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  async function headersFor(url: string, extra: Record<string, string> = {}, givenToken?: string): Promise<Record<string, string>> {
     const headers = { ...extra };
     let origin: string;
     try {
@@ -271,7 +273,7 @@ export function createHttp(deps: HttpDeps): Http {
       return headers;
     }
     if (deps.ownOrigins().some((o) => sameOrigin(o, origin))) {
-      const token = await deps.token();
+      const token = givenToken ?? (await deps.token());
       if (token) headers.Authorization = `Bearer ${token}`;
     }
     return headers;
@@ -317,11 +319,11 @@ export function createHttp(deps: HttpDeps): Http {
 
   return {
     async get(url, opts) {
-      const res = await send(url, { method: 'GET', headers: await headersFor(url) }, opts);
+      const res = await send(url, { method: 'GET', headers: await headersFor(url, {}, opts?.sessionToken) }, opts);
       return readBody(res, opts ?? {});
     },
     async postForm(url, fields, opts) {
-      const headers = await headersFor(url, { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' });
+      const headers = await headersFor(url, { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, opts?.sessionToken);
       const res = await send(url, { method: 'POST', headers, body: formBody(fields) }, opts);
       return readBody(res, opts ?? {});
     },

@@ -1,0 +1,147 @@
+// The referrer dialog's state and operations: the user names who invited them (that friend's referral
+// code), the main site records it, and the invite credit asks for the 20-coin bonus.
+
+import { CreditPaths, referrerCodeOf, sendCreditRequest, type CreditRequest } from '../core/credit-request';
+import { api, isSuccess, jsonText, optionalString, type Http } from '../core/http';
+import { errorText } from '../core/log';
+import { PrefKeys, type SharedPreferences } from '../core/prefs';
+
+export const RefTexts = {
+  title: 'Update Referral Code',
+  yourMobile: 'Your mobile',
+  fieldLabel: 'Referrer UserID',
+  update: 'Update',
+  enterCode: 'Enter code',
+  invalidCode: 'Please enter a valid referral code.',
+  unknownError: 'An unknown error occurred. Please try again.',
+  networkError: 'Network error: ',
+  creditRecorded: 'Invite credit recorded.',
+  creditSkipped: 'Credit skipped: ',
+  noMessage: '(no message)',
+  creditNetworkError: 'Credit network error: ',
+  referralUpdated: (referrerMobile: string) => `Referral updated (mobile: ${referrerMobile}).`,
+} as const;
+
+export const UPDATE_REF_PATH = '/update_ref_acc.php';
+
+/** The invite credit for an accepted referrer code: fixed amounts, "IN" for every user. */
+export function inviteCreditRequest(referrercode: string, referralCode: string): CreditRequest {
+  return {
+    packagename: 'invite_referral',
+    referrercode,
+    afterReferrer: [['referral_code', referralCode]],
+    firstday: '20',
+    restofdays: '0',
+    country: 'IN',
+  };
+}
+
+/** The field's rule: blank after trimming is "Enter code"; anything else passes. */
+export function validateReferrerCode(text: string | null | undefined): string | null {
+  return text == null || text.trim() === '' ? RefTexts.enterCode : null;
+}
+
+/** The one-field form: its validation message shows only after `validate` ran. */
+export class RefCodeForm {
+  error: string | null = null;
+
+  constructor(private readonly text: () => string) {}
+
+  validate(): boolean {
+    this.error = validateReferrerCode(this.text());
+    return this.error === null;
+  }
+}
+
+export interface RefDialogDeps {
+  prefs: () => Promise<Pick<SharedPreferences, 'getString'>>;
+  http: Http;
+  showSnackbar: (text: string) => void;
+  /** Closes the dialog. */
+  close: () => void;
+  /** Asks the dialog to draw itself again. */
+  onChange: () => void;
+}
+
+/** What the dialog shows, and the three operations behind it. */
+export class _UpdateRefCodeDialogContentState {
+  /** Text of the "Referrer UserID" field. */
+  _codeController = '';
+  readonly _formKey = new RefCodeForm(() => this._codeController);
+  _mobile: string | null = null;
+  _loading = true;
+  _submitting = false;
+  _errorMessage: string | null = null;
+
+  constructor(private readonly deps: RefDialogDeps) {}
+
+  setCode(text: string): void {
+    this._codeController = text;
+    this.deps.onChange();
+  }
+
+  async _loadMobile(): Promise<void> {
+    try {
+      this._mobile = (await this.deps.prefs()).getString(PrefKeys.myPhoneNumber);
+    } catch {
+      // Without a readable store the dialog opens with no number, which refuses an update.
+      this._mobile = null;
+    }
+    this._loading = false;
+    this.deps.onChange();
+  }
+
+  async _updateReferrer(): Promise<void> {
+    const { http, showSnackbar, close, onChange } = this.deps;
+    this._errorMessage = null;
+    onChange();
+
+    const valid = this._formKey.validate();
+    if (!valid || this._mobile === null) {
+      this._errorMessage = RefTexts.invalidCode;
+      onChange();
+      return;
+    }
+
+    const code = this._codeController.trim();
+    this._submitting = true;
+    onChange();
+    try {
+      const reply = await http.postForm(api.site(UPDATE_REF_PATH), [
+        ['mobile', this._mobile],
+        ['referrer_userid', code],
+      ]);
+      const body = reply.jsonObject();
+      if (isSuccess(body)) {
+        showSnackbar(RefTexts.referralUpdated(optionalString(body, 'referrer_mobile') ?? ''));
+        await this._creditInvite(code);
+        close();
+      } else {
+        this._errorMessage = optionalString(body, 'message') ?? RefTexts.unknownError;
+      }
+    } catch (e) {
+      this._errorMessage = RefTexts.networkError + errorText(e);
+    } finally {
+      this._submitting = false;
+      onChange();
+    }
+  }
+
+  /** Asks for the invite bonus and reports the outcome by snackbar; never fails outward. */
+  async _creditInvite(code: string): Promise<void> {
+    const { http, showSnackbar } = this.deps;
+    try {
+      const referrercode = referrerCodeOf(await this.deps.prefs());
+      const reply = await sendCreditRequest(http, CreditPaths.invite, inviteCreditRequest(referrercode, code));
+      const body = reply.jsonObject();
+      if (isSuccess(body)) {
+        showSnackbar(RefTexts.creditRecorded);
+      } else {
+        const message = body.message === undefined || body.message === null ? RefTexts.noMessage : jsonText(body.message);
+        showSnackbar(RefTexts.creditSkipped + message);
+      }
+    } catch (e) {
+      showSnackbar(RefTexts.creditNetworkError + errorText(e));
+    }
+  }
+}
