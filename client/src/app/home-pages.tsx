@@ -1,6 +1,7 @@
 // The home shell's four pages, composed here so that features stay apart.
 
 import { Campaigns } from '../campaigns/Campaigns';
+import { Home } from '../home/Home';
 import type { HomePages } from '../home/pages';
 import { Payments } from '../payments/Payments';
 import { Profile } from '../profile/Profile';
@@ -11,5 +12,5 @@ export const homePages: HomePages = {
   invite: () => <InviteScreen />,
   campaigns: (handle) => <Campaigns handle={handle} />,
   payments: (handle) => <Payments handle={handle} />,
-  profile: () => <Profile verifyScreen={() => <VerifyMobile />} />,
+  profile: () => <Profile verifyScreen={() => <VerifyMobile homeScreen={() => <Home pages={homePages} />} />} />,
 };

@@ -17,6 +17,6 @@ export function targetScreen(target: StartTarget, remote: RemoteConfig | null): 
     case 'home':
       return <Home pages={homePages} />;
     case 'verify':
-      return <VerifyMobile />;
+      return <VerifyMobile homeScreen={() => <Home pages={homePages} />} />;
   }
 }

@@ -2,7 +2,10 @@
 // exports `commands: readonly AdminCommand[]` (see command.ts).
 import type { AdminCommand } from './command';
 import { commands as accounts } from './accounts';
+import { commands as credit } from './credit';
+import { commands as offers } from './offers';
+import { commands as payouts } from './payouts';
 import { commands as session } from './session';
 import { commands as version } from './version';
 
-export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session];
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers];

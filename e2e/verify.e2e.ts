@@ -1,0 +1,251 @@
+// Sign-in journeys: the country dropdown, the keypad, the OTP request with its daily limit, the code from
+// the dev outbox, and the session token the app keeps and sends afterwards.
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLines, newPage, openBrowser, pageErrors, passSplash, readPrefs, routePath, startServer, waitForConsole, type PageOptions, type TestServer } from './harness';
+import { waitForScreen } from './screens';
+import { chooseCountry, fullNumber, pressKeys, signedInPage, signIn } from './support/session';
+
+let browser: Browser;
+let server: TestServer;
+let opened: Page[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([openBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  const pages = opened;
+  opened = [];
+  for (const page of pages) {
+    const errors = pageErrors(page);
+    await page.context().close();
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  }
+});
+
+/** The app on the verification screen of a fresh device. */
+async function openVerify(opts: PageOptions = {}): Promise<Page> {
+  const page = await newPage(browser, `${server.url}/`, { clock: true, ...opts });
+  opened.push(page);
+  await passSplash(page);
+  await waitForScreen(page, 'verify');
+  await waitForConsole(page, /^voltapplogs: Loaded \d+ countries\. No default selected\.$/);
+  return page;
+}
+
+let seq = 0;
+/** A ten-digit Indian mobile number unique within this file. */
+const nextNumber = () => `98760${String(++seq).padStart(5, '0')}`;
+
+/** Requests the page made to a path of the server, in order. */
+function watchRequests(page: Page, pathname: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === pathname) seen.push(r);
+  });
+  return seen;
+}
+
+const field = (page: Page, name: 'Phone number' | 'OTP') => page.getByRole('textbox', { name });
+const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function sendFor(page: Page, number: string, countryName = 'India'): Promise<void> {
+  await chooseCountry(page, countryName);
+  await pressKeys(page, number);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+}
+
+describe('a fresh user', () => {
+  it('signs in with the keypad and the code, lands on home, and the next start goes straight home', async () => {
+    const page = await openVerify();
+    const statusChecks = watchRequests(page, '/check_account_status.php');
+    const number = nextNumber();
+
+    // The field never asks for the system keyboard, and the code shows in clear.
+    await expect(field(page, 'Phone number').getAttribute('inputmode')).resolves.toBe('none');
+    const full = await signIn(page, server, number, 'India');
+    expect(full).toBe(`91${number}`);
+    await snackbar(page, 'OTP verified successfully!').waitFor();
+
+    const prefs = await readPrefs(page);
+    expect(prefs).toMatchObject({ myPhoneNumber: full, myPhoneStatus: 'verified', id: expect.stringMatching(/^\d+$/) });
+    expect(prefs.userid).toMatch(/^[A-Z0-9]{6,8}$/);
+    expect(prefs.sessionToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(await server.admin('show', full)).toContain(`referral code   ${String(prefs.userid)}`);
+
+    // No console line holds the token.
+    const lines = consoleLines(page).join('\n');
+    expect(lines).not.toContain(String(prefs.sessionToken));
+    expect(lines).toContain(`voltapplogs: Verifying OTP for ${full}`);
+
+    await page.reload();
+    await passSplash(page);
+    await waitForScreen(page, 'home');
+    const check = statusChecks.at(-1);
+    expect(check, 'the splash asks for the account status').toBeDefined();
+    expect(await check!.headerValue('authorization')).toBe(`Bearer ${String(prefs.sessionToken)}`);
+  });
+
+  it('shows the typed code digit by digit, keeps a wrong code and shows the server\'s message', async () => {
+    const page = await openVerify();
+    const number = nextNumber();
+    await sendFor(page, number);
+    await page.getByText('Enter OTP', { exact: true }).waitFor();
+    await snackbar(page, 'OTP sent successfully!').waitFor();
+    expect(await page.getByText('Select Your Country').count()).toBe(0);
+
+    const code = await server.outbox(fullNumber('India', number));
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await pressKeys(page, `${wrong}7`);
+    await expect(field(page, 'OTP').inputValue()).resolves.toBe(wrong);
+    await page.getByRole('button', { name: 'Verify OTP' }).click();
+    await snackbar(page, 'Invalid OTP').waitFor();
+    await expect(field(page, 'OTP').inputValue()).resolves.toBe(wrong);
+    expect((await readPrefs(page)).myPhoneStatus).toBe('not_verified');
+
+    await pressKeys(page, '⌫⌫⌫⌫⌫⌫');
+    await expect(field(page, 'OTP').inputValue()).resolves.toBe('');
+    await pressKeys(page, code!);
+    await page.getByRole('button', { name: 'Verify OTP' }).click();
+    await waitForScreen(page, 'home');
+  });
+});
+
+describe('the OTP request', () => {
+  it('allows three accepted sends a day, then shows the limit dialog and sends nothing', async () => {
+    const page = await openVerify();
+    const sends = watchRequests(page, '/api.php');
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) {
+        // A new verification screen: the stored status is "not_verified".
+        await page.reload();
+        await passSplash(page);
+        await waitForScreen(page, 'verify');
+      }
+      await sendFor(page, nextNumber());
+      await page.getByText('Enter OTP', { exact: true }).waitFor();
+    }
+    await page.reload();
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await sendFor(page, nextNumber());
+
+    const dialog = page.getByRole('dialog', { name: 'OTP limit reached for today. Please try again tomorrow.' });
+    await dialog.getByText('OTP limit reached for today. Please try again tomorrow.', { exact: true }).waitFor();
+    expect(sends).toHaveLength(3);
+    const today = Object.entries(await readPrefs(page)).filter(([k]) => k.startsWith('otp_count_'));
+    expect(today).toEqual([[expect.stringMatching(/^otp_count_\d{4}-\d{2}-\d{2}$/), 3]]);
+
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(field(page, 'Phone number').isVisible()).resolves.toBe(true);
+  });
+
+  it('sends a country name with a space as %20', async () => {
+    const page = await openVerify();
+    const sends = watchRequests(page, '/api.php');
+    await sendFor(page, '7700900123', 'United Kingdom');
+    await page.getByText('Enter OTP', { exact: true }).waitFor();
+    expect(sends.map((r) => new URL(r.url()).search)).toEqual(['?phone=447700900123&country=United%20Kingdom']);
+  });
+
+  it('in a transport failure shows "Registrations Re-Open in 2 Hours" in the error line and the info dialog', async () => {
+    const page = await openVerify({ setup: (p) => routePath(p, '/api.php', { unreachable: true }).then(() => undefined) });
+    await sendFor(page, nextNumber());
+
+    const dialog = page.getByRole('dialog', { name: 'Registrations Re-Open in 2 Hours' });
+    await dialog.getByText('Registrations Re-Open in 2 Hours', { exact: true }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Registrations Re-Open in 2 Hours' }).waitFor();
+    await waitForConsole(page, /^voltapplogs: Error sending OTP: TypeError/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Still in phone mode with the entry kept, and nothing counted.
+    await expect(field(page, 'Phone number').inputValue()).resolves.toMatch(/^\d{10}$/);
+    expect(Object.keys(await readPrefs(page)).filter((k) => k.startsWith('otp_count_'))).toEqual([]);
+  });
+
+  it('shows the server\'s refusal as "Invalid Number or OTP limit reached"', async () => {
+    const page = await openVerify({
+      setup: (p) => routePath(p, '/api.php', { body: '{"success":false,"message":"Too many"}', contentType: 'application/json' }).then(() => undefined),
+    });
+    await sendFor(page, nextNumber());
+    await page.getByRole('dialog', { name: 'Registrations Re-Open in 2 Hours' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Invalid Number or OTP limit reached' }).waitFor();
+  });
+
+  it('refuses a six-digit number, and the keypad ignores a 16th digit', async () => {
+    const page = await openVerify();
+    const sends = watchRequests(page, '/api.php');
+    // No error line takes space before there is an error.
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await sendFor(page, '987654');
+    await snackbar(page, 'Enter a valid Number').waitFor();
+    expect(sends).toHaveLength(0);
+
+    await pressKeys(page, '1234567890');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('987654123456789');
+    await waitForConsole(page, 'voltapplogs: Mobile input updated: 987654123456789');
+    await pressKeys(page, '⌫');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('98765412345678');
+
+    // A hardware keyboard does not type into the field: only the keypad does.
+    await field(page, 'Phone number').pressSequentially('5');
+    await page.keyboard.press('Backspace');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('98765412345678');
+  });
+
+  it('asks for a country before sending', async () => {
+    const page = await openVerify();
+    await pressKeys(page, '9876543210');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await snackbar(page, 'Please select a country').waitFor();
+  });
+});
+
+describe('the screen', () => {
+  it('opens the terms page in another window', async () => {
+    const page = await openVerify();
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('link', { name: 'Terms and Conditions' }).click();
+    const terms = await popup;
+    await terms.waitForLoadState();
+    expect(new URL(terms.url()).pathname).toBe('/terms.html');
+  });
+
+  it('keeps the spinner in place of the dropdown when the country list cannot be read', async () => {
+    const page = await newPage(browser, `${server.url}/`, {
+      clock: true,
+      setup: (p) => routePath(p, '/assets/countrycodes.json', { body: '[{"name":"India"}]', contentType: 'application/json' }).then(() => undefined),
+    });
+    opened.push(page);
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await waitForConsole(page, /^voltapplogs: Error loading country codes: FormatException/);
+    await page.getByRole('progressbar').or(page.getByLabel('Loading countries')).first().waitFor();
+    expect(await page.getByText('Select Your Country').count()).toBe(0);
+  });
+});
+
+describe('signedInPage', () => {
+  it('opens home with a token the server accepts', async () => {
+    const phone = `91${nextNumber()}`;
+    const page = await signedInPage(browser, server, phone);
+    opened.push(page);
+    const prefs = await readPrefs(page);
+    expect(prefs).toMatchObject({ myPhoneNumber: phone, myPhoneStatus: 'verified' });
+    const balance = await fetch(`${server.url}/accbal.php?referrercode=${phone}`, {
+      headers: { authorization: `Bearer ${String(prefs.sessionToken)}` },
+    });
+    expect(balance.status).toBe(200);
+    const refused = await fetch(`${server.url}/accbal.php?referrercode=${phone}`);
+    expect(refused.status).toBe(401);
+  });
+});
