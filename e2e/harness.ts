@@ -251,7 +251,7 @@ export interface PageOptions {
   /** Preference values present before the app's first script runs (seeded once, not on reloads). */
   prefs?: Prefs;
   /** Runs after the page exists and before it loads the app: page.route(...) and the like. */
-  setup?: (page: Page) => Promise<void>;
+  setup?: (page: Page) => Promise<unknown> | void;
   /** Anything else for the browser context (locale, permissions...). */
   context?: BrowserContextOptions;
   /** Stop before navigating; the caller runs page.goto itself. */
