@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountByPhone } from '../accounts';
+import { loadConfig } from '../config';
+import { type Db, openDatabase } from '../db';
+import { createPayout, listDebits } from '../payouts';
+import { tempDir } from '../testing';
+import { runAdmin } from './runner';
+
+const NOW = new Date(2026, 2, 7, 10, 30).getTime();
+
+async function admin(db: Db, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));
+  return { status, out, err };
+}
+
+function withPayout(): { db: Db; id: string; accountId: number } {
+  const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+  const account = createAccount(db, '911234567890');
+  db.prepare('UPDATE accounts SET availablecoins = 1500, totalcoins = 1500 WHERE id = ?').run(account.id);
+  const outcome = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return { db, id: outcome.debit.transaction_id, accountId: account.id };
+}
+
+describe('pay', () => {
+  it('marks a payout sent with the rest of the line as its note, and moves no coins', async () => {
+    const { db, id, accountId } = withPayout();
+    const r = await admin(db, 'pay', id, 'Paid', 'by', 'UPI', 'ref', '42');
+    expect(r).toEqual({ status: 0, out: [`Payout ${id} marked sent: 10.00 INR (1000 coins) for 911234567890 to me@upi.`], err: [] });
+    expect(listDebits(db, accountId)[0]).toMatchObject({ paymentsent: true, transaction_note: 'Paid by UPI ref 42' });
+    const account = findAccountByPhone(db, '911234567890');
+    expect([account?.availablecoins, account?.totalcoins]).toEqual([500, 1500]);
+    db.close();
+  });
+
+  it('without a note leaves the note empty, and refuses to pay twice', async () => {
+    const { db, id, accountId } = withPayout();
+    expect((await admin(db, 'pay', id)).status).toBe(0);
+    expect(listDebits(db, accountId)[0]).toMatchObject({ paymentsent: true, transaction_note: '' });
+    expect(await admin(db, 'pay', id, 'again')).toMatchObject({ status: 1, err: [`Payout ${id} was already marked sent`] });
+    expect(listDebits(db, accountId)[0].transaction_note).toBe('');
+    db.close();
+  });
+
+  it('refuses an unknown id and a missing one', async () => {
+    const { db } = withPayout();
+    expect(await admin(db, 'pay', 'TXN0')).toMatchObject({ status: 1, err: ['No payout with transaction id TXN0'] });
+    expect(await admin(db, 'pay')).toMatchObject({ status: 1, err: ['Usage: pay <transaction_id> [note]'] });
+    db.close();
+  });
+});
+
+describe('payouts', () => {
+  it('lists what is waiting, and nothing once paid', async () => {
+    const { db, id } = withPayout();
+    const waiting = await admin(db, 'payouts');
+    expect(waiting.out).toHaveLength(1);
+    expect(waiting.out[0]).toContain(id);
+    expect(waiting.out[0]).toContain('10.00 INR  1000 coins  to "me@upi"');
+    expect((await admin(db, 'payouts', '15550100')).out).toEqual(['No payouts waiting.']);
+    await admin(db, 'pay', id);
+    expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
+    db.close();
+  });
+});

@@ -1,0 +1,43 @@
+// Payout commands: list the requests waiting to be paid, and mark one sent once the money has gone out.
+import { normalizePhone } from '../accounts';
+import { markPaid, pendingPayouts } from '../payouts';
+import { AdminError, expectArgs, type AdminCommand } from './command';
+
+const pay: AdminCommand = {
+  name: 'pay',
+  usage: '<transaction_id> [note]',
+  summary: 'mark a payout sent; the note (the rest of the line) shows in the user\'s history',
+  run(ctx, args) {
+    expectArgs(pay, args, 1, Infinity);
+    const [transactionId = '', ...noteWords] = args;
+    const note = noteWords.length > 0 ? noteWords.join(' ').trim() : undefined;
+    const outcome = markPaid(ctx.db, transactionId.trim(), note === '' ? undefined : note, ctx.now());
+    if (!outcome.ok) throw new AdminError(outcome.message);
+    const d = outcome.debit;
+    ctx.out(`Payout ${d.transaction_id} marked sent: ${d.request_amount} ${d.currency} (${d.transaction_coins} coins) for ${outcome.phone} to ${d.transactionDetails}.`);
+  },
+};
+
+const payouts: AdminCommand = {
+  name: 'payouts',
+  usage: '[phone]',
+  summary: 'list the payouts waiting to be sent (of one number when given), oldest first',
+  run(ctx, args) {
+    expectArgs(payouts, args, 0, 1);
+    let phone: string | undefined;
+    if (args[0] !== undefined) {
+      phone = normalizePhone(args[0]) ?? undefined;
+      if (!phone) throw new AdminError(`Not a phone number: ${args[0]} (digits, with or without "+")`);
+    }
+    const list = pendingPayouts(ctx.db, phone);
+    if (list.length === 0) {
+      ctx.out('No payouts waiting.');
+      return;
+    }
+    for (const d of list) {
+      ctx.out(`${d.transaction_id}  ${d.initiated_timestamp}  ${d.phone}  ${d.request_amount} ${d.currency}  ${d.transaction_coins} coins  to ${JSON.stringify(d.transactionDetails)}`);
+    }
+  },
+};
+
+export const commands: readonly AdminCommand[] = [pay, payouts];

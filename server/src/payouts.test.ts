@@ -1,0 +1,177 @@
+// The payout ledger: a model-based property test over random credits, withdrawals and payouts, and
+// fifty withdrawals for one account racing over loopback through three server processes on one database file.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountByPhone } from './accounts';
+import { createAuth } from './auth';
+import { repoRoot } from './config';
+import { openDatabase, type Db } from './db';
+import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, type Currency } from './payouts';
+import { tempDir } from './testing';
+
+const PHONE = '919876543210';
+
+function credit(db: Db, phone: string, coins: number): void {
+  db.prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE phone = ?').run(coins, coins, phone);
+}
+
+function centsText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
+type Op =
+  | { kind: 'credit'; coins: number }
+  | { kind: 'withdraw'; cents: number; currency: Currency }
+  | { kind: 'pay'; pick: number };
+
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ kind: fc.constant('credit' as const), coins: fc.integer({ min: 1, max: 20_000 }) }),
+  fc.record({
+    kind: fc.constant('withdraw' as const),
+    cents: fc.oneof(fc.integer({ min: 0, max: 5_000 }), fc.constantFrom(100, 999, 1000, 1001)),
+    currency: fc.constantFrom<Currency>('INR', 'USD'),
+  }),
+  fc.record({ kind: fc.constant('pay' as const), pick: fc.nat() }),
+);
+
+describe('the ledger against a model', () => {
+  it('keeps balances, requests and payouts as a simple model says', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const db = openDatabase(':memory:');
+        try {
+          const account = createAccount(db, PHONE, { now: 0 });
+          const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean }[] };
+          for (const o of ops) {
+            if (o.kind === 'credit') {
+              credit(db, PHONE, o.coins);
+              model.available += o.coins;
+              model.total += o.coins;
+            } else if (o.kind === 'withdraw') {
+              const amount = centsText(o.cents);
+              const checked = checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' });
+              const minimum = o.currency === 'INR' ? 1000 : 100;
+              expect(checked.ok).toBe(o.cents >= minimum);
+              if (!checked.ok) continue;
+              const coins = o.currency === 'INR' ? o.cents : o.cents * 85;
+              const pending = model.debits.filter((d) => !d.paid).reduce((s, d) => s + d.coins, 0);
+              const outcome = createPayout(db, PHONE, checked.value, 0);
+              expect(outcome.ok).toBe(model.available - pending >= coins);
+              if (outcome.ok) {
+                model.available -= coins;
+                model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false });
+              }
+            } else if (model.debits.length > 0) {
+              const target = model.debits[o.pick % model.debits.length];
+              expect(markPaid(db, target.id, undefined, 0).ok).toBe(!target.paid);
+              target.paid = true;
+            }
+            const row = findAccountByPhone(db, PHONE);
+            expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
+            expect(row?.availablecoins).toBeGreaterThanOrEqual(0);
+            const debits = listDebits(db, account.id);
+            expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
+              model.debits.map((d) => [d.id, d.coins, d.paid]),
+            );
+            const debited = debits.reduce((s, d) => s + d.transaction_coins, 0);
+            expect(model.available + debited).toBe(model.total);
+          }
+        } finally {
+          db.close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+/** A server process of its own (its own SQLite connection) on the given data folder. */
+async function serverProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  let output = '';
+  try {
+    const url = await new Promise<string>((found, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          found(match[1]);
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
+    });
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+describe('fifty withdrawals at once', () => {
+  it('never take more than the account holds, sent to three server processes on one database', async () => {
+    const dataDir = tempDir();
+    const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
+    const servers: { url: string; stop: () => Promise<void> }[] = [];
+    try {
+      const account = createAccount(db, PHONE, { now: Date.now() });
+      credit(db, PHONE, 10_000);
+      const token = createAuth(db, { enabled: true }).issueToken(account.id);
+      servers.push(...(await Promise.all([0, 1, 2].map(() => serverProcess(dataDir)))));
+
+      // Amounts from ₹10 to ₹34.50, so that accepted requests do not all weigh the same.
+      const amounts = Array.from({ length: 50 }, (_, i) => 1000 + ((i * 50) % 2500));
+      const replies = await Promise.all(
+        amounts.map(async (cents, i) => {
+          const res = await fetch(`${servers[i % servers.length].url}/user_withdraw.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', authorization: `Bearer ${token}` },
+            body: new URLSearchParams({ action: 'create', mobile: PHONE, amount: centsText(cents), coins: String(cents), currency: 'INR', details: `upi${i}@bank` }),
+          });
+          return { cents, status: res.status, body: (await res.json()) as { success: boolean; message?: string } };
+        }),
+      );
+
+      // Every request was decided: taken, or refused for the balance (never a failed write).
+      for (const r of replies) {
+        expect(r.status === 200 ? r.body.success : r.body.message).toBe(r.status === 200 ? true : 'Insufficient coins');
+      }
+      const accepted = replies.filter((r) => r.body.success).reduce((s, r) => s + r.cents, 0);
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(10_000);
+
+      const row = findAccountByPhone(db, PHONE);
+      const debits = listDebits(db, account.id);
+      expect(row?.availablecoins).toBeGreaterThanOrEqual(0);
+      expect(row?.totalcoins).toBe(10_000);
+      expect(debits).toHaveLength(replies.filter((r) => r.body.success).length);
+      expect(debits.reduce((s, d) => s + d.transaction_coins, 0)).toBe(accepted);
+      expect((row?.availablecoins ?? NaN) + accepted).toBe(10_000);
+      // Replayed in the order they were recorded, every accepted request passed the balance check then.
+      let available = 10_000;
+      let pending = 0;
+      for (const d of [...debits].reverse()) {
+        expect(available - pending).toBeGreaterThanOrEqual(d.transaction_coins);
+        available -= d.transaction_coins;
+        pending += d.transaction_coins;
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+      db.close();
+    }
+  }, 60_000);
+});

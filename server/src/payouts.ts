@@ -1,0 +1,200 @@
+// The payout ledger: checking a withdrawal request, recording it against the balance in one write
+// transaction, listing an account's requests, and marking a payout sent. Coins are whole numbers; an amount
+// is kept as the two-decimal text it was asked in.
+import { randomBytes } from 'node:crypto';
+import type { Account } from './accounts';
+import { type Db, tx } from './db';
+import { serverTimestamp } from './time';
+
+export const CURRENCIES = ['INR', 'USD'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+
+/** Coins per unit of money, as the client values them: 100 to the rupee, 8,500 to the dollar. */
+export const COINS_PER_UNIT: Readonly<Record<Currency, bigint>> = { INR: 100n, USD: 8500n };
+/** Smallest payout in hundredths: ₹10 and $1. */
+export const MINIMUM_CENTS: Readonly<Record<Currency, bigint>> = { INR: 1000n, USD: 100n };
+
+export const DETAILS_MIN = 4;
+export const DETAILS_MAX = 100;
+
+export const payoutMessages = {
+  badAction: 'Unknown action',
+  badMobile: 'Missing or invalid mobile number',
+  badAmount: 'Invalid amount: expected a number with two decimals',
+  badCoins: 'Invalid coins: expected a whole number',
+  badCurrency: 'Invalid currency: expected INR or USD',
+  coinsMismatch: 'Coins do not match the amount',
+  belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
+  badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  noAccount: 'Account not found',
+  blocked: 'Account blocked',
+  insufficient: 'Insufficient coins',
+  submitted: 'Withdrawal request submitted',
+} as const;
+
+/** A checked request: what will be recorded. */
+export interface PayoutRequest {
+  /** Two decimals, as sent ("10.00"). */
+  amount: string;
+  coins: number;
+  currency: Currency;
+  /** The payout identifier, trimmed. */
+  details: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+// Canonical two-decimal amounts only ("10.00", not "010.0" or "1e1"); at most 11 whole digits keeps every
+// coin count a safe integer, even at 8,500 coins to the dollar.
+const AMOUNT = /^(0|[1-9]\d{0,10})\.\d{2}$/;
+const COINS = /^(0|[1-9]\d{0,17})$/;
+
+const chars = (text: string) => Array.from(text).length;
+
+/** Coins a payout of this amount takes: amount × 100 for rupees, amount × 8,500 for dollars. */
+export function coinsFor(amount: string, currency: Currency): bigint {
+  const cents = BigInt(amount.replace('.', ''));
+  return (cents * COINS_PER_UNIT[currency]) / 100n;
+}
+
+/** Checks the fields of a create request (texts as sent; undefined when missing). */
+export function checkPayoutRequest(fields: {
+  amount: string | undefined;
+  coins: string | undefined;
+  currency: string | undefined;
+  details: string | undefined;
+}): Checked<PayoutRequest> {
+  const { amount, coins, currency } = fields;
+  if (amount === undefined || !AMOUNT.test(amount)) return { ok: false, message: payoutMessages.badAmount };
+  if (coins === undefined || !COINS.test(coins)) return { ok: false, message: payoutMessages.badCoins };
+  if (currency !== 'INR' && currency !== 'USD') return { ok: false, message: payoutMessages.badCurrency };
+  const expected = coinsFor(amount, currency);
+  if (BigInt(coins) !== expected) return { ok: false, message: payoutMessages.coinsMismatch };
+  if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) {
+    return { ok: false, message: payoutMessages.belowMinimum[currency] };
+  }
+  const details = (fields.details ?? '').trim();
+  if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) return { ok: false, message: payoutMessages.badDetails };
+  return { ok: true, value: { amount, coins: Number(expected), currency, details } };
+}
+
+/** One withdrawal request as the client reads it (history and the account data record). */
+export interface DebitEntry {
+  transaction_id: string;
+  request_amount: string;
+  transaction_coins: number;
+  currency: Currency;
+  paymentsent: boolean;
+  initiated_timestamp: string;
+  transactionDetails: string;
+  transaction_note: string;
+}
+
+interface DebitRow {
+  id: number;
+  transaction_id: string;
+  account_id: number;
+  request_amount: string;
+  transaction_coins: number;
+  currency: Currency;
+  paymentsent: number;
+  initiated_timestamp: string;
+  transactionDetails: string;
+  transaction_note: string;
+  paid_at: number | null;
+}
+
+function entryOf(row: DebitRow): DebitEntry {
+  return {
+    transaction_id: row.transaction_id,
+    request_amount: row.request_amount,
+    transaction_coins: row.transaction_coins,
+    currency: row.currency,
+    paymentsent: row.paymentsent === 1,
+    initiated_timestamp: row.initiated_timestamp,
+    transactionDetails: row.transactionDetails,
+    transaction_note: row.transaction_note,
+  };
+}
+
+/** An account's withdrawal requests, newest first. */
+export function listDebits(db: Db, accountId: number): DebitEntry[] {
+  const rows = db
+    .prepare('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC')
+    .all(accountId) as DebitRow[];
+  return rows.map(entryOf);
+}
+
+/** Coins of an account's requests that have not been paid yet. */
+export function pendingCoins(db: Db, accountId: number): number {
+  const row = db
+    .prepare('SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0')
+    .get(accountId) as { pending: number };
+  return row.pending;
+}
+
+/** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
+export function newTransactionId(now: number): string {
+  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+export type CreateOutcome = { ok: true; debit: DebitEntry } | { ok: false; status: number; message: string };
+
+/**
+ * Records a checked request for the account of `phone`. The balance check (available coins minus the coins
+ * of unpaid requests, as the client checks it) and the two writes run in one BEGIN IMMEDIATE transaction,
+ * so requests racing from any number of connections can never take more than the account holds.
+ * `totalcoins` is left alone: it counts everything ever earned.
+ */
+export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): CreateOutcome {
+  return tx(db, (): CreateOutcome => {
+    const account = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
+    if (!account) return { ok: false, status: 404, message: payoutMessages.noAccount };
+    if (account.status === 'block') return { ok: false, status: 403, message: payoutMessages.blocked };
+    const free = account.availablecoins - pendingCoins(db, account.id);
+    if (free < request.coins) return { ok: false, status: 409, message: payoutMessages.insufficient };
+
+    const exists = db.prepare('SELECT 1 FROM debits WHERE transaction_id = ?');
+    let transactionId = newTransactionId(now);
+    while (exists.get(transactionId)) transactionId = newTransactionId(now);
+
+    db.prepare(
+      `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
+                           initiated_timestamp, transactionDetails, transaction_note, created_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,
+    ).run(transactionId, account.id, request.amount, request.coins, request.currency, serverTimestamp(now), request.details, now);
+    db.prepare('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?').run(request.coins, account.id);
+    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow;
+    return { ok: true, debit: entryOf(row) };
+  });
+}
+
+export type PayOutcome = { ok: true; debit: DebitEntry; phone: string } | { ok: false; message: string };
+
+/** Marks a request paid, with an optional note shown in the user's history. Balances do not change. */
+export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): PayOutcome {
+  return tx(db, (): PayOutcome => {
+    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
+    if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
+    if (row.paymentsent === 1) return { ok: false, message: `Payout ${transactionId} was already marked sent` };
+    db.prepare('UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?').run(
+      now,
+      note ?? null,
+      row.id,
+    );
+    const paid = db.prepare('SELECT * FROM debits WHERE id = ?').get(row.id) as DebitRow;
+    const owner = db.prepare('SELECT phone FROM accounts WHERE id = ?').get(row.account_id) as { phone: string };
+    return { ok: true, debit: entryOf(paid), phone: owner.phone };
+  });
+}
+
+/** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
+export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
+  const rows = db
+    .prepare(
+      `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
+       WHERE d.paymentsent = 0 AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+    )
+    .all(phone ?? null, phone ?? null) as (DebitRow & { phone: string })[];
+  return rows.map((r) => ({ ...entryOf(r), phone: r.phone }));
+}
