@@ -1,0 +1,308 @@
+// The gifts page of one milestone: its title lines, then the guidance, the smartphone or the smartwatch
+// models that the title asks for. Photos enlarge with a shared-element transition; the chosen models are
+// kept on the device only.
+
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, copyOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { errorText, log } from '../core/log';
+import { PrefKeys, SharedPreferences } from '../core/prefs';
+import { settings } from '../core/settings';
+import { platform } from '../platform';
+import { openDialog, type DialogHandle } from '../ui/dialogs';
+import { useNavigator } from '../ui/navigation';
+import { showSnackbar } from '../ui/snackbar';
+import {
+  GiftTexts, _loadSelections, _openUrl, _selectPhone, _selectWatch, block100, block2500, block500, block5000, chooseContents,
+  codeCardText, giftModels, photoTag, type GiftContent, type GuideBlock, type PhoneId, type WatchId, type _GiftModel,
+} from './gifts';
+import './referrals.css';
+
+const getPrefs = () => SharedPreferences.getInstance();
+
+/**
+ * Runs a change of the page inside a view transition where the platform has them, so that elements
+ * sharing a transition name move from their old place to their new one. Resolves when it has finished.
+ */
+function withTransition(change: () => void): Promise<void> {
+  const doc = document as Document & { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof doc.startViewTransition !== 'function' || reduced) {
+    change();
+    return Promise.resolve();
+  }
+  return doc.startViewTransition(() => flushSync(change)).finished.catch(() => undefined);
+}
+
+/** Text a screen reader can say for a name that holds no-break signs and a line break. */
+const spoken = (name: string) => name.replace(/[\u00A0\n]/g, ' ').replace(/\u2011/g, '-');
+
+function _step(emoji: string, text: string, key?: string | number) {
+  return (
+    <div className="mv-step" key={key}>
+      <span className="mv-step-emoji" aria-hidden="true">
+        {emoji}
+      </span>
+      <span className="mv-step-text">{text}</span>
+    </div>
+  );
+}
+
+function SectionHeader({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <hr />
+      <h3 className="mv-gifts-heading">{children}</h3>
+    </>
+  );
+}
+
+/** The referral code card: reads the stored code on every rebuild, keeping the last one shown meanwhile. */
+const CodeCard = memo(function CodeCard({ build }: { build: number }) {
+  const [code, setCode] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    void getPrefs().then(
+      (prefs) => {
+        if (current) setCode(prefs.getString(PrefKeys.userid));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [build]);
+  const shown = codeCardText(code);
+  const copy = async () => {
+    try {
+      await platform().copyText(shown);
+    } catch (e) {
+      log(`Copy failed: ${errorText(e)}`);
+      showSnackbar('Could not copy code');
+      return;
+    }
+    showSnackbar(GiftTexts.codeCopied);
+  };
+  return (
+    <div className="mv-code-card" role="group" aria-label="Your referral code">
+      <div className="mv-code-text">{shown}</div>
+      <IonButton fill="clear" shape="round" title={GiftTexts.copy} aria-label={GiftTexts.copy} onClick={() => void copy()}>
+        <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+});
+
+function _codeCard(build: number) {
+  return <CodeCard build={build} />;
+}
+
+function Guide({ block, build }: { block: GuideBlock; build: number }) {
+  return (
+    <div className="mv-gifts-section">
+      <SectionHeader>{GiftTexts.howTo}</SectionHeader>
+      {block.steps.map((s, i) => _step(s.emoji, s.text, `s${i}`))}
+      {_step(block.reward.emoji, block.reward.text)}
+      {_codeCard(build)}
+      <h3 className="mv-gifts-heading">{GiftTexts.quickTips}</h3>
+      {block.tips.map((s, i) => _step(s.emoji, s.text, `t${i}`))}
+    </div>
+  );
+}
+
+interface GiftCardProps {
+  model: _GiftModel;
+  onSelect: () => void;
+  selected: boolean;
+  /** The tag of the thumbnail that is moving to or from the enlarged view, if any. */
+  moving: string | null;
+  onShowLarge: (path: string, tag: string, alt: string) => void;
+  onVisit: (url: string) => void;
+}
+
+const GiftCard = memo(function GiftCard({ model, onSelect, selected, moving, onShowLarge, onVisit }: GiftCardProps) {
+  const name = spoken(model.name);
+  return (
+    <section className="mv-gift-card" aria-label={name}>
+      <h3 className="mv-gift-name">{model.name}</h3>
+      <div className="mv-gift-strip">
+        {model.images.map((path, i) => {
+          const tag = photoTag(model.modelId, i);
+          const alt = `${name}, photo ${i + 1}`;
+          return (
+            <button key={path} type="button" className="mv-gift-thumb" onClick={() => onShowLarge(path, tag, alt)}>
+              <img src={path} alt={alt} loading="lazy" decoding="async" style={moving === tag ? { viewTransitionName: tag } : undefined} />
+            </button>
+          );
+        })}
+      </div>
+      <div className="mv-gift-actions">
+        <IonButton
+          disabled={selected}
+          onClick={onSelect}
+          style={selected ? { '--background': '#757575', '--color': '#E0E0E0' } : { '--background': '#69F0AE', '--color': '#041029' }}
+        >
+          {selected ? GiftTexts.selected : GiftTexts.select}
+        </IonButton>
+        <IonButton fill="outline" onClick={() => onVisit(model.url)} style={{ '--color': '#fff', '--border-color': 'rgba(255,255,255,0.6)' }}>
+          {GiftTexts.visit}
+        </IonButton>
+      </div>
+    </section>
+  );
+});
+
+export interface CheckGiftsProps {
+  title: string;
+  subtitle: string;
+  highlight?: string;
+}
+
+export const CheckGiftsScreen = memo(function CheckGiftsScreen({ title, subtitle, highlight }: CheckGiftsProps) {
+  const nav = useNavigator();
+  const [selectedWatch, setSelectedWatch] = useState<string | null>(null);
+  const [selectedPhone, setSelectedPhone] = useState<string | null>(null);
+  const [build, setBuild] = useState(0);
+  // A thumbnail carries its tag only while it moves: named thumbnails leave their strip's clipping and
+  // are drawn above everything for the length of a transition.
+  const [moving, setMoving] = useState<string | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    // _loadSelections: until the store answers, no card is selected.
+    void getPrefs().then(
+      (prefs) => {
+        if (!alive.current) return;
+        const s = _loadSelections(prefs);
+        setSelectedWatch(s.selectedWatch);
+        setSelectedPhone(s.selectedPhone);
+        setBuild((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const choose = useCallback(async (store: (prefs: SharedPreferences) => Promise<void>, apply: () => void) => {
+    try {
+      await store(await getPrefs());
+    } catch (e) {
+      log(`Could not store the gift choice: ${errorText(e)}`);
+      return;
+    }
+    if (!alive.current) return;
+    apply();
+    setBuild((n) => n + 1);
+  }, []);
+
+  const _onSelectWatch = useCallback((id: WatchId) => void choose((p) => _selectWatch(p, id), () => setSelectedWatch(id)), [choose]);
+  const _onSelectPhone = useCallback((id: PhoneId) => void choose((p) => _selectPhone(p, id), () => setSelectedPhone(id)), [choose]);
+
+  const onVisit = useCallback(
+    (url: string) =>
+      void _openUrl(url, {
+        canOpenUrl: (u) => platform().canOpenUrl(u),
+        openUrl: (u) => platform().openUrl(u),
+        showSnackbar,
+        isShown: () => alive.current,
+      }),
+    [],
+  );
+
+  const _showLarge = useCallback((path: string, tag: string, alt: string) => {
+    flushSync(() => setMoving(tag));
+    let handle: DialogHandle | null = null;
+    const shrink = () => {
+      void withTransition(() => {
+        handle?.close();
+        setMoving(tag);
+      }).then(() => {
+        if (alive.current) setMoving((t) => (t === tag ? null : t));
+      });
+    };
+    void withTransition(() => {
+      setMoving(null);
+      handle = openDialog({
+        label: alt,
+        boxStyle: LARGE_BOX,
+        content: () => (
+          <div className="mv-photo-large" onClick={shrink}>
+            <img src={path} alt={alt} style={{ viewTransitionName: tag }} />
+          </div>
+        ),
+      });
+    });
+  }, []);
+
+  const { watches, phone } = giftModels(settings.productLinks);
+  const _giftCard = (model: _GiftModel, onSelect: () => void, selected: boolean) => (
+    <GiftCard key={model.modelId} model={model} onSelect={onSelect} selected={selected} moving={moving} onShowLarge={_showLarge} onVisit={onVisit} />
+  );
+  const _watchCard = (m: _GiftModel) => _giftCard(m, () => _onSelectWatch(m.modelId as WatchId), selectedWatch === m.modelId);
+  const _phoneCard = (m: _GiftModel) => _giftCard(m, () => _onSelectPhone(m.modelId as PhoneId), selectedPhone === m.modelId);
+
+  const content = (c: GiftContent) => {
+    switch (c) {
+      case 'block100':
+        return <Guide key={c} block={block100} build={build} />;
+      case 'block500':
+        return <Guide key={c} block={block500} build={build} />;
+      case 'block2500':
+        return <Guide key={c} block={block2500} build={build} />;
+      case 'block5000':
+        return (
+          <div key={c} className="mv-gifts-section">
+            <SectionHeader>{GiftTexts.smartphoneReward}</SectionHeader>
+            {_phoneCard(phone)}
+            <Guide block={block5000} build={build} />
+          </div>
+        );
+      case 'watches':
+        return (
+          <div key={c} className="mv-gifts-section">
+            <SectionHeader>{GiftTexts.watchModels}</SectionHeader>
+            {watches.map(_watchCard)}
+          </div>
+        );
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="mv-gifts-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" title="Back" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{GiftTexts.pageTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-gifts-content">
+        <main className="mv-gifts" aria-label={GiftTexts.pageTitle}>
+          <h2 className="mv-gifts-title">{title}</h2>
+          <div className="mv-gifts-subtitle">{subtitle}</div>
+          {highlight !== undefined && <div className="mv-gifts-highlight">{highlight}</div>}
+          {chooseContents(title).map(content)}
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+});
+
+// The shared backdrop darkens by 54 %; this full-size box over it brings the dark to 87 %.
+const LARGE_BOX = {
+  position: 'absolute',
+  inset: 0,
+  maxWidth: 'none',
+  maxHeight: 'none',
+  padding: 0,
+  borderRadius: 0,
+  boxShadow: 'none',
+  background: 'rgba(0, 0, 0, 0.717)',
+} as const;
