@@ -1,11 +1,144 @@
-// Campaigns page. Stands in until the offer list lands.
-import { useImperativeHandle, type Ref } from 'react';
+// The Campaigns page: the daily check-in card, one card per active offer and a closing banner, in a
+// virtualised list. It is built once and kept alive; only its creation and refreshData load the catalogue.
+
+import { IonSpinner } from '@ionic/react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { systemClock } from '../core/dates';
+import { http } from '../core/http';
+import { errorText } from '../core/log';
+import { SharedPreferences } from '../core/prefs';
+import { platform } from '../platform';
+import { showSnackbar } from '../ui/snackbar';
+import './campaigns.css';
+import { _creditClick } from './click-credit';
+import { DailyCheckIn } from './DailyCheckIn';
+import { EarnDetailSheetHost, type EarnSheetOpener } from './EarnDetailBottomSheet';
+import { earnNow } from './link-rewrite';
+import { OfferCard, type OfferActions } from './OfferCard';
+import { fetchOffers, type Offer } from './offers';
 
 export interface CampaignsState {
+  /** Starts a new load of the catalogue and shows it when it arrives ("Refresh All"). */
   refreshData(): void;
 }
 
+type Load = { state: 'waiting' } | { state: 'failed'; text: string } | { state: 'delivered'; offers: Offer[] };
+
+export const BANNER = 'Mer Volt.\nTrusted by Millions\nSince 2016';
+
+const loadOffers = () => fetchOffers(http);
+
+function Banner() {
+  return <div className="mv-banner">{BANNER}</div>;
+}
+
+const Spacer = () => <div style={{ height: 12 }} />;
+const listComponents = { Header: Spacer, Footer: Spacer };
+
+/**
+ * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
+ * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
+ */
+function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: OfferActions }) {
+  const list = useRef<VirtuosoHandle>(null);
+  const count = offers ? offers.length + 2 : 0;
+  useEffect(() => {
+    // A new catalogue starts at its top, as a freshly built list would.
+    if (offers) list.current?.scrollTo({ top: 0 });
+  }, [offers]);
+  const itemContent = useCallback(
+    (index: number) => {
+      if (!offers) return null;
+      let item;
+      if (index === 0) item = <DailyCheckIn />;
+      else if (index === offers.length + 1) item = <Banner />;
+      else item = <OfferCard offer={offers[index - 1]} actions={actions} />;
+      return <div className="mv-campaigns-item">{item}</div>;
+    },
+    [offers, actions],
+  );
+  return (
+    <div className="mv-campaigns-list-box" hidden={!offers} inert={!offers}>
+      <Virtuoso
+        ref={list}
+        className="mv-campaigns-list"
+        style={{ height: '100%' }}
+        totalCount={count}
+        itemContent={itemContent}
+        components={listComponents}
+        defaultItemHeight={560}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        computeItemKey={(index) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`)}
+      />
+    </div>
+  );
+}
+
+function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
+  const [load, setLoad] = useState<Load>({ state: 'waiting' });
+  // Only the newest load may show its result; a replaced one finishes unseen.
+  const current = useRef(0);
+  const sheet = useRef<EarnSheetOpener>(null);
+
+  const start = useCallback(() => {
+    const id = ++current.current;
+    setLoad({ state: 'waiting' });
+    loadOffers().then(
+      (offers) => id === current.current && setLoad({ state: 'delivered', offers }),
+      (e: unknown) => id === current.current && setLoad({ state: 'failed', text: errorText(e) }),
+    );
+  }, []);
+
+  useEffect(() => {
+    start();
+  }, [start]);
+
+  useImperativeHandle(handle, () => ({ refreshData: start }), [start]);
+
+  const actions = useMemo<OfferActions>(
+    () => ({
+      openSheet: (title, coins) => sheet.current?.open(title, coins),
+      creditClick: (offer) =>
+        void (async () =>
+          _creditClick(offer, {
+            prefs: await SharedPreferences.getInstance(),
+            http,
+            platform: platform(),
+            clock: systemClock,
+            showSnackbar,
+          }))(),
+      earnNow: (offer) => void (async () => earnNow(offer, { prefs: await SharedPreferences.getInstance(), platform: platform() }))(),
+    }),
+    [],
+  );
+
+  let status = null;
+  if (load.state === 'waiting') {
+    status = (
+      <div className="mv-campaigns-center">
+        <IonSpinner name="circular" style={{ color: '#69F0AE', width: 40, height: 40 }} aria-label="Loading offers" />
+      </div>
+    );
+  } else if (load.state === 'failed') {
+    status = (
+      <div className="mv-campaigns-center">
+        <div className="mv-campaigns-error" role="alert">{`Error: ${load.text}`}</div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="mv-campaigns">
+      <CampaignList offers={load.state === 'delivered' ? load.offers : null} actions={actions} />
+      {status}
+      <EarnDetailSheetHost ref={sheet} />
+    </div>
+  );
+}
+
+const CampaignsView = memo(forwardRef(CampaignsPage));
+
 export function Campaigns({ handle }: { handle?: Ref<CampaignsState> }) {
-  useImperativeHandle(handle, () => ({ refreshData: () => undefined }), []);
-  return <div style={{ color: '#fff', padding: 16 }}>Campaigns page</div>;
+  return <CampaignsView ref={handle} />;
 }

@@ -1,0 +1,292 @@
+// Campaigns journeys: the demo catalogue in promotion order, the daily check-in, the per-click credit that
+// opens the store page and shows in the balance, "Earn Now" with the phone folded into the click id, the
+// earn detail sheet, a failed catalogue and a catalogue of malformed offers.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLines, openBrowser, pageErrors, readPrefs, repoRoot, routePath, startServer, waitForConsole, type TestServer } from './harness';
+import { signedInPage, type SignedInOptions } from './support/session';
+
+interface DemoOffer {
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  campaign_link: string;
+}
+
+const demo = JSON.parse(readFileSync(join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json'), 'utf8')) as DemoOffer[];
+const RANK = ['Trending', 'Hot', 'New', 'None'];
+/** The demo offers as the page should list them: active ones, Trending first, file order within a tag. */
+const expected = demo.filter((o) => o.offer_status === 1).sort((a, b) => RANK.indexOf(a.offer_promo) - RANK.indexOf(b.offer_promo));
+const first = expected[0] as DemoOffer;
+
+let browser: Browser;
+let server: TestServer;
+let opened: Page[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([openBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  const pages = opened;
+  opened = [];
+  for (const page of pages) {
+    const errors = pageErrors(page);
+    await page.context().close();
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  }
+});
+
+let phoneSeq = 0;
+function nextPhone(): string {
+  phoneSeq += 1;
+  return `91987670${String(phoneSeq).padStart(4, '0')}`;
+}
+
+async function campaignsOf(phone: string, opts: SignedInOptions = {}): Promise<Page> {
+  const page = await signedInPage(browser, server, phone, opts);
+  opened.push(page);
+  return page;
+}
+
+const panel = (page: Page) => page.getByRole('tabpanel', { name: 'Campaigns' });
+const card = (page: Page, name: string) => panel(page).getByRole('article', { name });
+const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** The click id with one phone digit after each of its characters but the last. */
+function interleave(clickid: string, phone: string): string {
+  return [...clickid].map((c, i) => (i < clickid.length - 1 && i < phone.length ? c + phone[i] : c)).join('');
+}
+
+/** Scrolls the list to its end, noting each offer card's name and chip in list order. */
+async function listedOffers(page: Page): Promise<{ name: string; chip: string | null }[]> {
+  const seen = new Map<number, { name: string; chip: string | null }>();
+  const scroller = panel(page).locator('[data-virtuoso-scroller]');
+  await scroller.waitFor();
+  for (let step = 0; step < 60; step++) {
+    const items = await panel(page)
+      .locator('[data-index]')
+      .evaluateAll((nodes) =>
+        nodes.map((n) => ({
+          index: Number(n.getAttribute('data-index')),
+          name: n.querySelector('article')?.getAttribute('aria-label') ?? null,
+          chip: n.querySelector('.mv-offer-chip')?.textContent ?? null,
+          banner: n.textContent?.includes('Trusted by Millions') ?? false,
+        })),
+      );
+    for (const item of items) if (item.name !== null) seen.set(item.index, { name: item.name, chip: item.chip });
+    if (items.some((i) => i.banner)) break;
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.8));
+    await page.waitForTimeout(50);
+  }
+  return [...seen.entries()].sort(([a], [b]) => a - b).map(([, v]) => v);
+}
+
+async function balanceShows(page: Page, coins: number): Promise<void> {
+  await page.getByRole('banner').getByText(String(coins), { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+describe('the Campaigns page', () => {
+  it('lists the check-in card, the demo offers ordered Trending, Hot, New, None, and the banner', async () => {
+    const page = await campaignsOf(nextPhone());
+    await panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    const listed = await listedOffers(page);
+    expect(listed.map((o) => o.name)).toEqual(expected.map((o) => o.offer_name));
+    expect(listed.map((o) => o.chip)).toEqual(expected.map((o) => (o.offer_promo === 'None' ? null : o.offer_promo)));
+    for (const line of ['Mer Volt.', 'Trusted by Millions', 'Since 2016']) await expect(panel(page).getByText(line).isVisible()).resolves.toBe(true);
+  });
+
+  it('checks in once a day: "Success!" the first time, the reminder the second time', async () => {
+    const phone = nextPhone();
+    const page = await campaignsOf(phone);
+    const checkIn = panel(page).getByRole('button', { name: /Daily Check-In Bonus/ });
+    await checkIn.click();
+    const success = dialogNamed(page, 'Success!');
+    await success.getByText('✨ Reward credited successfully!').waitFor();
+    await success.getByRole('button', { name: 'OK' }).click();
+    await success.waitFor({ state: 'detached' });
+    expect(consoleLines(page)).toContain('ClickCredit → 200: {"success":true,"message":"Credited 2 coins","coins":2}');
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect((await readPrefs(page)).click_done_voltapp_checkin_daily).toBe(today);
+
+    await checkIn.click();
+    await snackbar(page, '🎉 You’ve already checked in today! Come back tomorrow.').waitFor();
+    expect(await dialogNamed(page, 'Success!').count()).toBe(0);
+    await page.getByRole('button', { name: 'Refresh All' }).click();
+    await balanceShows(page, 2);
+  });
+
+  it('opens the store page of the offer for "Per Click Per Day" and the balance shows the credit after Refresh All', async () => {
+    const phone = nextPhone();
+    const page = await campaignsOf(phone);
+    const popup = page.context().waitForEvent('page');
+    await card(page, first.offer_name).getByRole('button', { name: /Per Click Per Day/ }).click();
+    const store = await popup;
+    const pkg = new URL(first.campaign_link.replace('{store}', server.url)).searchParams.get('id');
+    expect(store.url()).toBe(`${server.url}/store/apps/details?id=${pkg}`);
+    await store.getByRole('heading', { name: first.offer_name }).waitFor();
+    await waitForConsole(page, `ClickCredit → 200: {"success":true,"message":"Credited ${first.offer_click_price} coins","coins":${first.offer_click_price}}`);
+    expect((await readPrefs(page))[`click_done_${pkg}`]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    await page.getByRole('button', { name: 'Refresh All' }).click();
+    await balanceShows(page, first.offer_click_price);
+  });
+
+  it('"Earn Now" opens the rewritten link with the phone digits inside the referrer\'s clickid, and credits nothing', async () => {
+    const phone = nextPhone();
+    const credits: string[] = [];
+    const page = await campaignsOf(phone, {
+      setup: async (p) => p.on('request', (r) => void (new URL(r.url()).pathname === '/clickcredit.php' && credits.push(r.url()))),
+    });
+    const popup = page.context().waitForEvent('page');
+    await card(page, first.offer_name).getByRole('button', { name: 'Earn Now' }).click();
+    const opened = new URL((await popup).url());
+
+    const original = new URL(first.campaign_link.replace('{store}', server.url));
+    const originalReferrer = new URLSearchParams(original.searchParams.get('referrer') ?? '');
+    const referrer = new URLSearchParams(opened.searchParams.get('referrer') ?? '');
+    expect(opened.pathname).toBe('/store/apps/details');
+    expect(opened.searchParams.get('id')).toBe(original.searchParams.get('id'));
+    expect(referrer.get('clickid')).toBe(interleave(originalReferrer.get('clickid') ?? '', phone));
+    expect([...referrer.keys()]).toEqual([...originalReferrer.keys()]);
+    expect(consoleLines(page)).toContain(`mervoltlogs: Retrieved mobile: '${phone}'`);
+    expect(consoleLines(page)).toContain(`mervoltlogs: Modified Campaign link: ${opened.href}`);
+    expect(credits).toEqual([]);
+  });
+
+  it('opens the earn detail sheet from the tiles, and closes it with "Close" or a tap above it', async () => {
+    const page = await campaignsOf(nextPhone());
+    await card(page, first.offer_name).getByRole('button', { name: /Fresh Install 5 Mins Use/ }).click();
+    const sheet = page.locator('ion-modal.mv-earn-sheet');
+    await sheet.getByRole('heading', { name: 'Fresh Install 5 Mins Use' }).waitFor();
+    await sheet.getByText(`+${first.offer_price_day1}`, { exact: true }).waitFor();
+    for (const step of ['Install the app from the store', 'Use it for at least 5 minutes on day one', 'Press Earn Now button to start']) {
+      await expect(sheet.getByText(step, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(waitHidden(sheet)).resolves.toBe(true);
+
+    await card(page, first.offer_name).getByRole('button', { name: /Daily 5 Mins Use/ }).click();
+    await sheet.getByText(`+${first.offer_price_restofdays}`, { exact: true }).waitFor();
+    await sheet.getByText('Repeat daily to keep earning', { exact: true }).waitFor();
+    await page.waitForTimeout(600);
+    await page.mouse.click(200, 80);
+    await expect(waitHidden(sheet)).resolves.toBe(true);
+  });
+
+  it('closes the sheet when it is dragged down', async () => {
+    const page = await campaignsOf(nextPhone());
+    await card(page, first.offer_name).getByRole('button', { name: /Fresh Install 5 Mins Use/ }).click();
+    const sheet = page.locator('ion-modal.mv-earn-sheet');
+    const title = sheet.getByRole('heading', { name: 'Fresh Install 5 Mins Use' });
+    await title.waitFor();
+    await page.waitForTimeout(600);
+    const box = await title.boundingBox();
+    if (!box) throw new Error('the sheet has no title box');
+    await page.mouse.move(box.x + box.width / 2, box.y - 20);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 600; dy += 40) await page.mouse.move(box.x + box.width / 2, box.y - 20 + dy);
+    await page.mouse.up();
+    await expect(waitHidden(sheet)).resolves.toBe(true);
+  });
+
+  it('keeps its list and scroll position while another page is shown, and reloads only on Refresh All', async () => {
+    let loads = 0;
+    const page = await campaignsOf(nextPhone(), {
+      setup: async (p) => p.on('request', (r) => void (new URL(r.url()).pathname === '/get_active_offers.php' && loads++)),
+    });
+    await card(page, first.offer_name).waitFor();
+    const scroller = panel(page).locator('[data-virtuoso-scroller]');
+    await scroller.evaluate((el) => el.scrollBy(0, 1500));
+    await page.waitForTimeout(200);
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    expect(before).toBeGreaterThan(1000);
+
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    await page.waitForTimeout(800);
+    await page.getByRole('tab', { name: 'Campaigns' }).click();
+    await page.waitForTimeout(800);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
+    expect(loads).toBe(1);
+
+    await page.getByRole('button', { name: 'Refresh All' }).click();
+    await expect.poll(() => loads).toBe(2);
+  });
+
+  it('shows the failure of a catalogue that answers 500, and recovers on Refresh All', async () => {
+    let failing = true;
+    const page = await campaignsOf(nextPhone(), {
+      setup: async (p) =>
+        p.route(
+          (url) => url.pathname === '/get_active_offers.php',
+          (route) => (failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"campaigns":[]}' }) : route.continue()),
+        ),
+    });
+    await panel(page).getByText('Error: Exception: Failed to load offers', { exact: true }).waitFor();
+    expect(await panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).count()).toBe(0);
+
+    failing = false;
+    await page.getByRole('button', { name: 'Refresh All' }).click();
+    await card(page, first.offer_name).waitFor();
+  });
+
+  it('shows only the check-in card and the banner for an empty catalogue', async () => {
+    const page = await campaignsOf(nextPhone(), {
+      setup: async (p) => void (await routePath(p, '/get_active_offers.php', { contentType: 'application/json', body: '{"campaigns":[]}' })),
+    });
+    await panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    await panel(page).getByText('Trusted by Millions').waitFor();
+    expect(await panel(page).getByRole('article').count()).toBe(0);
+    expect(await panel(page).locator('[data-index]').count()).toBe(2);
+  });
+
+  it('draws malformed offers as far as they go and keeps the rest of the page usable', async () => {
+    const offers = [
+      { offer_status: 1, offer_promo: 'Trending', offer_name: 'No pictures', offer_images: 'not-a-list', offer_price_day1: '50', offer_price_restofdays: null, campaign_link: null },
+      { offer_status: 1, offer_promo: 'Mega', offer_name: 'Odd tag', offer_images: ['/nothing-here.png'], offer_description: `✓ ${'long '.repeat(20_000)}✓ short`, offer_click_price: 2 },
+      { offer_status: 1, offer_name: 42 },
+      { offer_status: '1', offer_promo: 'Hot', offer_name: 'Hidden: status as text' },
+    ];
+    const page = await campaignsOf(nextPhone(), {
+      setup: async (p) => {
+        await routePath(p, '/get_active_offers.php', { contentType: 'application/json; charset=utf-8', body: JSON.stringify({ campaigns: offers }) });
+      },
+    });
+    await card(page, 'No pictures').waitFor();
+    expect(await card(page, 'Hidden: status as text').count()).toBe(0);
+    await expect(card(page, 'No pictures').getByRole('button', { name: /Fresh Install 5 Mins Use\s*50/ }).isVisible()).resolves.toBe(true);
+    await expect(card(page, 'No pictures').getByRole('button', { name: /Daily 5 Mins Use\s*null/ }).isVisible()).resolves.toBe(true);
+    await card(page, 'Odd tag').getByLabel('Picture not available').waitFor();
+    await expect(card(page, 'Odd tag').getByText('Mega', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await card(page, 'Odd tag').locator('svg[data-promo-icon]').count(), 'no icon for a tag outside the four').toBe(0);
+    await expect(card(page, 'Odd tag').getByText('short', { exact: true }).isVisible()).resolves.toBe(true);
+
+    // "Earn Now" on an offer without a link opens nothing; the text price still opens its sheet.
+    let popups = 0;
+    page.context().on('page', () => popups++);
+    await card(page, 'No pictures').getByRole('button', { name: 'Earn Now' }).click();
+    await card(page, 'No pictures').getByRole('button', { name: /Fresh Install/ }).click();
+    await page.locator('ion-modal.mv-earn-sheet').getByText('+50', { exact: true }).waitFor();
+    expect(popups).toBe(0);
+  });
+});
+
+/** Resolves true once the sheet has been dismissed (Ionic hides the element when it is done). */
+async function waitHidden(sheet: Locator): Promise<boolean> {
+  await sheet.waitFor({ state: 'hidden', timeout: 5000 });
+  return true;
+}

@@ -1,0 +1,239 @@
+// The offer catalogue: reading an offers file (checked as a whole before anything is replaced), storing it,
+// and writing the offers as the client reads them, with link and image addresses made absolute.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from './config';
+import { type Db, getSetting, setSetting, tx } from './db';
+
+export const PROMO_TAGS = ['Trending', 'Hot', 'New', 'None'] as const;
+
+/** The demo catalogue that a fresh development database starts with. */
+export const DEMO_OFFERS_FILE = join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json');
+/** Where the pictures of the demo offers live; served under IMAGE_PREFIX. */
+export const OFFER_IMAGES_DIR = join(repoRoot, 'server', 'assets', 'offers', 'images');
+export const IMAGE_PREFIX = '/offers/images/';
+
+/**
+ * Placeholders an offers file may start a link or image address with, filled in when offers are served:
+ * the store web host setting (this server when unset) and this server's own origin.
+ */
+export const STORE_TOKEN = '{store}';
+export const SELF_TOKEN = '{self}';
+
+/** kv key set once the demo offers were loaded, so that an emptied catalogue stays empty. */
+export const DEMO_LOADED_KEY = 'demoOffersLoaded';
+
+export interface OfferInput {
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_images: string[];
+  offer_description: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  campaign_link: string;
+  /** The app the offer advertises: `packagename`, or else the `id` of the link's query. */
+  packagename: string | null;
+  /** The object as given, for keys the columns do not name. */
+  raw: Record<string, unknown>;
+}
+
+export class OffersFileError extends Error {
+  override name = 'OffersFileError';
+}
+
+const MAX_TEXT = 20_000;
+const MAX_OFFERS = 10_000;
+const PACKAGE = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The `id` of a link's query (placeholders allowed in front), or null. */
+export function packageOfLink(link: string): string | null {
+  const query = link.split('#')[0]?.split('?')[1];
+  if (query === undefined) return null;
+  try {
+    return new URLSearchParams(query).get('id');
+  } catch {
+    return null;
+  }
+}
+
+/** Checks one offer of a file; `where` names it in a refusal ("offer 3"). */
+export function readOffer(value: unknown, where: string): OfferInput {
+  if (!isObject(value)) throw new OffersFileError(`${where}: not an object`);
+  const text = (key: string, fallback?: string): string => {
+    const v = value[key] ?? fallback;
+    if (typeof v !== 'string') throw new OffersFileError(`${where}: "${key}" must be a text`);
+    if (v.length > MAX_TEXT) throw new OffersFileError(`${where}: "${key}" is longer than ${MAX_TEXT} characters`);
+    return v;
+  };
+  const coins = (key: string): number => {
+    const v = value[key] ?? 0;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+      throw new OffersFileError(`${where}: "${key}" must be a whole number of coins, 0 or more`);
+    }
+    return v;
+  };
+
+  const status = value.offer_status ?? 1;
+  if (typeof status !== 'number' || !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);
+  const promo = text('offer_promo', 'None');
+  if (!(PROMO_TAGS as readonly string[]).includes(promo)) {
+    throw new OffersFileError(`${where}: "offer_promo" must be one of ${PROMO_TAGS.join(', ')}`);
+  }
+  const name = text('offer_name').trim();
+  if (name === '') throw new OffersFileError(`${where}: "offer_name" is empty`);
+  const images = value.offer_images ?? [];
+  if (!Array.isArray(images) || !images.every((i) => typeof i === 'string' && i.length <= 2000)) {
+    throw new OffersFileError(`${where}: "offer_images" must be a list of addresses`);
+  }
+  const link = text('campaign_link').trim();
+  if (link === '') throw new OffersFileError(`${where}: "campaign_link" is empty`);
+  const given = value.packagename;
+  if (given !== undefined && (typeof given !== 'string' || !PACKAGE.test(given))) {
+    throw new OffersFileError(`${where}: "packagename" must be an Android package name`);
+  }
+  const fromLink = packageOfLink(link);
+  const packagename = given ?? (fromLink !== null && PACKAGE.test(fromLink) ? fromLink : null);
+
+  return {
+    offer_status: status,
+    offer_promo: promo,
+    offer_name: name,
+    offer_images: images as string[],
+    offer_description: text('offer_description', ''),
+    offer_price_day1: coins('offer_price_day1'),
+    offer_price_restofdays: coins('offer_price_restofdays'),
+    offer_click_price: coins('offer_click_price'),
+    campaign_link: link,
+    packagename,
+    raw: value,
+  };
+}
+
+/** An offers file: a list of offers, or an object with the list under `campaigns` (a saved reply). */
+export function parseOffersFile(text: string): OfferInput[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new OffersFileError(`not JSON: ${(error as Error).message}`);
+  }
+  const list = isObject(data) ? data.campaigns : data;
+  if (!Array.isArray(list)) throw new OffersFileError('expected a list of offers, or an object with "campaigns"');
+  if (list.length > MAX_OFFERS) throw new OffersFileError(`more than ${MAX_OFFERS} offers`);
+  return list.map((offer, i) => readOffer(offer, `offer ${i + 1}`));
+}
+
+/** Replaces the whole catalogue with `offers`, in one transaction. */
+export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number): void {
+  const insert = db.prepare(
+    `INSERT INTO offers (offer_status, offer_promo, offer_name, offer_images, offer_description, offer_price_day1,
+       offer_price_restofdays, offer_click_price, campaign_link, packagename, sort_order, raw_json, updated_at)
+     VALUES (@offer_status, @offer_promo, @offer_name, @offer_images, @offer_description, @offer_price_day1,
+       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @sort_order, @raw_json, @updated_at)`,
+  );
+  tx(db, () => {
+    db.prepare('DELETE FROM offers').run();
+    offers.forEach((o, i) => {
+      insert.run({
+        ...o,
+        offer_images: JSON.stringify(o.offer_images),
+        sort_order: i,
+        raw_json: JSON.stringify(o.raw),
+        updated_at: now,
+      });
+    });
+  });
+}
+
+/** Loads the demo catalogue into a database that never had one; true when it did. */
+export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_FILE): boolean {
+  return tx(db, () => {
+    if (getSetting(db, DEMO_LOADED_KEY) !== undefined) return false;
+    const count = (db.prepare('SELECT count(*) AS n FROM offers').get() as { n: number }).n;
+    setSetting(db, DEMO_LOADED_KEY, String(now));
+    if (count > 0) return false;
+    replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
+    return true;
+  });
+}
+
+interface OfferRow {
+  id: number;
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_images: string;
+  offer_description: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  campaign_link: string;
+  packagename: string | null;
+  raw_json: string | null;
+}
+
+export interface Origins {
+  /** Origin of the store web pages. */
+  store: string;
+  /** This server's origin as the client reached it. */
+  self: string;
+}
+
+/** An address of an offers file with its placeholder filled in. */
+export function expandAddress(address: string, origins: Origins): string {
+  if (address.startsWith(STORE_TOKEN)) return origins.store + address.slice(STORE_TOKEN.length);
+  if (address.startsWith(SELF_TOKEN)) return origins.self + address.slice(SELF_TOKEN.length);
+  return address;
+}
+
+function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = row.raw_json === null ? {} : JSON.parse(row.raw_json);
+    if (isObject(parsed)) raw = parsed;
+  } catch {
+    raw = {};
+  }
+  const images = JSON.parse(row.offer_images) as string[];
+  return {
+    ...raw,
+    id: row.id,
+    offer_status: row.offer_status,
+    offer_promo: row.offer_promo,
+    offer_name: row.offer_name,
+    offer_images: images.map((i) => expandAddress(i, origins)),
+    offer_description: row.offer_description,
+    offer_price_day1: row.offer_price_day1,
+    offer_price_restofdays: row.offer_price_restofdays,
+    offer_click_price: row.offer_click_price,
+    campaign_link: expandAddress(row.campaign_link, origins),
+  };
+}
+
+/** The active offers in catalogue order, as the client reads them. */
+export function activeOffers(db: Db, origins: Origins): Record<string, unknown>[] {
+  const rows = db.prepare('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id').all() as OfferRow[];
+  return rows.map((r) => toClient(r, origins));
+}
+
+/** The first active offer of an app, as the client reads it, or undefined. */
+export function offerOfPackage(db: Db, packagename: string, origins: Origins): Record<string, unknown> | undefined {
+  const row = db
+    .prepare('SELECT * FROM offers WHERE packagename = ? AND offer_status = 1 ORDER BY sort_order, id LIMIT 1')
+    .get(packagename) as OfferRow | undefined;
+  return row && toClient(row, origins);
+}
+
+/** The highest click price of an app's active offers, or undefined when it has none. */
+export function clickPriceOf(db: Db, packagename: string): number | undefined {
+  const row = db
+    .prepare('SELECT max(offer_click_price) AS price FROM offers WHERE packagename = ? AND offer_status = 1')
+    .get(packagename) as { price: number | null };
+  return row.price ?? undefined;
+}

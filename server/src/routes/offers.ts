@@ -1,0 +1,89 @@
+// The offer catalogue as the client loads it, the pictures of the demo offers, and a small stand-in for the
+// app store's details page, so that opening an offer leads somewhere real on a machine without the store.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { escapeHtml, htmlPage } from '../html';
+import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, seedDemoOffers, type Origins } from '../offers';
+import { sendJson, textField } from '../reply';
+
+const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
+
+/** This server's origin as the request reached it, and the store's (this server when no setting names one). */
+export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
+  const self = `${req.protocol}://${req.host}`;
+  return { self, store: ctx.config.storeOrigin || self };
+}
+
+function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean): string {
+  if (ownApp) {
+    return htmlPage(
+      'Mervolt – Earn Rewards',
+      `<h1>Mervolt – Earn Rewards</h1>
+<p class="muted">${escapeHtml(id)}</p>
+<p>Earn coins by trying apps, checking in every day and inviting friends.</p>
+<p class="muted">Local stand-in for the app store: nothing is installed from here.</p>`,
+    );
+  }
+  if (!offer) {
+    return htmlPage(
+      'App not found',
+      `<h1>App not found</h1>
+<p>No app with the id <code>${escapeHtml(id)}</code> is listed.</p>
+<p class="muted">Local stand-in for the app store.</p>`,
+    );
+  }
+  const name = String(offer.offer_name ?? '');
+  const images = Array.isArray(offer.offer_images) ? offer.offer_images.filter((i): i is string => typeof i === 'string') : [];
+  const points = String(offer.offer_description ?? '')
+    .split('✓')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const picture = images[0] ? `<img src="${escapeHtml(images[0])}" alt="" width="96" height="96" style="border-radius:20px">` : '';
+  return htmlPage(
+    name,
+    `${picture}
+<h1>${escapeHtml(name)}</h1>
+<p class="muted">${escapeHtml(id)}</p>
+${points.length ? `<ul>${points.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>` : ''}
+<p><button type="button" disabled>Install</button></p>
+<p class="muted">Local stand-in for the app store: nothing is installed from here.</p>`,
+  );
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  if (ctx.config.dev) {
+    try {
+      if (seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
+    } catch (error) {
+      ctx.log.warn({ err: error }, 'Could not load the demo offers');
+    }
+  }
+
+  // The catalogue is the same for everyone: no account, no token.
+  app.get('/get_active_offers.php', (req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return sendJson(reply, { campaigns: activeOffers(ctx.db, originsOf(req, ctx)) });
+  });
+
+  app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}:name`, async (req, reply) => {
+    const { name } = req.params;
+    // A fixed pattern, so that no name can reach outside the folder.
+    if (!IMAGE_NAME.test(name)) return reply.callNotFound();
+    const bytes = await readFile(join(OFFER_IMAGES_DIR, name)).catch(() => null);
+    if (!bytes) return reply.callNotFound();
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes);
+  });
+
+  app.get('/store/apps/details', (req, reply) => {
+    const id = textField(req.query, 'id')?.trim() ?? '';
+    const ownApp = id === ctx.config.packageName;
+    const offer = id === '' || ownApp ? undefined : offerOfPackage(ctx.db, id, originsOf(req, ctx));
+    return reply
+      .code(ownApp || offer ? 200 : 404)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(storePage(offer, id, ownApp));
+  });
+}
