@@ -108,6 +108,14 @@ describe('help', () => {
 
     await help.getByRole('button', { name: 'Close' }).click();
     await help.waitFor({ state: 'detached' });
+
+    // The back action closes the dialog and nothing more: the Profile page stays.
+    await page.getByRole('button', { name: 'Support' }).click();
+    await help.waitFor();
+    await page.goBack();
+    await help.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Support' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });
 

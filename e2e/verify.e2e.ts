@@ -220,6 +220,25 @@ describe('the screen', () => {
     expect(new URL(terms.url()).pathname).toBe('/terms.html');
   });
 
+  it('closes an open country menu on the back action, and only then leaves the app', async () => {
+    // A page of the site comes first in the tab's history, so that leaving the app lands somewhere to look at.
+    const page = await openVerify({ setup: (p) => p.goto(`${server.url}/terms.html`).then(() => undefined) });
+    await page.getByText('Select Your Country', { exact: true }).click();
+    await page.getByRole('radio').first().waitFor();
+
+    await page.goBack();
+    await page.getByRole('radio').first().waitFor({ state: 'detached' });
+    await waitForScreen(page, 'verify');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // Closed by back, the menu still works, and the chosen country shows in the box.
+    await chooseCountry(page, 'India');
+    await page.getByText(/India \(\+91\)$/).filter({ visible: true }).first().waitFor();
+
+    await page.goBack();
+    await page.waitForURL(`${server.url}/terms.html`);
+  });
+
   it('keeps the spinner in place of the dropdown when the country list cannot be read', async () => {
     const page = await newPage(browser, `${server.url}/`, {
       clock: true,

@@ -8,7 +8,6 @@ import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { isOpenableUrl, type AndroidIntent, type Platform } from './types';
 
@@ -31,7 +30,8 @@ export function createNativePlatform(downloadHeaders: HeaderSource): Platform {
     },
 
     async lockPortrait() {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
+      // The manifest declares the activity "sensorPortrait": upright and upside-down. A run-time lock
+      // could only narrow that to upright alone, so none is set here.
     },
 
     async styleStatusBar() {

@@ -38,9 +38,12 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
 
   useEffect(() => {
     let live = true;
-    void _loadProfileData({ prefs: () => SharedPreferences.getInstance(), loadCountryCodes: () => loadCountryCodes() }).then((loaded) => {
-      if (live && loaded) setData(loaded);
-    });
+    void _loadProfileData({ prefs: () => SharedPreferences.getInstance(), loadCountryCodes: () => loadCountryCodes() })
+      .then((loaded) => {
+        if (live && loaded) setData(loaded);
+      })
+      // A store that cannot be read leaves the cards empty, like a country list that cannot.
+      .catch(() => undefined);
     return () => {
       live = false;
     };

@@ -71,6 +71,16 @@ const subscribe = (l: () => void) => {
 
 export function DialogHost() {
   const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // Escape acts like the back action on the dialogs: it closes the topmost one only.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || dialogs.length === 0) return;
+      e.preventDefault();
+      closeTopDialog();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <>
       {list.map((d) => (
@@ -82,11 +92,6 @@ export function DialogHost() {
 
 function DialogView({ entry }: { entry: Entry }) {
   const { options, close } = entry;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
   return (
     <div className="mv-dialog-backdrop" onClick={() => options.dismissible !== false && close()}>
       <div role="dialog" aria-modal="true" aria-label={options.label} className="mv-dialog" style={options.boxStyle} onClick={(e) => e.stopPropagation()}>

@@ -8,6 +8,7 @@ import { settings } from '../core/settings';
 import { platform } from '../platform';
 import { openDialog } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
+import { registerOverlay } from '../ui/overlays';
 import { showSnackbar } from '../ui/snackbar';
 import { colors, fontFamily } from '../ui/theme';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
@@ -52,6 +53,8 @@ const okButton: CSSProperties = {
   fontFamily, fontSize: 16, fontWeight: 700, padding: '8px 12px', borderRadius: 4, cursor: 'pointer',
 };
 
+const COUNTRY_MENU_CLASS = 'mv-country-menu';
+
 const termsUrl = () => `${settings.siteOrigin}/terms.html`;
 
 const box: CSSProperties = { width: '100%', boxSizing: 'border-box', border: `1px solid ${colors.white70}`, borderRadius: 8 };
@@ -91,6 +94,34 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
       input.removeEventListener('beforeinput', block);
       input.removeEventListener('paste', block);
       input.removeEventListener('drop', block);
+    };
+  }, []);
+
+  // The country menu is a popover of its own: while it is open the back action closes it (and nothing
+  // else); once it has closed the cursor returns to the field.
+  useEffect(() => {
+    let unregister: (() => void) | null = null;
+    const menuOf = (e: Event) =>
+      e.target instanceof HTMLElement && e.target.classList.contains(COUNTRY_MENU_CLASS) ? (e.target as HTMLIonPopoverElement) : null;
+    const onPresent = (e: Event) => {
+      const menu = menuOf(e);
+      if (!menu) return;
+      unregister?.();
+      unregister = registerOverlay(() => void menu.dismiss());
+    };
+    const onDismiss = (e: Event) => {
+      if (!menuOf(e)) return;
+      unregister?.();
+      unregister = null;
+      // After the select has taken the focus back to itself.
+      setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
+    };
+    document.addEventListener('ionPopoverWillPresent', onPresent);
+    document.addEventListener('ionPopoverDidDismiss', onDismiss);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', onPresent);
+      document.removeEventListener('ionPopoverDidDismiss', onDismiss);
+      unregister?.();
     };
   }, []);
 
@@ -150,7 +181,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
                 placeholder="Select Your Country"
                 interface="popover"
                 justify="space-between"
-                interfaceOptions={{ cssClass: 'mv-country-menu', size: 'cover', side: 'bottom', alignment: 'start' }}
+                interfaceOptions={{ cssClass: COUNTRY_MENU_CLASS, size: 'cover', side: 'bottom', alignment: 'start' }}
                 value={selectedIndex}
                 onIonChange={(e) => {
                   const i = e.detail.value as number | undefined;
