@@ -1,0 +1,141 @@
+// /accbal.php against a real SQLite file: the record's keys and types as the client reads them, the newest
+// entries first, the session check, and the credit command that fills it on a fresh machine.
+import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountByPhone } from '../accounts';
+import { runAdmin } from '../admin/runner';
+import { loadConfig } from '../config';
+import { createPayout } from '../payouts';
+import { testApp } from '../testing';
+import { serverTimestamp } from '../time';
+
+const PHONE = '919876543210';
+const NOW = new Date(2026, 2, 7, 10, 30, 5).getTime();
+
+function setup(opts: { auth?: boolean } = {}) {
+  let clock = NOW;
+  const app = testApp({ auth: opts.auth ?? true }, { now: () => clock });
+  const db = app.mervolt.db;
+  const account = createAccount(db, PHONE, { now: NOW });
+  const token = app.mervolt.auth.issueToken(account.id);
+  const admin = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => clock }, (l) => err.push(l));
+    return { status, out, err };
+  };
+  const get = (url: string, bearer: string | null = token) =>
+    app.inject({ method: 'GET', url, headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+  return { app, db, account, token, admin, get, tick: (ms: number) => (clock += ms) };
+}
+
+describe('GET /accbal.php', () => {
+  it('a new account has zeros and empty lists, as UTF-8 JSON', async () => {
+    const { get } = setup();
+    const res = await get(`/accbal.php?referrercode=${PHONE}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ availablecoins: 0, totalcoins: 0, appslist: [], referralstotal: [], debits: [] });
+  });
+
+  it('reports coins, app credits, referral credits and debits, newest first', async () => {
+    const { db, admin, get, tick, account } = setup();
+    expect((await admin('credit', PHONE, '12345')).status).toBe(0);
+    expect((await admin('credit', PHONE, '50', 'com.example.app')).status).toBe(0);
+    tick(60_000);
+    expect((await admin('credit', PHONE, '7', 'com.other.game')).status).toBe(0);
+
+    const friend = createAccount(db, '447700900123', { now: NOW });
+    db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'x.y', 30, 'yes', ?, '2026-03-07')").run(friend.id, NOW);
+    db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 1, ?)').run(account.id, friend.id, NOW);
+    const paid = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+    expect(paid.ok).toBe(true);
+
+    const body = (await get(`/accbal.php?referrercode=${PHONE}`)).json();
+    expect(body.availablecoins).toBe(12402 - 1000);
+    expect(body.totalcoins).toBe(12402);
+    expect(body.appslist).toEqual([
+      { packagename: 'com.other.game', time: serverTimestamp(NOW + 60_000), coins: 7, newinstall: 'no' },
+      { packagename: 'com.example.app', time: serverTimestamp(NOW), coins: 50, newinstall: 'no' },
+    ]);
+    expect(body.referralstotal).toEqual([{ number: '*********123', coins: 200, appslistcoins: 30, eligible: true }]);
+    expect(body.debits).toEqual([
+      expect.objectContaining({ request_amount: '10.00', transaction_coins: 1000, paymentsent: false, transactionDetails: 'me@upi' }),
+    ]);
+    expect(body.appslist[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('finds the number also when it is written with a plus (arriving as a blank)', async () => {
+    const { admin, get } = setup();
+    await admin('credit', PHONE, '5');
+    expect((await get(`/accbal.php?referrercode=+${PHONE}`)).json().availablecoins).toBe(5);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a token of another account', 'other'],
+    ['a token that is not one', 'f'.repeat(64)],
+  ])('%s is refused with 401', async (_name, which) => {
+    const { app, db, get } = setup();
+    const other = createAccount(db, '15550100', { now: NOW });
+    const bearer = which === 'other' ? app.mervolt.auth.issueToken(other.id) : which;
+    const res = await get(`/accbal.php?referrercode=${PHONE}`, bearer);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
+  });
+
+  it('with tokens on, an unknown number is refused like a foreign one', async () => {
+    const { get } = setup();
+    expect((await get('/accbal.php?referrercode=15550199')).statusCode).toBe(401);
+  });
+
+  it('with tokens off, an unknown number gets zeros and empty lists', async () => {
+    const { get } = setup({ auth: false });
+    const res = await get('/accbal.php?referrercode=15550199', null);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ availablecoins: 0, totalcoins: 0, appslist: [], referralstotal: [], debits: [] });
+  });
+
+  it.each(['/accbal.php', '/accbal.php?referrercode=', '/accbal.php?referrercode=abc', '/accbal.php?referrercode=1&referrercode=2'])(
+    '%s is a bad request',
+    async (url) => {
+      const res = await setup().get(url);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, message: 'Missing or invalid referrercode' });
+    },
+  );
+});
+
+describe('admin credit', () => {
+  it('adds to both balances; a package credit of the same day adds to its entry', async () => {
+    const { db, admin } = setup();
+    expect(await admin('credit', `+${PHONE}`, '100', 'com.example.app')).toMatchObject({
+      status: 0,
+      out: [`Credited 100 coins to ${PHONE} as an app credit of com.example.app: available 100, total 100.`],
+    });
+    await admin('credit', PHONE, '25', 'com.example.app');
+    expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 125, totalcoins: 125 });
+    expect(db.prepare('SELECT packagename, coins FROM app_credits').all()).toEqual([{ packagename: 'com.example.app', coins: 125 }]);
+  });
+
+  it('without a package it makes no app credit entry', async () => {
+    const { db, admin } = setup();
+    expect((await admin('credit', PHONE, '12345')).out).toEqual([`Credited 12345 coins to ${PHONE}: available 12345, total 12345.`]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM app_credits').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    [['credit', PHONE], 'Usage: credit <phone> <coins> [package]'],
+    [['credit', 'abc', '5'], 'Not a phone number: abc (digits, with or without "+")'],
+    [['credit', PHONE, '0'], 'Not a number of coins: 0 (a whole number from 1)'],
+    [['credit', PHONE, '-5'], 'Not a number of coins: -5 (a whole number from 1)'],
+    [['credit', PHONE, '1.5'], 'Not a number of coins: 1.5 (a whole number from 1)'],
+    [['credit', PHONE, '1000000000000'], 'Not a number of coins: 1000000000000 (a whole number from 1)'],
+    [['credit', PHONE, '5', "x'); DROP TABLE accounts;--"], `Not a package name: x'); DROP TABLE accounts;-- (for example com.example.app)`],
+    [['credit', '15550100', '5'], 'No account for 15550100 (create it with create-account or session)'],
+  ])('%j is refused', async (argv, message) => {
+    const { db, admin } = setup();
+    expect(await admin(...argv)).toMatchObject({ status: 1, err: [message] });
+    expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 0, totalcoins: 0 });
+    expect(findAccountByPhone(db, '15550100')).toBeUndefined();
+  });
+});
