@@ -81,6 +81,15 @@ async function withdraw(page: Page, amount: string, payoutId: string, labels: { 
   await payments(page).getByRole('button', { name: 'Withdraw' }).click();
 }
 
+/**
+ * Resolves once the page has fetched its account data again after the next create request: a request holds
+ * its coins as pending, so the balances shown after a withdrawal look the same as before it.
+ */
+function reloadAfterCreate(page: Page): Promise<unknown> {
+  const at = (path: string) => (r: { url(): string }) => new URL(r.url()).pathname === path;
+  return page.waitForResponse(at('/user_withdraw.php')).then(() => page.waitForResponse(at('/accbal.php')));
+}
+
 async function openHistory(page: Page): Promise<Locator> {
   await payments(page).getByRole('button', { name: 'History' }).click();
   // The sheet's dialog role sits in the modal's shadow root; its content is slotted into the modal.
@@ -122,6 +131,7 @@ describe('a withdrawal in India', () => {
     await snackbar(page, 'Please enter a valid UPI ID');
     expect(await serverPayouts(phone)).toEqual(new Map());
 
+    const reloaded = reloadAfterCreate(page);
     await withdraw(page, '10', '  me@upi  ');
     const shown = await snackbar(page, /^Withdrawal request submitted! TXN: /);
     const txn = shown.slice('Withdrawal request submitted! TXN: '.length);
@@ -129,10 +139,13 @@ describe('a withdrawal in India', () => {
     expect([...pending.keys()]).toEqual([txn]);
     expect(pending.get(txn)).toContain('10.00 INR  1000 coins  to "me@upi"');
 
-    // The page reloaded: new balances, both fields empty.
-    await panel.getByText('Available Coins: 500', { exact: true }).waitFor();
-    await panel.getByText('Available ₹5.00 - Min ₹10', { exact: true }).waitFor();
-    await panel.getByText('Total Debits: 1000', { exact: true }).waitFor();
+    // The page reloaded with both fields empty. Until it is paid the request's coins stay in the balance,
+    // and the app holds them back itself: 1500 - 1000 pending leave 500, so 10.01 is too much (and ₹5 would
+    // be below the minimum).
+    await reloaded;
+    await panel.getByText('Available Coins: 1500', { exact: true }).waitFor();
+    await panel.getByText('Available ₹15.00 - Min ₹10', { exact: true }).waitFor();
+    await panel.getByText('Total Debits: 0', { exact: true }).waitFor();
     expect(await amountField(page).inputValue()).toBe('');
     expect(await payoutField(page).inputValue()).toBe('');
 
@@ -158,10 +171,11 @@ describe('a withdrawal in India', () => {
     await card.getByText('Note: Sent by UPI', { exact: true }).waitFor();
     await closeHistory(page, sheet);
 
-    // Paid, the request no longer holds coins back: 500 coins allow ₹5 only, below the minimum; the balance
-    // itself did not change on the payout.
+    // Paid, the coins leave the balance (and are no longer pending); the total of everything earned stays.
     await page.getByRole('button', { name: 'Refresh All' }).click();
     await panel.getByText('Available Coins: 500', { exact: true }).waitFor();
+    await panel.getByText('Available ₹5.00 - Min ₹10', { exact: true }).waitFor();
+    await panel.getByText('Total Debits: 1000', { exact: true }).waitFor();
     await panel.getByText('Total Account History: 1500', { exact: true }).waitFor();
   });
 
@@ -201,11 +215,17 @@ describe('a withdrawal in dollars', () => {
     await snackbar(page, 'Please enter a valid PayPal ID');
     await withdraw(page, '1.06', 'me@example.com', labels);
     await snackbar(page, 'Insufficient coins');
+    const reloaded = reloadAfterCreate(page);
     await withdraw(page, '1', 'me@example.com', labels);
     await snackbar(page, /^Withdrawal request submitted! TXN: TXN/);
     const [line] = [...(await serverPayouts(phone)).values()];
     expect(line).toContain('1.00 USD  8500 coins  to "me@example.com"');
-    await panel.getByText('Available Coins: 500', { exact: true }).waitFor();
+    // The 8,500 coins are pending, not gone: still shown, but a second dollar is refused.
+    await reloaded;
+    await panel.getByText('Available Coins: 9000', { exact: true }).waitFor();
+    await withdraw(page, '1', 'me@example.com', labels);
+    await snackbar(page, 'Insufficient coins');
+    expect((await serverPayouts(phone)).size).toBe(1);
   });
 });
 
@@ -252,9 +272,12 @@ describe('the credits', () => {
     ]);
     expect(await panel.getByText('Referral Credits', { exact: true }).isVisible()).toBe(true);
 
-    // The section folds away and opens again.
+    // The section folds away, stays folded while the form is typed in, and opens again.
     await panel.getByText('Credits', { exact: true }).click();
     await cards.first().waitFor({ state: 'hidden' });
+    await type(amountField(page), '1');
+    await page.clock.runFor(1000);
+    expect(await cards.first().isVisible()).toBe(false);
     await panel.getByText('Credits', { exact: true }).click();
     await cards.first().waitFor({ state: 'visible' });
 

@@ -59,24 +59,24 @@ describe('the ledger against a model', () => {
               const pending = model.debits.filter((d) => !d.paid).reduce((s, d) => s + d.coins, 0);
               const outcome = createPayout(db, PHONE, checked.value, 0);
               expect(outcome.ok).toBe(model.available - pending >= coins);
-              if (outcome.ok) {
-                model.available -= coins;
-                model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false });
-              }
+              // A request holds its coins as pending; they stay in the available coins until paid.
+              if (outcome.ok) model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false });
             } else if (model.debits.length > 0) {
               const target = model.debits[o.pick % model.debits.length];
               expect(markPaid(db, target.id, undefined, 0).ok).toBe(!target.paid);
+              if (!target.paid) model.available -= target.coins;
               target.paid = true;
             }
             const row = findAccountByPhone(db, PHONE);
             expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
-            expect(row?.availablecoins).toBeGreaterThanOrEqual(0);
             const debits = listDebits(db, account.id);
             expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
               model.debits.map((d) => [d.id, d.coins, d.paid]),
             );
-            const debited = debits.reduce((s, d) => s + d.transaction_coins, 0);
-            expect(model.available + debited).toBe(model.total);
+            const paid = debits.filter((d) => d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
+            const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
+            expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);
+            expect((row?.availablecoins ?? NaN) - pending).toBeGreaterThanOrEqual(0);
           }
         } finally {
           db.close();
@@ -154,21 +154,23 @@ describe('fifty withdrawals at once', () => {
       expect(accepted).toBeGreaterThan(0);
       expect(accepted).toBeLessThanOrEqual(10_000);
 
+      // Nothing is paid yet, so the balance is untouched and every accepted request is pending.
       const row = findAccountByPhone(db, PHONE);
       const debits = listDebits(db, account.id);
-      expect(row?.availablecoins).toBeGreaterThanOrEqual(0);
-      expect(row?.totalcoins).toBe(10_000);
+      expect([row?.availablecoins, row?.totalcoins]).toEqual([10_000, 10_000]);
       expect(debits).toHaveLength(replies.filter((r) => r.body.success).length);
+      expect(debits.every((d) => !d.paymentsent)).toBe(true);
       expect(debits.reduce((s, d) => s + d.transaction_coins, 0)).toBe(accepted);
-      expect((row?.availablecoins ?? NaN) + accepted).toBe(10_000);
       // Replayed in the order they were recorded, every accepted request passed the balance check then.
-      let available = 10_000;
       let pending = 0;
       for (const d of [...debits].reverse()) {
-        expect(available - pending).toBeGreaterThanOrEqual(d.transaction_coins);
-        available -= d.transaction_coins;
+        expect(10_000 - pending).toBeGreaterThanOrEqual(d.transaction_coins);
         pending += d.transaction_coins;
       }
+      expect(10_000 - pending).toBeGreaterThanOrEqual(0);
+      // Paying them all takes exactly the accepted coins off the balance.
+      for (const d of debits) expect(markPaid(db, d.transaction_id, undefined, Date.now()).ok).toBe(true);
+      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
       db.close();

@@ -1,6 +1,6 @@
-// The payout ledger: checking a withdrawal request, recording it against the balance in one write
-// transaction, listing an account's requests, and marking a payout sent. Coins are whole numbers; an amount
-// is kept as the two-decimal text it was asked in.
+// The payout ledger: checking a withdrawal request, recording it against the coins not yet held by unpaid
+// requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
+// balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
 import type { Account } from './accounts';
 import { type Db, tx } from './db';
@@ -141,10 +141,11 @@ export function newTransactionId(now: number): string {
 export type CreateOutcome = { ok: true; debit: DebitEntry } | { ok: false; status: number; message: string };
 
 /**
- * Records a checked request for the account of `phone`. The balance check (available coins minus the coins
- * of unpaid requests, as the client checks it) and the two writes run in one BEGIN IMMEDIATE transaction,
- * so requests racing from any number of connections can never take more than the account holds.
- * `totalcoins` is left alone: it counts everything ever earned.
+ * Records a checked request for the account of `phone`. The coins stay in `availablecoins` until the payout
+ * is made (see markPaid): the app subtracts unpaid requests from the available coins itself, so lowering
+ * the balance here as well would count them twice. The check (available minus pending covers the request)
+ * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
+ * can never hold more than the account has.
  */
 export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): CreateOutcome {
   return tx(db, (): CreateOutcome => {
@@ -163,7 +164,6 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
                            initiated_timestamp, transactionDetails, transaction_note, created_at)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,
     ).run(transactionId, account.id, request.amount, request.coins, request.currency, serverTimestamp(now), request.details, now);
-    db.prepare('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?').run(request.coins, account.id);
     const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow;
     return { ok: true, debit: entryOf(row) };
   });
@@ -171,7 +171,11 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
 
 export type PayOutcome = { ok: true; debit: DebitEntry; phone: string } | { ok: false; message: string };
 
-/** Marks a request paid, with an optional note shown in the user's history. Balances do not change. */
+/**
+ * Marks a request paid, with an optional note shown in the user's history, and takes its coins off
+ * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
+ * count as available either. `totalcoins` is left alone: it counts everything ever earned.
+ */
 export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): PayOutcome {
   return tx(db, (): PayOutcome => {
     const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
@@ -182,6 +186,7 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
       note ?? null,
       row.id,
     );
+    db.prepare('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?').run(row.transaction_coins, row.account_id);
     const paid = db.prepare('SELECT * FROM debits WHERE id = ?').get(row.id) as DebitRow;
     const owner = db.prepare('SELECT phone FROM accounts WHERE id = ?').get(row.account_id) as { phone: string };
     return { ok: true, debit: entryOf(paid), phone: owner.phone };

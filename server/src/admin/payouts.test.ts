@@ -26,22 +26,27 @@ function withPayout(): { db: Db; id: string; accountId: number } {
 }
 
 describe('pay', () => {
-  it('marks a payout sent with the rest of the line as its note, and moves no coins', async () => {
+  it('marks a payout sent with the rest of the line as its note, and takes its coins off the available ones', async () => {
     const { db, id, accountId } = withPayout();
+    const coins = () => {
+      const account = findAccountByPhone(db, '911234567890');
+      return [account?.availablecoins, account?.totalcoins];
+    };
+    expect(coins()).toEqual([1500, 1500]);
     const r = await admin(db, 'pay', id, 'Paid', 'by', 'UPI', 'ref', '42');
     expect(r).toEqual({ status: 0, out: [`Payout ${id} marked sent: 10.00 INR (1000 coins) for 911234567890 to me@upi.`], err: [] });
     expect(listDebits(db, accountId)[0]).toMatchObject({ paymentsent: true, transaction_note: 'Paid by UPI ref 42' });
-    const account = findAccountByPhone(db, '911234567890');
-    expect([account?.availablecoins, account?.totalcoins]).toEqual([500, 1500]);
+    expect(coins()).toEqual([500, 1500]);
     db.close();
   });
 
-  it('without a note leaves the note empty, and refuses to pay twice', async () => {
+  it('without a note leaves the note empty, and refuses to pay twice (taking the coins once)', async () => {
     const { db, id, accountId } = withPayout();
     expect((await admin(db, 'pay', id)).status).toBe(0);
     expect(listDebits(db, accountId)[0]).toMatchObject({ paymentsent: true, transaction_note: '' });
     expect(await admin(db, 'pay', id, 'again')).toMatchObject({ status: 1, err: [`Payout ${id} was already marked sent`] });
     expect(listDebits(db, accountId)[0].transaction_note).toBe('');
+    expect(findAccountByPhone(db, '911234567890')?.availablecoins).toBe(500);
     db.close();
   });
 

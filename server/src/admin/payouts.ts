@@ -1,4 +1,5 @@
-// Payout commands: list the requests waiting to be paid, and mark one sent once the money has gone out.
+// Payout commands: list the requests waiting to be paid, and mark one sent once the money has gone out
+// (which is when its coins leave the account's available coins).
 import { normalizePhone } from '../accounts';
 import { markPaid, pendingPayouts } from '../payouts';
 import { AdminError, expectArgs, type AdminCommand } from './command';

@@ -47,11 +47,12 @@ describe('GET /accbal.php', () => {
     const friend = createAccount(db, '447700900123', { now: NOW });
     db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'x.y', 30, 'yes', ?, '2026-03-07')").run(friend.id, NOW);
     db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 1, ?)').run(account.id, friend.id, NOW);
-    const paid = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
-    expect(paid.ok).toBe(true);
+    const requested = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+    expect(requested.ok).toBe(true);
 
+    // The request is pending: its coins are still available, the app subtracts them itself.
     const body = (await get(`/accbal.php?referrercode=${PHONE}`)).json();
-    expect(body.availablecoins).toBe(12402 - 1000);
+    expect(body.availablecoins).toBe(12402);
     expect(body.totalcoins).toBe(12402);
     expect(body.appslist).toEqual([
       { packagename: 'com.other.game', time: serverTimestamp(NOW + 60_000), coins: 7, newinstall: 'no' },
