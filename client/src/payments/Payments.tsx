@@ -213,8 +213,18 @@ function Totals({ available, total }: { available: number; total: number }) {
 }
 
 function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCredit[] }) {
+  // Open when built (each new load builds it afresh); after that it follows the user's taps. The group's
+  // value is set again on every render of the page, so a fixed "credits" would reopen a folded section
+  // at the next keystroke in the form.
+  const [open, setOpen] = useState(true);
   return (
-    <IonAccordionGroup value="credits" style={{ borderRadius: 8, overflow: 'hidden' }}>
+    <IonAccordionGroup
+      value={open ? 'credits' : undefined}
+      onIonChange={(e) => {
+        if (e.target === e.currentTarget) setOpen(e.detail.value === 'credits');
+      }}
+      style={{ borderRadius: 8, overflow: 'hidden' }}
+    >
       <IonAccordion value="credits" style={{ '--background': 'transparent', background: 'transparent' }}>
         <IonItem slot="header" lines="none" style={{ '--background': 'rgba(255,255,255,0.06)', '--color': colors.white, '--ion-text-color-rgb': '255, 255, 255', color: colors.white }}>
           <IonLabel style={{ fontFamily, fontWeight: 700, fontSize: 18 }}>Credits</IonLabel>
