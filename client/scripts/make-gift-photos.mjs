@@ -1,5 +1,5 @@
 // Draws the gifts page's product photos as illustrations (no photographs from elsewhere): seven views of
-// each of the three smartwatch models and four of the smartphone, as small JPEGs in public/assets/.
+// each of the three smartwatch models and four of the smartphone, as small JPEGs (800 x 960) in public/assets/.
 // Run again with `node client/scripts/make-gift-photos.mjs` after changing a drawing.
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,9 @@ mkdirSync(out, { recursive: true });
 
 const W = 400;
 const H = 480;
+// Drawn in 400 x 480 units and rendered at twice that, so that the enlarged view stays sharp across a
+// phone's width at its pixel density.
+const SCALE = 2;
 const FONT = 'DejaVu Sans, Liberation Sans, sans-serif';
 
 /** The three watch models: case shape, colours and the faces their views show. */
@@ -179,7 +182,7 @@ function phonePhoto(content, id) {
 
 async function write(name, svg) {
   const file = join(out, name);
-  await sharp(Buffer.from(svg)).jpeg({ quality: 72, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(file);
+  await sharp(Buffer.from(svg), { density: 72 * SCALE }).jpeg({ quality: 72, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(file);
   const size = statSync(file).size;
   if (size > 30 * 1024) throw new Error(`${name} is ${size} bytes; keep each photo at 30 KB or less`);
   return size;
