@@ -1,46 +1,20 @@
 // Profile journeys: the user's data with the country flag, help and its answers, naming a referrer with
 // the invite credit that follows, the links, and logout back to verification with an empty store.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser, pageErrors, passSplash, readPrefs, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { passSplash, readPrefs } from './harness';
 import { waitForScreen } from './screens';
+import { useJourney } from './support/journey';
 import { sessionToken, signedInPage, type SignedInOptions } from './support/session';
 
 const supportEmail = process.env.VITE_SUPPORT_EMAIL?.trim() || 'support@mervolt.app';
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
-
-let phoneSeq = 0;
-/** An Indian number as the app stores it, unique within this file. */
-function nextPhone(): string {
-  phoneSeq += 1;
-  return `91987660${String(phoneSeq).padStart(4, '0')}`;
-}
+// Indian numbers as the app stores them.
+const j = useJourney({ phonePrefix: '91987660' });
 
 /** The referral code the server gave a number's account. */
 async function referralCode(phone: string): Promise<string> {
-  const shown = await server.admin('show', phone);
+  const shown = await j.server.admin('show', phone);
   const code = /^referral code\s+(\S+)$/m.exec(shown)?.[1];
   if (!code) throw new Error(`no referral code in:\n${shown}`);
   return code;
@@ -48,8 +22,7 @@ async function referralCode(phone: string): Promise<string> {
 
 /** The signed-in app of a fresh user, on its Profile page. */
 async function profileOf(phone: string, prefs: Record<string, string> = {}, opts: SignedInOptions = {}): Promise<Page> {
-  const page = await signedInPage(browser, server, phone, { ...opts, prefs });
-  opened.push(page);
+  const page = j.track(await signedInPage(j.browser, j.server, phone, { ...opts, prefs }));
   await openProfile(page);
   return page;
 }
@@ -64,8 +37,8 @@ const snackbar = (page: Page, text: string) => page.getByRole('status').filter({
 
 describe('the Profile page', () => {
   it('shows the stored number, referral code, country with its flag and the address', async () => {
-    const phone = nextPhone();
-    await server.admin('create-account', phone);
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
     const code = await referralCode(phone);
     const page = await profileOf(phone, { userid: code, myAddress: '12 Park Street, Kolkata 700016' });
 
@@ -75,13 +48,13 @@ describe('the Profile page', () => {
   });
 
   it('shows "Not set" and no Address card when the store has neither', async () => {
-    const page = await profileOf(nextPhone());
+    const page = await profileOf(j.nextPhone());
     await page.getByText('Not set', { exact: true }).waitFor();
     expect(await page.getByText('Address', { exact: true }).count()).toBe(0);
   });
 
   it('opens the terms page in the browser', async () => {
-    const page = await profileOf(nextPhone());
+    const page = await profileOf(j.nextPhone());
     const popup = page.context().waitForEvent('page');
     await page.getByRole('link', { name: 'Terms of Service' }).click();
     const opened = await popup;
@@ -93,7 +66,7 @@ describe('the Profile page', () => {
 
 describe('help', () => {
   it('"Support" opens Help & FAQ, and an entry unfolds to its answer', async () => {
-    const page = await profileOf(nextPhone());
+    const page = await profileOf(j.nextPhone());
     await page.getByRole('button', { name: 'Support' }).click();
     const help = dialogNamed(page, 'Help & FAQ');
     await help.waitFor();
@@ -121,10 +94,10 @@ describe('help', () => {
 
 describe('the referrer dialog', () => {
   it('refuses a blank code, records another user’s code with the invite credit, then refuses it again', async () => {
-    const friend = nextPhone();
-    await server.admin('create-account', friend);
+    const friend = j.nextPhone();
+    await j.server.admin('create-account', friend);
     const friendCode = await referralCode(friend);
-    const me = nextPhone();
+    const me = j.nextPhone();
     const page = await profileOf(me);
 
     await page.getByRole('button', { name: 'Update Your Referrer (20 Coins Bonus)' }).click();
@@ -147,12 +120,12 @@ describe('the referrer dialog', () => {
     await page.clock.runFor(4000);
     await snackbar(page, 'Invite credit recorded.').waitFor();
 
-    const account = await server.admin('show', me);
+    const account = await j.server.admin('show', me);
     expect(account).toMatch(new RegExp(`^referrer\\s+${friendCode}$`, 'm'));
     expect(account).toMatch(/^available coins 20$/m);
     // The friend's account data now lists the referral, masked and not yet completed.
-    const friendToken = await sessionToken(server, friend);
-    const record = await fetch(`${server.url}/accbal.php?referrercode=${friend}`, { headers: { authorization: `Bearer ${friendToken}` } });
+    const friendToken = await sessionToken(j.server, friend);
+    const record = await fetch(`${j.server.url}/accbal.php?referrercode=${friend}`, { headers: { authorization: `Bearer ${friendToken}` } });
     expect(((await record.json()) as { referralstotal: unknown[] }).referralstotal).toEqual([
       { number: `*********${me.slice(-3)}`, coins: 200, appslistcoins: 20, eligible: false },
     ]);
@@ -171,9 +144,9 @@ describe('the referrer dialog', () => {
 
 describe('logout', () => {
   it('goes to verification for good: back does not return, the token is revoked, the next start finds an empty store', async () => {
-    const me = nextPhone();
+    const me = j.nextPhone();
     // A page of the site comes first in the tab's history, so that leaving the app lands somewhere to look at.
-    const page = await profileOf(me, { userid: 'MVSOME01' }, { setup: (p) => p.goto(`${server.url}/terms.html`).then(() => undefined) });
+    const page = await profileOf(me, { userid: 'MVSOME01' }, { setup: (p) => p.goto(`${j.server.url}/terms.html`).then(() => undefined) });
     const token = (await readPrefs(page)).sessionToken as string;
 
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -191,7 +164,7 @@ describe('logout', () => {
     expect((await revoked).status()).toBe(200);
 
     // The old token no longer opens the account.
-    const refused = await fetch(`${server.url}/update_ref_acc.php`, {
+    const refused = await fetch(`${j.server.url}/update_ref_acc.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
       body: `mobile=${me}&referrer_userid=X`,
@@ -200,9 +173,9 @@ describe('logout', () => {
 
     // Verification is the only screen left, so back leaves the app instead of returning to the home shell.
     await page.goBack();
-    await page.waitForURL(`${server.url}/terms.html`);
+    await page.waitForURL(`${j.server.url}/terms.html`);
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${j.server.url}/`);
     await passSplash(page);
     await waitForScreen(page, 'verify');
     const prefs = await readPrefs(page);

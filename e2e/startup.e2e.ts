@@ -2,14 +2,12 @@
 // stored verification status, the self-update screen and the blocked-account screen.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   STARTUP_TIMEOUT_MS,
   consoleLines,
   newPage,
-  openBrowser,
-  pageErrors,
   passSplash,
   readPrefs,
   repoRoot,
@@ -22,49 +20,21 @@ import {
   type TestServer,
 } from './harness';
 import { currentScreen, waitForScreen, type ScreenName } from './screens';
+import { useJourney } from './support/journey';
 
 const clientPackage = JSON.parse(await readFile(join(repoRoot, 'client', 'package.json'), 'utf8')) as { version: string };
 const supportEmail = process.env.VITE_SUPPORT_EMAIL?.trim() || 'support@mervolt.app';
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
+// Stored-number format phones: dial code 91 + ten digits.
+const j = useJourney({ phonePrefix: '91987650' });
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
-
-async function open(opts: PageOptions = {}, on: TestServer = server): Promise<Page> {
-  const page = await newPage(browser, `${on.url}/`, { clock: true, ...opts });
-  opened.push(page);
-  return page;
-}
-
-let phoneSeq = 0;
-/** A stored-number format phone (dial code 91 + ten digits) unique within this file. */
-function nextPhone(): string {
-  phoneSeq += 1;
-  return `91987650${String(phoneSeq).padStart(4, '0')}`;
+async function open(opts: PageOptions = {}, on: TestServer = j.server): Promise<Page> {
+  return j.track(await newPage(j.browser, `${on.url}/`, { clock: true, ...opts }));
 }
 
 /** An account on the server with the given status, stored on the device as a verified number. */
-async function verifiedUser(status: 'success' | 'pending' | 'block', on: TestServer = server) {
-  const phone = nextPhone();
+async function verifiedUser(status: 'success' | 'pending' | 'block', on: TestServer = j.server) {
+  const phone = j.nextPhone();
   await on.admin('create-account', phone);
   if (status !== 'success') await on.admin(status, phone);
   return { phone, prefs: { myPhoneNumber: phone, myPhoneStatus: 'verified' } };

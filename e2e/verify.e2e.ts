@@ -1,47 +1,23 @@
 // Sign-in journeys: the country dropdown, the keypad, the OTP request with its daily limit, the code from
 // the dev outbox, and the session token the app keeps and sends afterwards.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLines, newPage, openBrowser, pageErrors, passSplash, readPrefs, routePath, startServer, waitForConsole, type PageOptions, type TestServer } from './harness';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleLines, newPage, passSplash, readPrefs, routePath, waitForConsole, type PageOptions } from './harness';
 import { waitForScreen } from './screens';
+import { useJourney } from './support/journey';
 import { chooseCountry, fullNumber, pressKeys, signedInPage, signIn } from './support/session';
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
+// nextPhone() gives ten-digit Indian mobile numbers as typed on the keypad, without the dial code.
+const j = useJourney({ phonePrefix: '98760', phoneLength: 10 });
 
 /** The app on the verification screen of a fresh device. */
 async function openVerify(opts: PageOptions = {}): Promise<Page> {
-  const page = await newPage(browser, `${server.url}/`, { clock: true, ...opts });
-  opened.push(page);
+  const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true, ...opts }));
   await passSplash(page);
   await waitForScreen(page, 'verify');
   await waitForConsole(page, /^voltapplogs: Loaded \d+ countries\. No default selected\.$/);
   return page;
 }
-
-let seq = 0;
-/** A ten-digit Indian mobile number unique within this file. */
-const nextNumber = () => `98760${String(++seq).padStart(5, '0')}`;
 
 /** Requests the page made to a path of the server, in order. */
 function watchRequests(page: Page, pathname: string): Request[] {
@@ -65,11 +41,11 @@ describe('a fresh user', () => {
   it('signs in with the keypad and the code, lands on home, and the next start goes straight home', async () => {
     const page = await openVerify();
     const statusChecks = watchRequests(page, '/check_account_status.php');
-    const number = nextNumber();
+    const number = j.nextPhone();
 
     // The field never asks for the system keyboard, and the code shows in clear.
     await expect(field(page, 'Phone number').getAttribute('inputmode')).resolves.toBe('none');
-    const full = await signIn(page, server, number, 'India');
+    const full = await signIn(page, j.server, number, 'India');
     expect(full).toBe(`91${number}`);
     await snackbar(page, 'OTP verified successfully!').waitFor();
 
@@ -77,7 +53,7 @@ describe('a fresh user', () => {
     expect(prefs).toMatchObject({ myPhoneNumber: full, myPhoneStatus: 'verified', id: expect.stringMatching(/^\d+$/) });
     expect(prefs.userid).toMatch(/^[A-Z0-9]{6,8}$/);
     expect(prefs.sessionToken).toMatch(/^[0-9a-f]{64}$/);
-    expect(await server.admin('show', full)).toContain(`referral code   ${String(prefs.userid)}`);
+    expect(await j.server.admin('show', full)).toContain(`referral code   ${String(prefs.userid)}`);
 
     // No console line holds the token.
     const lines = consoleLines(page).join('\n');
@@ -94,13 +70,13 @@ describe('a fresh user', () => {
 
   it('shows the typed code digit by digit, keeps a wrong code and shows the server\'s message', async () => {
     const page = await openVerify();
-    const number = nextNumber();
+    const number = j.nextPhone();
     await sendFor(page, number);
     await page.getByText('Enter OTP', { exact: true }).waitFor();
     await snackbar(page, 'OTP sent successfully!').waitFor();
     expect(await page.getByText('Select Your Country').count()).toBe(0);
 
-    const code = await server.outbox(fullNumber('India', number));
+    const code = await j.server.outbox(fullNumber('India', number));
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     await pressKeys(page, `${wrong}7`);
     await expect(field(page, 'OTP').inputValue()).resolves.toBe(wrong);
@@ -128,13 +104,13 @@ describe('the OTP request', () => {
         await passSplash(page);
         await waitForScreen(page, 'verify');
       }
-      await sendFor(page, nextNumber());
+      await sendFor(page, j.nextPhone());
       await page.getByText('Enter OTP', { exact: true }).waitFor();
     }
     await page.reload();
     await passSplash(page);
     await waitForScreen(page, 'verify');
-    await sendFor(page, nextNumber());
+    await sendFor(page, j.nextPhone());
 
     const dialog = page.getByRole('dialog', { name: 'OTP limit reached for today. Please try again tomorrow.' });
     await dialog.getByText('OTP limit reached for today. Please try again tomorrow.', { exact: true }).waitFor();
@@ -157,7 +133,7 @@ describe('the OTP request', () => {
 
   it('in a transport failure shows "Registrations Re-Open in 2 Hours" in the error line and the info dialog', async () => {
     const page = await openVerify({ setup: (p) => routePath(p, '/api.php', { unreachable: true }).then(() => undefined) });
-    await sendFor(page, nextNumber());
+    await sendFor(page, j.nextPhone());
 
     const dialog = page.getByRole('dialog', { name: 'Registrations Re-Open in 2 Hours' });
     await dialog.getByText('Registrations Re-Open in 2 Hours', { exact: true }).waitFor();
@@ -175,7 +151,7 @@ describe('the OTP request', () => {
     const page = await openVerify({
       setup: (p) => routePath(p, '/api.php', { body: '{"success":false,"message":"Too many"}', contentType: 'application/json' }).then(() => undefined),
     });
-    await sendFor(page, nextNumber());
+    await sendFor(page, j.nextPhone());
     await page.getByRole('dialog', { name: 'Registrations Re-Open in 2 Hours' }).waitFor();
     await page.getByRole('alert').filter({ hasText: 'Invalid Number or OTP limit reached' }).waitFor();
   });
@@ -222,7 +198,7 @@ describe('the screen', () => {
 
   it('closes an open country menu on the back action, and only then leaves the app', async () => {
     // A page of the site comes first in the tab's history, so that leaving the app lands somewhere to look at.
-    const page = await openVerify({ setup: (p) => p.goto(`${server.url}/terms.html`).then(() => undefined) });
+    const page = await openVerify({ setup: (p) => p.goto(`${j.server.url}/terms.html`).then(() => undefined) });
     await page.getByText('Select Your Country', { exact: true }).click();
     await page.getByRole('radio').first().waitFor();
 
@@ -236,15 +212,16 @@ describe('the screen', () => {
     await page.getByText(/India \(\+91\)$/).filter({ visible: true }).first().waitFor();
 
     await page.goBack();
-    await page.waitForURL(`${server.url}/terms.html`);
+    await page.waitForURL(`${j.server.url}/terms.html`);
   });
 
   it('keeps the spinner in place of the dropdown when the country list cannot be read', async () => {
-    const page = await newPage(browser, `${server.url}/`, {
-      clock: true,
-      setup: (p) => routePath(p, '/assets/countrycodes.json', { body: '[{"name":"India"}]', contentType: 'application/json' }).then(() => undefined),
-    });
-    opened.push(page);
+    const page = j.track(
+      await newPage(j.browser, `${j.server.url}/`, {
+        clock: true,
+        setup: (p) => routePath(p, '/assets/countrycodes.json', { body: '[{"name":"India"}]', contentType: 'application/json' }).then(() => undefined),
+      }),
+    );
     await passSplash(page);
     await waitForScreen(page, 'verify');
     await waitForConsole(page, /^voltapplogs: Error loading country codes: FormatException/);
@@ -255,16 +232,15 @@ describe('the screen', () => {
 
 describe('signedInPage', () => {
   it('opens home with a token the server accepts', async () => {
-    const phone = `91${nextNumber()}`;
-    const page = await signedInPage(browser, server, phone);
-    opened.push(page);
+    const phone = `91${j.nextPhone()}`;
+    const page = j.track(await signedInPage(j.browser, j.server, phone));
     const prefs = await readPrefs(page);
     expect(prefs).toMatchObject({ myPhoneNumber: phone, myPhoneStatus: 'verified' });
-    const balance = await fetch(`${server.url}/accbal.php?referrercode=${phone}`, {
+    const balance = await fetch(`${j.server.url}/accbal.php?referrercode=${phone}`, {
       headers: { authorization: `Bearer ${String(prefs.sessionToken)}` },
     });
     expect(balance.status).toBe(200);
-    const refused = await fetch(`${server.url}/accbal.php?referrercode=${phone}`);
+    const refused = await fetch(`${j.server.url}/accbal.php?referrercode=${phone}`);
     expect(refused.status).toBe(401);
   });
 });
