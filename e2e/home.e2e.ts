@@ -160,6 +160,14 @@ async function swiper(page: Page): Promise<(dx: number) => Promise<void>> {
   const x0 = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
   return async (dx) => {
+    // Start from rest: the title changes halfway through a swipe, before the snap that ends it.
+    await expect
+      .poll(() => panel(page, 'Campaigns').evaluate((el) => {
+        const view = el.parentElement!;
+        const pages = view.scrollLeft / view.clientWidth;
+        return Math.abs(pages - Math.round(pages)) * view.clientWidth < 1;
+      }), { interval: 20 })
+      .toBe(true);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
     const steps = 20;
     for (let i = 1; i <= steps; i++) {
@@ -224,6 +232,50 @@ describe('the page view', () => {
     await swipe(-Math.round(box.width * 0.7));
     await expect.poll(() => title(page).textContent()).toBe('Campaigns');
     await expect.poll(() => built(page, 'Invite & Earn')).toBe(false);
+  });
+
+  it('a click or a scroll into view during the tap slide leaves the tapped page in view', async () => {
+    const { page } = await homeOf(500);
+    const pagerBox = (await panel(page, 'Campaigns').boundingBox())!;
+    /** Where the view rests, in pages. */
+    const viewAt = () => panel(page, 'Campaigns').evaluate((el) => el.parentElement!.scrollLeft / el.parentElement!.clientWidth);
+    const settledOnInvite = async () => {
+      await expect.poll(viewAt, { timeout: 2000 }).toBe(0);
+      await page.waitForTimeout(400);
+      expect(await viewAt()).toBe(0);
+      expect(await title(page).textContent()).toBe('Invite & Earn');
+      expect(await tab(page, 'Invite').getAttribute('aria-selected')).toBe('true');
+      expect(await built(page, 'Invite & Earn')).toBe(true);
+    };
+
+    // A click on the arriving page while it slides in: on its top bar, at the left edge the page enters by.
+    await tab(page, 'Invite').click();
+    await page.mouse.click(pagerBox.x + 3, pagerBox.y + 20);
+    await settledOnInvite();
+
+    await tab(page, 'Campaigns').click();
+    await expect.poll(viewAt, { timeout: 2000 }).toBe(1);
+    await recordSlide(page);
+    // Something right of the page's middle scrolled into view aligned to its start (as a click or focus
+    // does), once in the middle of the slide and once after it.
+    const scrollIntoViewOnInvite = () =>
+      panel(page, 'Invite & Earn').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const target = [...el.querySelectorAll('*')].find((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.left - box.left > box.width * 0.55;
+        });
+        if (!target) throw new Error('nothing right of the middle of Invite & Earn');
+        target.scrollIntoView({ block: 'nearest', inline: 'start' });
+      });
+    await tab(page, 'Invite').click();
+    await expect.poll(viewAt, { interval: 10 }).toBeLessThan(0.8);
+    await scrollIntoViewOnInvite();
+    await settledOnInvite();
+    await scrollIntoViewOnInvite();
+    await settledOnInvite();
+    // The title named the tapped page throughout: it never went back to Campaigns.
+    expect((await slideRecord(page)).titles).toEqual(['Invite & Earn']);
   });
 });
 

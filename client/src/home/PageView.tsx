@@ -1,9 +1,15 @@
 // The home page view: full-width pages side by side in a snapping scroller. Kept-alive pages are mounted
 // the first time they show and stay; the others exist only while some of them shows. A navigation tap
-// slides over 300 ms with an ease-in-out curve, passing the pages between.
+// slides over 300 ms with an ease-in-out curve, passing the pages between. Only the user and the slide
+// move the view: other scrolls of it (an element scrolled into view) are put back.
 
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
-import { pageInView, pagesShowing, slideOffset, TAP_SLIDE_MS } from './pager';
+import { judgeScroll, pageInView, pagesShowing, slideOffset, TAP_SLIDE_MS } from './pager';
+
+/** How far a finger moves before it counts as a drag rather than a tap. */
+const TOUCH_SLOP_PX = 10;
+/** How long after the user's last touch, wheel or key a scroll still counts as theirs (frames of a snap extend it). */
+const USER_SETTLE_MS = 200;
 
 export type PageSlot =
   /** Built once by the shell; the same element on every render, mounted from its first showing on. */
@@ -63,7 +69,12 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
 
   const reported = useRef(initialPage);
   const knownWidth = useRef(0);
-  const slide = useRef<{ frame: number } | null>(null);
+  /** The running tap slide: its next frame and the offset it set last. */
+  const slide = useRef<{ frame: number; offset: number } | null>(null);
+  /** Where the finger went down, while it is down, and whether it has scrolled the view since. */
+  const finger = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  /** Until when scrolling still counts as the user's: a fling or snap goes on after the finger lifts. */
+  const userUntil = useRef(0);
   const changed = useRef(onPageChanged);
   changed.current = onPageChanged;
 
@@ -87,7 +98,7 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
     if (width !== knownWidth.current) {
       // A new layout (shown again after being hidden, resized): stay on the page we were on.
       knownWidth.current = width;
-      if (!slide.current) place(el, reported.current);
+      if (!slide.current && reported.current >= 0) place(el, reported.current);
     }
     const left = el.scrollLeft;
     const nowShowing = pagesShowing(left, width, count);
@@ -103,6 +114,15 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
     }
   }, [count, place]);
 
+  /** A finger or wheel takes over from a running slide, as on a phone; the page it leaves in view is reported. */
+  const interrupt = useCallback(() => {
+    if (!slide.current) return;
+    stopSlide();
+    // The tap already named its target; where the user stops instead is reported even if it is the old page.
+    reported.current = -1;
+    observe();
+  }, [observe, stopSlide]);
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -117,9 +137,70 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       observe();
     });
     sizes.observe(el);
-    return () => sizes.disconnect();
+
+    const userActed = () => {
+      userUntil.current = performance.now() + USER_SETTLE_MS;
+    };
+    const userDriven = () => finger.current !== null || performance.now() < userUntil.current;
+    const onScroll = () => {
+      const verdict = judgeScroll({
+        left: el.scrollLeft,
+        pageWidth: el.clientWidth,
+        slideOffset: slide.current?.offset ?? null,
+        userDriven: userDriven(),
+        page: reported.current,
+      });
+      if (verdict === 'hold-slide') el.scrollLeft = slide.current!.offset;
+      else if (verdict === 'restore-page') place(el, reported.current);
+      else if (verdict === 'interrupt') interrupt();
+      else {
+        if (finger.current) finger.current.moved = true;
+        else if (userDriven()) userActed();
+        observe();
+      }
+    };
+    // A tap lets a running slide go on (it lands on the page the slide brings); only a drag stops it.
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t && e.touches.length === 1) finger.current = { x: t.clientX, y: t.clientY, moved: false };
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      const from = finger.current;
+      if (!from || !t) return;
+      const dx = Math.abs(t.clientX - from.x);
+      const dy = Math.abs(t.clientY - from.y);
+      if (Math.max(dx, dy) <= TOUCH_SLOP_PX) return;
+      from.moved = true;
+      // Scrolling the arriving page up or down lets the slide finish; a sideways drag takes the view.
+      if (dx >= dy) interrupt();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length > 0) return;
+      // A drag leaves a fling or a snap running; a tap leaves nothing, so what scrolls next is not the user.
+      if (finger.current?.moved) userActed();
+      finger.current = null;
+    };
+    const onWheel = () => {
+      userActed();
+      interrupt();
+    };
+    const listeners: [string, EventListener][] = [
+      ['scroll', onScroll],
+      ['touchstart', onTouchStart as EventListener],
+      ['touchmove', onTouchMove as EventListener],
+      ['touchend', onTouchEnd as EventListener],
+      ['touchcancel', onTouchEnd as EventListener],
+      ['wheel', onWheel],
+      ['keydown', userActed],
+    ];
+    for (const [type, listener] of listeners) el.addEventListener(type, listener, { passive: true });
+    return () => {
+      sizes.disconnect();
+      for (const [type, listener] of listeners) el.removeEventListener(type, listener);
+    };
     // The initial page matters only for the first layout, so it is not a dependency.
-  }, [observe, place]);
+  }, [interrupt, observe, place]);
 
   useEffect(() => stopSlide, [stopSlide]);
 
@@ -137,7 +218,6 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       const start = performance.now();
       const step = () => {
         const elapsed = performance.now() - start;
-        el.scrollLeft = slideOffset(from, to, elapsed);
         if (elapsed >= TAP_SLIDE_MS) {
           slide.current = null;
           el.scrollLeft = to;
@@ -145,16 +225,16 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
           observe();
           return;
         }
-        slide.current = { frame: requestAnimationFrame(step) };
+        const offset = slideOffset(from, to, elapsed);
+        el.scrollLeft = offset;
+        slide.current = { frame: requestAnimationFrame(step), offset };
       };
-      slide.current = { frame: requestAnimationFrame(step) };
+      slide.current = { frame: requestAnimationFrame(step), offset: from };
     },
   }), [count, observe, stopSlide]);
 
   return (
-    <div ref={scroller} className="mv-pager" onScroll={observe}
-      // A finger or wheel takes over from a running slide, as on a phone.
-      onPointerDown={stopSlide} onTouchStart={stopSlide} onWheel={stopSlide}>
+    <div ref={scroller} className="mv-pager">
       {slots.map((slot, i) => (
         <Page key={i} index={i} slot={slot} showing={showing[i]} mounted={mounted[i]} selected={i === current} />
       ))}

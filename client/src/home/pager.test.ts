@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezier, easeInOut, pageInView, pagesShowing, slideOffset } from './pager';
+import { cubicBezier, easeInOut, judgeScroll, pageInView, pagesShowing, slideOffset, type ScrollFacts } from './pager';
 
 describe('the ease-in-out slide', () => {
   it.each([
@@ -60,4 +60,21 @@ describe('page geometry', () => {
     [1236, [false, false, false, true]],
     [0, [true, false, false, false]],
   ])('at %d the pages showing are %j', (left, showing) => expect(pagesShowing(left, 412, 4)).toEqual(showing));
+});
+
+describe('who may move the view', () => {
+  const at = (f: Partial<ScrollFacts>): ScrollFacts => ({ left: 412, pageWidth: 412, slideOffset: null, userDriven: false, page: 1, ...f });
+
+  it.each<[string, Partial<ScrollFacts>, ReturnType<typeof judgeScroll>]>([
+    ['the slide\'s own step', { left: 200.4, slideOffset: 200 }, 'follow'],
+    ['an element scrolled into view mid-slide', { left: 0, slideOffset: 200 }, 'hold-slide'],
+    ['a finger dragging mid-slide', { left: 260, slideOffset: 200, userDriven: true }, 'interrupt'],
+    ['the view resting on its page', { left: 412 }, 'follow'],
+    ['a page start off by the rounding of the width', { left: 1236 + 3, page: 3 }, 'follow'],
+    ['an element scrolled into view: off the page', { left: 273, page: 0 }, 'restore-page'],
+    ['an element scrolled into view: onto another page', { left: 412, page: 0 }, 'restore-page'],
+    ['a swipe or its snap', { left: 273, page: 0, userDriven: true }, 'follow'],
+    ['the view settling after an interrupted slide', { left: 300, page: -1 }, 'follow'],
+    ['a hidden view', { left: 0, pageWidth: 0, page: 2 }, 'follow'],
+  ])('%s', (_name, facts, verdict) => expect(judgeScroll(at(facts))).toBe(verdict));
 });

@@ -67,3 +67,43 @@ export function pagesShowing(scrollLeft: number, pageWidth: number, count: numbe
   }
   return out;
 }
+
+/**
+ * Who may move the view. Pages fill the view exactly, so nothing but a finger (or wheel, or keys) and the
+ * tap slide has reason to scroll it; anything else (a scroll into view, say) would leave the view between
+ * pages or on another page than the title names, and take down the page it left.
+ */
+export type ScrollVerdict =
+  /** The user's scroll or the slide's own step: the page in view is reported. */
+  | 'follow'
+  /** Something else moved the view mid-slide: it goes back to where the slide had it. */
+  | 'hold-slide'
+  /** The finger moved the view mid-slide: the slide gives way and the view goes where the finger takes it. */
+  | 'interrupt'
+  /** Something else moved the view off the page it shows: it goes back to that page. */
+  | 'restore-page';
+
+export interface ScrollFacts {
+  left: number;
+  pageWidth: number;
+  /** The offset the running slide set last; null while no slide runs. */
+  slideOffset: number | null;
+  /** A finger is down, or a scroll of the user's (finger, wheel, keys) is still settling. */
+  userDriven: boolean;
+  /** The page reported last; below 0 while the view is settling after an interrupted slide. */
+  page: number;
+}
+
+/** Offsets read back a little off what was set (device pixels); this much still counts as the same place. */
+const SLIDE_TOLERANCE_PX = 2;
+/** A page's start read back off by rounding of the page width (snap points are exact, widths are not). */
+const PAGE_TOLERANCE = 0.02;
+
+export function judgeScroll(f: ScrollFacts): ScrollVerdict {
+  if (f.slideOffset !== null) {
+    if (Math.abs(f.left - f.slideOffset) <= SLIDE_TOLERANCE_PX) return 'follow';
+    return f.userDriven ? 'interrupt' : 'hold-slide';
+  }
+  if (f.userDriven || f.pageWidth <= 0 || f.page < 0) return 'follow';
+  return Math.abs(f.left / f.pageWidth - f.page) <= PAGE_TOLERANCE ? 'follow' : 'restore-page';
+}
