@@ -3,48 +3,21 @@
 // request that must leave it as it was without freezing the shell.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newPage, openBrowser, pageErrors, passSplash, startServer, waitForConsole, type Prefs, type TestServer } from './harness';
+import type { Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPage, passSplash, waitForConsole, type Prefs } from './harness';
+import { useJourney } from './support/journey';
 import { signedInPage, signIn } from './support/session';
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
-
-let phoneSeq = 0;
-/** An Indian number as the app stores it, unique within this file. */
-function nextPhone(): string {
-  phoneSeq += 1;
-  return `91987670${String(phoneSeq).padStart(4, '0')}`;
-}
+// Indian numbers as the app stores them.
+const j = useJourney({ phonePrefix: '91987670' });
 
 /** The home shell of a fresh user holding `coins` (credited before the app starts). */
 async function homeOf(coins: number, opts: { prefs?: Prefs; setup?: (page: Page) => Promise<void> } = {}) {
-  const phone = nextPhone();
-  await server.admin('create-account', phone);
-  if (coins > 0) await server.admin('credit', phone, String(coins));
-  const page = await signedInPage(browser, server, phone, opts);
-  opened.push(page);
+  const phone = j.nextPhone();
+  await j.server.admin('create-account', phone);
+  if (coins > 0) await j.server.admin('credit', phone, String(coins));
+  const page = j.track(await signedInPage(j.browser, j.server, phone, opts));
   return { page, phone };
 }
 
@@ -87,13 +60,12 @@ const iconTurning = async (page: Page) => (await refreshIcon(page)).turning;
 
 describe('the start', () => {
   it('a real sign-in lands on Campaigns with its item selected', async () => {
-    const page = await newPage(browser, `${server.url}/`, { clock: true });
-    opened.push(page);
+    const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true }));
     await passSplash(page);
-    const phone = await signIn(page, server, '9876701000', 'India');
+    const phone = await signIn(page, j.server, '9876701000', 'India');
     await expect.poll(() => title(page).textContent()).toBe('Campaigns');
     expect(await tab(page, 'Campaigns').getAttribute('aria-selected')).toBe('true');
-    await server.admin('credit', phone, '250');
+    await j.server.admin('credit', phone, '250');
     await refreshButton(page).click();
     await waitForBalance(page, 'Coins 250', 3000).catch(() => waitForBalance(page, 'Rupees 2.50', 3000));
   });
@@ -299,7 +271,7 @@ describe('Refresh All', () => {
     const balanceBefore = counts.get('/accbal.php') ?? 0;
     expect(await iconTurning(page)).toBe(false);
 
-    await server.admin('credit', phone, '12245');
+    await j.server.admin('credit', phone, '12245');
     const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/accbal.php');
     await refreshButton(page).click();
     expect(await iconTurning(page)).toBe(true);

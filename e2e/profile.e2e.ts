@@ -5,20 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { passSplash, readPrefs } from './harness';
 import { waitForScreen } from './screens';
 import { useJourney } from './support/journey';
-import { sessionToken, signedInPage, type SignedInOptions } from './support/session';
+import { referralCode, sessionToken, signedInPage, type SignedInOptions } from './support/session';
 
 const supportEmail = process.env.VITE_SUPPORT_EMAIL?.trim() || 'support@mervolt.app';
 
 // Indian numbers as the app stores them.
 const j = useJourney({ phonePrefix: '91987660' });
-
-/** The referral code the server gave a number's account. */
-async function referralCode(phone: string): Promise<string> {
-  const shown = await j.server.admin('show', phone);
-  const code = /^referral code\s+(\S+)$/m.exec(shown)?.[1];
-  if (!code) throw new Error(`no referral code in:\n${shown}`);
-  return code;
-}
 
 /** The signed-in app of a fresh user, on its Profile page. */
 async function profileOf(phone: string, prefs: Record<string, string> = {}, opts: SignedInOptions = {}): Promise<Page> {
@@ -39,7 +31,7 @@ describe('the Profile page', () => {
   it('shows the stored number, referral code, country with its flag and the address', async () => {
     const phone = j.nextPhone();
     await j.server.admin('create-account', phone);
-    const code = await referralCode(phone);
+    const code = await referralCode(j.server, phone);
     const page = await profileOf(phone, { userid: code, myAddress: '12 Park Street, Kolkata 700016' });
 
     for (const text of ['Mobile Number', phone, 'Your Referral Code', code, 'Country', 'India', '🇮🇳', 'Address', '12 Park Street, Kolkata 700016']) {
@@ -96,7 +88,7 @@ describe('the referrer dialog', () => {
   it('refuses a blank code, records another user’s code with the invite credit, then refuses it again', async () => {
     const friend = j.nextPhone();
     await j.server.admin('create-account', friend);
-    const friendCode = await referralCode(friend);
+    const friendCode = await referralCode(j.server, friend);
     const me = j.nextPhone();
     const page = await profileOf(me);
 

@@ -1,61 +1,29 @@
 // Referral journeys: the Invite & Earn page with the code and link the server reports, copying the link,
 // changing the code (refused locally, taken, accepted), replies of the wrong shape, the delivery address
 // from and to the server, and the gifts page with its model choices, product pages and enlarged photos.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLines, openBrowser, pageErrors, readPrefs, routePath, startServer, type TestServer } from './harness';
-import { signedInPage } from './support/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleLines, readPrefs, routePath } from './harness';
+import { useJourney } from './support/journey';
+import { referralCode, signedInPage } from './support/session';
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
-
-let phoneSeq = 0;
-/** An Indian number as the app stores it, unique within this file. */
-function nextPhone(): string {
-  phoneSeq += 1;
-  return `91987650${String(phoneSeq).padStart(4, '0')}`;
-}
-
-/** The referral code the server holds for a number's account. */
-async function referralCode(phone: string): Promise<string> {
-  const shown = await server.admin('show', phone);
-  const code = /^referral code\s+(\S+)$/m.exec(shown)?.[1];
-  if (!code) throw new Error(`no referral code in:\n${shown}`);
-  return code;
-}
+// Indian numbers as the app stores them.
+const phonePrefix = '91987650';
+const j = useJourney({ phonePrefix });
 
 /** A signed-in user on the Invite & Earn page. */
 async function inviteOf(
-  phone = nextPhone(),
+  phone = j.nextPhone(),
   prefs: Record<string, string> = {},
   setup?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; phone: string }> {
-  const page = await signedInPage(browser, server, phone, {
-    prefs,
-    setup,
-    context: { permissions: ['clipboard-read', 'clipboard-write'] },
-  });
-  opened.push(page);
+  const page = j.track(
+    await signedInPage(j.browser, j.server, phone, {
+      prefs,
+      setup,
+      context: { permissions: ['clipboard-read', 'clipboard-write'] },
+    }),
+  );
   await page.getByRole('tab', { name: 'Invite' }).click();
   // Let the page finish sliding in: a click that scrolls an element into view mid-slide moves the pager.
   const panel = page.getByRole('tabpanel', { name: 'Invite & Earn' });
@@ -67,14 +35,14 @@ async function inviteOf(
 /** A request to the server as the page's own signed-in user would send it. */
 async function asUser(page: Page, path: string): Promise<Record<string, unknown>> {
   const token = (await readPrefs(page)).sessionToken as string;
-  const res = await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${j.server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return (await res.json()) as Record<string, unknown>;
 }
 
 const referralCard = (page: Page) => page.getByRole('region', { name: 'Your Referral ID' });
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-const linkOf = (code: string) => `${server.url}/referrer.php?id=${encodeURIComponent(code)}`;
+const linkOf = (code: string) => `${j.server.url}/referrer.php?id=${encodeURIComponent(code)}`;
 
 /** Waits for a snackbar, then lets its 4 seconds pass so the next one can show. */
 async function seeSnackbar(page: Page, text: string): Promise<void> {
@@ -107,9 +75,9 @@ const fieldOf = (page: Page, dialog: string, hint: string) =>
 
 describe('the Invite & Earn page', () => {
   it('shows the code from the server and the link built from it, which opens the referral page', async () => {
-    const phone = nextPhone();
-    await server.admin('create-account', phone);
-    const code = await referralCode(phone);
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const code = await referralCode(j.server, phone);
     const { page } = await inviteOf(phone);
 
     await referralCard(page).getByText(code, { exact: true }).waitFor();
@@ -136,15 +104,15 @@ describe('the Invite & Earn page', () => {
   });
 
   it('shows the daily amounts in dollars for a country other than India', async () => {
-    const { page } = await inviteOf(nextPhone(), { country: 'United States' });
+    const { page } = await inviteOf(j.nextPhone(), { country: 'United States' });
     await page.getByRole('region', { name: '🎯 Refer 100 Friends Everyday Earn $2.59 Everyday' }).waitFor();
     await page.getByRole('region', { name: '💎 Refer 5000 Friends Everyday Earn $129.41 Everyday' }).waitFor();
   });
 
   it('"Copy Link" puts the link on the clipboard', async () => {
-    const phone = nextPhone();
-    await server.admin('create-account', phone);
-    const code = await referralCode(phone);
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const code = await referralCode(j.server, phone);
     const { page } = await inviteOf(phone);
     await referralCard(page).getByText(code, { exact: true }).waitFor();
 
@@ -175,12 +143,12 @@ describe('editing the code', () => {
   });
 
   it('shows the server\u2019s message for a taken code and closes; a fresh code is kept and shown', async () => {
-    const other = nextPhone();
-    await server.admin('create-account', other);
-    const taken = await referralCode(other);
-    const phone = nextPhone();
-    await server.admin('create-account', phone);
-    const before = await referralCode(phone);
+    const other = j.nextPhone();
+    await j.server.admin('create-account', other);
+    const taken = await referralCode(j.server, other);
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const before = await referralCode(j.server, phone);
     const { page } = await inviteOf(phone);
     await referralCard(page).getByText(before, { exact: true }).waitFor();
 
@@ -189,14 +157,15 @@ describe('editing the code', () => {
     await dialogNamed(page, 'Update Your Referral Code').getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'This code is already taken').waitFor();
     await dialogNamed(page, 'Update Your Referral Code').waitFor({ state: 'detached' });
-    expect(await referralCode(phone)).toBe(before);
+    expect(await referralCode(j.server, phone)).toBe(before);
     await page.clock.runFor(4100);
 
     // Opening again starts with an empty field.
     await page.getByRole('button', { name: 'Edit Code' }).click();
     const field = fieldOf(page, 'Update Your Referral Code', 'Enter your new code');
     expect(await field.inputValue()).toBe('');
-    const fresh = `Ravi & Co #${phoneSeq}`;
+    // Unique within the file, as the number is.
+    const fresh = `Ravi & Co #${Number(phone.slice(phonePrefix.length))}`;
     await field.fill(`  ${fresh}  `);
     await dialogNamed(page, 'Update Your Referral Code').getByRole('button', { name: 'Save' }).click();
     await snackbar(page, 'Referral code updated!').waitFor();
@@ -215,7 +184,7 @@ describe('editing the code', () => {
 
 describe('replies of the wrong shape', () => {
   it('keep the stored code and report the error', async () => {
-    const { page } = await inviteOf(nextPhone(), { userid: 'KEEP1234' }, async (p) => {
+    const { page } = await inviteOf(j.nextPhone(), { userid: 'KEEP1234' }, async (p) => {
       await routePath(p, '/get_current_userid.php', { body: '{"success":true,"userid":12345}', contentType: 'application/json' });
       await routePath(p, '/update_userid.php', { body: '{"success":"true"}', contentType: 'application/json' });
     });
@@ -234,7 +203,7 @@ describe('replies of the wrong shape', () => {
 
 describe('the delivery address', () => {
   it('prefills from the server, and "Address updated" stores the new one', async () => {
-    const { page, phone } = await inviteOf(nextPhone(), { myAddress: 'Stored copy, Old Town 1' });
+    const { page, phone } = await inviteOf(j.nextPhone(), { myAddress: 'Stored copy, Old Town 1' });
     const onServer = 'Flat 7, 21 Lake Road, Kolkata 700029';
     await asUser(page, `/update_address.php?phone=${phone}&address=${encodeURIComponent(onServer)}`);
 
@@ -299,7 +268,7 @@ describe('the gifts page', () => {
       watchCard(page, names[2]).getByRole('button', { name: 'Visit' }).click(),
     ]);
     await product.waitForLoadState();
-    expect(product.url()).toBe(`${server.url}/gifts/smartwatch-c.html`);
+    expect(product.url()).toBe(`${j.server.url}/gifts/smartwatch-c.html`);
     expect(await product.getByRole('heading', { level: 1 }).textContent()).toBe('Fire-Boltt Rise Smartwatch');
   });
 
@@ -324,9 +293,9 @@ describe('the gifts page', () => {
   });
 
   it('shows the 100 block with its texts and the code card, and the phone card for 5000', async () => {
-    const phone = nextPhone();
-    await server.admin('create-account', phone);
-    const code = await referralCode(phone);
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const code = await referralCode(j.server, phone);
     const { page } = await inviteOf(phone);
     await referralCard(page).getByText(code, { exact: true }).waitFor();
     await openGifts(page, '🎯 Refer 100 Friends Everyday Earn ₹220 Everyday');

@@ -20,6 +20,14 @@ export async function sessionToken(server: TestServer, phone: string): Promise<s
   return token;
 }
 
+/** The referral code the server gave the number's account. */
+export async function referralCode(server: TestServer, phone: string): Promise<string> {
+  const shown = await server.admin('show', phone);
+  const code = /^referral code\s+(\S+)$/m.exec(shown)?.[1];
+  if (!code) throw new Error(`no referral code in:\n${shown}`);
+  return code;
+}
+
 /** What a device holds once `phone` has been verified with `token`. */
 export function signedInPrefs(phone: string, token: string): Prefs {
   return { myPhoneNumber: phone, myPhoneStatus: 'verified', sessionToken: token };
