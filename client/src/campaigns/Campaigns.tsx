@@ -3,6 +3,7 @@
 
 import { IonSpinner } from '@ionic/react';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { systemClock } from '../core/dates';
 import { http } from '../core/http';
@@ -58,6 +59,7 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
     },
     [offers, actions],
   );
+  const itemKey = useCallback((index: number) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`), [count]);
   return (
     <div className="mv-campaigns-list-box" hidden={!offers} inert={!offers}>
       <Virtuoso
@@ -69,7 +71,7 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
         components={listComponents}
         defaultItemHeight={560}
         increaseViewportBy={{ top: 200, bottom: 200 }}
-        computeItemKey={(index) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`)}
+        computeItemKey={itemKey}
       />
     </div>
   );
@@ -85,7 +87,9 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     const id = ++current.current;
     setLoad({ state: 'waiting' });
     loadOffers().then(
-      (offers) => id === current.current && setLoad({ state: 'delivered', offers }),
+      // Drawn in the task that parsed the reply: left to the scheduler, a frame of the spinner would
+      // come first and hold the cards back by that much.
+      (offers) => id === current.current && flushSync(() => setLoad({ state: 'delivered', offers })),
       (e: unknown) => id === current.current && setLoad({ state: 'failed', text: errorText(e) }),
     );
   }, []);

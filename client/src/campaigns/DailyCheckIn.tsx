@@ -1,7 +1,6 @@
 // The daily check-in card at the top of the Campaigns list and its "Success!" dialog.
 
-import { IonButton, IonIcon } from '@ionic/react';
-import { sparkles } from 'ionicons/icons';
+import { IonButton } from '@ionic/react';
 import { memo, useCallback } from 'react';
 import { systemClock } from '../core/dates';
 import { http } from '../core/http';
@@ -10,12 +9,13 @@ import { openDialog } from '../ui/dialogs';
 import { showSnackbar } from '../ui/snackbar';
 import { _checkIn } from './check-in';
 import { COIN_ICON } from './EarnDetailBottomSheet';
+import { CelebrationIcon } from './icons';
 
 /** `_buildSuccessDialog`: the white card of the success dialog; "OK" closes it. */
 export function _buildSuccessDialog(close: () => void) {
   return (
     <div className="mv-success">
-      <IonIcon icon={sparkles} aria-hidden="true" />
+      <CelebrationIcon size={48} color="#FFC107" />
       <h2>Success!</h2>
       <p>✨ Reward credited successfully!</p>
       <IonButton className="mv-success-ok" expand="block" onClick={close}>

@@ -3,7 +3,7 @@
 
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { registerOverlay } from '../ui/overlays';
 import { earnSteps } from './earn-detail';
 
@@ -45,9 +45,10 @@ export interface EarnSheetOpener {
 }
 
 /**
- * One sheet for the whole page, opened through a handle so that opening it does not re-render the list.
+ * One sheet for the whole page, opened through a handle so that opening it does not re-render the list,
+ * and kept out of the page's own renders (a new catalogue has nothing to tell it).
  */
-export const EarnDetailSheetHost = forwardRef<EarnSheetOpener>(function EarnDetailSheetHost(_props, ref) {
+export const EarnDetailSheetHost = memo(forwardRef<EarnSheetOpener>(function EarnDetailSheetHost(_props, ref) {
   const [shown, setShown] = useState<{ title: string; coins: number } | null>(null);
   const [open, setOpen] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
@@ -82,4 +83,4 @@ export const EarnDetailSheetHost = forwardRef<EarnSheetOpener>(function EarnDeta
       {shown && <EarnDetailBottomSheet title={shown.title} coins={shown.coins} onClose={close} />}
     </IonModal>
   );
-});
+}));

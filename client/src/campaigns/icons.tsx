@@ -37,3 +37,23 @@ export function ImagePlaceholderIcon({ size, color }: { size: number; color: str
     </svg>
   );
 }
+
+/** A party popper: a striped cone with streamers and confetti, the mark of a reward just credited. */
+export function CelebrationIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
+      <path fill={color} d="M2 22 7 7.8 16.2 17Z" />
+      <path fill="none" stroke="#fff" strokeWidth={1.1} d="M4.3 15.5 8.5 19.7M5.9 11 13 18.1" />
+      <g fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round">
+        <path d="M10.2 6.8c1-1.4.7-3-.5-4.2" />
+        <path d="M16.8 14.2c.9-.5 2-.6 2.8 0s1.9.6 2.7.1" />
+        <path d="M12.4 11.6c1.6-1.6 3.5-1.7 4.6-3.4 1-1.6.1-2.9 1.3-4.3" />
+      </g>
+      <g fill={color}>
+        <circle cx="14" cy="3.4" r="1.2" />
+        <circle cx="20.6" cy="10" r="1.2" />
+        <circle cx="21.2" cy="3.4" r="1" />
+      </g>
+    </svg>
+  );
+}

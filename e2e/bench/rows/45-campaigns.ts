@@ -40,17 +40,28 @@ interface Run {
 
 // In-page code goes in as text: the bundler's helpers for named functions do not exist in the page.
 
-/** Watches, in the page, for the first offer card and the long tasks from now on. */
+/**
+ * Watches, in the page, for the first offer card and the long tasks from now on. `__firstCard` settles
+ * once the frame after the card's arrival begins; awaiting it needs no script of the test's own in the
+ * page (a polling wait would compile its helpers in the page's world right inside the measured window).
+ */
 const WATCH = `(() => {
   window.__longTasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
-  const observer = new MutationObserver(() => {
-    if (window.__firstCardAt !== undefined || !document.querySelector('article.mv-offer')) return;
-    observer.disconnect();
-    window.__cardInDomAt = performance.now();
-    requestAnimationFrame(() => { window.__firstCardAt = performance.now(); });
+  window.__firstCard = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no offer card within 60 s')), 60000);
+    const observer = new MutationObserver(() => {
+      if (window.__cardInDomAt !== undefined || !document.querySelector('article.mv-offer')) return;
+      observer.disconnect();
+      window.__cardInDomAt = performance.now();
+      requestAnimationFrame(() => {
+        window.__firstCardAt = performance.now();
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
   });
-  observer.observe(document.body, { childList: true, subtree: true });
 })()`;
 
 /** Scrolls the list a screen per frame to its end, noting the most offer cards in the document at once. */
@@ -128,7 +139,7 @@ const provider: RowProvider = {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.evaluate(WATCH);
         await held?.release();
-        await page.waitForFunction(() => (window as unknown as { __firstCardAt?: number }).__firstCardAt !== undefined, null, { timeout: 60_000, polling: 250 });
+        await page.evaluate('window.__firstCard');
         const firstRender = await page.evaluate<number>(FIRST_RENDER);
         const { maxCards } = await page.evaluate<{ maxCards: number }>(SCROLL_THROUGH);
         await page.evaluate(FLING);
