@@ -105,6 +105,22 @@ describe('the Campaigns page', () => {
     expect(listed.map((o) => o.name)).toEqual(expected.map((o) => o.offer_name));
     expect(listed.map((o) => o.chip)).toEqual(expected.map((o) => (o.offer_promo === 'None' ? null : o.offer_promo)));
     for (const line of ['Mer Volt.', 'Trusted by Millions', 'Since 2016']) await expect(panel(page).getByText(line).isVisible()).resolves.toBe(true);
+
+    // The list places items by their measured boxes: a card's margins must lie inside its item, or the
+    // list's sums drift from what is drawn (and neighbouring cards would share one margin).
+    const overflow = await panel(page)
+      .locator('[data-index]')
+      .evaluateAll((items) =>
+        items.flatMap((item) => {
+          const card = item.querySelector('article, button');
+          if (!card) return [];
+          const box = item.getBoundingClientRect();
+          const inner = card.getBoundingClientRect();
+          const margin = parseFloat(getComputedStyle(card).marginTop) + parseFloat(getComputedStyle(card).marginBottom);
+          return Math.abs(box.height - inner.height - margin) > 0.5 ? [item.getAttribute('data-index')] : [];
+        }),
+      );
+    expect(overflow, 'items whose height leaves out their card margins').toEqual([]);
   });
 
   it('checks in once a day: "Success!" the first time, the reminder the second time', async () => {
