@@ -3,9 +3,10 @@
 // earn detail sheet, a failed catalogue and a catalogue of malformed offers.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLines, openBrowser, pageErrors, readPrefs, repoRoot, routePath, startServer, waitForConsole, type TestServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleLines, readPrefs, repoRoot, routePath, waitForConsole } from './harness';
+import { useJourney } from './support/journey';
 import { signedInPage, type SignedInOptions } from './support/session';
 
 interface DemoOffer {
@@ -24,39 +25,11 @@ const RANK = ['Trending', 'Hot', 'New', 'None'];
 const expected = demo.filter((o) => o.offer_status === 1).sort((a, b) => RANK.indexOf(a.offer_promo) - RANK.indexOf(b.offer_promo));
 const first = expected[0] as DemoOffer;
 
-let browser: Browser;
-let server: TestServer;
-let opened: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([openBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  const pages = opened;
-  opened = [];
-  for (const page of pages) {
-    const errors = pageErrors(page);
-    await page.context().close();
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  }
-});
-
-let phoneSeq = 0;
-function nextPhone(): string {
-  phoneSeq += 1;
-  return `91987670${String(phoneSeq).padStart(4, '0')}`;
-}
+const j = useJourney({ phonePrefix: '91987670' });
+const nextPhone = () => j.nextPhone();
 
 async function campaignsOf(phone: string, opts: SignedInOptions = {}): Promise<Page> {
-  const page = await signedInPage(browser, server, phone, opts);
-  opened.push(page);
-  return page;
+  return j.track(await signedInPage(j.browser, j.server, phone, opts));
 }
 
 const panel = (page: Page) => page.getByRole('tabpanel', { name: 'Campaigns' });
@@ -152,8 +125,8 @@ describe('the Campaigns page', () => {
     const popup = page.context().waitForEvent('page');
     await card(page, first.offer_name).getByRole('button', { name: /Per Click Per Day/ }).click();
     const store = await popup;
-    const pkg = new URL(first.campaign_link.replace('{store}', server.url)).searchParams.get('id');
-    expect(store.url()).toBe(`${server.url}/store/apps/details?id=${pkg}`);
+    const pkg = new URL(first.campaign_link.replace('{store}', j.server.url)).searchParams.get('id');
+    expect(store.url()).toBe(`${j.server.url}/store/apps/details?id=${pkg}`);
     await store.getByRole('heading', { name: first.offer_name }).waitFor();
     await waitForConsole(page, `ClickCredit → 200: {"success":true,"message":"Credited ${first.offer_click_price} coins","coins":${first.offer_click_price}}`);
     expect((await readPrefs(page))[`click_done_${pkg}`]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -172,7 +145,7 @@ describe('the Campaigns page', () => {
     await card(page, first.offer_name).getByRole('button', { name: 'Earn Now' }).click();
     const opened = new URL((await popup).url());
 
-    const original = new URL(first.campaign_link.replace('{store}', server.url));
+    const original = new URL(first.campaign_link.replace('{store}', j.server.url));
     const originalReferrer = new URLSearchParams(original.searchParams.get('referrer') ?? '');
     const referrer = new URLSearchParams(opened.searchParams.get('referrer') ?? '');
     expect(opened.pathname).toBe('/store/apps/details');
