@@ -48,6 +48,8 @@ async function listedOffers(page: Page): Promise<{ name: string; chip: string | 
   const scroller = panel(page).locator('[data-virtuoso-scroller]');
   await scroller.waitFor();
   for (let step = 0; step < 60; step++) {
+    // Cards that joined the list while it moved are built in the background: let them finish first.
+    await expect.poll(() => panel(page).locator('.mv-offer-pending').count()).toBe(0);
     const items = await panel(page)
       .locator('[data-index]')
       .evaluateAll((nodes) =>
@@ -231,6 +233,63 @@ describe('the Campaigns page', () => {
     failing = false;
     await page.getByRole('button', { name: 'Refresh All' }).click();
     await card(page, first.offer_name).waitFor();
+  });
+
+  it('has every card complete by the time it scrolls into view, down the list and back up', async () => {
+    const offers = Array.from({ length: 24 }, (_, i) => ({
+      offer_status: 1,
+      offer_promo: RANK[i % RANK.length],
+      offer_name: `Long list app ${i + 1}`,
+      offer_description: '✓ One ✓ Two ✓ Three',
+      offer_price_day1: 50,
+      offer_price_restofdays: 5,
+      offer_click_price: 1,
+      campaign_link: `${j.server.url}/store/apps/details?id=com.long.app${i + 1}`,
+    }));
+    const page = await campaignsOf(nextPhone(), {
+      setup: async (p) => {
+        await routePath(p, '/get_active_offers.php', { contentType: 'application/json; charset=utf-8', body: JSON.stringify({ campaigns: offers }) });
+      },
+    });
+    await card(page, 'Long list app 1').waitFor();
+    // On a slow phone (4x CPU) building a card takes several frames.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // 80 px a frame (some 4,800 px/s) each way, noting every frame in which a card still in the making shows on screen.
+    const seen = await panel(page)
+      .locator('[data-virtuoso-scroller]')
+      .evaluate(
+        (scroller) =>
+          new Promise<{ frames: number; pendingInView: number; bottom: boolean }>((resolve) => {
+            let frames = 0;
+            let pendingInView = 0;
+            let direction = 1;
+            let bottom = false;
+            const view = scroller.getBoundingClientRect();
+            const step = () => {
+              frames++;
+              for (const pending of scroller.querySelectorAll('.mv-offer-pending')) {
+                const box = pending.getBoundingClientRect();
+                if (box.bottom > view.top && box.top < view.bottom) pendingInView++;
+              }
+              const before = scroller.scrollTop;
+              scroller.scrollTop += 80 * direction;
+              if (direction === 1 && scroller.scrollTop === before && scroller.scrollTop > 0) {
+                bottom = true;
+                direction = -1;
+              }
+              if (direction === -1 && scroller.scrollTop === 0) resolve({ frames, pendingInView, bottom });
+              else requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+    expect(seen.bottom).toBe(true);
+    expect(seen.pendingInView, `frames showing an unfinished card, of ${seen.frames}`).toBe(0);
+    // Back at the top the first cards are whole again, the check-in card above them.
+    await expect(card(page, 'Long list app 1').getByRole('button', { name: 'Earn Now' }).isVisible()).resolves.toBe(true);
+    await expect(panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).isVisible()).resolves.toBe(true);
+    expect(await panel(page).locator('.mv-offer-pending').count()).toBe(0);
   });
 
   it('shows only the check-in card and the banner for an empty catalogue', async () => {

@@ -11,7 +11,12 @@ import type { BenchContext, BenchRow, RowProvider } from './types';
 const rowsDir = join(dirname(fileURLToPath(import.meta.url)), 'rows');
 
 async function loadProviders(): Promise<{ file: string; provider: RowProvider }[]> {
-  const files = (await readdir(rowsDir)).filter((f) => /^[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts')).sort();
+  // BENCH_ONLY=campaigns,startup runs only the rows whose file names hold one of those words.
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+  const files = (await readdir(rowsDir))
+    .filter((f) => /^[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
+    .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
+    .sort();
   return Promise.all(
     files.map(async (file) => {
       const mod = (await import(pathToFileURL(join(rowsDir, file)).href)) as { default?: RowProvider };

@@ -2,9 +2,9 @@
 // virtualised list. It is built once and kept alive; only its creation and refreshData load the catalogue.
 
 import { IonSpinner } from '@ionic/react';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { systemClock } from '../core/dates';
 import { http } from '../core/http';
 import { errorText } from '../core/log';
@@ -37,6 +37,24 @@ function Banner() {
 const Spacer = () => <div style={{ height: 12 }} />;
 const listComponents = { Header: Spacer, Footer: Spacer };
 
+/** The vertical margins of an offer card inside its list item. */
+const CARD_MARGINS = 16;
+
+/**
+ * One offer's place in the list. Building a card's elements is most of what a card costs when it enters
+ * the list, and in a fling one enters every few frames. So a card that joins a list already on screen
+ * first holds its place with a plain box of a card's height while React builds it in the background, in
+ * slices between frames; no single frame has to build a whole card. The list reaches far enough past the
+ * screen that the card is complete before it scrolls into view.
+ */
+function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: OfferActions; late: boolean; height: number }) {
+  // Whether this card is built late is decided once, when it joins the list.
+  const [builtLate] = useState(late);
+  const ready = useDeferredValue(true, !builtLate);
+  if (ready) return <OfferCard offer={offer} actions={actions} />;
+  return <div className="mv-offer-pending" style={{ height: Math.max(0, height - CARD_MARGINS) }} aria-hidden />;
+}
+
 /**
  * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
  * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
@@ -44,17 +62,38 @@ const listComponents = { Header: Spacer, Footer: Spacer };
 function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: OfferActions }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 0;
+  // Cards of a catalogue's first drawing are built at once; later ones (scrolled to) in the background.
+  const drawn = useRef(false);
+  // How far past the screen the list keeps cards: a little for the first drawing, which should be quick;
+  // then far enough that a card built in the background is done before it scrolls into view.
+  const [reach, setReach] = useState(200);
+  // The height of the last offer item the list measured: what a card in the making holds.
+  const cardHeight = useRef(560);
   useEffect(() => {
+    drawn.current = false;
+    if (!offers) return;
     // A new catalogue starts at its top, as a freshly built list would.
-    if (offers) list.current?.scrollTo({ top: 0 });
+    list.current?.scrollTo({ top: 0 });
+    const frame = requestAnimationFrame(() => {
+      drawn.current = true;
+      setReach(600);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [offers]);
+  const itemsRendered = useCallback(
+    (items: ListItem<unknown>[]) => {
+      if (!offers) return;
+      for (const item of items) if (item.index > 0 && item.index <= offers.length && item.size > 0) cardHeight.current = item.size;
+    },
+    [offers],
+  );
   const itemContent = useCallback(
     (index: number) => {
       if (!offers) return null;
       let item;
       if (index === 0) item = <DailyCheckIn />;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferCard offer={offers[index - 1]} actions={actions} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn.current} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
     [offers, actions],
@@ -70,8 +109,9 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
         itemContent={itemContent}
         components={listComponents}
         defaultItemHeight={560}
-        increaseViewportBy={{ top: 200, bottom: 200 }}
+        increaseViewportBy={reach}
         computeItemKey={itemKey}
+        itemsRendered={itemsRendered}
       />
     </div>
   );
