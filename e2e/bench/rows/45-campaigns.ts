@@ -29,6 +29,19 @@ function catalogue(origin: string): string {
   return JSON.stringify({ campaigns });
 }
 
+/** A long animation frame as the page notes it: its length, its rendering part and its longest scripts. */
+interface LongFrame {
+  ms: number;
+  render: number;
+  layout: number;
+  scripts: { invoker: string; ms: number }[];
+}
+
+function describeFrame(f: LongFrame): string {
+  const scripts = f.scripts.map((s) => `${s.invoker} ${s.ms} ms`).join(', ') || 'no script';
+  return `${f.ms} ms (scripts: ${scripts}; rendering ${f.render} ms, of it style, layout and paint ${f.layout} ms)`;
+}
+
 const verdict = (ok: boolean, target: string) => `${ok ? 'meets' : 'MISSES'} target ${target}`;
 
 interface Run {
@@ -47,7 +60,20 @@ interface Run {
  */
 const WATCH = `(() => {
   window.__longTasks = [];
+  window.__longFrames = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
+  // Long animation frames say what a slow frame spent its time on (scripts, then style, layout and paint).
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const scripts = e.scripts.map((s) => ({ invoker: s.invoker, ms: Math.round(s.duration) })).sort((a, b) => b.ms - a.ms);
+      window.__longFrames.push({
+        ms: Math.round(e.duration),
+        render: e.renderStart ? Math.round(e.startTime + e.duration - e.renderStart) : 0,
+        layout: e.styleAndLayoutStart ? Math.round(e.startTime + e.duration - e.styleAndLayoutStart) : 0,
+        scripts: scripts.slice(0, 3),
+      });
+    }
+  }).observe({ type: 'long-animation-frame' });
   window.__firstCard = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no offer card within 60 s')), 60000);
     const observer = new MutationObserver(() => {
@@ -104,6 +130,7 @@ const FLING = `new Promise((resolve, reject) => {
   scroller.scrollTop = 0;
   setTimeout(() => {
     window.__longTasks = [];
+    window.__longFrames = [];
     const start = performance.now();
     let last = start;
     const step = (now) => {
@@ -146,6 +173,11 @@ const provider: RowProvider = {
         const tasks = await page.evaluate<number[]>('window.__longTasks');
         results.push({ firstRender, maxCards, longTasks: tasks.length, longestTask: Math.max(0, ...tasks) });
         const inDom = await page.evaluate<number>('window.__cardInDomAt - window.__replyAt');
+        if (tasks.length > 0) {
+          const frames = await page.evaluate<LongFrame[]>('window.__longFrames');
+          const worst = frames.sort((a, b) => b.ms - a.ms)[0];
+          if (worst) note(`campaigns run ${i + 1}/${runs}: slowest frame ${describeFrame(worst)}`);
+        }
         note(`campaigns run ${i + 1}/${runs}: first render ${ms(firstRender)} (in the DOM after ${ms(inDom)}), ${maxCards} cards at most, ${tasks.length} long tasks`);
       } finally {
         await page.context().close();
