@@ -39,6 +39,8 @@ const listComponents = { Header: Spacer, Footer: Spacer };
 
 /** The vertical margins of an offer card inside its list item. */
 const CARD_MARGINS = 16;
+/** About the height of an offer's list item, until the list has measured one. */
+const ITEM_HEIGHT_GUESS = 560;
 
 /**
  * One offer's place in the list. Building a card's elements is most of what a card costs when it enters
@@ -68,7 +70,7 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
   // then far enough that a card built in the background is done before it scrolls into view.
   const [reach, setReach] = useState(200);
   // The height of the last offer item the list measured: what a card in the making holds.
-  const cardHeight = useRef(560);
+  const cardHeight = useRef(ITEM_HEIGHT_GUESS);
   useEffect(() => {
     drawn.current = false;
     if (!offers) return;
@@ -108,7 +110,7 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
         totalCount={count}
         itemContent={itemContent}
         components={listComponents}
-        defaultItemHeight={560}
+        defaultItemHeight={ITEM_HEIGHT_GUESS}
         increaseViewportBy={reach}
         computeItemKey={itemKey}
         itemsRendered={itemsRendered}
