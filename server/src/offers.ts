@@ -163,20 +163,8 @@ export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_F
   });
 }
 
-interface OfferRow {
-  id: number;
-  offer_status: number;
-  offer_promo: string;
-  offer_name: string;
-  offer_images: string;
-  offer_description: string;
-  offer_price_day1: number;
-  offer_price_restofdays: number;
-  offer_click_price: number;
-  campaign_link: string;
-  packagename: string | null;
-  raw_json: string | null;
-}
+/** An offer as the table stores it: pictures and the given object as JSON text. */
+type OfferRow = Omit<OfferInput, 'offer_images' | 'raw'> & { id: number; offer_images: string; raw_json: string | null };
 
 export interface Origins {
   /** Origin of the store web pages. */

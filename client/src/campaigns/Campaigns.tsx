@@ -64,22 +64,20 @@ function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: Of
 function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: OfferActions }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 0;
-  // Cards of a catalogue's first drawing are built at once; later ones (scrolled to) in the background.
-  const drawn = useRef(false);
+  // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
+  // (scrolled to) in the background.
+  const [drawnOffers, setDrawnOffers] = useState<Offer[] | null>(null);
+  const drawn = offers !== null && drawnOffers === offers;
   // How far past the screen the list keeps cards: a little for the first drawing, which should be quick;
   // then far enough that a card built in the background is done before it scrolls into view.
-  const [reach, setReach] = useState(200);
+  const reach = drawnOffers ? 600 : 200;
   // The height of the last offer item the list measured: what a card in the making holds.
   const cardHeight = useRef(ITEM_HEIGHT_GUESS);
   useEffect(() => {
-    drawn.current = false;
     if (!offers) return;
     // A new catalogue starts at its top, as a freshly built list would.
     list.current?.scrollTo({ top: 0 });
-    const frame = requestAnimationFrame(() => {
-      drawn.current = true;
-      setReach(600);
-    });
+    const frame = requestAnimationFrame(() => setDrawnOffers(offers));
     return () => cancelAnimationFrame(frame);
   }, [offers]);
   const itemsRendered = useCallback(
@@ -95,10 +93,10 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
       let item;
       if (index === 0) item = <DailyCheckIn />;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn.current} height={cardHeight.current} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
-    [offers, actions],
+    [offers, actions, drawn],
   );
   const itemKey = useCallback((index: number) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`), [count]);
   return (
