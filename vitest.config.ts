@@ -9,7 +9,7 @@ export default defineConfig({
           name: 'client',
           root: './client',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
         },
         define: {
           __APP_PACKAGE__: JSON.stringify('app.mervolt.client'),

@@ -200,10 +200,10 @@ describe('the screen', () => {
     // A page of the site comes first in the tab's history, so that leaving the app lands somewhere to look at.
     const page = await openVerify({ setup: (p) => p.goto(`${j.server.url}/terms.html`).then(() => undefined) });
     await page.getByText('Select Your Country', { exact: true }).click();
-    await page.getByRole('radio').first().waitFor();
+    await page.getByRole('option').first().waitFor();
 
     await page.goBack();
-    await page.getByRole('radio').first().waitFor({ state: 'detached' });
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
     await waitForScreen(page, 'verify');
     expect(new URL(page.url()).pathname).toBe('/');
 

@@ -1,21 +1,21 @@
 // The sign-in screen: header, country dropdown, the entry field fed only by the on-screen keypad, the
 // rules, and the keypad with its error line. It draws the verification flow's state and forwards presses.
+// Built from plain React and CSS, so that the first screen a new user meets loads no UI toolkit.
 
-import { IonIcon, IonRippleEffect, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
 import { settings } from '../core/settings';
 import { platform } from '../platform';
+import { Icon, Spinner, startRipple } from '../ui/controls';
 import { openDialog } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { registerOverlay } from '../ui/overlays';
 import { showSnackbar } from '../ui/snackbar';
-import { colors, fontFamily } from '../ui/theme';
+import { colors } from '../ui/theme';
+import { CountryMenu, type ClosedBy } from './CountryMenu';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
 
-const green = colors.green;
-const dialogBox: CSSProperties = { background: colors.background, borderRadius: 12, color: colors.white, textAlign: 'center', fontFamily, fontSize: 16 };
+const dialogBox = { background: colors.background, borderRadius: 12, color: colors.white, textAlign: 'center', fontSize: 16 } as const;
 
 function openVerifyDialog(kind: DialogKind) {
   if (kind === 'progress') {
@@ -25,7 +25,7 @@ function openVerifyDialog(kind: DialogKind) {
       boxStyle: dialogBox,
       content: () => (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
-          <IonSpinner name="circular" style={{ color: colors.white, width: 36, height: 36 }} />
+          <Spinner size={36} color={colors.white} />
           <div>{Texts.sending}</div>
         </div>
       ),
@@ -36,29 +36,26 @@ function openVerifyDialog(kind: DialogKind) {
     label: text,
     boxStyle: dialogBox,
     content: (close) => (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <IonIcon icon={icon} style={{ fontSize: 48, color }} aria-hidden="true" />
+      <div className="mv-verify-dialog">
+        <Icon src={icon} size={48} color={color} />
         <div>{text}</div>
-        <button type="button" onClick={close} className="ion-activatable" style={okButton}>
+        <button type="button" className="mv-verify-ok" onPointerDown={startRipple} onClick={close}>
+          <span className="mv-ripple-layer" />
           OK
-          <IonRippleEffect />
         </button>
       </div>
     ),
   });
 }
 
-const okButton: CSSProperties = {
-  position: 'relative', overflow: 'hidden', alignSelf: 'flex-end', background: 'transparent', border: 'none', color: green,
-  fontFamily, fontSize: 16, fontWeight: 700, padding: '8px 12px', borderRadius: 4, cursor: 'pointer',
-};
-
-const COUNTRY_MENU_CLASS = 'mv-country-menu';
-
 const termsUrl = () => `${settings.siteOrigin}/terms.html`;
 
-const box: CSSProperties = { width: '100%', boxSizing: 'border-box', border: `1px solid ${colors.white70}`, borderRadius: 8 };
-const rule: CSSProperties = { color: colors.white70, fontSize: 14, marginTop: 6 };
+/** Whether the last thing the user did was a key press (then focus is drawn), or a pointer. */
+let keyboardLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
 
 function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) {
   const nav = useNavigator();
@@ -76,6 +73,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   );
   const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
   const field = useRef<HTMLInputElement>(null);
+  const [fieldKeyboardFocus, setFieldKeyboardFocus] = useState(false);
 
   useEffect(() => {
     void flow._loadCountries();
@@ -97,136 +95,107 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
     };
   }, []);
 
-  // The country menu is a popover of its own: while it is open the back action closes it (and nothing
-  // else); once it has closed the cursor returns to the field.
-  useEffect(() => {
-    let unregister: (() => void) | null = null;
-    const menuOf = (e: Event) =>
-      e.target instanceof HTMLElement && e.target.classList.contains(COUNTRY_MENU_CLASS) ? (e.target as HTMLIonPopoverElement) : null;
-    const onPresent = (e: Event) => {
-      const menu = menuOf(e);
-      if (!menu) return;
-      unregister?.();
-      unregister = registerOverlay(() => void menu.dismiss());
-    };
-    const onDismiss = (e: Event) => {
-      if (!menuOf(e)) return;
-      unregister?.();
-      unregister = null;
-      // After the select has taken the focus back to itself.
-      setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
-    };
-    document.addEventListener('ionPopoverWillPresent', onPresent);
-    document.addEventListener('ionPopoverDidDismiss', onDismiss);
-    return () => {
-      document.removeEventListener('ionPopoverWillPresent', onPresent);
-      document.removeEventListener('ionPopoverDidDismiss', onDismiss);
-      unregister?.();
-    };
-  }, []);
+  const focusField = () => field.current?.focus({ preventScroll: true });
 
-  // Keys must not take the focus from the field, so that its cursor stays visible.
-  const keepFocus = (e: MouseEvent) => e.preventDefault();
+  // A key pressed with a finger or a mouse leaves the cursor in the field (the keys never take focus
+  // from it); one activated from a keyboard or a screen reader keeps the focus, so the next key is near.
+  const pressedByPointer = useRef(false);
+  const onKeyPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    pressedByPointer.current = e.isTrusted;
+    startRipple(e);
+  };
   const key = (label: string, onPress: () => void, opts: { action?: boolean; name?: string } = {}) => (
     <button
       type="button"
       key={label}
-      className={`mv-key ion-activatable${opts.action ? ' mv-key-action' : ''}`}
+      className={opts.action ? 'mv-key mv-key-action' : 'mv-key'}
       aria-label={opts.name}
-      onMouseDown={keepFocus}
+      onPointerDown={onKeyPointerDown}
+      onMouseDown={(e) => e.preventDefault()}
       onClick={() => {
         onPress();
-        field.current?.focus({ preventScroll: true });
+        if (pressedByPointer.current) focusField();
+        pressedByPointer.current = false;
       }}
     >
+      <span className="mv-ripple-layer" />
       {label}
-      <IonRippleEffect />
     </button>
   );
   const digit = (d: string) => key(d, () => flow._onDigitPress(d));
 
   const { otpMode, countries, selectedCountry } = state;
   const value = otpMode ? state.otpInput : state.phoneInput;
-  const selectedIndex = selectedCountry === null ? undefined : countries.indexOf(selectedCountry);
+  const selectedIndex = selectedCountry === null ? null : countries.indexOf(selectedCountry);
+  // The dropdown's item labels and the names type-ahead looks at, made once per country list.
+  const labels = useMemo(() => countries.map(countryLabel), [countries]);
+  const names = useMemo(() => countries.map((c) => c.name), [countries]);
 
   return (
-    <div className="mv-verify-scroll" style={{ fontFamily }}>
-      <div
-        style={{
-          minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column',
-          padding: 'env(safe-area-inset-top) calc(16px + env(safe-area-inset-right)) env(safe-area-inset-bottom) calc(16px + env(safe-area-inset-left))',
-        }}
-      >
+    <div className="mv-verify-scroll">
+      <div className="mv-verify-column">
         <div style={{ height: '3vh', flexShrink: 0 }} />
         <header style={{ textAlign: 'center' }}>
-          <h1 style={{ margin: 0, color: colors.white, fontSize: 28, fontWeight: 700 }}>Mer Volt</h1>
+          <h1 className="mv-verify-title">Mer Volt</h1>
           {otpMode ? (
             <div style={{ color: colors.white70, fontSize: 18, marginTop: 8 }}>Enter OTP</div>
           ) : (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 }}>
-              <IonIcon icon={logoWhatsapp} style={{ fontSize: 24, color: colors.greenAccent }} aria-hidden="true" />
+              <Icon src={logoWhatsapp} size={24} color={colors.greenAccent} />
               <span style={{ color: colors.white70, fontSize: 18 }}>Enter your WhatsApp number</span>
             </div>
           )}
         </header>
         <div style={{ height: '2vh', flexShrink: 0 }} />
         {!otpMode && (
-          <div style={{ ...box, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div className="mv-verify-box mv-country-box">
             {countries.length === 0 ? (
-              <IonSpinner name="circular" aria-label="Loading countries" style={{ width: 20, height: 20, color: colors.white }} />
+              <Spinner size={20} color={colors.white} label="Loading countries" />
             ) : (
-              <IonSelect
-                className="mv-country-select"
-                aria-label="Country"
+              <CountryMenu
+                label="Country"
                 placeholder="Select Your Country"
-                interface="popover"
-                justify="space-between"
-                interfaceOptions={{ cssClass: COUNTRY_MENU_CLASS, size: 'cover', side: 'bottom', alignment: 'start' }}
-                value={selectedIndex}
-                onIonChange={(e) => {
-                  const i = e.detail.value as number | undefined;
-                  flow.onCountryChanged(i === undefined ? null : (countries[i] ?? null));
-                }}
-              >
-                {countries.map((c, i) => (
-                  <IonSelectOption key={`${i}`} value={i}>
-                    {countryLabel(c)}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                labels={labels}
+                names={names}
+                selectedIndex={selectedIndex === -1 ? null : selectedIndex}
+                onChoose={(i) => flow.onCountryChanged(countries[i] ?? null)}
+                // After a tap the cursor returns to the field; from the keyboard the focus stays put.
+                onClosed={(by: ClosedBy) => by === 'pointer' && focusField()}
+              />
             )}
           </div>
         )}
         <div style={{ height: '1vh', flexShrink: 0 }} />
-        <div style={box}>
+        <label className="mv-verify-box mv-verify-field-box" data-keyboard-focus={fieldKeyboardFocus ? '' : undefined}>
           <input
             ref={field}
             className="mv-verify-field"
             type="text"
             inputMode="none"
             autoComplete="off"
-            aria-readonly="true"
             aria-label={otpMode ? 'OTP' : 'Phone number'}
             placeholder={otpMode ? 'OTP' : 'Phone number'}
             maxLength={otpMode ? OTP_DIGITS : MAX_PHONE_DIGITS}
             value={value}
             onChange={() => undefined}
+            onFocus={() => setFieldKeyboardFocus(keyboardLast)}
+            onBlur={() => setFieldKeyboardFocus(false)}
           />
-        </div>
+        </label>
         <div style={{ marginTop: 16 }}>
           <div style={{ color: colors.white, fontSize: 18, fontWeight: 700 }}>Note:</div>
-          <div style={rule}>1. OTP Limit: Only 3 OTPs can be verified per day.</div>
-          <div style={rule}>2. Validity Duration: OTP is valid for only 5 minutes after being sent.</div>
-          <div style={rule}>3. Accuracy: Double-check your whatsapp number and country before submission to avoid errors.</div>
+          <div className="mv-verify-rule">1. OTP Limit: Only 3 OTPs can be verified per day.</div>
+          <div className="mv-verify-rule">2. Validity Duration: OTP is valid for only 5 minutes after being sent.</div>
+          <div className="mv-verify-rule">3. Accuracy: Double-check your whatsapp number and country before submission to avoid errors.</div>
           <p style={{ textAlign: 'center', margin: '16px 0 0', fontSize: 16, fontWeight: 700 }}>
             <span style={{ color: colors.white70 }}>By using this app, you agree to our </span>
             <a
+              className="mv-verify-terms"
               href={termsUrl()}
               onClick={(e) => {
                 e.preventDefault();
                 void openTermsPage(platform(), termsUrl());
               }}
-              style={{ color: green, textDecoration: 'underline' }}
             >
               Terms and Conditions
             </a>
@@ -234,15 +203,18 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
         </div>
         <div style={{ flex: '1 0 16px' }} />
         <div>
-          {state.errorText !== '' && (
-            <div role="alert" style={{ color: colors.red, fontSize: 16, fontFamily: 'system-ui, sans-serif', marginBottom: 8 }}>
-              {state.errorText}
-            </div>
-          )}
-          <div style={{ display: 'flex' }}>{['1', '2', '3'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>{['4', '5', '6'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>{['7', '8', '9'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>
+          {/* Mounted from the start, so that an error line appearing in it is announced. */}
+          <div aria-live="assertive">
+            {state.errorText !== '' && (
+              <div role="alert" className="mv-verify-error">
+                {state.errorText}
+              </div>
+            )}
+          </div>
+          <div className="mv-keypad-row">{['1', '2', '3'].map(digit)}</div>
+          <div className="mv-keypad-row">{['4', '5', '6'].map(digit)}</div>
+          <div className="mv-keypad-row">{['7', '8', '9'].map(digit)}</div>
+          <div className="mv-keypad-row">
             {key('⌫', () => flow._onBackspacePress(), { name: 'Backspace' })}
             {digit('0')}
             {key(otpMode ? 'Verify\nOTP' : 'Send\nOTP', () => void flow._onVerifyPress(), { action: true, name: otpMode ? 'Verify OTP' : 'Send OTP' })}
