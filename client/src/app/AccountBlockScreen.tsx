@@ -1,12 +1,13 @@
 // Shown when the server reports the stored number's account as blocked; its only action is a mail to
 // support.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { ban } from 'ionicons/icons';
 import { writeQuery } from '../core/http';
 import { settings } from '../core/settings';
 import { platform } from '../platform';
+import { Icon } from '../ui/controls';
 import { colors, fontFamily } from '../ui/theme';
+import './start-screens.css';
 
 export function supportMailto(address: string): string {
   return `mailto:${address}?${writeQuery([['subject', 'Mervolt Account Assistance']])}`;
@@ -23,13 +24,11 @@ export async function _contactSupport(): Promise<void> {
 
 export function AccountBlockScreen() {
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'linear-gradient(90deg, #1B5E20, #43A047)', '--color': colors.white }}>
-          <IonTitle style={{ textAlign: 'center', fontFamily, fontSize: 20, fontWeight: 700 }}>Account Blocked</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': colors.black }}>
+    <div className="mv-start-page" style={{ background: colors.black }}>
+      <header className="mv-start-toolbar" style={{ background: 'linear-gradient(90deg, #1B5E20, #43A047)' }}>
+        <div className="mv-start-title" style={{ fontSize: 20 }}>Account Blocked</div>
+      </header>
+      <div className="mv-start-content">
         <div style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div
             style={{
@@ -37,7 +36,7 @@ export function AccountBlockScreen() {
               display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 16,
             }}
           >
-            <IonIcon icon={ban} style={{ fontSize: 80, color: colors.redAccent }} aria-hidden="true" />
+            <Icon src={ban} size={80} color={colors.redAccent} />
             <div style={{ color: colors.white70, fontSize: 18 }}>Your Mervolt account has been blocked.</div>
             <div style={{ color: colors.white54, fontSize: 16 }}>Please contact our support team to resolve this issue:</div>
             <a
@@ -53,7 +52,7 @@ export function AccountBlockScreen() {
             <div style={{ height: 24 }} />
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

@@ -1,13 +1,14 @@
 // Shown instead of everything else when a newer version is published: one button that downloads the
 // package and hands it to the installer.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
 import { flash, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from '../ui/controls';
 import { platform } from '../platform';
 import { showSnackbar } from '../ui/snackbar';
 import { colors, fontFamily } from '../ui/theme';
 import { _downloadAndInstall, progressPercent, type UpdateState } from './update';
+import './start-screens.css';
 
 interface UpdateHighlight {
   icon: string;
@@ -27,13 +28,11 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
   const install = () => _downloadAndInstall({ platform: platform(), setState, showSnackbar, expectedSha256 });
 
   return (
-    <IonPage style={{ background: colors.background }}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'linear-gradient(135deg, #0F2027, #203A43, #2C5364)', '--color': colors.white }}>
-          <IonTitle style={{ textAlign: 'center', fontFamily, fontSize: 22, fontWeight: 700 }}>Mer Volt Update</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': colors.background }}>
+    <div className="mv-start-page" style={{ background: colors.background }}>
+      <header className="mv-start-toolbar" style={{ background: 'linear-gradient(135deg, #0F2027, #203A43, #2C5364)' }}>
+        <div className="mv-start-title" style={{ fontSize: 22 }}>Mer Volt Update</div>
+      </header>
+      <div className="mv-start-content">
         <div style={{ margin: 20, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', fontFamily }}>
           <img src="assets/icon.png" alt="Mervolt" style={{ height: 100, borderRadius: 20 }} />
           <h1 style={{ color: colors.white, fontSize: 22, fontWeight: 700, margin: '20px 0 8px' }}>Upgrade to Experience More</h1>
@@ -49,7 +48,7 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
           >
             {highlights.map((h) => (
               <div key={h.title} style={{ display: 'flex', gap: 14, alignItems: 'flex-start' }}>
-                <IonIcon icon={h.icon} style={{ fontSize: 26, color: colors.greenAccent, flex: 'none' }} aria-hidden="true" />
+                <Icon src={h.icon} size={26} color={colors.greenAccent} />
                 <div>
                   <div style={{ color: colors.white, fontSize: 16, fontWeight: 700 }}>{h.title}</div>
                   <div style={{ color: colors.white70, fontSize: 14 }}>{h.description}</div>
@@ -60,7 +59,9 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
           <div style={{ alignSelf: 'stretch', marginTop: 28 }}>
             {state.downloading ? (
               <div>
-                <IonProgressBar value={state.progress} style={{ '--background': colors.white10, '--progress-background': colors.greenAccent }} />
+                <div className="mv-progress" role="progressbar" aria-label="Download" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progressPercent(state.progress)} style={{ background: colors.white10 }}>
+                  <span style={{ background: colors.greenAccent, transform: `scaleX(${state.progress})` }} />
+                </div>
                 <p style={{ color: colors.white70, fontSize: 16 }}>Downloading... {progressPercent(state.progress)}%</p>
               </div>
             ) : (
@@ -77,7 +78,7 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
             )}
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }
