@@ -230,6 +230,73 @@ describe('the screen', () => {
   });
 });
 
+describe('from the keyboard', () => {
+  const active = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
+    });
+  const activeOption = (page: Page) =>
+    page.evaluate(() => {
+      const id = document.activeElement?.getAttribute('aria-activedescendant');
+      return id ? (document.getElementById(id)?.textContent ?? null) : null;
+    });
+
+  it('chooses a country in the listbox with arrows, Home/End and typed letters, and Escape leaves it unchanged', async () => {
+    const page = await openVerify();
+    const combo = page.getByRole('combobox', { name: 'Country' });
+    await combo.focus();
+    await page.keyboard.press('ArrowDown');
+    const list = page.getByRole('listbox', { name: 'Country' });
+    await list.waitFor();
+    await expect(combo.getAttribute('aria-expanded')).resolves.toBe('true');
+    expect(await activeOption(page)).toMatch(/ Afghanistan \(\+93\)$/);
+
+    await page.keyboard.press('End');
+    expect(await activeOption(page)).toMatch(/ Zimbabwe \(\+263\)$/);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    expect(await activeOption(page)).toMatch(/ Aland \(\+358\)$/);
+    await page.keyboard.type('united k');
+    expect(await activeOption(page)).toMatch(/ United Kingdom \(\+44\)$/);
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'hidden' });
+    await waitForConsole(page, 'voltapplogs: Country selected: United Kingdom');
+    expect(await active(page)).toBe('Country');
+    await expect(combo.textContent()).resolves.toMatch(/ United Kingdom \(\+44\)$/);
+
+    // Escape closes without a choice; the menu opens on the chosen country.
+    await page.keyboard.press('ArrowDown');
+    expect(await activeOption(page)).toMatch(/ United Kingdom \(\+44\)$/);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden' });
+    await expect(combo.textContent()).resolves.toMatch(/ United Kingdom \(\+44\)$/);
+    await expect(field(page, 'Phone number').isVisible()).resolves.toBe(true);
+  });
+
+  it('types with the keypad keys from the keyboard, focus staying on the key; a tap puts the cursor back in the field', async () => {
+    const page = await openVerify();
+    const key = (name: string) => page.getByRole('button', { name, exact: true });
+    await key('9').focus();
+    await page.keyboard.press('Enter');
+    expect(await active(page)).toBe('9');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await active(page)).toBe('0');
+    await page.keyboard.press('Space');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('90');
+    expect(await active(page)).toBe('0');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('9');
+
+    await key('5').click();
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('95');
+    expect(await active(page)).toBe('Phone number');
+  });
+});
+
 describe('signedInPage', () => {
   it('opens home with a token the server accepts', async () => {
     const phone = `91${j.nextPhone()}`;

@@ -77,6 +77,7 @@ export function CountryMenu({ labels, names, selectedIndex, placeholder, label, 
     close(by);
   };
 
+  const typing = () => typed.current.text !== '' && performance.now() - typed.current.at <= TYPE_AHEAD_MS;
   const typeAhead = (key: string) => {
     const now = performance.now();
     const text = now - typed.current.at > TYPE_AHEAD_MS ? key : typed.current.text + key;
@@ -128,8 +129,12 @@ export function CountryMenu({ labels, names, selectedIndex, placeholder, label, 
       case 'PageUp':
         handled();
         return setActive((a) => Math.max(0, a - PAGE));
-      case 'Enter':
       case ' ':
+        handled();
+        // Inside a typed name ("United K") a space is part of it.
+        if (typing()) return typeAhead(' ');
+        return choose(active, 'keyboard');
+      case 'Enter':
         handled();
         return choose(active, 'keyboard');
       case 'Escape':

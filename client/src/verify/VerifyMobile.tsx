@@ -132,7 +132,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   const names = useMemo(() => countries.map((c) => c.name), [countries]);
 
   return (
-    <div className="mv-verify-scroll">
+    <main className="mv-verify-scroll">
       <div className="mv-verify-column">
         <div style={{ height: '3vh', flexShrink: 0 }} />
         <header style={{ textAlign: 'center' }}>
@@ -223,7 +223,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
         </div>
         <div style={{ height: '3vh', flexShrink: 0 }} />
       </div>
-    </div>
+    </main>
   );
 }
 
