@@ -73,7 +73,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const ctx: ServerContext = {
     db,
     config,
-    auth: createAuth(db, { enabled: config.auth, now }),
+    auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
     now,

@@ -35,14 +35,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const setUserid = db.prepare('UPDATE accounts SET userid = ? WHERE id = ?');
   const setAddress = db.prepare('UPDATE accounts SET address = ? WHERE id = ?');
 
-  /** The phone of an account request, after the session check; null when the request was answered. */
-  function ownPhone(req: FastifyRequest, reply: FastifyReply): string | null {
+  /**
+   * The phone of an account request, after the session check (and, for a change, the account state check);
+   * null when the request was answered.
+   */
+  function ownPhone(req: FastifyRequest, reply: FastifyReply, change = false): string | null {
     const phone = phoneField(req.query, 'phone');
     if (!phone) {
       sendFail(reply, messages.badPhone);
       return null;
     }
-    return ctx.auth.requireOwner(req, reply, phone) ? phone : null;
+    const allowed = change ? ctx.auth.requireActiveOwner(req, reply, phone) : ctx.auth.requireOwner(req, reply, phone);
+    return allowed ? phone : null;
   }
 
   app.get('/get_current_userid.php', (req, reply) => {
@@ -56,7 +60,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // Refusals of a new code answer 200: the client shows the message of a 200 reply and only the status of
   // any other.
   app.get('/update_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
+    const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
     const code = textField(req.query, 'new_userid')?.trim() ?? '';
     if (code === '') return sendFail(reply, messages.noCode, 200);
@@ -86,7 +90,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/update_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
+    const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
     const address = textField(req.query, 'address')?.trim() ?? '';
     if (address === '') return sendFail(reply, messages.noAddress);

@@ -58,7 +58,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post('/update_ref_acc.php', (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
-    if (!ctx.auth.requireOwner(req, reply, phone)) return reply;
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
     const code = textField(req.body, 'referrer_userid')?.trim() ?? '';
     if (code === '') return sendFail(reply, messages.noCode);
 
@@ -82,7 +82,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/credit_for_invite_code.php', (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    if (!ctx.auth.requireOwner(req, reply, phone)) return reply;
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
     if (textField(req.query, 'packagename') !== INVITE_PACKAGE) return sendFail(reply, messages.unknownCredit);
     const code = textField(req.query, 'referral_code')?.trim() ?? '';
 
