@@ -12,6 +12,7 @@ import { openDatabase } from './db';
 import { escapeHtml, htmlPage } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
+import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 
 declare module 'fastify' {
@@ -63,7 +64,19 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(config.logLevel),
+    // The client address (req.ip) is the socket's unless the connection comes from a configured proxy.
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy,
+    // Slow clients end: the whole request, its headers, and a connection without traffic each have a
+    // deadline, checked often enough that a request never outlives its own by much.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 5000),
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
   });
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const db = openDatabase(options.dbFile ?? config.dbFile);
   app.addHook('onClose', async () => {
@@ -81,6 +94,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('mervolt', ctx);
 
   app.register(fastifyFormbody);
+  app.register(requestLimits, { config });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = reply.getHeader('content-type');
