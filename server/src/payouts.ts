@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Account, accountStateRefusal } from './accounts';
 import { type Db, tx } from './db';
+import { storedText, unreadable } from './stored-text';
 import { serverTimestamp } from './time';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
@@ -26,6 +27,7 @@ export const payoutMessages = {
   coinsMismatch: 'Coins do not match the amount',
   belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
   badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  unreadableDetails: unreadable('Payout ID'),
   noAccount: 'Account not found',
   insufficient: 'Insufficient coins',
   submitted: 'Withdrawal request submitted',
@@ -72,7 +74,10 @@ export function checkPayoutRequest(fields: {
   if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) {
     return { ok: false, message: payoutMessages.belowMinimum[currency] };
   }
-  const details = (fields.details ?? '').trim();
+  const typed = (fields.details ?? '').trim();
+  const readable = storedText(typed);
+  if (typed !== '' && !readable.ok) return { ok: false, message: payoutMessages.unreadableDetails };
+  const details = readable.ok ? readable.value : typed;
   if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) return { ok: false, message: payoutMessages.badDetails };
   return { ok: true, value: { amount, coins: Number(expected), currency, details } };
 }

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { tx } from '../db';
 import { escapeHtml, htmlPage } from '../html';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
+import { storedText, unreadable } from '../stored-text';
 
 /** Referral code length after trimming, in UTF-16 code units (as the client counts). */
 export const CODE_MIN = 4;
@@ -19,11 +20,13 @@ export const messages = {
   noAccount: 'Account not found',
   noCode: 'Please provide a code',
   codeLength: `Code must be between ${CODE_MIN} and ${CODE_MAX} characters`,
+  unreadableCode: unreadable('Code'),
   codeTaken: 'This code is already taken',
   codeUpdated: 'Referral code updated',
   noAddress: 'Address cannot be empty',
   shortAddress: 'Please enter a complete address',
   longAddress: `Address must be at most ${ADDRESS_MAX} characters`,
+  unreadableAddress: unreadable('Address'),
   addressUpdated: 'Address updated',
 } as const;
 
@@ -62,8 +65,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/update_userid.php', (req, reply) => {
     const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
-    const code = textField(req.query, 'new_userid')?.trim() ?? '';
-    if (code === '') return sendFail(reply, messages.noCode, 200);
+    const typed = textField(req.query, 'new_userid')?.trim() ?? '';
+    if (typed === '') return sendFail(reply, messages.noCode, 200);
+    const readable = storedText(typed);
+    if (!readable.ok) return sendFail(reply, messages.unreadableCode, 200);
+    const code = readable.value;
     if (code.length < CODE_MIN || code.length > CODE_MAX) return sendFail(reply, messages.codeLength, 200);
 
     const outcome = tx(db, (): 'missing' | 'taken' | 'ok' => {
@@ -92,8 +98,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/update_address.php', (req, reply) => {
     const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
-    const address = textField(req.query, 'address')?.trim() ?? '';
-    if (address === '') return sendFail(reply, messages.noAddress);
+    const typed = textField(req.query, 'address')?.trim() ?? '';
+    if (typed === '') return sendFail(reply, messages.noAddress);
+    const readable = storedText(typed, { lines: true });
+    if (!readable.ok) return sendFail(reply, messages.unreadableAddress);
+    const address = readable.value;
     if (address.length < ADDRESS_MIN) return sendFail(reply, messages.shortAddress);
     if (address.length > ADDRESS_MAX) return sendFail(reply, messages.longAddress);
     const account = findAccountByPhone(db, phone);
