@@ -8,6 +8,8 @@
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const ZWJ = '\u200d';
 const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+/** Variation selector 16 and the skin tones, which may follow a pictograph before the joiner. */
+const MODIFIER = /^(\u{fe0f}|\p{Emoji_Modifier})$/u;
 /** Letters, digits, punctuation and symbols: what makes a text visible. */
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
@@ -16,7 +18,7 @@ export type StoredText = { ok: true; value: string } | { ok: false; reason: 'hid
 /** A ZWJ between two pictographs (variation selectors and skin tones may stand between). */
 function joinsEmoji(chars: readonly string[], i: number): boolean {
   let before = i - 1;
-  while (before >= 0 && /[\u{fe0f}\u{1f3fb}-\u{1f3ff}]/u.test(chars[before] ?? '')) before -= 1;
+  while (before >= 0 && MODIFIER.test(chars[before] ?? '')) before -= 1;
   return PICTOGRAPH.test(chars[before] ?? '') && PICTOGRAPH.test(chars[i + 1] ?? '');
 }
 
