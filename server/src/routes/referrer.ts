@@ -30,6 +30,7 @@ export const messages = {
   unknownCode: 'This referral code does not exist',
   ownCode: 'You cannot use your own referral code',
   alreadySet: 'A referrer is already set for this account',
+  mutual: 'You cannot name a friend you referred as your referrer',
   updated: 'Referrer updated',
   badReferrercode: 'Missing or invalid referrercode',
   unknownCredit: 'Unknown credit',
@@ -70,6 +71,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (!referrer) return { fail: messages.unknownCode, status: 404 };
       if (referrer.id === account.id) return { fail: messages.ownCode, status: 409 };
       if (account.referrer_id !== null) return { fail: messages.alreadySet, status: 409 };
+      // Two accounts naming each other would both be paid the invite bonus for one friendship.
+      if (referrer.referrer_id === account.id) return { fail: messages.mutual, status: 409 };
       setReferrer.run(referrer.id, referrer.userid, ctx.now(), account.id);
       return { referrer };
     });
