@@ -51,6 +51,15 @@ export function normalizePhone(value: unknown): string | null {
   return /^\d{1,20}$/.test(digits) ? digits : null;
 }
 
+/**
+ * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
+ * referral code does not reveal its owner's number. Also the most of a number that a log line may hold.
+ */
+export function maskPhone(phone: string): string {
+  const keep = Math.min(3, phone.length);
+  return '*'.repeat(phone.length - keep) + phone.slice(phone.length - keep);
+}
+
 export function findAccountByPhone(db: Db, phone: string): Account | undefined {
   return db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
 }

@@ -31,6 +31,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** false: no log at all (tests). */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
@@ -48,9 +50,11 @@ export function cacheControlFor(pathInDist: string): string {
   return 'no-cache';
 }
 
-// The query of a request can carry a sign-in code (verify_otp.php?otp=...): request lines log the path only.
-const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'] => ({
+// The query of a request can carry a sign-in code (verify_otp.php?otp=...) or a phone number: request lines
+// log the path only, and never a header (the session token travels in Authorization).
+const loggerOptions = (level: Config['logLevel'], stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
@@ -63,7 +67,7 @@ const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(config.logLevel),
+    logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
     // The client address (req.ip) is the socket's unless the connection comes from a configured proxy.
     trustProxy: config.trustProxy === '' ? false : config.trustProxy,
     // Slow clients end: the whole request, its headers, and a connection without traffic each have a

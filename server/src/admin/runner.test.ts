@@ -116,7 +116,7 @@ describe('output', () => {
     db.prepare('UPDATE accounts SET userid = ?').run('MV\u001b[2J\u202eX\u2028Y\u00e9\u{1f600}');
     const result = await admin(db, 'show', '911234567890');
     expect(result.out).toContain('referral code   MV\\x1b[2J\\u{202e}X\\u{2028}Y\u00e9\u{1f600}');
-    expect(result.out.join('\n')).not.toMatch(/[\u001b\u202e\u2028]/);
+    expect([...result.out.join('\n')].some((c) => ['\u001b', '\u202e', '\u2028'].includes(c))).toBe(false);
     expect(printable('a\tb\r\n\u0000')).toBe('a\tb\\x0d\\x0a\\x00');
     db.close();
   });

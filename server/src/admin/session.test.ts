@@ -69,7 +69,7 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run('sessions', '+919876543210')).toBe(0);
       const rows = c.out.splice(0);
       expect(rows).toHaveLength(2);
-      expect(rows.every((r) => /^\d+  signed in \d{4}-\d\d-\d\d \d\d:\d\d:\d\d  last used .+  live$/.test(r))).toBe(true);
+      expect(rows.every((r) => /^\d+ {2}signed in \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}last used .+ {2}live$/.test(r))).toBe(true);
       const ids = rows.map((r) => Number(r.split(' ')[0]));
       expect(ids[0]).toBeGreaterThan(ids[1]!);
 
@@ -79,7 +79,7 @@ describe('admin sessions and revoke-session', () => {
       expect(auth.accountIdForToken(first)).toBeNull();
       expect(auth.accountIdForToken(second)).not.toBeNull();
       await c.run('sessions', '919876543210');
-      expect(c.out[1]).toMatch(/  ended \d{4}-/);
+      expect(c.out[1]).toMatch(/ {2}ended \d{4}-/);
 
       expect(await c.run('revoke-session', String(ids[1]))).toBe(1);
       expect(c.err).toEqual([`No live session with id ${ids[1]}`]);

@@ -1,11 +1,13 @@
 // Who referred a user, and the invite bonus that follows: a user names their referrer once (by the
 // referrer's code), then asks for the 20-coin invite credit, which also opens the referrer's referral entry.
 import type { FastifyInstance } from 'fastify';
-import { type Account, findAccountById, findAccountByPhone, findAccountByUserid } from '../accounts';
+import { type Account, findAccountById, findAccountByPhone, findAccountByUserid, maskPhone } from '../accounts';
 import type { ServerContext } from '../context';
 import { tx } from '../db';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
 import { serverDay } from '../time';
+
+export { maskPhone };
 
 /** Coins the referred user gets once their referrer is recorded. */
 export const INVITE_BONUS_COINS = 20;
@@ -13,15 +15,6 @@ export const INVITE_BONUS_COINS = 20;
 export const REFERRER_REWARD_COINS = 200;
 /** The `packagename` of an invite credit, also the name of its entry among the user's app credits. */
 export const INVITE_PACKAGE = 'invite_referral';
-
-/**
- * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
- * referral code does not reveal its owner's number.
- */
-export function maskPhone(phone: string): string {
-  const keep = Math.min(3, phone.length);
-  return '*'.repeat(phone.length - keep) + phone.slice(phone.length - keep);
-}
 
 export const messages = {
   badMobile: 'Missing or invalid mobile number',
