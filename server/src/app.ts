@@ -1,15 +1,16 @@
 // The Fastify application: settings, database, sessions and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAuth } from './auth';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
-import { escapeHtml, htmlPage } from './html';
+import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
@@ -98,6 +99,16 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('mervolt', ctx);
 
   app.register(fastifyFormbody);
+  // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app loads offer pictures and the update package from its API host, another origin on a phone.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
+    strictTransportSecurity: false,
+  });
   app.register(requestLimits, { config });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -120,6 +131,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   for (const register of routeModules) register(app, ctx);
 
   if (existsSync(join(config.clientDist, 'index.html'))) {
+    const appPolicy = appPolicyHeader(readFileSync(join(config.clientDist, 'index.html'), 'utf8'));
     app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
@@ -130,6 +142,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       dotfiles: 'ignore',
       setHeaders(reply, filePath) {
         const inDist = relative(config.clientDist, filePath).split(sep).join('/');
+        // Every file of the app (its workers too) under the app's own policy.
+        reply.header('Content-Security-Policy', appPolicy);
         reply.header('Cache-Control', basename(filePath) === 'index.html' ? 'no-cache' : cacheControlFor(inDist));
       },
     });

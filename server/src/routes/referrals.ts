@@ -30,9 +30,6 @@ export const messages = {
   addressUpdated: 'Address updated',
 } as const;
 
-/** The page's own policy: no script, nothing loaded from elsewhere. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
-
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const setUserid = db.prepare('UPDATE accounts SET userid = ? WHERE id = ?');
@@ -117,8 +114,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!gift) return sendFail(reply, 'Not found', 404);
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
       .send(giftPage(gift));
   });
 
@@ -129,9 +124,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     reply
       .code(known ? 200 : 404)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
       .header('Cache-Control', 'no-cache');
     return reply.send(referrerPage(code, known, storeLink(ctx)));
   });
