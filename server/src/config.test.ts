@@ -137,9 +137,10 @@ describe('loadConfig', () => {
     [{ dev: true, devLan: false, host: '::1' }, []],
     [{ dev: true, devLan: false, host: 'localhost' }, []],
     [{ dev: true, devLan: false, host: '0.0.0.0' }, /MERVOLT_DEV_LAN=on/],
-    [{ dev: true, devLan: true, host: '0.0.0.0' }, [expect.stringContaining('sign-in codes are shown on this console') as unknown as string]],
+    [{ dev: true, devLan: true, host: '0.0.0.0', publicOrigin: 'http://192.168.1.5:8080' }, [expect.stringContaining('sign-in codes are shown on this console') as unknown as string]],
+    [{ dev: true, devLan: true, host: '0.0.0.0' }, [expect.stringContaining('sign-in codes') as unknown as string, expect.stringContaining('PUBLIC_ORIGIN') as unknown as string]],
   ])('a server with %j listening: %s', (config, expected) => {
-    const run = () => devListenWarnings({ dev: false, devLan: false, host: '127.0.0.1', ...config });
+    const run = () => devListenWarnings({ dev: false, devLan: false, host: '127.0.0.1', publicOrigin: '', ...config });
     if (expected instanceof RegExp) expect(run).toThrow(expected);
     else expect(run()).toEqual(expected);
   });

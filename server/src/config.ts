@@ -176,12 +176,14 @@ export function isLoopbackHost(host: string): boolean {
  * Where a development server may listen. Its console and outbox show sign-in codes, so beyond loopback
  * it starts only with MERVOLT_DEV_LAN on, and then with a warning (returned for the caller to print).
  */
-export function devListenWarnings(config: Pick<Config, 'dev' | 'devLan' | 'host'>): string[] {
+export function devListenWarnings(config: Pick<Config, 'dev' | 'devLan' | 'host' | 'publicOrigin'>): string[] {
   if (!config.dev || isLoopbackHost(config.host)) return [];
   if (!config.devLan) {
     throw new ConfigError(
       `HOST=${config.host}: a development server listens on loopback only; set MERVOLT_DEV_LAN=on to reach it from other devices`,
     );
   }
-  return [`Development mode listens on ${config.host}: sign-in codes are shown on this console, and anyone on the network can sign in with any number.`];
+  const lines = [`Development mode listens on ${config.host}: sign-in codes are shown on this console, and anyone on the network can sign in with any number.`];
+  if (config.publicOrigin === '') lines.push('PUBLIC_ORIGIN is not set: offer and picture links name the listening address, which a phone may not reach.');
+  return lines;
 }
