@@ -13,7 +13,7 @@ function noise(length: number, seed = 1): string {
 }
 
 function chunk(fileName: string, facts: Partial<ChunkFacts> = {}): ChunkFacts {
-  return { fileName, code: `/*${fileName}*/`, isEntry: false, facadeModuleId: null, imports: [], dynamicImports: [], ...facts };
+  return { fileName, code: `/*${fileName}*/`, isEntry: false, facadeModuleId: null, imports: [], dynamicImports: [], moduleIds: [], ...facts };
 }
 
 // entry -> shared (static), entry -> verify, update, home (dynamic); verify -> home (dynamic);
@@ -25,7 +25,7 @@ const app: ChunkFacts[] = [
   chunk('dialog.js', { facadeModuleId: '/app/src/verify/dialog.tsx' }),
   chunk('update.js', { facadeModuleId: '/app/src/app/UpdateScreen.tsx', imports: ['shared.js'] }),
   chunk('home.js', { facadeModuleId: '/app/src/home/Home.tsx', imports: ['ionic.js'], dynamicImports: ['campaigns.js'] }),
-  chunk('ionic.js'),
+  chunk('ionic.js', { moduleIds: ['/app/node_modules/@ionic/core/components/ion-modal.js'] }),
   chunk('campaigns.js', { facadeModuleId: '/app/src/campaigns/Campaigns.tsx', imports: ['shared.js'] }),
   chunk('native.js', { facadeModuleId: '/app/src/platform/native.ts' }),
 ];
@@ -46,7 +46,10 @@ describe('checkBudgets', () => {
   const rules: BudgetRules = {
     firstScreenGzip: 3000,
     later,
-    chunks: [{ name: 'home shell', facade: /\/home\/Home\.tsx$/, gzip: 2000 }],
+    chunks: [
+      { name: 'home shell', facade: /\/home\/Home\.tsx$/, gzip: 2000 },
+      { name: 'UI toolkit', holds: /\/@ionic\//, gzip: 400 },
+    ],
     otherChunkGzip: 500,
   };
   const sized = (sizes: Record<string, number>) =>
@@ -64,7 +67,7 @@ describe('checkBudgets', () => {
       ['home.js', 'home shell'],
       ['campaigns.js', 'other chunk'],
       ['native.js', 'other chunk'],
-      ['ionic.js', 'other chunk'],
+      ['ionic.js', 'UI toolkit'],
     ]);
   });
 
@@ -72,6 +75,7 @@ describe('checkBudgets', () => {
     ['the first screen', { 'entry.js': 3000, 'verify.js': 1500 }, /script before the first screen is .* over its budget of 3\.0 kB/],
     ['the home shell', { 'home.js': 3000 }, /home\.js \(home shell\) is .* over its budget of 2\.0 kB/],
     ['a chunk no rule names', { 'campaigns.js': 900 }, /campaigns\.js \(other chunk\) is .* over its budget of 0\.5 kB/],
+    ['a shared chunk by what it holds', { 'ionic.js': 600 }, /ionic\.js \(UI toolkit\) is .* over its budget of 0\.4 kB/],
   ])('fails when %s is over budget', (_what, sizes, failure) => {
     const report = checkBudgets(sized(sizes), rules);
     expect(report.failures).toEqual([expect.stringMatching(failure)]);

@@ -12,13 +12,19 @@ export interface ChunkFacts {
   facadeModuleId: string | null;
   imports: readonly string[];
   dynamicImports: readonly string[];
+  /** Every module the chunk holds. */
+  moduleIds: readonly string[];
 }
 
 export interface ChunkBudget {
   /** Shown in the report and in failures, e.g. "home shell". */
   name: string;
-  /** Which chunks this budget covers (by facade module); the first budget that matches applies. */
-  facade: RegExp;
+  /**
+   * Which chunks this budget covers: by the module a dynamic import names (`facade`), or by any module
+   * the chunk holds (`holds`, for shared chunks such as a library's). The first budget that matches applies.
+   */
+  facade?: RegExp;
+  holds?: RegExp;
   gzip: number;
 }
 
@@ -87,7 +93,9 @@ export function checkBudgets(chunks: readonly ChunkFacts[], rules: BudgetRules):
   const later = chunks
     .filter((c) => !first.includes(c.fileName))
     .map((c) => {
-      const rule = rules.chunks.find((r) => c.facadeModuleId !== null && r.facade.test(c.facadeModuleId));
+      const rule = rules.chunks.find(
+        (r) => (r.facade !== undefined && c.facadeModuleId !== null && r.facade.test(c.facadeModuleId)) || (r.holds !== undefined && c.moduleIds.some((id) => r.holds!.test(id))),
+      );
       return { fileName: c.fileName, budget: rule?.name ?? 'other chunk', gzip: gzipBytes(c.code), limit: rule?.gzip ?? rules.otherChunkGzip };
     })
     .sort((a, b) => b.gzip - a.gzip || a.fileName.localeCompare(b.fileName));
@@ -118,13 +126,14 @@ export function sizeBudget(rules: BudgetRules): Plugin {
           facadeModuleId: item.facadeModuleId ?? null,
           imports: item.imports,
           dynamicImports: item.dynamicImports,
+          moduleIds: item.moduleIds,
         });
       }
       const report = checkBudgets(chunks, rules);
       const { firstScreen } = report;
       info(
         `size budget: first screen ${kB(firstScreen.gzip)} gzip / ${kB(firstScreen.brotli)} brotli ` +
-          `(budget ${kB(rules.firstScreenGzip)} gzip, ${firstScreen.files.length} file(s)); ` +
+          `(budget ${kB(rules.firstScreenGzip)} gzip: ${firstScreen.files.map((f) => f.replace(/^.*\//, '')).join(', ')}); ` +
           `largest later chunk ${report.later[0] ? `${report.later[0].fileName} ${kB(report.later[0].gzip)} of ${kB(report.later[0].limit)}` : 'none'}`,
       );
       if (report.failures.length > 0) this.error(`size budget exceeded:\n  ${report.failures.join('\n  ')}`);

@@ -1,10 +1,7 @@
 // Start-up: the toolkit, portrait lock, status bar, wake lock, the app-open log, then the root object.
 // index.html already paints the splash, so the user sees it while this loads.
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import './ui/app.css';
 import { setSessionEndedHandler, setSessionTokenSource } from './core/http';
 import { PreferencesHelper, PrefKeys, SharedPreferences } from './core/prefs';
 import { initPlatform } from './platform';
@@ -12,17 +9,16 @@ import { handleBack, navigator } from './ui/navigation';
 import { showSnackbar } from './ui/snackbar';
 import { MainApp } from './app/MainApp';
 import { createSessionEndHandler } from './app/session-end';
-import { targetScreen } from './app/targets';
+import { loadTargetScreen } from './app/targets';
 
 async function main(): Promise<void> {
-  // 1. The UI toolkit, in Material mode; the app handles the back action itself.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+  // 1. The UI toolkit is set up by the home shell, which brings it: nothing before it uses the toolkit.
   setSessionTokenSource(async () => (await SharedPreferences.getInstance()).getString(PrefKeys.sessionToken));
   setSessionEndedHandler(
     createSessionEndHandler({
       storedToken: async () => (await SharedPreferences.getInstance()).getString(PrefKeys.sessionToken),
       clear: async () => (await SharedPreferences.getInstance()).clear(),
-      resetToVerify: () => navigator().resetTo(targetScreen('verify', null)),
+      resetToVerify: () => void loadTargetScreen('verify', null).then((screen) => navigator().resetTo(screen)),
       showSnackbar,
     }),
   );

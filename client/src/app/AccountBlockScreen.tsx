@@ -1,11 +1,11 @@
 // Shown when the server reports the stored number's account as blocked; its only action is a mail to
 // support.
 
-import { ban } from 'ionicons/icons';
 import { writeQuery } from '../core/http';
 import { settings } from '../core/settings';
 import { platform } from '../platform';
 import { Icon } from '../ui/controls';
+import { ban } from '../ui/start-icons';
 import { colors, fontFamily } from '../ui/theme';
 import './start-screens.css';
 
@@ -36,7 +36,7 @@ export function AccountBlockScreen() {
               display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 16,
             }}
           >
-            <Icon src={ban} size={80} color={colors.redAccent} />
+            <Icon svg={ban} size={80} color={colors.redAccent} />
             <div style={{ color: colors.white70, fontSize: 18 }}>Your Mervolt account has been blocked.</div>
             <div style={{ color: colors.white54, fontSize: 16 }}>Please contact our support team to resolve this issue:</div>
             <a

@@ -1,6 +1,5 @@
 // The root object: the frame, the navigation stack starting at the splash, dialogs and snackbars.
 
-import { IonApp } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { DialogHost } from '../ui/dialogs';
@@ -15,11 +14,9 @@ export function MainApp() {
   return (
     <Frame>
       <LastNet>
-        <IonApp>
-          <NavigationHost initial={<SplashScreen />} onExit={exitApp} />
-          <DialogHost />
-          <SnackbarHost />
-        </IonApp>
+        <NavigationHost initial={<SplashScreen />} onExit={exitApp} />
+        <DialogHost />
+        <SnackbarHost />
       </LastNet>
     </Frame>
   );

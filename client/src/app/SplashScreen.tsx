@@ -3,11 +3,11 @@
 import { useEffect, useState } from 'react';
 import { log, Tag } from '../core/log';
 import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
+import { PrefKeys, SharedPreferences } from '../core/prefs';
 import { platform } from '../platform';
 import { useNavigator } from '../ui/navigation';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
-import { targetScreen } from './targets';
+import { loadTargetScreen, preloadTargets } from './targets';
 
 export const SPLASH_MS = 4000;
 
@@ -23,6 +23,11 @@ export function SplashScreen() {
       .then((info) => alive && setVersionName(info.versionName))
       .catch(() => undefined);
     log(`${Tag.splash}initState`);
+    // The 4 seconds hide the download of what the decision will most likely show: home for a verified
+    // user, otherwise verification and the update screen.
+    void SharedPreferences.getInstance()
+      .then((prefs) => preloadTargets(prefs.getString(PrefKeys.myPhoneStatus) === 'verified' ? ['home'] : ['verify', 'update']))
+      .catch(() => preloadTargets(['verify', 'update']));
     const timer = setTimeout(async () => {
       let remote: RemoteConfig | null = null;
       let target: StartTarget = 'verify';
@@ -36,7 +41,9 @@ export function SplashScreen() {
       } catch (e) {
         log(`${Tag.splash}Error during status check: ${String(e)}`);
       }
-      if (alive) nav.replace(targetScreen(target, remote));
+      // A screen still loading when its turn comes keeps the splash up a moment longer.
+      const screen = await loadTargetScreen(target, remote);
+      if (alive) nav.replace(screen);
     }, SPLASH_MS);
     return () => {
       alive = false;

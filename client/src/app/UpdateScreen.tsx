@@ -1,9 +1,9 @@
 // Shown instead of everything else when a newer version is published: one button that downloads the
 // package and hands it to the installer.
 
-import { flash, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { Icon } from '../ui/controls';
+import { flash, megaphone, shieldCheckmark } from '../ui/start-icons';
 import { platform } from '../platform';
 import { showSnackbar } from '../ui/snackbar';
 import { colors, fontFamily } from '../ui/theme';
@@ -48,7 +48,7 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
           >
             {highlights.map((h) => (
               <div key={h.title} style={{ display: 'flex', gap: 14, alignItems: 'flex-start' }}>
-                <Icon src={h.icon} size={26} color={colors.greenAccent} />
+                <Icon svg={h.icon} size={26} color={colors.greenAccent} />
                 <div>
                   <div style={{ color: colors.white, fontSize: 16, fontWeight: 700 }}>{h.title}</div>
                   <div style={{ color: colors.white70, fontSize: 14 }}>{h.description}</div>

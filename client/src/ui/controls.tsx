@@ -4,25 +4,15 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import './controls.css';
 
-// What the icon set's own element does with its class names: shapes filled and outlined in the icon's
-// colour, some left unfilled, some given the set's stroke width.
-const ICON_STYLE = '<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 const maskUrls = new Map<string, string>();
 
-function maskUrl(src: string): string {
-  let url = maskUrls.get(src);
+/** An icon from its SVG text, drawn as a mask so that `color` tints it. */
+export function Icon({ svg, size, color, style }: { svg: string; size: number; color: string; style?: CSSProperties }) {
+  let url = maskUrls.get(svg);
   if (url === undefined) {
-    const svg = src.replace(/^(data:image\/svg\+xml;utf8,<svg[^>]*>)/, `$1${ICON_STYLE}`);
-    // A data URL in url() must not carry a bare "#", which would start a fragment.
-    url = `url("${svg.replace(/#/g, '%23').replace(/"/g, '%22')}")`;
-    maskUrls.set(src, url);
+    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    maskUrls.set(svg, url);
   }
-  return url;
-}
-
-/** An icon from an SVG data URL (the ionicons set), drawn as a mask so that `color` tints it. */
-export function Icon({ src, size, color, style }: { src: string; size: number; color: string; style?: CSSProperties }) {
-  const url = maskUrl(src);
   return (
     <span
       className="mv-icon"

@@ -3,9 +3,9 @@
 // typing a name's first letters move through the list, Enter/Space choose, Escape and the back action close.
 
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { caretDownSharp } from 'ionicons/icons';
 import { Icon } from '../ui/controls';
 import { registerOverlay } from '../ui/overlays';
+import { caretDownSharp } from '../ui/start-icons';
 
 /** How the menu was closed: a pointer (tap or click) or the keyboard. */
 export type ClosedBy = 'pointer' | 'keyboard';
@@ -171,7 +171,7 @@ export function CountryMenu({ labels, names, selectedIndex, placeholder, label, 
         onKeyDown={onKeyDown}
       >
         <span className={chosen === null ? 'mv-country-text mv-country-placeholder' : 'mv-country-text'}>{chosen ?? placeholder}</span>
-        <Icon src={caretDownSharp} size={13} color="#fff" style={{ marginInlineStart: 4, transform: open ? 'rotate(180deg)' : undefined }} />
+        <Icon svg={caretDownSharp} size={13} color="#fff" style={{ marginInlineStart: 4, transform: open ? 'rotate(180deg)' : undefined }} />
       </button>
       {open && <div className="mv-country-backdrop" onClick={() => close('pointer')} />}
       <ul

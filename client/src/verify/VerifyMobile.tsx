@@ -2,7 +2,6 @@
 // rules, and the keypad with its error line. It draws the verification flow's state and forwards presses.
 // Built from plain React and CSS, so that the first screen a new user meets loads no UI toolkit.
 
-import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
 import { settings } from '../core/settings';
 import { platform } from '../platform';
@@ -10,6 +9,7 @@ import { Icon, Spinner, startRipple } from '../ui/controls';
 import { openDialog } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { showSnackbar } from '../ui/snackbar';
+import { alertCircle, informationCircle, logoWhatsapp } from '../ui/start-icons';
 import { colors } from '../ui/theme';
 import { CountryMenu, type ClosedBy } from './CountryMenu';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
@@ -37,7 +37,7 @@ function openVerifyDialog(kind: DialogKind) {
     boxStyle: dialogBox,
     content: (close) => (
       <div className="mv-verify-dialog">
-        <Icon src={icon} size={48} color={color} />
+        <Icon svg={icon} size={48} color={color} />
         <div>{text}</div>
         <button type="button" className="mv-verify-ok" onPointerDown={startRipple} onClick={close}>
           <span className="mv-ripple-layer" />
@@ -57,7 +57,14 @@ if (typeof document !== 'undefined') {
   document.addEventListener('pointerdown', () => (keyboardLast = false), true);
 }
 
-function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) {
+interface VerifyMobileProps {
+  /** Makes what replaces this screen once a code is accepted. */
+  homeScreen: () => ReactElement;
+  /** Starts loading that screen; called once a code has been sent, while the user types it. */
+  preloadHome?: () => void;
+}
+
+function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
   const nav = useNavigator();
   const home = useRef(homeScreen);
   home.current = homeScreen;
@@ -125,6 +132,9 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   const digit = (d: string) => key(d, () => flow._onDigitPress(d));
 
   const { otpMode, countries, selectedCountry } = state;
+  useEffect(() => {
+    if (otpMode) preloadHome?.();
+  }, [otpMode, preloadHome]);
   const value = otpMode ? state.otpInput : state.phoneInput;
   const selectedIndex = selectedCountry === null ? null : countries.indexOf(selectedCountry);
   // The dropdown's item labels and the names type-ahead looks at, made once per country list.
@@ -141,7 +151,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
             <div style={{ color: colors.white70, fontSize: 18, marginTop: 8 }}>Enter OTP</div>
           ) : (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 }}>
-              <Icon src={logoWhatsapp} size={24} color={colors.greenAccent} />
+              <Icon svg={logoWhatsapp} size={24} color={colors.greenAccent} />
               <span style={{ color: colors.white70, fontSize: 18 }}>Enter your WhatsApp number</span>
             </div>
           )}
@@ -227,5 +237,5 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   );
 }
 
-/** The sign-in screen; `homeScreen` makes what replaces it once a code is accepted. */
+/** The sign-in screen. */
 export const VerifyMobile = memo(VerifyMobileScreen);
