@@ -7,14 +7,15 @@ import { Frame } from '../ui/frame';
 import { NavigationHost } from '../ui/navigation';
 import { SnackbarHost } from '../ui/snackbar';
 import { SplashScreen } from './SplashScreen';
+import type { SplashRun } from './splash';
 
 const exitApp = () => void platform().exitApp();
 
-export function MainApp() {
+export function MainApp({ splash }: { splash: SplashRun }) {
   return (
     <Frame>
       <LastNet>
-        <NavigationHost initial={<SplashScreen />} onExit={exitApp} />
+        <NavigationHost initial={<SplashScreen run={splash} />} onExit={exitApp} />
         <DialogHost />
         <SnackbarHost />
       </LastNet>

@@ -69,7 +69,7 @@ async function start(browser: Browser, server: TestServer, text: string, opts: {
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
       const at = response.request().timing().startTime;
-      scripts.push({ at, body: response.body() });
+      scripts.push({ at, body: response.body().catch(() => Buffer.alloc(0)) });
     });
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => (window as unknown as { __targetAt?: number }).__targetAt !== undefined, null, { timeout: 60_000 });
