@@ -54,7 +54,7 @@ export function DayChart({ title, days, series, kind = 'bar', stacked = false }:
       </div>
       <details>
         <summary>Show the numbers</summary>
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table>
             <thead>
               <tr>

@@ -29,7 +29,7 @@ export function AccountsPage() {
       {list.error && <p role="alert" className="error">{list.error}</p>}
       {list.data && list.data.length === 0 && <p>No account matches.</p>}
       {list.data && list.data.length > 0 && (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table>
             <caption className="sr-only">Accounts found</caption>
             <thead>
@@ -160,7 +160,7 @@ export function AccountPage({ id }: { id: number }) {
       {payouts.length === 0 ? (
         <p>None.</p>
       ) : (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table>
             <thead>
               <tr>
@@ -197,7 +197,7 @@ export function AccountPage({ id }: { id: number }) {
       {credits.length === 0 ? (
         <p>None.</p>
       ) : (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table>
             <thead>
               <tr>
@@ -226,7 +226,7 @@ export function AccountPage({ id }: { id: number }) {
       {referrals.length === 0 ? (
         <p>None.</p>
       ) : (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table>
             <thead>
               <tr>

@@ -14,7 +14,7 @@ export function AuditPage() {
     <>
       <h1>Audit log</h1>
       {log.error && <p role="alert" className="error">{log.error}</p>}
-      <div className="scroll">
+      <div className="scroll" tabIndex={0}>
         <table className="audit">
           <caption className="sr-only">Operator actions, newest first</caption>
           <thead>

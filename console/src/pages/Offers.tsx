@@ -102,7 +102,7 @@ export function OffersPage() {
       </p>
       {offers.error && <p role="alert" className="error">{offers.error}</p>}
       {offers.data && (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table className="offers">
             <caption className="sr-only">Offer catalogue, in the order the app shows it</caption>
             <thead>

@@ -99,7 +99,7 @@ export function PayoutsPage() {
       </p>
       {queue.data && items.length === 0 && <p>No payouts waiting.</p>}
       {items.length > 0 && (
-        <div className="scroll">
+        <div className="scroll" tabIndex={0}>
           <table className="queue">
             <caption className="sr-only">Payouts waiting, oldest first</caption>
             <thead>

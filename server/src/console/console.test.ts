@@ -8,7 +8,7 @@ import { createPayout, listDebits } from '../payouts';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
-import { CSRF_COOKIE, SESSION_COOKIE } from './routes';
+import { SESSION_COOKIE } from './routes';
 import { createConsoleStore } from './store';
 
 const PASSWORD = 'correct horse battery';
