@@ -160,8 +160,11 @@ describe('CSRF', () => {
   ])('a change with %s is refused and changes nothing', async (_name, headers) => {
     const s = await signedIn();
     const [id] = withPayouts(s.app, 2000, '10.00');
-    const res = await s.client.send({ method: 'POST', url: '/console/api/payouts/pay', payload: { ids: [id] }, csrf: false, headers });
-    expect(res.statusCode).toBe(403);
+    // Also under a percent-encoded spelling of the same path.
+    for (const url of ['/console/api/payouts/pay', '/console/%61pi/payouts/pay']) {
+      const res = await s.client.send({ method: 'POST', url, payload: { ids: [id] }, csrf: false, headers });
+      expect(res.statusCode).toBe(403);
+    }
     const account = findAccountByPhone(s.db, PHONE)!;
     expect(listDebits(s.db, account.id)[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
     expect(account.availablecoins).toBe(2000);

@@ -153,9 +153,10 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return payload;
   });
 
-  // Every change, sign-in and sign-out included, carries the token of the CSRF cookie's secret.
+  // Every change, sign-in and sign-out included, carries the token of the CSRF cookie's secret. Decided by
+  // the method alone: the console serves nothing but reads under any other.
   app.addHook('onRequest', (req, reply, done) => {
-    if (SAFE_METHODS.has(req.method) || !req.url.startsWith('/console/api/')) return done();
+    if (SAFE_METHODS.has(req.method)) return done();
     app.csrfProtection(req, reply, done);
   });
 
