@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { type Db, setSetting, tx } from '../db';
 import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../offers';
 import { markPaid, refusePayout } from '../payouts';
+import { storedText } from '../stored-text';
 import { CHECKIN_PACKAGE, CLICK_SUFFIX } from '../routes/click-credit';
 import { remoteVersionCode, VERSION_CODE_KEY } from '../routes/startup';
 
@@ -18,7 +19,14 @@ export const creditKinds = { checkinPackage: CHECKIN_PACKAGE, clickSuffix: CLICK
 /** Runs fn in one write transaction (a savepoint inside another), so an action and its audit entry land together. */
 export const transaction = <T>(db: Db, fn: () => T): T => tx(db, fn);
 
-export const setStatus = (db: Db, phone: string, status: AccountStatus): boolean => setAccountStatus(db, phone, status);
+/** Changes an account's status; blocking or sending back to verification also ends the account's sessions. */
+export const setStatus = (db: Db, phone: string, status: AccountStatus, now: number): boolean => setAccountStatus(db, phone, status, now);
+
+/** Text an operator writes for a user to read (a note, a reason): readable, NFC; null when it is not. */
+export function readable(text: string): string | null {
+  const checked = storedText(text);
+  return checked.ok ? checked.value : null;
+}
 
 /** Adds coins to an account's available and total coins; false when there is no such account. */
 export function creditCoins(db: Db, accountId: number, coins: number): boolean {

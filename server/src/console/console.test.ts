@@ -8,7 +8,7 @@ import { createPayout, listDebits } from '../payouts';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
-import { SESSION_COOKIE } from './routes';
+import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import { createConsoleStore } from './store';
 
 const PASSWORD = 'correct horse battery';
@@ -110,6 +110,14 @@ describe('signing in', () => {
     expect((await client.signIn('asha', PASSWORD)).statusCode).toBe(200);
   });
 
+  it('limits sign-in attempts per client address, whatever the names tried', async () => {
+    const { client } = await setup();
+    for (let i = 0; i < SIGNIN_PER_MINUTE; i += 1) expect((await client.signIn(`guess${i}`, 'x')).statusCode).toBe(401);
+    const limited = await client.signIn('asha', PASSWORD);
+    expect(limited.statusCode).toBe(429);
+    expect(client.jar.has(SESSION_COOKIE)).toBe(false);
+  });
+
   it('ends a session on sign-out, after half an hour unused, and after twelve hours however used', async () => {
     let now = 1_000_000;
     const s = await signedIn({ now: () => now });
@@ -198,6 +206,8 @@ describe('payouts', () => {
       success: false,
       results: [{ transaction_id: first, success: false, message: `Payout ${first} was already marked sent` }],
     });
+    // A reason the user could not read as written is refused before anything is looked at.
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'ok\u202e' })).statusCode).toBe(400);
     expect((await s.client.post('/console/api/payouts/pay', { ids: [second] })).json()).toMatchObject({
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
@@ -269,7 +279,7 @@ describe('accounts, offers and release', () => {
     expect(audit.map((e) => [e.action, e.before, e.after])).toEqual([
       ['set-version', { versionCode: 3 }, { versionCode: 9 }],
       ['offer', expect.objectContaining({ offer_price_day1: 150, offer_promo: 'None' }), expect.objectContaining({ offer_price_day1: 175, offer_promo: 'Hot' })],
-      ['load-offers', { offers: 9 }, { offers: 1, active: 1 }],
+      ['load-offers', { offers: 0 }, { offers: 1, active: 1 }],
       ['credit', { availablecoins: 0, totalcoins: 0 }, { availablecoins: 250, totalcoins: 250, coins: 250, reason: 'support case 7' }],
       ['status', { status: 'success' }, { status: 'block' }],
       ['sign-in', null, null],

@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
@@ -24,6 +23,7 @@ export const COOKIE_PATH = '/console';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const DAYS = 30;
+export const SIGNIN_PER_MINUTE = 20;
 const MAX_SELECTION = 500;
 const NOTE_MAX = 200;
 const CREDIT_MAX = 1_000_000;
@@ -42,11 +42,11 @@ const CONSOLE_CSP = [
 
 export const consoleMessages = {
   badSelection: `Choose 1 to ${MAX_SELECTION} payouts`,
-  badNote: `A note is at most ${NOTE_MAX} characters`,
+  badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
   noAccount: 'Account not found',
   badStatus: 'Status must be success, pending or block',
   badCoins: `Coins must be a whole number from 1 to ${CREDIT_MAX}`,
-  badReason: 'A reason of 1 to 200 characters is needed',
+  badReason: 'A reason of 1 to 200 characters of readable text is needed',
   noOffer: 'Offer not found',
   badVersion: 'A version code is a whole number from 0 to 2100000000',
   badFile: 'Send the offers file as text',
@@ -142,7 +142,6 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieOptions });
-  await app.register(fastifyRateLimit, { global: false });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('Content-Security-Policy', CONSOLE_CSP);
@@ -185,7 +184,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.post(
     '/api/session',
-    { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name.
+    { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
     async (req, reply) => {
       const b = body(req);
       const name = text(b.name) ?? '';
@@ -231,8 +231,9 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const note = (text(b.note) ?? '').trim();
-    if (Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
+    const typed = (text(b.note) ?? '').trim();
+    const note = typed === '' ? '' : actions.readable(typed);
+    if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
     const results = ids.map((id) =>
       actions.transaction(db, () => {
         const before = store.payout(id);
@@ -249,8 +250,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const reason = (text(b.reason) ?? '').trim();
-    if (reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    const reason = actions.readable((text(b.reason) ?? '').trim());
+    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
     const results = ids.map((id) =>
       actions.transaction(db, () => {
         const before = store.payout(id);
@@ -308,7 +309,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const result = actions.transaction(db, () => {
       const account = accountOf(req);
       if (!account) return null;
-      actions.setStatus(db, account.phone, status);
+      actions.setStatus(db, account.phone, status, ctx.now());
       audit(req, 'status', account.phone, { status: account.status }, { status });
       return { status };
     });
@@ -322,8 +323,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 1 || coins > CREDIT_MAX) {
       return sendFail(reply, consoleMessages.badCoins);
     }
-    const reason = (text(b.reason) ?? '').trim();
-    if (reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    const reason = actions.readable((text(b.reason) ?? '').trim());
+    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
     const result = actions.transaction(db, () => {
       const account = accountOf(req);
       if (!account || !actions.creditCoins(db, account.id, coins)) return null;
