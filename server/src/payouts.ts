@@ -1,6 +1,7 @@
 // The payout ledger: checking a withdrawal request, recording it against the coins not yet held by unpaid
-// requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
-// balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
+// requests, listing an account's requests, marking a payout sent, which is when its coins leave the
+// balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
+// two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
 import { type Account, accountStateRefusal } from './accounts';
 import { type Db, tx } from './db';
@@ -106,18 +107,29 @@ interface DebitRow {
   transactionDetails: string;
   transaction_note: string;
   paid_at: number | null;
+  refused_at: number | null;
+  refused_reason: string | null;
 }
 
+/** The note a refused request shows in the user's history. */
+export const refusedNote = (reason: string): string => `Refused: ${reason}`;
+
+/**
+ * A request as the app sees it. The app knows only paid ("Completed") and anything else ("Pending"), and
+ * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
+ * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
+ */
 function entryOf(row: DebitRow): DebitEntry {
+  const refused = row.refused_at !== null;
   return {
     transaction_id: row.transaction_id,
     request_amount: row.request_amount,
-    transaction_coins: row.transaction_coins,
+    transaction_coins: refused ? 0 : row.transaction_coins,
     currency: row.currency,
     paymentsent: row.paymentsent === 1,
     initiated_timestamp: row.initiated_timestamp,
     transactionDetails: row.transactionDetails,
-    transaction_note: row.transaction_note,
+    transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
   };
 }
 
@@ -129,10 +141,12 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
   return rows.map(entryOf);
 }
 
-/** Coins of an account's requests that have not been paid yet. */
+/** Coins of an account's requests that have been neither paid nor refused yet. */
 export function pendingCoins(db: Db, accountId: number): number {
   const row = db
-    .prepare('SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0')
+    .prepare(
+      'SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0 AND refused_at IS NULL',
+    )
     .get(accountId) as { pending: number };
   return row.pending;
 }
@@ -186,7 +200,8 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
   return tx(db, (): PayOutcome => {
     const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
     if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
-    if (row.paymentsent === 1) return { ok: false, message: `Payout ${transactionId} was already marked sent` };
+    const settled = settledMessage(row);
+    if (settled) return { ok: false, message: settled };
     db.prepare('UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?').run(
       now,
       note ?? null,
@@ -199,12 +214,49 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
   });
 }
 
+/** Why a request can be neither paid nor refused any more, or null while it is waiting. */
+function settledMessage(row: DebitRow): string | null {
+  if (row.paymentsent === 1) return `Payout ${row.transaction_id} was already marked sent`;
+  if (row.refused_at !== null) return `Payout ${row.transaction_id} was already refused: ${row.refused_reason ?? ''}`;
+  return null;
+}
+
+export const REASON_MAX = 500;
+
+/**
+ * Refuses a waiting request with a reason the user reads in their history. Nothing moves in the account:
+ * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
+ * can ask for them again.
+ */
+export type RefuseOutcome = { ok: true; debit: DebitEntry; phone: string; coins: number } | { ok: false; message: string };
+
+export function refusePayout(db: Db, transactionId: string, reason: string, now: number): RefuseOutcome {
+  const trimmed = reason.trim();
+  if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) {
+    return { ok: false, message: `A reason of 1 to ${REASON_MAX} characters is needed` };
+  }
+  // The user reads the reason in their history.
+  const readable = storedText(trimmed);
+  if (!readable.ok) return { ok: false, message: unreadable('A reason') };
+  const why = readable.value;
+  return tx(db, (): RefuseOutcome => {
+    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
+    if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
+    const settled = settledMessage(row);
+    if (settled) return { ok: false, message: settled };
+    db.prepare('UPDATE debits SET refused_at = ?, refused_reason = ? WHERE id = ?').run(now, why, row.id);
+    const refused = db.prepare('SELECT * FROM debits WHERE id = ?').get(row.id) as DebitRow;
+    const owner = db.prepare('SELECT phone FROM accounts WHERE id = ?').get(row.account_id) as { phone: string };
+    return { ok: true, debit: entryOf(refused), phone: owner.phone, coins: row.transaction_coins };
+  });
+}
+
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
 export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
   const rows = db
     .prepare(
       `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
-       WHERE d.paymentsent = 0 AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+       WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
     )
     .all(phone ?? null, phone ?? null) as (DebitRow & { phone: string })[];
   return rows.map((r) => ({ ...entryOf(r), phone: r.phone }));
