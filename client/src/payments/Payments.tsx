@@ -4,18 +4,21 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
 import { http } from '../core/http';
 import { PrefKeys, SharedPreferences } from '../core/prefs';
 import { showSnackbar } from '../ui/snackbar';
 import { colors, fontFamily } from '../ui/theme';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
-import { HistorySheet, type HistorySession } from './HistorySheet';
+import type { HistorySession } from './HistorySheet';
 import { payoutMobile } from './history';
 import { PaymentMethodInput } from './PaymentMethodInput';
 import { cardColors, fieldStyle } from './styles';
 import { payoutKind, withdraw } from './withdraw';
+
+// The history sheet's code loads the first time it opens.
+const HistorySheet = lazy(async () => ({ default: (await import('./HistorySheet')).HistorySheet }));
 
 export interface PaymentsState {
   refreshData(): void;
@@ -162,9 +165,13 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
           <Credits apps={load.view.apps} referrals={load.view.referrals} />
         </div>
       )}
-      {history.map((session) => (
-        <HistorySheet key={session.key} session={session} onClose={closeHistory} onClosed={historyGone} />
-      ))}
+      {history.length > 0 && (
+        <Suspense fallback={null}>
+          {history.map((session) => (
+            <HistorySheet key={session.key} session={session} onClose={closeHistory} onClosed={historyGone} />
+          ))}
+        </Suspense>
+      )}
     </div>
   );
 });

@@ -25,7 +25,6 @@ import {
   termsUrl,
   type ProfileData,
 } from './profile-data';
-import { showUpdateRefCodeDialog } from './UpdateRefCodeDialog';
 import './profile.css';
 
 const dialogBox: CSSProperties = { width: 'min(100%, 400px)', borderRadius: 16, background: '#0B1A3A', border: `1px solid ${colors.white10}` };
@@ -72,7 +71,7 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
         ))}
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
-          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog()} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
+          <IonButton expand="block" onClick={() => void import('./UpdateRefCodeDialog').then((d) => d.showUpdateRefCodeDialog())} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span style={{ whiteSpace: 'pre-line', lineHeight: 1.3, padding: '8px 0' }}>{ProfileTexts.updateReferrer}</span>
           </IonButton>

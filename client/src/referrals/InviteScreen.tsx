@@ -10,9 +10,7 @@ import { settings } from '../core/settings';
 import { platform } from '../platform';
 import { useNavigator } from '../ui/navigation';
 import { showSnackbar } from '../ui/snackbar';
-import { _showUpdateAddressDialog } from './AddressDialog';
-import { CheckGiftsScreen } from './CheckGiftsScreen';
-import { _showEditCodeDialog } from './EditCodeDialog';
+import { GiftsScreen } from './gifts-screen';
 import { InviteTexts, MILESTONES, _loadCountry, accentColors, milestoneTitle, type Milestone } from './invite';
 import { _fetchAndStoreCurrentUserId, _getUserId, _referralLink, copyReferralLink } from './referral-identity';
 import './referrals.css';
@@ -98,7 +96,7 @@ export const InviteScreen = memo(function InviteScreen() {
   const link = _referralLink(code, settings.referralOrigin);
 
   const onCheckGifts = useCallback(
-    (m: Milestone, title: string) => nav.push(<CheckGiftsScreen title={title} subtitle={m.coinsLine} highlight={m.giftLine ?? undefined} />),
+    (m: Milestone, title: string) => nav.push(<GiftsScreen title={title} subtitle={m.coinsLine} highlight={m.giftLine ?? undefined} />),
     [nav],
   );
 
@@ -118,11 +116,11 @@ export const InviteScreen = memo(function InviteScreen() {
               {link}
             </div>
             <div className="mv-ref-row">
-              <IonButton onClick={() => _showUpdateAddressDialog()}>
+              <IonButton onClick={() => void import('./AddressDialog').then((d) => d._showUpdateAddressDialog())}>
                 <IonIcon slot="start" icon={home} aria-hidden="true" />
                 {InviteTexts.updateAddress}
               </IonButton>
-              <IonButton onClick={() => _showEditCodeDialog(rebuild)}>
+              <IonButton onClick={() => void import('./EditCodeDialog').then((d) => d._showEditCodeDialog(rebuild))}>
                 <IonIcon slot="start" icon={create} aria-hidden="true" />
                 {InviteTexts.editCode}
               </IonButton>
