@@ -18,6 +18,7 @@ export default defineConfig({
         },
       },
       './server/vitest.config.ts',
+      { test: { name: 'tooling', root: '.', environment: 'node', include: ['scripts/**/*.test.mjs'] } },
     ],
   },
 });

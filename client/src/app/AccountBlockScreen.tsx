@@ -3,25 +3,27 @@
 
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { ban } from 'ionicons/icons';
-import { writeQuery } from '../core/http';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
+import { writeQuery } from '../core/wire';
+import type { Platform } from '../platform';
+import { useServices } from '../ui/services';
 import { colors, fontFamily } from '../ui/theme';
 
 export function supportMailto(address: string): string {
   return `mailto:${address}?${writeQuery([['subject', 'Mervolt Account Assistance']])}`;
 }
 
-export async function _contactSupport(): Promise<void> {
+export async function _contactSupport(platform: Pick<Platform, 'canOpenUrl' | 'openUrl'>): Promise<void> {
   const url = supportMailto(settings.supportEmail);
   try {
-    if (await platform().canOpenUrl(url)) await platform().openUrl(url);
+    if (await platform.canOpenUrl(url)) await platform.openUrl(url);
   } catch {
     // No mail app: the tap has no effect, by design.
   }
 }
 
 export function AccountBlockScreen() {
+  const { platform } = useServices();
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -44,7 +46,7 @@ export function AccountBlockScreen() {
               href={supportMailto(settings.supportEmail)}
               onClick={(e) => {
                 e.preventDefault();
-                void _contactSupport();
+                void _contactSupport(platform);
               }}
               style={{ color: colors.greenAccent, fontSize: 16, textDecoration: 'underline' }}
             >

@@ -2,10 +2,9 @@
 
 import { useEffect, useState } from 'react';
 import { log, Tag } from '../core/log';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
-import { platform } from '../platform';
 import { useNavigator } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { createStore, useStore } from '../ui/store';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
 import { targetScreen } from './targets';
 
@@ -13,14 +12,16 @@ export const SPLASH_MS = 4000;
 
 export function SplashScreen() {
   const nav = useNavigator();
-  const [versionName, setVersionName] = useState('');
+  const { http, prefs, platform } = useServices();
+  const [store] = useState(() => createStore({ versionName: '' }));
+  const { versionName } = useStore(store);
 
   useEffect(() => {
     let alive = true;
     // _loadVersion
-    void platform()
+    void platform
       .appInfo()
-      .then((info) => alive && setVersionName(info.versionName))
+      .then((info) => alive && store.set({ versionName: info.versionName }))
       .catch(() => undefined);
     log(`${Tag.splash}initState`);
     const timer = setTimeout(async () => {
@@ -29,8 +30,8 @@ export function SplashScreen() {
       try {
         target = await decideStartTarget({
           http,
-          prefs: await SharedPreferences.getInstance(),
-          buildNumber: async () => (await platform().appInfo()).buildNumber,
+          prefs,
+          buildNumber: async () => (await platform.appInfo()).buildNumber,
           onRemoteConfig: (c) => (remote = c),
         });
       } catch (e) {
@@ -42,7 +43,7 @@ export function SplashScreen() {
       alive = false;
       clearTimeout(timer);
     };
-  }, [nav]);
+  }, [nav, http, prefs, platform, store]);
 
   return (
     <div className="mv-splash" aria-label="Mervolt">

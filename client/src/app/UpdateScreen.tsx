@@ -4,9 +4,9 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
 import { flash, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
-import { platform } from '../platform';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
 import { colors, fontFamily } from '../ui/theme';
+import { createStore, useStore } from '../ui/store';
 import { _downloadAndInstall, progressPercent, type UpdateState } from './update';
 
 interface UpdateHighlight {
@@ -22,9 +22,11 @@ const highlights: UpdateHighlight[] = [
 ];
 
 export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null }) {
-  const [state, setState] = useState<UpdateState>({ downloading: false, progress: 0 });
+  const { platform, snackbar } = useServices();
+  const [store] = useState(() => createStore<UpdateState>({ downloading: false, progress: 0 }));
+  const state = useStore(store);
 
-  const install = () => _downloadAndInstall({ platform: platform(), setState, showSnackbar, expectedSha256 });
+  const install = () => _downloadAndInstall({ platform, setState: (s) => store.set(s), showSnackbar: snackbar.show, expectedSha256 });
 
   return (
     <IonPage style={{ background: colors.background }}>

@@ -2,7 +2,8 @@
 // the Payments page, the withdrawal's balance check, and the top bar's coin count. Nothing here is stored.
 
 import { AppException, FormatException } from './errors';
-import { api, isJsonObject, jsonKind, jsonText, type Http, type HttpReply, type JsonObject } from './http';
+import { api, type Http, type HttpReply } from './http';
+import { isJsonObject, jsonKind, jsonText, type JsonObject } from './wire';
 import { log } from './log';
 import { PrefKeys, type SharedPreferences } from './prefs';
 

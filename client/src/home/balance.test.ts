@@ -100,12 +100,6 @@ describe('_fetchAvailableCoins', () => {
     await first;
     expect(model.getSnapshot().availableCoins).toBe(1);
   });
-
-  it('a failing preference store is a failure like any other', async () => {
-    const model = new BalanceModel();
-    await expect(model.fetchAvailableCoins(() => Promise.reject(new Error('no store')))).resolves.toBeUndefined();
-    expect(model.getSnapshot().availableCoins).toBe(0);
-  });
 });
 
 describe('the model', () => {

@@ -4,6 +4,7 @@
 
 import { fetchTopBarCoins, type AccountDataDeps } from '../core/account-data';
 import { log } from '../core/log';
+import { coinsToDollars, coinsToRupees, isIndia } from '../core/money';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 
 /** The coin picture of the coin row, preloaded after the shell's first frame. */
@@ -12,10 +13,7 @@ export const COIN_ASSET = 'assets/coin_icon.png';
 export const FLIP_MS = 2000;
 export const DEFAULT_COUNTRY = 'India';
 
-/** A stored country counts as India when, in lower case, it is "india". */
-export function isIndia(country: string): boolean {
-  return country.toLowerCase() === 'india';
-}
+export { isIndia };
 
 /** The available coins cut to an integer toward zero (never -0). */
 export function wholeCoins(available: number): number {
@@ -28,10 +26,10 @@ export function coinText(available: number): string {
   return Number.isSafeInteger(whole) ? String(whole) : BigInt(whole).toString();
 }
 
-/** Rupees are coins / 100; dollars coins / 100 / 85; always two decimals. */
+/** The whole coins as rupees or dollars, always two decimals. */
 export function moneyText(available: number, country: string): string {
-  const rupees = wholeCoins(available) / 100;
-  return (isIndia(country) ? rupees : rupees / 85).toFixed(2);
+  const coins = wholeCoins(available);
+  return (isIndia(country) ? coinsToRupees(coins) : coinsToDollars(coins)).toFixed(2);
 }
 
 export type CurrencyIcon = 'rupee' | 'dollar';
@@ -105,10 +103,10 @@ export class BalanceModel {
    * `_fetchAvailableCoins`: asks for the account data and, when the reply carries a number, takes it.
    * Every failure keeps the balance as it was; nothing is reported. The last reply to arrive wins.
    */
-  async fetchAvailableCoins(deps: AccountDataDeps | (() => Promise<AccountDataDeps>)): Promise<void> {
+  async fetchAvailableCoins(deps: AccountDataDeps): Promise<void> {
     let coins: number | null;
     try {
-      coins = await fetchTopBarCoins(typeof deps === 'function' ? await deps() : deps);
+      coins = await fetchTopBarCoins(deps);
     } catch {
       coins = null;
     }

@@ -4,8 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
-import { http } from '../core/http';
-import { registerOverlay } from '../ui/overlays';
+import { useServices } from '../ui/services';
 import { colors, fontFamily } from '../ui/theme';
 import { fetchHistory, type HistoryCard, type HistoryResult } from './history';
 
@@ -31,11 +30,12 @@ export const HistorySheet = memo(function HistorySheet({
   onClosed: (key: number) => void;
 }) {
   const { key, open } = session;
+  const { overlays } = useServices();
 
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(() => onClose(key));
-  }, [open, key, onClose]);
+    return overlays.register(() => onClose(key));
+  }, [open, key, onClose, overlays]);
 
   return (
     <IonModal
@@ -52,6 +52,7 @@ export const HistorySheet = memo(function HistorySheet({
 });
 
 function HistoryBody({ mobile, active, onClose }: { mobile: string; active: boolean; onClose: () => void }) {
+  const { http } = useServices();
   const [result, setResult] = useState<HistoryResult | null>(null);
 
   useEffect(() => {
@@ -62,7 +63,7 @@ function HistoryBody({ mobile, active, onClose }: { mobile: string; active: bool
     });
     // Closing the sheet drops its request: a late reply is never shown.
     return () => controller.abort();
-  }, [active, mobile]);
+  }, [active, mobile, http]);
 
   return (
     <>

@@ -4,11 +4,11 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
-import { http } from '../core/http';
-import { PrefKeys, SharedPreferences } from '../core/prefs';
-import { showSnackbar } from '../ui/snackbar';
+import { PrefKeys } from '../core/prefs';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad, useStore } from '../ui/store';
 import { colors, fontFamily } from '../ui/theme';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
 import { HistorySheet, type HistorySession } from './HistorySheet';
@@ -25,84 +25,81 @@ const COIN = 'assets/coin_icon.png';
 
 type Load = { id: number; kind: 'pending' } | { id: number; kind: 'failed' } | { id: number; kind: 'loaded'; view: CreditsView };
 
+interface PaymentsPageState {
+  load: Load;
+  country: string;
+  amountText: string;
+  payoutId: string;
+  isWithdrawing: boolean;
+  history: HistorySession[];
+}
+
 let historyKeys = 0;
+let loadIds = 0;
 
 export const Payments = memo(function Payments({ handle }: { handle?: Ref<PaymentsState> }) {
-  const [load, setLoad] = useState<Load>({ id: 0, kind: 'pending' });
-  const [country, setCountry] = useState('India');
-  const [amountText, setAmountText] = useState('');
-  const [payoutId, setPayoutId] = useState('');
-  const [isWithdrawing, setIsWithdrawing] = useState(false);
-  const [history, setHistory] = useState<HistorySession[]>([]);
-
-  // The latest texts and flags, for the asynchronous actions (state reaches them only a render later).
-  // Every change below writes here and to the state together.
-  const latest = useRef({ amountText, payoutId, country, isWithdrawing, loadId: 0 });
+  const { http, prefs, snackbar } = useServices();
+  const [page] = useState(() => ({
+    store: createStore<PaymentsPageState>({
+      load: { id: 0, kind: 'pending' },
+      // _loadCountry: read once per creation of the page.
+      country: prefs.getString(PrefKeys.country) ?? 'India',
+      amountText: '',
+      payoutId: '',
+      isWithdrawing: false,
+      history: [],
+    }),
+    loads: newestLoad(),
+  }));
+  const { load, country, amountText, payoutId, isWithdrawing, history } = useStore(page.store);
 
   const reload = useCallback(() => {
-    const id = ++latest.current.loadId;
-    setLoad({ id, kind: 'pending' });
+    const id = ++loadIds;
+    // Only the newest load is shown; an older one that ends later is dropped.
+    const newest = page.loads.begin();
+    page.store.set({ load: { id, kind: 'pending' } });
     void (async () => {
       let next: Load;
       try {
-        const prefs = await SharedPreferences.getInstance();
         next = { id, kind: 'loaded', view: creditsView(await fetchAccountData({ http, prefs })) };
       } catch {
         next = { id, kind: 'failed' };
       }
-      // Only the newest load is shown; an older one that ends later is dropped.
-      if (latest.current.loadId !== id) return;
-      if (next.kind === 'loaded') {
-        latest.current.amountText = '';
-        latest.current.payoutId = '';
-        setAmountText('');
-        setPayoutId('');
-      }
-      setLoad(next);
+      if (!newest()) return;
+      page.store.set(next.kind === 'loaded' ? { load: next, amountText: '', payoutId: '' } : { load: next });
     })();
-  }, []);
+  }, [page, http, prefs]);
 
   useEffect(() => {
-    // _loadCountry: read once per creation of the page.
-    void SharedPreferences.getInstance().then((prefs) => {
-      latest.current.country = prefs.getString(PrefKeys.country) ?? 'India';
-      setCountry(latest.current.country);
-    });
     reload();
-  }, [reload]);
+    return () => page.loads.drop();
+  }, [reload, page]);
 
   useImperativeHandle(handle, () => ({ refreshData: reload }), [reload]);
 
   const onWithdraw = useCallback(async () => {
-    const prefs = await SharedPreferences.getInstance();
-    const now = latest.current;
+    const now = page.store.get();
     await withdraw(
       { amountText: now.amountText, payoutId: now.payoutId, india: isIndiaCountry(now.country) },
       {
-        isWithdrawing: () => latest.current.isWithdrawing,
-        setWithdrawing: (busy) => {
-          latest.current.isWithdrawing = busy;
-          setIsWithdrawing(busy);
-        },
-        clearFields: () => {
-          latest.current.amountText = '';
-          latest.current.payoutId = '';
-          setAmountText('');
-          setPayoutId('');
-        },
+        isWithdrawing: () => page.store.get().isWithdrawing,
+        setWithdrawing: (busy) => page.store.set({ isWithdrawing: busy }),
+        clearFields: () => page.store.set({ amountText: '', payoutId: '' }),
         reload,
       },
-      { http, prefs, showSnackbar },
+      { http, prefs, showSnackbar: snackbar.show },
     );
-  }, [reload]);
+  }, [page, reload, http, prefs, snackbar]);
 
-  const showHistory = useCallback(async () => {
-    const prefs = await SharedPreferences.getInstance();
+  const showHistory = useCallback(() => {
     const session = { key: ++historyKeys, mobile: payoutMobile(prefs), open: true };
-    setHistory((list) => [...list, session]);
-  }, []);
-  const closeHistory = useCallback((key: number) => setHistory((list) => list.map((h) => (h.key === key ? { ...h, open: false } : h))), []);
-  const historyGone = useCallback((key: number) => setHistory((list) => list.filter((h) => h.key !== key)), []);
+    page.store.set((s) => ({ history: [...s.history, session] }));
+  }, [page, prefs]);
+  const closeHistory = useCallback(
+    (key: number) => page.store.set((s) => ({ history: s.history.map((h) => (h.key === key ? { ...h, open: false } : h)) })),
+    [page],
+  );
+  const historyGone = useCallback((key: number) => page.store.set((s) => ({ history: s.history.filter((h) => h.key !== key) })), [page]);
 
   const india = isIndiaCountry(country);
 
@@ -130,22 +127,16 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
             type="text"
             inputmode="decimal"
             value={amountText}
-            onIonInput={(e) => {
-              latest.current.amountText = String(e.detail.value ?? '');
-              setAmountText(latest.current.amountText);
-            }}
+            onIonInput={(e) => page.store.set({ amountText: String(e.detail.value ?? '') })}
           />
           <PaymentMethodInput
             countryName={country}
             value={payoutId}
-            onChanged={(text) => {
-              latest.current.payoutId = text;
-              setPayoutId(text);
-            }}
+            onChanged={(text) => page.store.set({ payoutId: text })}
           />
           <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0 20px' }}>
             <IonButton
-              onClick={() => void showHistory()}
+              onClick={showHistory}
               style={{ '--background': colors.blue, '--background-activated': '#1976D2', minHeight: 48, fontFamily, textTransform: 'none', fontSize: 16 }}
             >
               History

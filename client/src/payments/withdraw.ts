@@ -3,7 +3,8 @@
 
 import { fetchWithdrawalBalance, withdrawalPhone } from '../core/account-data';
 import { AppException } from '../core/errors';
-import { api, isSuccess, jsonText, type Http } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText } from '../core/wire';
 import { errorText, log } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 import { amountCents, centsText, coinsForCents, MINIMUM, parseAmount, type Currency } from './amount';

@@ -5,13 +5,11 @@ import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonLabel 
 import { createOutline, headset, logOutOutline, person } from 'ionicons/icons';
 import { memo, useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { loadCountryCodes } from '../core/countries';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
-import { openDialog } from '../ui/dialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
+import { createStore, useStore } from '../ui/store';
 import { colors, fontFamily } from '../ui/theme';
 import { faqs } from './help-faq';
 import {
@@ -28,28 +26,21 @@ import {
 import { showUpdateRefCodeDialog } from './UpdateRefCodeDialog';
 import './profile.css';
 
-const dialogBox: CSSProperties = { width: 'min(100%, 400px)', borderRadius: 16, background: '#0B1A3A', border: `1px solid ${colors.white10}` };
-
-const openUrl = (url: string) => _openUrl(url, { platform: platform(), showSnackbar });
-
 function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
   const nav = useNavigator();
-  const [data, setData] = useState<ProfileData | null>(null);
+  const services = useServices();
+  const [store] = useState(() => createStore<{ data: ProfileData | null }>({ data: null }));
+  const { data } = useStore(store);
+  const openUrl = (url: string) => _openUrl(url, { platform: services.platform, showSnackbar: services.snackbar.show });
 
   useEffect(() => {
-    let live = true;
-    void _loadProfileData({ prefs: () => SharedPreferences.getInstance(), loadCountryCodes: () => loadCountryCodes() })
-      .then((loaded) => {
-        if (live && loaded) setData(loaded);
-      })
-      // A store that cannot be read leaves the cards empty, like a country list that cannot.
+    void _loadProfileData({ prefs: async () => services.prefs, loadCountryCodes: () => loadCountryCodes(services.assets) })
+      .then((loaded) => loaded && store.set({ data: loaded }))
+      // A country list that cannot be read leaves the cards empty.
       .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [services, store]);
 
-  const logout = () => _logout({ prefs: () => SharedPreferences.getInstance(), http, resetTo: nav.resetTo, verifyScreen });
+  const logout = () => _logout({ prefs: async () => services.prefs, http: services.http, resetTo: nav.resetTo, verifyScreen });
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.background, color: colors.white, fontFamily }}>
@@ -72,18 +63,18 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
         ))}
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
-          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog()} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
+          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog(services.dialogs)} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span style={{ whiteSpace: 'pre-line', lineHeight: 1.3, padding: '8px 0' }}>{ProfileTexts.updateReferrer}</span>
           </IonButton>
-          <IonButton expand="block" onClick={showHelp} style={{ ...buttonBase, '--background': colors.blue }}>
+          <IonButton expand="block" onClick={() => showHelp(services.dialogs)} style={{ ...buttonBase, '--background': colors.blue }}>
             <IonIcon slot="start" icon={headset} aria-hidden="true" />
             {ProfileTexts.support}
           </IonButton>
           <IonButton
             expand="block"
             fill="outline"
-            onClick={() => _confirmLogout(logout)}
+            onClick={() => _confirmLogout(services.dialogs, logout)}
             style={{ ...buttonBase, '--border-color': colors.redAccent, '--color': colors.redAccent, '--background': 'transparent' }}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -92,8 +83,8 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'center', gap: 24, margin: '28px 0 16px', fontSize: 14 }}>
-          <PageLink text={ProfileTexts.terms} url={termsUrl()} />
-          <PageLink text={ProfileTexts.privacy} url={privacyUrl()} />
+          <PageLink text={ProfileTexts.terms} url={termsUrl()} openUrl={openUrl} />
+          <PageLink text={ProfileTexts.privacy} url={privacyUrl()} openUrl={openUrl} />
         </div>
       </div>
     </div>
@@ -128,7 +119,7 @@ function InfoCard({ label, value, flag }: { label: string; value: string; flag?:
   );
 }
 
-function PageLink({ text, url }: { text: string; url: string }) {
+function PageLink({ text, url, openUrl }: { text: string; url: string; openUrl: (url: string) => Promise<void> }) {
   return (
     <a
       href={url}
@@ -144,11 +135,11 @@ function PageLink({ text, url }: { text: string; url: string }) {
 }
 
 /** The "Support" button's dialog: the support address and the frequently asked questions. */
-function showHelp(): void {
-  openDialog({
+function showHelp(dialogs: Dialogs): void {
+  dialogs.open({
     label: ProfileTexts.helpTitle,
     dismissible: true,
-    boxStyle: { ...dialogBox, display: 'flex', flexDirection: 'column', padding: '20px 0 8px' },
+    boxClass: 'mv-profile-dialog mv-help-dialog',
     content: (close) => (
       <div style={{ fontFamily, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '75vh' }}>
         <h2 style={{ margin: '0 24px 12px', fontSize: 20, fontWeight: 700 }}>{ProfileTexts.helpTitle}</h2>
@@ -191,11 +182,11 @@ const faqItem: CSSProperties = {
 };
 
 /** "Confirm Logout": Cancel (or a tap outside) keeps the user in; "Logout" closes and logs out. */
-function _confirmLogout(logout: () => Promise<void>): void {
-  openDialog({
+function _confirmLogout(dialogs: Dialogs, logout: () => Promise<void>): void {
+  dialogs.open({
     label: ProfileTexts.confirmTitle,
     dismissible: true,
-    boxStyle: dialogBox,
+    boxClass: 'mv-profile-dialog',
     content: (close) => (
       <div style={{ fontFamily }}>
         <h2 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 700 }}>{ProfileTexts.confirmTitle}</h2>

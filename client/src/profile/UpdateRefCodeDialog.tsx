@@ -4,39 +4,32 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import { http as defaultHttp, type Http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
-import { openDialog } from '../ui/dialogs';
-import { showSnackbar as defaultShowSnackbar } from '../ui/snackbar';
+import type { Dialogs } from '../ui/dialogs';
+import { useServices } from '../ui/services';
 import { colors, fontFamily } from '../ui/theme';
-import { RefTexts, _UpdateRefCodeDialogContentState, type RefDialogDeps } from './referrer';
-
-type Services = Pick<RefDialogDeps, 'prefs' | 'http' | 'showSnackbar'>;
-
-const defaults: Services = {
-  prefs: () => SharedPreferences.getInstance(),
-  http: defaultHttp,
-  showSnackbar: defaultShowSnackbar,
-};
+import { RefTexts, _UpdateRefCodeDialogContentState } from './referrer';
+import './profile.css';
 
 /**
  * Opens the referrer dialog over the current screen; resolves when it has closed. A tap outside does not
  * close it: its cross, the back action or an accepted update do.
  */
-export function showUpdateRefCodeDialog(services: Partial<Services> & { http?: Http } = {}): Promise<void> {
-  const deps = { ...defaults, ...services };
-  const handle = openDialog({
+export function showUpdateRefCodeDialog(dialogs: Dialogs): Promise<void> {
+  const handle = dialogs.open({
     label: RefTexts.title,
     dismissible: false,
-    boxStyle: { width: 'min(100%, 380px)', borderRadius: 16, background: '#0B1A3A', border: `1px solid ${colors.white10}` },
-    content: (close) => <UpdateRefCodeDialogContent services={deps} close={close} />,
+    boxClass: 'mv-profile-dialog mv-ref-code-dialog',
+    content: (close) => <UpdateRefCodeDialogContent close={close} />,
   });
   return handle.closed;
 }
 
-function UpdateRefCodeDialogContent({ services, close }: { services: Services; close: () => void }) {
+function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
+  const { prefs, http, snackbar } = useServices();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _UpdateRefCodeDialogContentState({ ...services, close, onChange: redraw }));
+  const [state] = useState(
+    () => new _UpdateRefCodeDialogContentState({ prefs: async () => prefs, http, showSnackbar: snackbar.show, close, onChange: redraw }),
+  );
 
   useEffect(() => {
     void state._loadMobile();

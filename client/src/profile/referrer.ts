@@ -2,7 +2,8 @@
 // code), the main site records it, and the invite credit asks for the 20-coin bonus.
 
 import { CreditPaths, referrerCodeOf, sendCreditRequest, type CreditRequest } from '../core/credit-request';
-import { api, isSuccess, jsonText, optionalString, type Http } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText, optionalString } from '../core/wire';
 import { errorText } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 

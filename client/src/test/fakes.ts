@@ -1,6 +1,7 @@
 // Fakes shared by unit tests: an Http that answers by path, a recording platform, collected log lines.
 
-import { HttpReply, type Fields, type Http } from '../core/http';
+import { HttpReply, type Http } from '../core/http';
+import { type Fields } from '../core/wire';
 import { memoryBackend, SharedPreferences } from '../core/prefs';
 import { setLogSink } from '../core/log';
 import type { Platform } from '../platform';

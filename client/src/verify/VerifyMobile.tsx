@@ -4,25 +4,23 @@
 import { IonIcon, IonRippleEffect, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement } from 'react';
+import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
-import { openDialog } from '../ui/dialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { registerOverlay } from '../ui/overlays';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
 import { colors, fontFamily } from '../ui/theme';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
 
 const green = colors.green;
-const dialogBox: CSSProperties = { background: colors.background, borderRadius: 12, color: colors.white, textAlign: 'center', fontFamily, fontSize: 16 };
 
-function openVerifyDialog(kind: DialogKind) {
+function openVerifyDialog(dialogs: Dialogs, kind: DialogKind) {
   if (kind === 'progress') {
-    return openDialog({
+    return dialogs.open({
       label: Texts.sending,
       dismissible: false,
-      boxStyle: dialogBox,
+      boxClass: 'mv-verify-dialog',
       content: () => (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
           <IonSpinner name="circular" style={{ color: colors.white, width: 36, height: 36 }} />
@@ -32,9 +30,9 @@ function openVerifyDialog(kind: DialogKind) {
     });
   }
   const [icon, color, text] = kind === 'info' ? [informationCircle, colors.orangeAccent, Texts.reopen] : [alertCircle, colors.redAccent, Texts.limitReached];
-  return openDialog({
+  return dialogs.open({
     label: text,
-    boxStyle: dialogBox,
+    boxClass: 'mv-verify-dialog',
     content: (close) => (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <IonIcon icon={icon} style={{ fontSize: 48, color }} aria-hidden="true" />
@@ -62,16 +60,21 @@ const rule: CSSProperties = { color: colors.white70, fontSize: 14, marginTop: 6 
 
 function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) {
   const nav = useNavigator();
+  const services = useServices();
   const home = useRef(homeScreen);
   home.current = homeScreen;
   const [flow] = useState(
     () =>
       new VerificationFlow({
         ui: {
-          openDialog: openVerifyDialog,
-          showSnackbar,
+          openDialog: (kind) => openVerifyDialog(services.dialogs, kind),
+          showSnackbar: services.snackbar.show,
           goHome: () => nav.replace(home.current()),
         },
+        http: services.http,
+        prefs: async () => services.prefs,
+        clock: services.clock,
+        loadCountries: () => loadCountryCodes(services.assets),
       }),
   );
   const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
@@ -99,6 +102,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
 
   // The country menu is a popover of its own: while it is open the back action closes it (and nothing
   // else); once it has closed the cursor returns to the field.
+  const { overlays, platform } = services;
   useEffect(() => {
     let unregister: (() => void) | null = null;
     const menuOf = (e: Event) =>
@@ -107,7 +111,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
       const menu = menuOf(e);
       if (!menu) return;
       unregister?.();
-      unregister = registerOverlay(() => void menu.dismiss());
+      unregister = overlays.register(() => void menu.dismiss());
     };
     const onDismiss = (e: Event) => {
       if (!menuOf(e)) return;
@@ -123,7 +127,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
       document.removeEventListener('ionPopoverDidDismiss', onDismiss);
       unregister?.();
     };
-  }, []);
+  }, [overlays]);
 
   // Keys must not take the focus from the field, so that its cursor stays visible.
   const keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -224,7 +228,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
               href={termsUrl()}
               onClick={(e) => {
                 e.preventDefault();
-                void openTermsPage(platform(), termsUrl());
+                void openTermsPage(platform, termsUrl());
               }}
               style={{ color: green, textDecoration: 'underline' }}
             >

@@ -2,11 +2,12 @@
 // its daily limit of three, and the check of the code. The screen draws `state` and forwards key presses;
 // dialogs, snackbars and the way home are handed in, so every path runs in a unit test.
 
-import { Country, loadCountryCodes } from '../core/countries';
+import type { Country } from '../core/countries';
 import { localDate, systemClock, type Clock } from '../core/dates';
-import { api, http as defaultHttp, isSuccess, jsonText, optionalString, type Http, type JsonObject } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText, optionalString, type JsonObject } from '../core/wire';
 import { errorText, log, Tag } from '../core/log';
-import { otpCountKey, PrefKeys, SharedPreferences } from '../core/prefs';
+import { otpCountKey, PrefKeys, type SharedPreferences } from '../core/prefs';
 import type { Platform } from '../platform';
 
 export const MAX_PHONE_DIGITS = 15;
@@ -75,10 +76,10 @@ export interface VerificationUi {
 
 export interface VerificationDeps {
   ui: VerificationUi;
-  http?: Http;
-  prefs?: () => Promise<SharedPreferences>;
+  http: Http;
+  prefs: () => Promise<SharedPreferences>;
   clock?: Clock;
-  loadCountries?: () => Promise<Country[]>;
+  loadCountries: () => Promise<Country[]>;
 }
 
 const TOKEN_HIDDEN = '<session token>';
@@ -128,10 +129,10 @@ export class VerificationFlow {
 
   constructor(deps: VerificationDeps) {
     this.ui = deps.ui;
-    this.http = deps.http ?? defaultHttp;
-    this.prefs = deps.prefs ?? (() => SharedPreferences.getInstance());
+    this.http = deps.http;
+    this.prefs = deps.prefs;
     this.clock = deps.clock ?? systemClock;
-    this.loadCountries = deps.loadCountries ?? (() => loadCountryCodes());
+    this.loadCountries = deps.loadCountries;
   }
 
   get state(): VerificationState {
