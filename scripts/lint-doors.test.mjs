@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
-/** The rule ids ESLint reports for `code` as if it were the file at `path`. */
+/**
+ * The rule ids ESLint reports for `code` as if it were the file at `path`.
+ * @param {string} code
+ * @param {string} path
+ */
 async function rulesFor(code, path) {
   const [result] = await eslint.lintText(code, { filePath: path });
   return result.messages.map((m) => m.ruleId);

@@ -23,7 +23,7 @@ function CurrencyPicture({ icon }: { icon: CurrencyIcon }) {
 }
 
 /**
- * `_currencyWidget`: a 24 by 24 picture, a gap of 4, the amount in white at 26. Both rows stay in the
+ * The money row: a 24 by 24 picture, a gap of 4, the amount in white at 26. Both rows stay in the
  * document, stacked in one cell; the one out of view is transparent, half its height lower, and hidden from
  * readers. Swapping them is a transition of 400 ms: the new row fades in sliding up while the old one
  * leaves the same way in reverse, and a switch in mid-flight turns back smoothly. A new amount in the row

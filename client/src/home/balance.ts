@@ -56,12 +56,6 @@ export function balanceRows(state: BalanceState): { coins: BalanceRow; currency:
   };
 }
 
-/** The row in view. */
-export function balanceRow(state: BalanceState): BalanceRow {
-  const rows = balanceRows(state);
-  return rows[rows.shown];
-}
-
 export const INITIAL_BALANCE: BalanceState = { availableCoins: 0, showCurrency: false, country: DEFAULT_COUNTRY };
 
 /** The balance state with subscribe/getSnapshot in the shape React's useSyncExternalStore takes. */

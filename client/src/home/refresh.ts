@@ -6,8 +6,6 @@ import type { PageHandle } from './pages';
 
 /** How long the icon keeps turning after the balance came back. */
 export const REFRESH_LINGER_MS = 2000;
-/** One full turn of the refresh icon. */
-export const REFRESH_TURN_MS = 600;
 
 export interface RefreshDeps {
   /** `_fetchAvailableCoins`; never fails. */

@@ -256,7 +256,7 @@ function Heading({ children }: { children: ReactNode }) {
   return <h3 style={{ margin: '8px 0 0', fontSize: 17, fontWeight: 700, color: colors.white }}>{children}</h3>;
 }
 
-/** `_buildCard`: one credit. */
+/** One credit. */
 function BuildCard({
   title,
   subtitle,

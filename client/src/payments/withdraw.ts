@@ -48,11 +48,6 @@ export function payoutKind(india: boolean): PayoutKind {
   return india ? INDIA_PAYOUT : ELSEWHERE_PAYOUT;
 }
 
-/** The payout field's required-field rule (used by forms that run field rules; the Payments page does not). */
-export function payoutIdRule(text: string | null | undefined, india: boolean): string | null {
-  return text === null || text === undefined || text.trim() === '' ? payoutKind(india).requiredPayoutId : null;
-}
-
 export const NO_AMOUNT = 'Please enter an amount to withdraw';
 export const INSUFFICIENT = 'Insufficient coins';
 export const SUBMITTED = 'Withdrawal request submitted! TXN: ';
