@@ -31,7 +31,6 @@ interface PaymentsPageState {
   amountText: string;
   payoutId: string;
   isWithdrawing: boolean;
-  history: HistorySession[];
 }
 
 let historyKeys = 0;
@@ -47,11 +46,14 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
       amountText: '',
       payoutId: '',
       isWithdrawing: false,
-      history: [],
     }),
     loads: newestLoad(),
   }));
-  const { load, country, amountText, payoutId, isWithdrawing, history } = useStore(page.store);
+  const { load, country, amountText, payoutId, isWithdrawing } = useStore(page.store);
+  // The open history sheets stay React state: Ionic moves a modal's element while it dismisses, and React
+  // may only take the sheet out in a batched render after Ionic is done (a store's synchronous redraw
+  // from inside the dismiss event removes a node Ionic has moved).
+  const [history, setHistory] = useState<HistorySession[]>([]);
 
   const reload = useCallback(() => {
     const id = ++loadIds;
@@ -93,13 +95,10 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
 
   const showHistory = useCallback(() => {
     const session = { key: ++historyKeys, mobile: payoutMobile(prefs), open: true };
-    page.store.set((s) => ({ history: [...s.history, session] }));
-  }, [page, prefs]);
-  const closeHistory = useCallback(
-    (key: number) => page.store.set((s) => ({ history: s.history.map((h) => (h.key === key ? { ...h, open: false } : h)) })),
-    [page],
-  );
-  const historyGone = useCallback((key: number) => page.store.set((s) => ({ history: s.history.filter((h) => h.key !== key) })), [page]);
+    setHistory((list) => [...list, session]);
+  }, [prefs]);
+  const closeHistory = useCallback((key: number) => setHistory((list) => list.map((h) => (h.key === key ? { ...h, open: false } : h))), []);
+  const historyGone = useCallback((key: number) => setHistory((list) => list.filter((h) => h.key !== key)), []);
 
   const india = isIndiaCountry(country);
 
