@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpReply } from '../core/http';
 import { captureLog, fakeHttp, prefsWith, type FakeAnswer } from '../test/fakes';
 import { withdraw, type WithdrawInput, type WithdrawPage } from './withdraw';
 
@@ -236,7 +235,7 @@ describe('one request at a time', () => {
       '/accbal.php': account(5000),
       '/user_withdraw.php': async () => {
         await gate;
-        return new HttpReply(200, new Headers({ 'content-type': 'application/json' }), new TextEncoder().encode('{"success": true, "transaction_id": "T"}')) as never;
+        return { body: '{"success": true, "transaction_id": "T"}' };
       },
     });
     const snackbars: string[] = [];
