@@ -9,12 +9,11 @@ import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/a
 import { PrefKeys } from '../core/prefs';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad, useStore } from '../ui/store';
-import { colors, fontFamily } from '../ui/theme';
+import './payments.css';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
 import { HistorySheet, type HistorySession } from './HistorySheet';
 import { payoutMobile } from './history';
 import { PaymentMethodInput } from './PaymentMethodInput';
-import { cardColors, fieldStyle } from './styles';
 import { payoutKind, withdraw } from './withdraw';
 
 export interface PaymentsState {
@@ -103,22 +102,22 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
   const india = isIndiaCountry(country);
 
   return (
-    <div className="mv-payments" style={{ height: '100%', overflowY: 'auto', fontFamily, color: colors.white }}>
+    <div className="mv-payments mv-payments-scroll" >
       {load.kind === 'pending' && (
         <Centre>
-          <IonSpinner name="circular" aria-label="Loading" style={{ color: colors.greenAccent, width: 40, height: 40 }} />
+          <IonSpinner name="circular" aria-label="Loading" className="mv-payments-spinner" />
         </Centre>
       )}
       {load.kind === 'failed' && (
         <Centre>
-          <div style={{ color: colors.red, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>Error loading account data</div>
+          <div className="mv-payments-error">Error loading account data</div>
         </Centre>
       )}
       {load.kind === 'loaded' && (
-        <div key={load.id} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
+        <div key={load.id} className="mv-payments-form">
           <MoneyLine coins={load.view.availableCoins} india={india} />
           <IonInput
-            style={fieldStyle}
+            className="mv-payments-field"
             fill="solid"
             mode="md"
             label={payoutKind(india).amountLabel}
@@ -133,19 +132,19 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
             value={payoutId}
             onChanged={(text) => page.store.set({ payoutId: text })}
           />
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0 20px' }}>
+          <div className="mv-payments-buttons">
             <IonButton
               onClick={showHistory}
-              style={{ '--background': colors.blue, '--background-activated': '#1976D2', minHeight: 48, fontFamily, textTransform: 'none', fontSize: 16 }}
+              className="mv-payments-history"
             >
               History
             </IonButton>
             <IonButton
               onClick={() => void onWithdraw()}
               aria-label="Withdraw"
-              style={{ '--background': colors.green, '--background-activated': '#388E3C', minWidth: 140, minHeight: 48, fontFamily, textTransform: 'none', fontSize: 16 }}
+              className="mv-payments-withdraw"
             >
-              {isWithdrawing ? <IonSpinner name="circular" aria-label="Withdrawing" style={{ color: colors.white, width: 20, height: 20 }} /> : 'Withdraw'}
+              {isWithdrawing ? <IonSpinner name="circular" aria-label="Withdrawing" className="mv-payments-busy" /> : 'Withdraw'}
             </IonButton>
           </div>
           <Totals available={load.view.availableCoins} total={load.view.totalCoins} />
@@ -160,30 +159,19 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
 });
 
 function Centre({ children }: { children: ReactNode }) {
-  return <div style={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, boxSizing: 'border-box' }}>{children}</div>;
+  return <div className="mv-payments-centre">{children}</div>;
 }
 
 function MoneyLine({ coins, india }: { coins: number; india: boolean }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, margin: '4px 0 16px' }}>
+    <div className="mv-money-line">
       <span
         aria-hidden="true"
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 26,
-          height: 26,
-          borderRadius: '50%',
-          background: colors.greenAccent,
-          color: colors.background,
-          fontWeight: 700,
-          fontSize: 16,
-        }}
+        className="mv-money-sign"
       >
         {india ? '₹' : '$'}
       </span>
-      <span style={{ fontSize: 20, fontWeight: 700 }}>{moneyLine(coins, india)}</span>
+      <span className="mv-money-text">{moneyLine(coins, india)}</span>
     </div>
   );
 }
@@ -191,13 +179,13 @@ function MoneyLine({ coins, india }: { coins: number; india: boolean }) {
 function Totals({ available, total }: { available: number; total: number }) {
   const [availableLine, totalLine, debitsLine] = totalsLines(available, total);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginBottom: 16, fontSize: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: 18 }}>
+    <div className="mv-totals">
+      <div className="mv-totals-available">
         <img src={COIN} alt="" width={24} height={24} />
         <span>{availableLine}</span>
       </div>
-      <div style={{ color: colors.white70 }}>{totalLine}</div>
-      <div style={{ color: colors.white70 }}>{debitsLine}</div>
+      <div className="mv-totals-line">{totalLine}</div>
+      <div className="mv-totals-line">{debitsLine}</div>
     </div>
   );
 }
@@ -213,13 +201,13 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
       onIonChange={(e) => {
         if (e.target === e.currentTarget) setOpen(e.detail.value === 'credits');
       }}
-      style={{ borderRadius: 8, overflow: 'hidden' }}
+      className="mv-credits"
     >
-      <IonAccordion value="credits" style={{ '--background': 'transparent', background: 'transparent' }}>
-        <IonItem slot="header" lines="none" style={{ '--background': 'rgba(255,255,255,0.06)', '--color': colors.white, '--ion-text-color-rgb': '255, 255, 255', color: colors.white }}>
-          <IonLabel style={{ fontFamily, fontWeight: 700, fontSize: 18 }}>Credits</IonLabel>
+      <IonAccordion value="credits" className="mv-credits-accordion">
+        <IonItem slot="header" lines="none" className="mv-credits-header">
+          <IonLabel className="mv-credits-label">Credits</IonLabel>
         </IonItem>
-        <div slot="content" style={{ padding: '8px 0', display: 'flex', flexDirection: 'column', gap: 10, background: colors.background }}>
+        <div slot="content" className="mv-credits-list">
           {apps.length > 0 && <Heading>Apps Credits</Heading>}
           {apps.map((a, i) => (
             <BuildCard
@@ -227,10 +215,10 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
               title={maskPackageName(a.packagename)}
               subtitle={`Time: ${formatDate(a.time)}`}
               body={`Coins: ${a.coins}`}
-              color={colors.green}
+              tone="done"
               icon={checkmarkCircle}
               status="Earned Successfully"
-              indicatorColor={a.newInstall ? colors.green : undefined}
+              newInstall={a.newInstall}
             />
           ))}
           {referrals.length > 0 && <Heading>Referral Credits</Heading>}
@@ -240,7 +228,7 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
               title={`Referral Number: ${maskNumber(r.number)}`}
               subtitle=""
               body={`Your Reward: ${r.coins}\nYour Friend Coins: ${r.appslistcoins}`}
-              color={r.eligible ? colors.green : colors.orange}
+              tone={r.eligible ? 'done' : 'pending'}
               icon={r.eligible ? checkmarkCircle : hourglassOutline}
               status={r.eligible ? 'Completed' : 'Pending'}
             />
@@ -252,69 +240,41 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h3 style={{ margin: '8px 0 0', fontSize: 17, fontWeight: 700, color: colors.white }}>{children}</h3>;
+  return <h3 className="mv-credits-heading">{children}</h3>;
 }
 
-/** One credit. */
+/** One credit; `tone` colours its status (done green, pending orange). */
 function BuildCard({
   title,
   subtitle,
   body,
-  color,
+  tone,
   icon,
   status,
-  indicatorColor,
+  newInstall = false,
 }: {
   title: string;
   subtitle: string;
   body: string;
-  color: string;
+  tone: 'done' | 'pending';
   icon: string;
   status: string;
-  indicatorColor?: string;
+  newInstall?: boolean;
 }) {
   return (
-    <div
-      role="article"
-      aria-label={title || status}
-      style={{
-        background: cardColors.background,
-        borderRadius: 8,
-        padding: 12,
-        boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-        color: colors.black,
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {title !== '' && <div style={{ fontWeight: 700, fontSize: 16 }}>{title}</div>}
-      {subtitle !== '' && <div style={{ fontSize: 13, color: cardColors.subtitle }}>{subtitle}</div>}
+    <div role="article" aria-label={title || status} className="mv-credit">
+      {title !== '' && <div className="mv-credit-title">{title}</div>}
+      {subtitle !== '' && <div className="mv-credit-subtitle">{subtitle}</div>}
       {body.split('\n').map((piece, i) => (
-        <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <div key={i} className="mv-credit-row">
           <img src={COIN} alt="" width={16} height={16} />
-          <span style={{ fontWeight: 700 }}>{piece}</span>
+          <span className="mv-credit-amount">{piece}</span>
         </div>
       ))}
-      {indicatorColor !== undefined && (
-        <span
-          style={{
-            alignSelf: 'flex-start',
-            background: indicatorColor,
-            color: colors.white,
-            borderRadius: 10,
-            padding: '2px 8px',
-            fontSize: 12,
-            fontWeight: 700,
-          }}
-        >
-          New Install
-        </span>
-      )}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color }}>
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, color }} />
-        <span style={{ fontWeight: 700 }}>{status}</span>
+      {newInstall && <span className="mv-credit-new">New Install</span>}
+      <div className={`mv-credit-status mv-credit-${tone}`}>
+        <IonIcon icon={icon} aria-hidden="true" className="mv-credit-status-icon" />
+        <span className="mv-credit-status-text">{status}</span>
       </div>
     </div>
   );

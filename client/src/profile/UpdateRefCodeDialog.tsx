@@ -6,7 +6,6 @@ import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { Dialogs } from '../ui/dialogs';
 import { useServices } from '../ui/services';
-import { colors, fontFamily } from '../ui/theme';
 import { RefTexts, _UpdateRefCodeDialogContentState } from './referrer';
 import './profile.css';
 
@@ -37,29 +36,29 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
 
   if (state._loading) {
     return (
-      <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner name="crescent" style={{ color: colors.greenAccent }} aria-label="Loading" />
+      <div className="mv-ref-dialog-loading">
+        <IonSpinner name="crescent" className="mv-ref-dialog-spinner" aria-label="Loading" />
       </div>
     );
   }
 
   const fieldError = state._formKey.error;
   return (
-    <div style={{ fontFamily, color: colors.white }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginBottom: 16 }}>
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{RefTexts.title}</h2>
+    <div className="mv-ref-dialog-body">
+      <div className="mv-ref-dialog-head">
+        <h2 className="mv-ref-dialog-heading">{RefTexts.title}</h2>
         <button
           type="button"
           aria-label="Close"
           onClick={close}
-          style={{ background: 'none', border: 'none', color: colors.white70, padding: 4, cursor: 'pointer', display: 'flex' }}
+          className="mv-ref-dialog-close"
         >
-          <IonIcon icon={closeIcon} style={{ fontSize: 24 }} aria-hidden="true" />
+          <IonIcon icon={closeIcon} className="mv-ref-dialog-close-icon" aria-hidden="true" />
         </button>
       </div>
 
-      <div style={{ color: colors.white70, fontSize: 14 }}>{RefTexts.yourMobile}</div>
-      <div style={{ fontSize: 22, fontWeight: 700, margin: '4px 0 20px', wordBreak: 'break-all' }}>{state._mobile ?? ''}</div>
+      <div className="mv-ref-dialog-label">{RefTexts.yourMobile}</div>
+      <div className="mv-ref-dialog-mobile">{state._mobile ?? ''}</div>
 
       <form
         noValidate
@@ -76,18 +75,10 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
           value={state._codeController}
           onIonInput={(e) => state.setCode(String(e.detail.value ?? ''))}
           errorText={fieldError ?? undefined}
-          className={fieldError ? 'ion-invalid ion-touched' : undefined}
-          style={{
-            '--color': colors.white,
-            '--placeholder-color': colors.white54,
-            '--border-color': colors.white54,
-            '--highlight-color-focused': colors.greenAccent,
-            '--highlight-color-invalid': colors.redAccent,
-            fontFamily,
-          }}
+          className={fieldError ? 'mv-ref-dialog-field ion-invalid ion-touched' : 'mv-ref-dialog-field'}
         />
         {state._errorMessage !== null && (
-          <div role="alert" style={{ color: colors.redAccent, fontSize: 14, marginTop: 12 }}>
+          <div role="alert" className="mv-ref-dialog-error">
             {state._errorMessage}
           </div>
         )}
@@ -95,9 +86,9 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
           type="submit"
           expand="block"
           disabled={state._submitting}
-          style={{ marginTop: 20, '--background': colors.greenAccent, '--color': colors.black, fontFamily, fontWeight: 700, textTransform: 'none' }}
+          className="mv-ref-dialog-update"
         >
-          {state._submitting ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} aria-label="Updating" /> : RefTexts.update}
+          {state._submitting ? <IonSpinner name="crescent" className="mv-ref-dialog-busy" aria-label="Updating" /> : RefTexts.update}
         </IonButton>
       </form>
     </div>

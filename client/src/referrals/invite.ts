@@ -3,6 +3,7 @@
 
 import { isIndia, rupeesToDollars } from '../core/money';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
+import { colors } from '../ui/theme';
 
 export const InviteTexts = {
   pageTitle: 'Invite & Earn',
@@ -21,11 +22,11 @@ export const InviteTexts = {
 export type Accent = 'blue' | 'green' | 'orange' | 'purple' | 'red';
 
 export const accentColors: Record<Accent, string> = {
-  blue: '#2196F3',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  purple: '#9C27B0',
-  red: '#F44336',
+  blue: colors.blue,
+  green: colors.green,
+  orange: colors.orange,
+  purple: colors.purple,
+  red: colors.red,
 };
 
 export interface Milestone {
