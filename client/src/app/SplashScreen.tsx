@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { log, Tag } from '../core/log';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { createStore, useStore } from '../ui/store';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
 import { targetScreen } from './targets';
 

@@ -6,7 +6,8 @@ import { flash, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { useServices } from '../ui/services';
 import './screens.css';
-import { createStore, useStore } from '../ui/store';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { _downloadAndInstall, progressPercent, type UpdateState } from './update';
 
 interface UpdateHighlight {

@@ -75,16 +75,6 @@ export interface ReferralCredit {
   eligible: boolean;
 }
 
-/** The record as the Payments page shows it. */
-export interface AccountSummary {
-  availableCoins: number;
-  totalCoins: number;
-  appsList: AppCredit[];
-  referrals: ReferralCredit[];
-  /** `debits` when it is a list (the page shows nothing of it). */
-  debits: unknown[];
-}
-
 function malformed(what: string, value: unknown, expected: string): FormatException {
   if (value === undefined) return new FormatException(`${what} is missing`);
   const kind = isJsonObject(value) ? 'an object' : jsonKind(value);
@@ -141,20 +131,6 @@ export function readReferralCredit(entry: unknown): ReferralCredit {
     coins: numberOrTextForm(entry, 'coins', 'Referral credit'),
     appslistcoins: numberOrTextForm(entry, 'appslistcoins', 'Referral credit'),
     eligible: entry.eligible === true,
-  };
-}
-
-/**
- * The Payments page's reading of a record that `fetchAccountData` delivered. A present value of another
- * type than the record allows throws FormatException: the page treats it like a failed load.
- */
-export function readAccountSummary(record: JsonObject): AccountSummary {
-  return {
-    availableCoins: readCoinCount(record, 'availablecoins'),
-    totalCoins: readCoinCount(record, 'totalcoins'),
-    appsList: readList(record, 'appslist').map(readAppCredit),
-    referrals: readList(record, 'referralstotal').map(readReferralCredit),
-    debits: readList(record, 'debits'),
   };
 }
 

@@ -3,7 +3,8 @@
 
 import { IonIcon } from '@ionic/react';
 import { logoUsd } from 'ionicons/icons';
-import { memo, Profiler, useSyncExternalStore } from 'react';
+import { memo, Profiler } from 'react';
+import { useStore } from '../ui/use-store';
 import { balanceRows, type BalanceModel, type BalanceRow, type CurrencyIcon } from './balance';
 import { logRender } from './render-log';
 
@@ -43,7 +44,7 @@ const CurrencyWidget = memo(function CurrencyWidget({ row, shown }: { row: Balan
 }, (a, b) => a.shown === b.shown && a.row.amount === b.row.amount && ('icon' in a.row ? a.row.icon : '') === ('icon' in b.row ? b.row.icon : ''));
 
 export const BalanceDisplay = memo(function BalanceDisplay({ model }: { model: BalanceModel }) {
-  const rows = balanceRows(useSyncExternalStore(model.subscribe, model.getSnapshot));
+  const rows = balanceRows(useStore(model.store));
   return (
     <Profiler id="balance" onRender={logRender}>
       <div className="mv-balance" role="group" aria-label="Balance">

@@ -6,6 +6,7 @@ import { fetchTopBarCoins, type AccountDataDeps } from '../core/account-data';
 import { log } from '../core/log';
 import { coinsToDollars, coinsToRupees, isIndia } from '../core/money';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
+import { createStore, type Store } from '../ui/store';
 
 /** The coin picture of the coin row, preloaded after the shell's first frame. */
 export const COIN_ASSET = 'assets/coin_icon.png';
@@ -58,25 +59,28 @@ export function balanceRows(state: BalanceState): { coins: BalanceRow; currency:
 
 export const INITIAL_BALANCE: BalanceState = { availableCoins: 0, showCurrency: false, country: DEFAULT_COUNTRY };
 
-/** The balance state with subscribe/getSnapshot in the shape React's useSyncExternalStore takes. */
+/** The balance state in a store of its own, so that its changes redraw the balance and nothing else. */
 export class BalanceModel {
-  private state: BalanceState;
-  private readonly listeners = new Set<() => void>();
+  readonly store: Store<BalanceState>;
 
   constructor(initial: BalanceState = INITIAL_BALANCE) {
-    this.state = initial;
+    this.store = createStore(initial);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  getSnapshot(): BalanceState {
+    return this.store.get();
+  }
 
-  readonly getSnapshot = (): BalanceState => this.state;
+  subscribe(listener: () => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  private get state(): BalanceState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<BalanceState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(patch);
   }
 
   /** The periodic flip between coins and money. */
@@ -85,12 +89,12 @@ export class BalanceModel {
   }
 
   setCountry(country: string): void {
-    if (country !== this.state.country) this.set({ country });
+    this.set({ country });
   }
 
+  /** Same value, same row: the store tells nobody of a refresh that changes nothing, so nothing redraws. */
   setAvailableCoins(coins: number): void {
-    // Same value, same row: a refresh that changes nothing redraws nothing.
-    if (!Object.is(coins, this.state.availableCoins)) this.set({ availableCoins: coins });
+    this.set({ availableCoins: coins });
   }
 
   /**

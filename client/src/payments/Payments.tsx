@@ -8,7 +8,8 @@ import { memo, useCallback, useEffect, useImperativeHandle, useState, type React
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
 import { PrefKeys } from '../core/prefs';
 import { useServices } from '../ui/services';
-import { createStore, newestLoad, useStore } from '../ui/store';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import './payments.css';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
 import { HistorySheet, type HistorySession } from './HistorySheet';

@@ -9,7 +9,8 @@ import { settings } from '../core/settings';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { createStore, useStore } from '../ui/store';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { faqs } from './help-faq';
 import {
   ProfileTexts,

@@ -7,7 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { settings } from '../core/settings';
 import type { Dialogs } from '../ui/dialogs';
 import { useServices } from '../ui/services';
-import { createStore, useStore } from '../ui/store';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { AddressTexts, _prefill, _updateAddress, _validateAddress } from './delivery-address';
 
 interface AddressState {

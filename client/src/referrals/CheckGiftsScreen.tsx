@@ -12,7 +12,8 @@ import { settings } from '../core/settings';
 import type { DialogHandle } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { createStore, newestLoad, useStore } from '../ui/store';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import {
   GiftTexts, _loadSelections, _openUrl, _selectPhone, _selectWatch, block100, block2500, block500, block5000, chooseContents,
   codeCardText, giftModels, photoTag, type GiftContent, type GuideBlock, type PhoneId, type WatchId, type _GiftModel,

@@ -7,7 +7,8 @@ import { useState } from 'react';
 import { settings } from '../core/settings';
 import type { Dialogs } from '../ui/dialogs';
 import { useServices } from '../ui/services';
-import { createStore, useStore } from '../ui/store';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { CODE_MAX, CodeTexts, _updateUserId, _validateCode } from './code-editing';
 
 function EditCodeDialog({ close, onStored }: { close: () => void; onStored: () => void }) {

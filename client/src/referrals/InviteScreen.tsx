@@ -7,7 +7,8 @@ import { memo, useCallback, useEffect, useState, type CSSProperties } from 'reac
 import { settings } from '../core/settings';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { createStore, newestLoad, useStore } from '../ui/store';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { _showUpdateAddressDialog } from './AddressDialog';
 import { CheckGiftsScreen } from './CheckGiftsScreen';
 import { _showEditCodeDialog } from './EditCodeDialog';

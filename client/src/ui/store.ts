@@ -1,7 +1,6 @@
 // The one shape for a screen's state: a small store (get / set / subscribe) that a component reads with
-// `useStore`, and `newestLoad` for loads that may overlap, so that only the newest one lands.
-
-import { useSyncExternalStore } from 'react';
+// `useStore` (use-store.ts), and `newestLoad` for loads that may overlap, so that only the newest one
+// lands. No React here, so that operations and models hold their state in a store too.
 
 export interface Store<S extends object> {
   get(): S;
@@ -27,14 +26,6 @@ export function createStore<S extends object>(initial: S): Store<S> {
       return () => listeners.delete(listener);
     },
   };
-}
-
-/** The store's state, or the part `select` picks (a value that keeps its identity while unchanged). */
-export function useStore<S extends object>(store: Store<S>): S;
-export function useStore<S extends object, T>(store: Store<S>, select: (state: S) => T): T;
-export function useStore<S extends object, T>(store: Store<S>, select?: (state: S) => T): S | T {
-  const read = () => (select ? select(store.get()) : store.get());
-  return useSyncExternalStore(store.subscribe, read, read);
 }
 
 export interface NewestLoad {

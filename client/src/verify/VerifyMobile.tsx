@@ -3,12 +3,13 @@
 
 import { IonIcon, IonRippleEffect, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
+import { useStore } from '../ui/use-store';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
 
@@ -68,7 +69,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
         loadCountries: () => loadCountryCodes(services.assets),
       }),
   );
-  const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
+  const state = useStore(flow.states);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

@@ -9,6 +9,7 @@ import { isSuccess, jsonText, optionalString, type JsonObject } from '../core/wi
 import { errorText, log, Tag } from '../core/log';
 import { otpCountKey, PrefKeys, type SharedPreferences } from '../core/prefs';
 import type { Platform } from '../platform';
+import { createStore, type Store } from '../ui/store';
 
 export const MAX_PHONE_DIGITS = 15;
 export const OTP_DIGITS = 6;
@@ -119,8 +120,7 @@ export async function openTermsPage(device: Pick<Platform, 'canOpenUrl' | 'openU
 }
 
 export class VerificationFlow {
-  private current: VerificationState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<VerificationState>(initialState);
   private readonly ui: VerificationUi;
   private readonly http: Http;
   private readonly prefs: () => Promise<SharedPreferences>;
@@ -136,20 +136,20 @@ export class VerificationFlow {
   }
 
   get state(): VerificationState {
-    return this.current;
+    return this.store.get();
   }
 
-  /** For useSyncExternalStore: called after every change of the state. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** The screen reads the flow's state through this store. */
+  get states(): Store<VerificationState> {
+    return this.store;
+  }
 
-  getState = (): VerificationState => this.current;
+  private get current(): VerificationState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<VerificationState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+    this.store.set(patch);
   }
 
   async _loadCountries(): Promise<void> {
