@@ -33,13 +33,13 @@ export function verifiedPhone(prefs: Pick<SharedPreferences, 'getString'>): stri
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The Payments page: `_fetchAccountData` and its reading.
+// The Payments page: `fetchAccountData` and its reading.
 
 export const PHONE_NOT_VERIFIED = 'Phone not verified or missing';
 export const ACCOUNT_DATA_FAILED = 'Failed to load account data';
 
 /**
- * `_fetchAccountData` of the Payments page: the record as a JSON object. Fails with "Phone not verified or
+ * The Payments page's load: the record as a JSON object. Fails with "Phone not verified or
  * missing" (no request sent), "Failed to load account data" (status other than 200; the body is not read),
  * or the decoder's own failure (bytes, JSON, not an object), or the transport's.
  */

@@ -98,7 +98,7 @@ export class BalanceModel {
   }
 
   /**
-   * `_fetchAvailableCoins`: asks for the account data and, when the reply carries a number, takes it.
+   * Asks for the account data and, when the reply carries a number, takes it.
    * Every failure keeps the balance as it was; nothing is reported. The last reply to arrive wins.
    */
   async fetchAvailableCoins(deps: AccountDataDeps): Promise<void> {

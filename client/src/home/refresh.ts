@@ -8,7 +8,7 @@ import type { PageHandle } from './pages';
 export const REFRESH_LINGER_MS = 2000;
 
 export interface RefreshDeps {
-  /** `_fetchAvailableCoins`; never fails. */
+  /** The top bar's `fetchAvailableCoins`; never fails. */
   fetchAvailableCoins(): Promise<void>;
   /** The Payments page's state, or null while that page has never been built. */
   payments(): PageHandle | null;

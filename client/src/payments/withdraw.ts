@@ -1,4 +1,4 @@
-// `_withdraw`: the local checks of a payout request, the fresh balance check against pending debits, and
+// The withdrawal: the local checks of a payout request, the fresh balance check against pending debits, and
 // the create request to the main site host. Every outcome ends in one snackbar; nothing is thrown.
 
 import { fetchWithdrawalBalance, withdrawalPhone } from '../core/account-data';
