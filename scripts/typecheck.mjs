@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// `npm run typecheck`: the three TypeScript projects (client, server, journeys) checked at the same time,
+// `npm run typecheck`: the TypeScript projects (client, server, console, journeys) checked at the same time,
 // each with its own output kept together so that errors stay readable; fails when any of them fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { repoRoot } from './lib/run.mjs';
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const projects = ['client', 'server', 'e2e'];
+const projects = ['client', 'server', 'console', 'e2e'];
 
 /**
  * @param {string} project

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   // 1. The UI toolkit, in Material mode; the app handles the back action itself.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   applyTheme(document.documentElement);
-  const services = await createServices();
+  const { services, attachNavigator } = await createServices();
   const device = services.platform;
 
   // 2-4. Each device step is best effort: a browser without the feature simply goes on.
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   document.getElementById('boot-splash')?.remove();
-  createRoot(root).render(<MainApp services={services} />);
+  createRoot(root).render(<MainApp services={services} onNavigator={attachNavigator} />);
 }
 
 void main();

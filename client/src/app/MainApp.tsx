@@ -5,19 +5,19 @@ import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
 import { DialogHost } from '../ui/dialogs';
 import { Frame } from '../ui/frame';
-import { NavigationHost } from '../ui/navigation';
+import { NavigationHost, type Navigator } from '../ui/navigation';
 import { ServicesProvider, type Services } from '../ui/services';
 import { SnackbarHost } from '../ui/snackbar';
 import { SplashScreen } from './SplashScreen';
 
-export function MainApp({ services }: { services: Services }) {
+export function MainApp({ services, onNavigator }: { services: Services; onNavigator?: (nav: Navigator) => void }) {
   const exitApp = useCallback(() => void services.platform.exitApp(), [services]);
   return (
     <ServicesProvider services={services}>
       <Frame>
         <LastNet>
           <IonApp>
-            <NavigationHost initial={<SplashScreen />} onExit={exitApp} />
+            <NavigationHost initial={<SplashScreen />} onExit={exitApp} onNavigator={onNavigator} />
             <DialogHost dialogs={services.dialogs} />
             <SnackbarHost snackbar={services.snackbar} />
           </IonApp>

@@ -1,5 +1,6 @@
 // Builds the services object once at start-up: the preference store (loaded), the HTTP client that adds
-// the stored session token, the device layer, the clock, and the snackbar, dialog and overlay stacks.
+// the stored session token and notices when the server has ended the session, the device layer, the
+// clock, and the snackbar, dialog and overlay stacks.
 
 import { assetBundle } from '../core/countries';
 import { systemClock } from '../core/dates';
@@ -8,21 +9,46 @@ import { PrefKeys, SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
 import { choosePlatform } from '../platform';
 import { createDialogs } from '../ui/dialogs';
+import type { Navigator } from '../ui/navigation';
 import { createOverlays } from '../ui/overlays';
 import type { Services } from '../ui/services';
 import { createSnackbar } from '../ui/snackbar';
+import { createSessionEndHandler } from './session-end';
+import { targetScreen } from './targets';
 
-export async function createServices(): Promise<Services> {
+export interface StartedServices {
+  services: Services;
+  /** Hands over the navigation stack once it is mounted: the end of a session replaces every screen. */
+  attachNavigator(nav: Navigator): void;
+}
+
+export async function createServices(): Promise<StartedServices> {
   const prefs = await SharedPreferences.getInstance();
   const token = () => prefs.getString(PrefKeys.sessionToken);
+  const snackbar = createSnackbar();
+  let navigator: Navigator | null = null;
+  const endSession = createSessionEndHandler({
+    storedToken: async () => token(),
+    // The same keys logout clears: all of them.
+    clear: () => prefs.clear(),
+    resetToVerify: () => navigator?.resetTo(targetScreen('verify', null)),
+    showSnackbar: snackbar.show,
+  });
   const http = createHttp({
     token,
     ownOrigins: () => [settings.apiOrigin, settings.siteOrigin],
+    onSessionEnded: endSession,
   });
   const platform = await choosePlatform(http, async (): Promise<Record<string, string>> => {
     const t = token();
     return t ? { Authorization: `Bearer ${t}` } : {};
   });
   const overlays = createOverlays();
-  return { prefs, http, assets: assetBundle(http), platform, clock: systemClock, snackbar: createSnackbar(), dialogs: createDialogs(overlays), overlays };
+  const services: Services = { prefs, http, assets: assetBundle(http), platform, clock: systemClock, snackbar, dialogs: createDialogs(overlays), overlays };
+  return {
+    services,
+    attachNavigator: (nav) => {
+      navigator = nav;
+    },
+  };
 }
