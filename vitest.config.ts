@@ -27,6 +27,10 @@ export default defineConfig({
       {
         plugins: [react()],
         define,
+        // Known before the first test, so that Vite never re-bundles (and reloads) in the middle of a run.
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react'],
+        },
         test: {
           name: 'screens',
           root: './client',

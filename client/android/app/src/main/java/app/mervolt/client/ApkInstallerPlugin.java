@@ -71,6 +71,7 @@ public class ApkInstallerPlugin extends Plugin {
     }
 
     /** The archive names this app's package and carries every certificate the installed app is signed with. */
+    @SuppressWarnings("deprecation")
     private static boolean isUpdateOfThisApp(Context context, File archive) {
         PackageManager pm = context.getPackageManager();
         String own = context.getPackageName();
