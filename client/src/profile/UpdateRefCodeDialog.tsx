@@ -3,9 +3,10 @@
 
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Dialogs } from '../ui/dialogs';
 import { useServices } from '../ui/services';
+import { useStore } from '../ui/use-store';
 import { RefTexts, _UpdateRefCodeDialogContentState } from './referrer';
 import './profile.css';
 
@@ -25,16 +26,14 @@ export function showUpdateRefCodeDialog(dialogs: Dialogs): Promise<void> {
 
 function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
   const { prefs, http, snackbar } = useServices();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () => new _UpdateRefCodeDialogContentState({ prefs: async () => prefs, http, showSnackbar: snackbar.show, close, onChange: redraw }),
-  );
+  const [state] = useState(() => new _UpdateRefCodeDialogContentState({ prefs: async () => prefs, http, showSnackbar: snackbar.show, close }));
+  const view = useStore(state.store);
 
   useEffect(() => {
     void state._loadMobile();
   }, [state]);
 
-  if (state._loading) {
+  if (view.loading) {
     return (
       <div className="mv-ref-dialog-loading">
         <IonSpinner name="crescent" className="mv-ref-dialog-spinner" aria-label="Loading" />
@@ -42,7 +41,7 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
     );
   }
 
-  const fieldError = state._formKey.error;
+  const { fieldError } = view;
   return (
     <div className="mv-ref-dialog-body">
       <div className="mv-ref-dialog-head">
@@ -58,7 +57,7 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
       </div>
 
       <div className="mv-ref-dialog-label">{RefTexts.yourMobile}</div>
-      <div className="mv-ref-dialog-mobile">{state._mobile ?? ''}</div>
+      <div className="mv-ref-dialog-mobile">{view.mobile ?? ''}</div>
 
       <form
         noValidate
@@ -72,23 +71,23 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
           labelPlacement="floating"
           fill="outline"
           type="text"
-          value={state._codeController}
+          value={view.code}
           onIonInput={(e) => state.setCode(String(e.detail.value ?? ''))}
           errorText={fieldError ?? undefined}
           className={fieldError ? 'mv-ref-dialog-field ion-invalid ion-touched' : 'mv-ref-dialog-field'}
         />
-        {state._errorMessage !== null && (
+        {view.errorMessage !== null && (
           <div role="alert" className="mv-ref-dialog-error">
-            {state._errorMessage}
+            {view.errorMessage}
           </div>
         )}
         <IonButton
           type="submit"
           expand="block"
-          disabled={state._submitting}
+          disabled={view.submitting}
           className="mv-ref-dialog-update"
         >
-          {state._submitting ? <IonSpinner name="crescent" className="mv-ref-dialog-busy" aria-label="Updating" /> : RefTexts.update}
+          {view.submitting ? <IonSpinner name="crescent" className="mv-ref-dialog-busy" aria-label="Updating" /> : RefTexts.update}
         </IonButton>
       </form>
     </div>
