@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { log, Tag } from '../core/log';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { createStore } from '../ui/store';
+import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
 import { targetScreen } from './targets';
@@ -14,15 +14,17 @@ export const SPLASH_MS = 4000;
 export function SplashScreen() {
   const nav = useNavigator();
   const { http, prefs, platform } = useServices();
-  const [store] = useState(() => createStore({ versionName: '' }));
+  const [page] = useState(() => ({ store: createStore({ versionName: '' }), life: newestLoad() }));
+  const { store } = page;
   const { versionName } = useStore(store);
 
   useEffect(() => {
-    let alive = true;
-    // _loadVersion
+    // Nothing lands once the splash has gone.
+    const shown = page.life.begin();
+    // The version under the picture.
     void platform
       .appInfo()
-      .then((info) => alive && store.set({ versionName: info.versionName }))
+      .then((info) => shown() && store.set({ versionName: info.versionName }))
       .catch(() => undefined);
     log(`${Tag.splash}initState`);
     const timer = setTimeout(async () => {
@@ -38,13 +40,13 @@ export function SplashScreen() {
       } catch (e) {
         log(`${Tag.splash}Error during status check: ${String(e)}`);
       }
-      if (alive) nav.replace(targetScreen(target, remote));
+      if (shown()) nav.replace(targetScreen(target, remote));
     }, SPLASH_MS);
     return () => {
-      alive = false;
+      page.life.drop();
       clearTimeout(timer);
     };
-  }, [nav, http, prefs, platform, store]);
+  }, [nav, http, prefs, platform, store, page]);
 
   return (
     <div className="mv-splash" aria-label="Mervolt">

@@ -41,7 +41,7 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
   const [page] = useState(() => ({
     store: createStore<PaymentsPageState>({
       load: { id: 0, kind: 'pending' },
-      // _loadCountry: read once per creation of the page.
+      // The stored country, read once per creation of the page.
       country: prefs.getString(PrefKeys.country) ?? 'India',
       amountText: '',
       payoutId: '',
