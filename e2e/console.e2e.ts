@@ -18,10 +18,10 @@ const j = useJourney({ phonePrefix: '91987681' });
 const LAPTOP = { width: 1280, height: 800 };
 const DESKTOP_CONTEXT = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 
-/** Adds an operator with the admin command and returns the password it printed. */
+/** Adds an operator with the admin command and returns the one-time password it printed. */
 async function operator(name: string): Promise<string> {
   const out = await j.server.admin('operator-add', name);
-  const password = /Password \(shown only now\): (\S+)$/.exec(out)?.[1];
+  const password = /One-time password \(shown only now\): (\S+)$/.exec(out)?.[1];
   if (!password) throw new Error(`operator-add printed no password: ${out}`);
   return password;
 }
@@ -40,10 +40,22 @@ async function fillSignIn(page: Page, name: string, password: string): Promise<v
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** A new operator signed in, past choosing their own password in place of the one-time one. */
 async function signedInConsole(name: string, opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const password = await operator(name);
+  const oneTime = await operator(name);
   const page = await consolePage(opts);
-  await fillSignIn(page, name, password);
+  await fillSignIn(page, name, oneTime);
+  // A refused sign-in would otherwise fail as a bare time-out: say what the page shows.
+  await page
+    .getByRole('heading', { name: 'Choose your password' })
+    .waitFor()
+    .catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nThe page shows:\n${await page.locator('body').innerText()}`);
+    });
+  await page.getByLabel('One-time password').fill(oneTime);
+  await page.getByLabel('New password', { exact: true }).fill(`${name} chose this password`);
+  await page.getByLabel('New password again').fill(`${name} chose this password`);
+  await page.getByRole('button', { name: 'Set password' }).click();
   await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
   return page;
 }

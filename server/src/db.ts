@@ -205,6 +205,13 @@ export const MIGRATIONS: readonly Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
     `,
   },
+  {
+    version: 4,
+    // A password made by the admin command works for one sign-in: the operator then chooses their own.
+    up: `
+      ALTER TABLE operators ADD COLUMN must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1));
+    `,
+  },
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
