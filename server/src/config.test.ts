@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       storeOrigin: '',
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
+      processes: 1,
       logLevel: 'warn',
     });
   });
@@ -35,6 +36,7 @@ describe('loadConfig', () => {
         STORE_HOST: 'store.example.org/',
         APP_PACKAGE: 'org.example.app',
         SUPPORT_EMAIL: 'help@example.org',
+        SERVER_PROCESSES: '4',
         LOG_LEVEL: 'INFO',
       },
       '/work',
@@ -52,6 +54,7 @@ describe('loadConfig', () => {
       storeOrigin: 'https://store.example.org',
       packageName: 'org.example.app',
       supportEmail: 'help@example.org',
+      processes: 4,
       logLevel: 'info',
     });
   });
@@ -76,8 +79,14 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['STORE_HOST', 'ftp://store.example.org'],
     ['APP_PACKAGE', 'no-dots'],
+    ['SERVER_PROCESSES', '0'],
+    ['SERVER_PROCESSES', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('runs one process per core for SERVER_PROCESSES=auto', () => {
+    expect(loadConfig({ SERVER_PROCESSES: 'Auto' }, '/work', 6).processes).toBe(6);
   });
 
   it('accepts port 0 (any free port)', () => {

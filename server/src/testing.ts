@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import type { Config } from './config';
+import { Refusal } from './domain/refusal';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -32,4 +33,14 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
   });
   cleanups.push(() => app.close());
   return app;
+}
+
+/** What a domain call gave: its value, or the refusal it threw (any other error is thrown on). */
+export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; message: string; status: number } {
+  try {
+    return { ok: true, value: fn() };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message, status: error.status };
+    throw error;
+  }
 }

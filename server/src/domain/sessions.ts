@@ -1,11 +1,12 @@
-// Session tokens: issued at sign-in, sent back as "Authorization: Bearer <token>", kept only as SHA-256
+// Sessions: tokens issued at sign-in, sent back as "Authorization: Bearer <token>", kept only as SHA-256
 // hashes. requireOwner is the one check an account endpoint makes before it reads or changes that account.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Account } from '../storage/accounts';
+import { type Db, tx } from '../storage/db';
+import { sessionStore } from '../storage/sessions';
 import { findAccountByPhone, normalizePhone } from './accounts';
-import type { Db } from './db';
-import { tx } from './db';
-import { sendJson } from './reply';
+import { Refusal } from './refusal';
 
 export interface Auth {
   /** Whether tokens are checked (MERVOLT_AUTH); off, requireOwner lets every request through. */
@@ -19,39 +20,34 @@ export interface Auth {
   /** The account id a live token belongs to, or null. */
   accountIdForToken(token: string): number | null;
   /**
-   * True when the request's token belongs to the account of `phone` ("+" and blanks removed). Otherwise
-   * replies 401 {"success": false, "message": "Unauthorized"} and returns false: the handler just returns.
+   * The account of `phone` ("+" and blanks removed) when the request's token belongs to it. Otherwise throws
+   * the refusal 401 {"success": false, "message": "Unauthorized"}. With tokens off, the account of the
+   * number or undefined when it has none.
    */
-  requireOwner(req: FastifyRequest, reply: FastifyReply, phone: unknown): boolean;
+  requireOwner(req: FastifyRequest, phone: unknown): Account | undefined;
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
+
+export const UNAUTHORIZED = 'Unauthorized';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
+  const token = match?.[1]?.toLowerCase();
+  return token && TOKEN.test(token) ? token : null;
+}
+
+const unauthorized = (): Refusal => new Refusal(UNAUTHORIZED, 401, { 'WWW-Authenticate': 'Bearer' });
+
 export function createAuth(db: Db, options: { enabled: boolean; now?: () => number }): Auth {
   const now = options.now ?? Date.now;
-  const revokeAll = db.prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL');
-  const insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)');
-  const revokeOne = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
-  const byHash = db.prepare('SELECT account_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL');
-  const liveHashes = db.prepare('SELECT token_hash FROM sessions WHERE account_id = ? AND revoked_at IS NULL');
-
-  const bearerToken = (req: FastifyRequest): string | null => {
-    const header = req.headers.authorization;
-    if (typeof header !== 'string') return null;
-    const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
-    const token = match?.[1]?.toLowerCase();
-    return token && TOKEN.test(token) ? token : null;
-  };
-
-  const unauthorized = (reply: FastifyReply): false => {
-    reply.header('WWW-Authenticate', 'Bearer');
-    sendJson(reply, { success: false, message: 'Unauthorized' }, 401);
-    return false;
-  };
+  const store = sessionStore(db);
 
   return {
     enabled: options.enabled,
@@ -60,8 +56,8 @@ export function createAuth(db: Db, options: { enabled: boolean; now?: () => numb
       const token = randomBytes(32).toString('hex');
       const at = now();
       tx(db, () => {
-        revokeAll.run(at, accountId);
-        insert.run(hashToken(token), accountId, at);
+        store.revokeAll(accountId, at);
+        store.insert(hashToken(token), accountId, at);
       });
       return token;
     },
@@ -69,7 +65,7 @@ export function createAuth(db: Db, options: { enabled: boolean; now?: () => numb
     revokeToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return false;
-      return revokeOne.run(now(), hashToken(t)).changes > 0;
+      return store.revoke(hashToken(t), now());
     },
 
     bearerToken,
@@ -77,24 +73,24 @@ export function createAuth(db: Db, options: { enabled: boolean; now?: () => numb
     accountIdForToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return null;
-      const row = byHash.get(hashToken(t)) as { account_id: number } | undefined;
-      return row?.account_id ?? null;
+      return store.accountOf(hashToken(t)) ?? null;
     },
 
-    requireOwner(req, reply, phone) {
-      if (!options.enabled) return true;
-      const token = bearerToken(req);
+    requireOwner(req, phone) {
       const digits = normalizePhone(phone);
+      if (!options.enabled) return digits ? findAccountByPhone(db, digits) : undefined;
+      const token = bearerToken(req);
       const account = token && digits ? findAccountByPhone(db, digits) : undefined;
-      if (!token || !account) return unauthorized(reply);
+      if (!token || !account) throw unauthorized();
       const presented = Buffer.from(hashToken(token), 'hex');
       let owned = false;
-      for (const row of liveHashes.all(account.id) as { token_hash: string }[]) {
-        const stored = Buffer.from(row.token_hash, 'hex');
+      for (const hash of store.liveHashes(account.id)) {
+        const stored = Buffer.from(hash, 'hex');
         // No early exit: every live session of the account is compared.
         if (stored.length === presented.length && timingSafeEqual(stored, presented)) owned = true;
       }
-      return owned ? true : unauthorized(reply);
+      if (!owned) throw unauthorized();
+      return account;
     },
   };
 }

@@ -1,11 +1,11 @@
 // /accbal.php against a real SQLite file: the record's keys and types as the client reads them, the newest
 // entries first, the session check, and the credit command that fills it on a fresh machine.
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { runAdmin } from '../admin/runner';
 import { loadConfig } from '../config';
-import { createPayout } from '../payouts';
-import { testApp } from '../testing';
+import { createPayout } from '../domain/payouts';
+import { attempt, testApp } from '../testing';
 import { serverTimestamp } from '../time';
 
 const PHONE = '919876543210';
@@ -47,7 +47,7 @@ describe('GET /accbal.php', () => {
     const friend = createAccount(db, '447700900123', { now: NOW });
     db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'x.y', 30, 'yes', ?, '2026-03-07')").run(friend.id, NOW);
     db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 1, ?)').run(account.id, friend.id, NOW);
-    const requested = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+    const requested = attempt(() => createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW));
     expect(requested.ok).toBe(true);
 
     // The request is pending: its coins are still available, the app subtracts them itself.

@@ -4,9 +4,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { getSetting, openDatabase } from '../db';
+import { getSetting, openDatabase } from '../storage/db';
 import { runAdmin } from '../admin/runner';
-import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../offers';
+import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { tempDir, testApp } from '../testing';
 
 const offer = (over: Record<string, unknown> = {}) => ({
