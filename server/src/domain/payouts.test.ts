@@ -1,15 +1,13 @@
 // The payout ledger: a model-based property test over random credits, withdrawals and payouts, and
 // fifty withdrawals for one account racing over loopback through three server processes on one database file.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
-import { repoRoot } from '../config';
 import { openDatabase, type Db } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, type Currency } from './payouts';
-import { attempt, tempDir } from '../testing';
+import { attempt, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
 
@@ -86,41 +84,6 @@ describe('the ledger against a model', () => {
     );
   });
 });
-
-/** A server process of its own (its own SQLite connection) on the given data folder. */
-async function serverProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  let output = '';
-  try {
-    const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          found(match[1]);
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
 
 describe('fifty withdrawals at once', () => {
   it('never take more than the account holds, sent to three server processes on one database', async () => {
