@@ -85,12 +85,13 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   app.register(fastifyFormbody);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
+    if (typeof type === 'string' && type !== JSON_TYPE && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
       reply.header('content-type', JSON_TYPE);
     }
-    return payload;
+    done(null, payload);
   });
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.

@@ -109,7 +109,7 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
 
 /** Coins of an account's requests that have not been paid yet. */
 export function pendingCoins(db: Db, accountId: number): number {
-  return payoutStore(db).pendingCoins(accountId);
+  return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }
 
 /** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
@@ -129,7 +129,7 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
   return tx(db, (): DebitEntry => {
     const account = accountOf(db, phone);
     if (account.status === 'block') throw new Refusal(payoutMessages.blocked, 403);
-    const free = account.availablecoins - store.pendingCoins(account.id);
+    const free = account.availablecoins - account.pending_coins;
     if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
 
     let transactionId = newTransactionId(now);

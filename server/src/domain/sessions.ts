@@ -1,6 +1,6 @@
 // Sessions: tokens issued at sign-in, sent back as "Authorization: Bearer <token>", kept only as SHA-256
 // hashes. requireOwner is the one check an account endpoint makes before it reads or changes that account.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Account } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
@@ -80,16 +80,10 @@ export function createAuth(db: Db, options: { enabled: boolean; now?: () => numb
       const digits = normalizePhone(phone);
       if (!options.enabled) return digits ? findAccountByPhone(db, digits) : undefined;
       const token = bearerToken(req);
-      const account = token && digits ? findAccountByPhone(db, digits) : undefined;
-      if (!token || !account) throw unauthorized();
-      const presented = Buffer.from(hashToken(token), 'hex');
-      let owned = false;
-      for (const hash of store.liveHashes(account.id)) {
-        const stored = Buffer.from(hash, 'hex');
-        // No early exit: every live session of the account is compared.
-        if (stored.length === presented.length && timingSafeEqual(stored, presented)) owned = true;
-      }
-      if (!owned) throw unauthorized();
+      if (!token || !digits) throw unauthorized();
+      // Looked up by the token's SHA-256: what an attacker can vary says nothing about stored hashes.
+      const account = store.liveAccount(hashToken(token));
+      if (!account || account.phone !== digits) throw unauthorized();
       return account;
     },
   };

@@ -19,6 +19,8 @@ export interface Account {
   created_at: number;
   /** Moves whenever a list of the account's data record changes (kept by the database's triggers). */
   record_rev: number;
+  /** Coins of the account's unpaid payout requests (kept by the database's triggers). */
+  pending_coins: number;
 }
 
 export interface NewAccountRow {

@@ -137,10 +137,10 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
-    // Change counters kept by the database itself, so that a cache in any process (or a write from the admin
-    // commands) cannot miss a change: the catalogue's version, and each account's record revision, which
-    // moves whenever one of the lists of its account data record changes (its app credits, its referral
-    // entries and what those friends earned, its payout requests).
+    // Figures kept by the database itself, so that a cache in any process (or a write from the admin
+    // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
+    // whenever one of the lists of its account data record changes (its app credits, its referral entries
+    // and what those friends earned, its payout requests); and each account's pending payout coins.
     up: `
       CREATE TABLE catalogue_version (
         id      INTEGER PRIMARY KEY CHECK (id = 1),
@@ -180,14 +180,28 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER referral_credits_delete AFTER DELETE ON referral_credits BEGIN
         UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
       END;
+
+      -- The coins of an account's unpaid requests, so that the balance check of a new one reads one row.
+      ALTER TABLE accounts ADD COLUMN pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0);
+      UPDATE accounts SET pending_coins =
+        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d WHERE d.account_id = accounts.id AND d.paymentsent = 0);
       CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.account_id, NEW.account_id);
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
       END;
     `,
   },
@@ -255,6 +269,53 @@ export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
     return store;
   };
 }
+
+interface Queued {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 256;
+
+/**
+ * Write transactions of requests that arrive together, committed together: each `fn` runs in its own
+ * savepoint (a refusal or failure undoes only its own writes) inside one BEGIN IMMEDIATE transaction begun
+ * on the next turn of the event loop, and each promise settles once that transaction has committed. A
+ * commit waits for the disk (synchronous=FULL); this waits once per batch rather than once per request.
+ */
+export const writeBatch = perDb((db: Db) => {
+  const queue: Queued[] = [];
+  const flush = () => {
+    const items = queue.splice(0, MAX_BATCH);
+    if (queue.length > 0) setImmediate(flush);
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      tx(db, () => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: tx(db, item.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, value: error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
+    });
+  };
+  return <T>(fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+});
 
 const settingsStore = perDb((db) => {
   const get = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');

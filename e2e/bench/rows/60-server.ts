@@ -1,0 +1,298 @@
+// The reference server under load on loopback, each figure next to an anchor measured in the same run: a
+// bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
+// row for a bounded time (BENCH_SERVER_SECONDS, 5 by default) from worker threads of this process; the
+// fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { repoRoot } from '../../harness';
+import { median } from '../stats';
+import type { BenchRow, RowProvider } from '../types';
+
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 5;
+const CONNECTIONS = 50;
+const CORES = availableParallelism();
+/** Server processes of the "one per core" rows (BENCH_SERVER_PROCESSES overrides). */
+const PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES) || CORES;
+const FAIRNESS_PROBES = 2000;
+
+interface Account {
+  phone: string;
+  token: string;
+}
+type Accounts = Record<'small' | 'large' | 'heavy' | 'payer', Account>;
+
+interface Started {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A tsx script of the server workspace, resolved once it prints a line with its address. */
+function startScript(script: string, args: string[], env: Record<string, string>, note: (t: string) => void): Promise<Started> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`${script} did not start: ${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve({ url: match[1], stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const line = chunk.toString().trim();
+      if (line) note(`${script}: ${line.split('\n')[0]}`);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code}): ${output}`));
+    });
+  });
+}
+
+function runScript(script: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${script} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytesPerSec: number;
+}
+
+interface Target {
+  path: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function load(url: string, target: Target, opts: { connections?: number; workers?: number; seconds?: number } = {}): Promise<Load> {
+  const result = await autocannon({
+    url: url + target.path,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: opts.connections ?? CONNECTIONS,
+    duration: opts.seconds ?? SECONDS,
+    workers: opts.workers ?? 2,
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+}
+
+/** One request, its body. */
+function fetchBody(url: string, target: Target): Promise<Buffer> {
+  return fetch(url + target.path, { method: target.method ?? 'GET', headers: target.headers, body: target.body }).then(async (res) => {
+    if (!res.ok) throw new Error(`${target.path} answered ${res.status}`);
+    return Buffer.from(await res.arrayBuffer());
+  });
+}
+
+/** Latencies in ms of up to `count` requests (for at most `ms`) sent one after another on one kept-alive connection. */
+async function probe(url: string, target: Target, count: number, ms: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { hostname, port } = new URL(url);
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  try {
+    for (let i = 0; i < count && Date.now() < end; i += 1) {
+      const started = process.hrtime.bigint();
+      await new Promise<void>((done, fail) => {
+        const req = request({ hostname, port, path: target.path, headers: target.headers, agent }, (res) => {
+          res.resume();
+          res.once('end', () => done());
+        });
+        req.once('error', fail);
+        req.end();
+      });
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+const n = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
+const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
+const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
+
+const provider: RowProvider = {
+  area: 'server',
+  async rows({ note }) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-bench-server-'));
+    const started: Started[] = [];
+    const start = async (script: string, args: string[], env: Record<string, string> = {}) => {
+      const s = await startScript(script, args, env, note);
+      started.push(s);
+      return s;
+    };
+    const stopAll = async () => {
+      await Promise.all(started.splice(0).map((s) => s.stop()));
+    };
+    const serverEnv = (processes: number) => ({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MERVOLT_DEV: '0',
+      LOG_LEVEL: 'warn',
+      SERVER_PROCESSES: String(processes),
+    });
+    const rows: BenchRow[] = [];
+    try {
+      note('server: seeding accounts and 9 offers…');
+      const accounts = JSON.parse(await runScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+
+      const targets = {
+        small: { path: `/accbal.php?referrercode=${accounts.small.phone}`, headers: bearer(accounts.small) },
+        large: { path: `/accbal.php?referrercode=${accounts.large.phone}`, headers: bearer(accounts.large) },
+        heavy: { path: `/accbal.php?referrercode=${accounts.heavy.phone}`, headers: bearer(accounts.heavy) },
+        offers: { path: '/get_active_offers.php' },
+      } satisfies Record<string, Target>;
+      const payout: Target = {
+        path: '/user_withdraw.php',
+        method: 'POST',
+        headers: { ...bearer(accounts.payer), 'content-type': 'application/x-www-form-urlencoded' },
+        body: `action=create&mobile=${accounts.payer.phone}&amount=10.00&coins=1000&currency=INR&details=bench%40upi`,
+      };
+
+      let server = await start('main.ts', [], serverEnv(1));
+      // The replies the anchor sends bytes of the same size as.
+      const bodies: Record<string, Buffer> = {
+        small: await fetchBody(server.url, targets.small),
+        large: await fetchBody(server.url, targets.large),
+        heavy: await fetchBody(server.url, targets.heavy),
+        offers9: await fetchBody(server.url, targets.offers),
+        payout: Buffer.from(JSON.stringify({ success: true, message: 'Withdrawal request submitted', transaction_id: 'TXN20260101ABCDEF0123' })),
+      };
+      await stopAll();
+      note('server: seeding 900 offers…');
+      await runScript('bench/seed.ts', [dataDir, 'offers', '900']);
+      server = await start('main.ts', [], serverEnv(1));
+      bodies.offers900 = await fetchBody(server.url, targets.offers);
+      const files = await Promise.all(
+        Object.entries(bodies).map(async ([name, body]) => {
+          const file = join(dataDir, `${name}.json`);
+          await writeFile(file, body);
+          return `${name}=${file}`;
+        }),
+      );
+      const anchor = await start('bench/anchor.ts', files);
+      const measure = async (label: string, url: string, target: Target) => {
+        note(`server: ${label}…`);
+        return load(url, target);
+      };
+
+      // Large replies first, while the catalogue holds 900 offers.
+      const a900 = await measure('anchor, 900-offer size', anchor.url, { path: '/offers900' });
+      const o900 = await measure('/get_active_offers.php, 900 offers', server.url, targets.offers);
+      const aLarge = await measure('anchor, 1,000-entry size', anchor.url, { path: '/large' });
+      const large = await measure('/accbal.php, 1,000 entries', server.url, targets.large);
+
+      await stopAll();
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      server = await start('main.ts', [], serverEnv(1));
+      const anchor2 = await start('bench/anchor.ts', files);
+      const aSmall = await measure('anchor, 10-entry size', anchor2.url, { path: '/small' });
+      const small = await measure('/accbal.php, 10 entries', server.url, targets.small);
+      const a9 = await measure('anchor, 9-offer size', anchor2.url, { path: '/offers9' });
+      const o9 = await measure('/get_active_offers.php, 9 offers', server.url, targets.offers);
+      const aPay = await measure('anchor, payout reply size', anchor2.url, { path: '/payout' });
+      const pay = await measure('payout create', server.url, payout);
+
+      note('server: fairness, idle…');
+      const idle = median(await probe(server.url, targets.small, FAIRNESS_PROBES, SECONDS * 1000));
+      note('server: fairness, under a client polling 3,762 payouts…');
+      const poller = load(server.url, targets.heavy, { connections: 1, workers: 1, seconds: SECONDS + 2 });
+      await new Promise((done) => setTimeout(done, 1000));
+      const busy = median(await probe(server.url, targets.small, FAIRNESS_PROBES, SECONDS * 1000));
+      const polled = await poller;
+      await stopAll();
+
+      const readsRow = (label: string, v: Load, a: Load, minRatio: number) => ({
+        metric: label,
+        value: `${n(v.rps)} req/s`,
+        detail: `${ratio(v.rps, a.rps)} anchor (${n(a.rps)} req/s), p99 ${v.p99} ms vs ${a.p99} ms; target ≥ ${minRatio}×, p99 ≤ 2×: ${pass(v.rps >= minRatio * a.rps && v.p99 <= 2 * Math.max(a.p99, 1))}`,
+      });
+      const bytesRow = (label: string, v: Load, a: Load) => ({
+        metric: label,
+        value: mbps(v.bytesPerSec),
+        detail: `${ratio(v.bytesPerSec, a.bytesPerSec)} anchor (${mbps(a.bytesPerSec)}), ${n(v.rps)} vs ${n(a.rps)} req/s; target ≥ 0.5×: ${pass(v.bytesPerSec >= 0.5 * a.bytesPerSec)}`,
+      });
+      rows.push(
+        { metric: `anchor, ${bodies.small.length} B reply`, value: `${n(aSmall.rps)} req/s`, detail: `bare Fastify route, p99 ${aSmall.p99} ms, ${CONNECTIONS} connections, ${SECONDS} s` },
+        readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
+        readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
+        bytesRow(`/accbal.php, 1,000 entries (${n(bodies.large.length / 1000)} kB)`, large, aLarge),
+        bytesRow(`/get_active_offers.php, 900 offers (${n(bodies.offers900.length / 1000)} kB)`, o900, a900),
+        readsRow('payout create', pay, aPay, 0.3),
+        {
+          metric: 'fairness: small request p50',
+          value: `${busy.toFixed(3)} ms`,
+          detail: `${ratio(busy, idle)} idle (${idle.toFixed(3)} ms) while one connection polls a 3,762-payout record (${n(bodies.heavy.length / 1000)} kB, ${n(polled.rps)} req/s), one request at a time; target ≤ 2×: ${pass(busy <= 2 * idle)}`,
+        },
+      );
+
+      note(`server: ${PROCESSES} processes…`);
+      server = await start('main.ts', [], serverEnv(PROCESSES));
+      const workers = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
+      for (const [label, single, target] of [
+        ['/accbal.php, 10 entries', small, targets.small],
+        ['/get_active_offers.php, 9 offers', o9, targets.offers],
+      ] as const) {
+        note(`server: ${label}, ${PROCESSES} processes…`);
+        const many = await load(server.url, target, { connections: CONNECTIONS * 4, workers });
+        const expected = 0.7 * PROCESSES * single.rps;
+        rows.push({
+          metric: `${label}, ${PROCESSES} processes`,
+          value: `${n(many.rps)} req/s`,
+          detail: `${ratio(many.rps, single.rps)} one process (target ≥ ${(0.7 * PROCESSES).toFixed(1)}×: ${pass(many.rps >= expected)}), ${CORES} cores, load from ${workers} autocannon threads on the same machine`,
+        });
+      }
+    } finally {
+      await stopAll();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};
+
+export default provider;
