@@ -59,8 +59,11 @@ function supervise(config: Config): void {
   const fork = () => cluster.fork();
   for (let i = 0; i < config.processes; i += 1) fork();
 
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
+  // Announced once every process listens, so that whoever waits for the line meets all of them ready.
+  const listening = new Set<number>();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < config.processes) return;
     announced = true;
     console.log(`${listeningLine(config, address.port)} (${config.processes} processes)`);
   });

@@ -15,8 +15,13 @@ import type { BenchRow, RowProvider } from '../types';
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 5;
 const CONNECTIONS = 50;
 const CORES = availableParallelism();
-/** Server processes of the "one per core" rows (BENCH_SERVER_PROCESSES overrides). */
-const PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES) || CORES;
+/** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
+const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Math.floor(CORES / 2))},${CORES}`)
+  .split(',')
+  .map(Number)
+  .filter((c) => c > 1);
+/** Each figure is the better of this many runs, taken in turn with its anchor's, so that a busy moment of the machine weighs on both. */
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 2;
 const FAIRNESS_PROBES = 2000;
 
 interface Account {
@@ -216,27 +221,30 @@ const provider: RowProvider = {
         }),
       );
       const anchor = await start('bench/anchor.ts', files);
-      const measure = async (label: string, url: string, target: Target) => {
-        note(`server: ${label}…`);
-        return load(url, target);
+      const best = (runs: Load[]) => runs.reduce((b, r) => (r.rps > b.rps ? r : b));
+      /** The anchor and the route, measured in turn ROUNDS times; the better run of each. */
+      const pair = async (label: string, anchorUrl: string, anchorPath: string, url: string, target: Target) => {
+        const a: Load[] = [];
+        const t: Load[] = [];
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          note(`server: ${label}, round ${round}/${ROUNDS}…`);
+          a.push(await load(anchorUrl, { path: anchorPath }));
+          t.push(await load(url, target));
+        }
+        return [best(a), best(t)] as const;
       };
 
       // Large replies first, while the catalogue holds 900 offers.
-      const a900 = await measure('anchor, 900-offer size', anchor.url, { path: '/offers900' });
-      const o900 = await measure('/get_active_offers.php, 900 offers', server.url, targets.offers);
-      const aLarge = await measure('anchor, 1,000-entry size', anchor.url, { path: '/large' });
-      const large = await measure('/accbal.php, 1,000 entries', server.url, targets.large);
+      const [a900, o900] = await pair('900 offers', anchor.url, '/offers900', server.url, targets.offers);
+      const [aLarge, large] = await pair('1,000 entries', anchor.url, '/large', server.url, targets.large);
 
       await stopAll();
       await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
       server = await start('main.ts', [], serverEnv(1));
       const anchor2 = await start('bench/anchor.ts', files);
-      const aSmall = await measure('anchor, 10-entry size', anchor2.url, { path: '/small' });
-      const small = await measure('/accbal.php, 10 entries', server.url, targets.small);
-      const a9 = await measure('anchor, 9-offer size', anchor2.url, { path: '/offers9' });
-      const o9 = await measure('/get_active_offers.php, 9 offers', server.url, targets.offers);
-      const aPay = await measure('anchor, payout reply size', anchor2.url, { path: '/payout' });
-      const pay = await measure('payout create', server.url, payout);
+      const [aSmall, small] = await pair('10 entries', anchor2.url, '/small', server.url, targets.small);
+      const [a9, o9] = await pair('9 offers', anchor2.url, '/offers9', server.url, targets.offers);
+      const [aPay, pay] = await pair('payout create', anchor2.url, '/payout', server.url, payout);
 
       note('server: fairness, idle…');
       const idle = median(await probe(server.url, targets.small, FAIRNESS_PROBES, SECONDS * 1000));
@@ -258,7 +266,11 @@ const provider: RowProvider = {
         detail: `${ratio(v.bytesPerSec, a.bytesPerSec)} anchor (${mbps(a.bytesPerSec)}), ${n(v.rps)} vs ${n(a.rps)} req/s; target ≥ 0.5×: ${pass(v.bytesPerSec >= 0.5 * a.bytesPerSec)}`,
       });
       rows.push(
-        { metric: `anchor, ${bodies.small.length} B reply`, value: `${n(aSmall.rps)} req/s`, detail: `bare Fastify route, p99 ${aSmall.p99} ms, ${CONNECTIONS} connections, ${SECONDS} s` },
+        {
+          metric: `anchor, ${bodies.small.length} B reply`,
+          value: `${n(aSmall.rps)} req/s`,
+          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, better of ${ROUNDS} runs in turn with its anchor`,
+        },
         readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
         readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
         bytesRow(`/accbal.php, 1,000 entries (${n(bodies.large.length / 1000)} kB)`, large, aLarge),
@@ -271,21 +283,33 @@ const provider: RowProvider = {
         },
       );
 
-      note(`server: ${PROCESSES} processes…`);
-      server = await start('main.ts', [], serverEnv(PROCESSES));
+      // Several processes: the one-process figure again with the same load (more connections, more threads).
       const workers = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
-      for (const [label, single, target] of [
-        ['/accbal.php, 10 entries', small, targets.small],
-        ['/get_active_offers.php, 9 offers', o9, targets.offers],
-      ] as const) {
-        note(`server: ${label}, ${PROCESSES} processes…`);
-        const many = await load(server.url, target, { connections: CONNECTIONS * 4, workers });
-        const expected = 0.7 * PROCESSES * single.rps;
-        rows.push({
-          metric: `${label}, ${PROCESSES} processes`,
-          value: `${n(many.rps)} req/s`,
-          detail: `${ratio(many.rps, single.rps)} one process (target ≥ ${(0.7 * PROCESSES).toFixed(1)}×: ${pass(many.rps >= expected)}), ${CORES} cores, load from ${workers} autocannon threads on the same machine`,
-        });
+      const wide = { connections: CONNECTIONS * 4, workers };
+      const reads = [
+        ['/accbal.php, 10 entries', targets.small],
+        ['/get_active_offers.php, 9 offers', targets.offers],
+      ] as const;
+      server = await start('main.ts', [], serverEnv(1));
+      const single = new Map<string, Load>();
+      for (const [label, target] of reads) {
+        note(`server: ${label}, 1 process, ${wide.connections} connections…`);
+        single.set(label, await load(server.url, target, wide));
+      }
+      await stopAll();
+      for (const count of PROCESS_COUNTS) {
+        server = await start('main.ts', [], serverEnv(count));
+        for (const [label, target] of reads) {
+          note(`server: ${label}, ${count} processes…`);
+          const many = await load(server.url, target, wide);
+          const one = single.get(label)!;
+          rows.push({
+            metric: `${label}, ${count} processes`,
+            value: `${n(many.rps)} req/s`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s; target ≥ ${(0.7 * count).toFixed(1)}×: ${pass(many.rps >= 0.7 * count * one.rps)}); ${CORES} cores shared with ${workers} load threads`,
+          });
+        }
+        await stopAll();
       }
     } finally {
       await stopAll();

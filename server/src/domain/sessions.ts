@@ -2,10 +2,10 @@
 // hashes. requireOwner is the one check an account endpoint makes before it reads or changes that account.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Account } from '../storage/accounts';
+import { type AccountHead, accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { sessionStore } from '../storage/sessions';
-import { findAccountByPhone, normalizePhone } from './accounts';
+import { normalizePhone } from './accounts';
 import { Refusal } from './refusal';
 
 export interface Auth {
@@ -24,7 +24,7 @@ export interface Auth {
    * the refusal 401 {"success": false, "message": "Unauthorized"}. With tokens off, the account of the
    * number or undefined when it has none.
    */
-  requireOwner(req: FastifyRequest, phone: unknown): Account | undefined;
+  requireOwner(req: FastifyRequest, phone: unknown): AccountHead | undefined;
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -78,7 +78,7 @@ export function createAuth(db: Db, options: { enabled: boolean; now?: () => numb
 
     requireOwner(req, phone) {
       const digits = normalizePhone(phone);
-      if (!options.enabled) return digits ? findAccountByPhone(db, digits) : undefined;
+      if (!options.enabled) return digits ? accountStore(db).headByPhone(digits) : undefined;
       const token = bearerToken(req);
       if (!token || !digits) throw unauthorized();
       // Looked up by the token's SHA-256: what an attacker can vary says nothing about stored hashes.

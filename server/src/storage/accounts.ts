@@ -23,6 +23,12 @@ export interface Account {
   pending_coins: number;
 }
 
+/** What the session check reads of an account: enough to decide, and the coins and revision of its record. */
+export type AccountHead = Pick<Account, 'id' | 'phone' | 'status' | 'availablecoins' | 'totalcoins' | 'record_rev'>;
+
+/** The columns of an AccountHead, for a SELECT (an alias "a" names the accounts table). */
+export const ACCOUNT_HEAD_COLUMNS = 'a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev';
+
 export interface NewAccountRow {
   phone: string;
   userid: string;
@@ -33,6 +39,7 @@ export interface NewAccountRow {
 
 export const accountStore = perDb((db: Db) => {
   const byPhone = db.prepare<[string], Account>('SELECT * FROM accounts WHERE phone = ?');
+  const headByPhone = db.prepare<[string], AccountHead>(`SELECT ${ACCOUNT_HEAD_COLUMNS} FROM accounts a WHERE phone = ?`);
   const byId = db.prepare<[number], Account>('SELECT * FROM accounts WHERE id = ?');
   const byUserid = db.prepare<[string], Account>('SELECT * FROM accounts WHERE userid = ?');
   const phoneOf = db.prepare<[number], { phone: string }>('SELECT phone FROM accounts WHERE id = ?');
@@ -57,6 +64,7 @@ export const accountStore = perDb((db: Db) => {
 
   return {
     byPhone: (phone: string): Account | undefined => byPhone.get(phone),
+    headByPhone: (phone: string): AccountHead | undefined => headByPhone.get(phone),
     byId: (id: number): Account | undefined => byId.get(id),
     byUserid: (userid: string): Account | undefined => byUserid.get(userid),
     phoneOf: (id: number): string | undefined => phoneOf.get(id)?.phone,
