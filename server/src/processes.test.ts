@@ -3,7 +3,6 @@
 // ends on both, and what one process (or the admin commands) writes, the other serves at once. The race of
 // payouts sent to several processes is in domain/payouts.test.ts.
 import { writeFileSync } from 'node:fs';
-import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin/runner';
@@ -19,7 +18,9 @@ describe('two server processes on one database', () => {
   it('share the sign-in limits, the sessions, the catalogue and the account records', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const [a, b] = await Promise.all([serverProcess(dataDir), serverProcess(dataDir)]);
+    // One public origin for both, so that both write the same links.
+    const env = { PUBLIC_ORIGIN: 'https://mervolt.test' };
+    const [a, b] = await Promise.all([serverProcess(dataDir, env), serverProcess(dataDir, env)]);
     try {
       // The resend gap counted by one process holds on the other.
       const send = (url: string) => fetch(`${url}/api.php?phone=${PHONE}&country=India`);
@@ -37,19 +38,11 @@ describe('two server processes on one database', () => {
       expect((await balance(b.url)).status).toBe(401);
 
       // Both keep the same catalogue under the same tag, and both follow a change made by the admin commands.
-      // One Host for both (fetch sets its own), so that both write the same links.
-      const catalogue = (url: string) =>
-        new Promise<{ etag: unknown; names: string[] }>((done, fail) => {
-          const { hostname, port } = new URL(url);
-          get({ hostname, port, path: '/get_active_offers.php', headers: { host: 'mervolt.test' } }, (res) => {
-            let body = '';
-            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-            res.on('end', () => {
-              const names = (JSON.parse(body) as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name);
-              done({ etag: res.headers.etag, names });
-            });
-          }).on('error', fail);
-        });
+      const catalogue = async (url: string) => {
+        const res = await fetch(`${url}/get_active_offers.php`);
+        const names = ((await res.json()) as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name);
+        return { etag: res.headers.get('etag'), names };
+      };
       const before = await catalogue(a.url);
       expect(before.names.length).toBeGreaterThan(0);
       expect(await catalogue(b.url)).toEqual(before);

@@ -9,7 +9,7 @@ import { type Db, perDb } from '../storage/db';
 import { referralStore } from '../storage/referrals';
 import { serverTimestamp } from '../time';
 import { type DebitEntry, listDebits } from './payouts';
-import { maskPhone } from './referrals';
+import { maskPhone } from './accounts';
 
 export interface AppCreditEntry {
   packagename: string;

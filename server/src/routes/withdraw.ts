@@ -20,6 +20,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return reply.send({ success: true, debits: account ? listDebits(ctx.db, account.id) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
+    ctx.auth.requireActiveOwner(req, phone);
 
     const request = checkPayoutRequest({
       amount: textField(req.body, 'amount'),

@@ -50,7 +50,6 @@ export const accountStore = perDb((db: Db) => {
      WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE userid = @userid)
      RETURNING *`,
   );
-  const setStatusByPhone = db.prepare<[AccountStatus, string]>('UPDATE accounts SET status = ? WHERE phone = ?');
   const setStatus = db.prepare<[AccountStatus, number]>('UPDATE accounts SET status = ? WHERE id = ?');
   const setUserid = db.prepare<[string, number]>('UPDATE accounts SET userid = ? WHERE id = ?');
   const setAddress = db.prepare<[string, number]>('UPDATE accounts SET address = ? WHERE id = ?');
@@ -70,7 +69,6 @@ export const accountStore = perDb((db: Db) => {
     phoneOf: (id: number): string | undefined => phoneOf.get(id)?.phone,
     /** The new row, or undefined when `userid` was taken. */
     insert: (row: NewAccountRow): Account | undefined => insert.all(row)[0],
-    setStatusByPhone: (phone: string, status: AccountStatus): boolean => setStatusByPhone.run(status, phone).changes === 1,
     setStatus: (id: number, status: AccountStatus): void => void setStatus.run(status, id),
     setUserid: (id: number, userid: string): void => void setUserid.run(userid, id),
     setAddress: (id: number, address: string): void => void setAddress.run(address, id),
