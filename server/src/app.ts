@@ -16,7 +16,7 @@ import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
-import { openDatabase } from './storage/db';
+import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,9 +85,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const db = openDatabase(options.dbFile ?? config.dbFile);
+  const dbFile = options.dbFile ?? config.dbFile;
+  const db = openDatabase(dbFile);
+  const counters = openLimitsDatabase(limitsFileOf(dbFile));
   app.addHook('onClose', async () => {
     db.close();
+    counters.close();
   });
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
@@ -112,7 +115,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
     strictTransportSecurity: false,
   });
-  app.register(requestLimits, { config });
+  app.register(requestLimits, { config, counters });
 
   // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
   app.addHook('onSend', (_req, reply, payload, done) => {

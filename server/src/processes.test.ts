@@ -1,5 +1,6 @@
 // Two server processes on one database, as SERVER_PROCESSES runs them: the rules that must hold across
-// processes live in the database, so a limit counted by one is seen by the other, a session ended on one
+// processes live in the database, so a limit counted by one (a sign-in code's resend gap, a request limit)
+// is seen by the other, a session ended on one
 // ends on both, and what one process (or the admin commands) writes, the other serves at once. The race of
 // payouts sent to several processes is in domain/payouts.test.ts.
 import { writeFileSync } from 'node:fs';
@@ -9,17 +10,18 @@ import { runAdmin } from './admin/runner';
 import { loadConfig } from './config';
 import { createAccount } from './domain/accounts';
 import { createAuth } from './domain/sessions';
+import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
 import { serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
 describe('two server processes on one database', () => {
-  it('share the sign-in limits, the sessions, the catalogue and the account records', async () => {
+  it('share the sign-in and request limits, the sessions, the catalogue and the account records', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     // One public origin for both, so that both write the same links.
-    const env = { PUBLIC_ORIGIN: 'https://mervolt.test' };
+    const env = { PUBLIC_ORIGIN: 'https://mervolt.test', STATUS_LOOKUPS_PER_ADDRESS: '3' };
     const [a, b] = await Promise.all([serverProcess(dataDir, env), serverProcess(dataDir, env)]);
     try {
       // The resend gap counted by one process holds on the other.
@@ -28,6 +30,15 @@ describe('two server processes on one database', () => {
       const second = await send(b.url);
       expect(second.status).toBe(429);
       expect(((await second.json()) as { message: string }).message).toMatch(/^Please wait \d+ seconds before requesting another OTP$/);
+
+      // A request limit counted on one process holds on the other: three status look-ups a minute.
+      const status = (url: string) => fetch(`${url}/check_account_status.php?mobile=15550100`);
+      expect((await status(a.url)).status).toBe(200);
+      expect((await status(b.url)).status).toBe(200);
+      expect((await status(a.url)).status).toBe(200);
+      const limited = await status(b.url);
+      expect(limited.status).toBe(429);
+      expect(await limited.json()).toEqual({ success: false, message: limitMessages.statusLookups });
 
       // A session ended on one process is refused by the other.
       const account = createAccount(db, '15550100', { now: Date.now() });

@@ -2,7 +2,7 @@
 // every balance change goes through, and perDb, which prepares a storage module's statements once per
 // connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -247,15 +247,18 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   return Math.max(current, latest);
 }
 
+/** Creates a database file that only the server's own user may read, in a folder only it may list. */
+function privateFile(file: string): void {
+  if (file === ':memory:') return;
+  // SQLite gives -wal and -shm the file's mode. A folder that exists already is left as the operator made it.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    // Only the server's own user may list the folder or read the file (SQLite gives -wal and -shm the
-    // file's mode). A folder that exists already is left as the operator made it.
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
-  }
+  privateFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
@@ -263,6 +266,35 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The file of the request limits' counters, beside the database file. */
+export function limitsFileOf(dbFile: string): string {
+  return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
+}
+
+/**
+ * Opens the database of the request limits' counters, shared by every server process like the main one.
+ * A file of its own, committed without waiting for the disk: a power cut may forget some counts, which
+ * is harmless, while a wait per counted request would not be. Its one table is made here (no migrations:
+ * the counters may be dropped at any time).
+ */
+export function openLimitsDatabase(file: string): Db {
+  privateFile(file);
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+      key      TEXT    PRIMARY KEY,
+      count    INTEGER NOT NULL,
+      reset_at INTEGER NOT NULL
+    ) STRICT`);
   } catch (error) {
     db.close();
     throw error;
