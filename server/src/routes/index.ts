@@ -25,6 +25,8 @@
 //
 // Every path that adds coins calls credits.credit() (domain/credits.ts); session and account state checks
 // are sessions.requireOwner / requireActiveOwner (domain/sessions.ts); request limits are limits.ts.
+//   /console/...                           console/routes  the operators' console (console/store.ts)
+import consoleRoutes from '../console/routes';
 import type { RouteModule } from '../context';
 import accountData from './account-data';
 import clickCredit from './click-credit';
@@ -37,4 +39,4 @@ import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit];
+export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, consoleRoutes];
