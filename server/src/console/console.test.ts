@@ -270,6 +270,7 @@ describe('payouts', () => {
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${outcome.debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
+    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
   });
 });
 

@@ -297,6 +297,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const ids = selection(raw === '' ? [] : raw.split(','));
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
+    // The file carries people's payout identifiers: who took which is on record.
+    audit(req, 'export', `${rows.length} payouts`, null, { transaction_ids: rows.map((r) => r.transaction_id) });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
