@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, repoRoot } from './harness';
+import { newPage } from './harness/page';
+import { repoRoot } from './harness/server';
 import { useJourney } from './support/journey';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
@@ -239,24 +240,30 @@ describe('sign-in and its guards', () => {
 describe('accessibility', () => {
   const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+  /** What axe finds on the page as it is now: rule and elements of each violation. */
+  async function violations(page: Page): Promise<string[]> {
+    await page.waitForLoadState('networkidle');
+    await page.addScriptTag({ content: axeSource });
+    return page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
+      const result = await axe.run(document);
+      return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    });
+  }
+
   it.each([
     ['a laptop', false],
     ['a phone', true],
   ])('the console pages have no axe violations on %s', async (_name, phone) => {
     await accountWithPayouts(3000, '10.00');
     // axe is added as a script of the page, which the console's own policy would refuse.
+    const signInForm = await consolePage({ phone, bypassCSP: true });
+    expect(await violations(signInForm), 'sign-in').toEqual([]);
     const page = await signedInConsole(phone ? 'phone-op' : 'laptop-op', { phone, bypassCSP: true });
-    for (const [link, heading] of [['Payouts', 'Payouts'], ['Accounts', 'Accounts'], ['Offers', 'Offers'], ['Figures', 'Figures'], ['Release', 'Release'], ['Audit log', 'Audit log']]) {
-      await page.getByRole('link', { name: link, exact: true }).click();
-      await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
-      await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ content: axeSource });
-      const violations = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
-        const result = await axe.run(document);
-        return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-      });
-      expect(violations, `${link}`).toEqual([]);
+    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Release', 'Audit log']) {
+      await page.getByRole('link', { name, exact: true }).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
+      expect(await violations(page), name).toEqual([]);
     }
   });
 });

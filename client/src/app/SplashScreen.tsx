@@ -3,26 +3,29 @@
 
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator } from '../ui/navigation';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import type { SplashRun } from './splash';
 import { loadTargetScreen } from './targets';
 
 export function SplashScreen({ run }: { run: SplashRun }) {
   const nav = useNavigator();
-  const [versionName, setVersionName] = useState(run.versionName);
+  const [page] = useState(() => ({ store: createStore({ versionName: run.versionName() }), life: newestLoad() }));
+  const { store } = page;
+  const { versionName } = useStore(store);
 
   // The splash index.html painted goes once this one is in place, before the next paint.
   useLayoutEffect(() => document.getElementById('boot-splash')?.remove(), []);
 
   useEffect(() => {
-    let alive = true;
-    void run.versionLoaded.then((v) => alive && setVersionName(v));
+    // Nothing lands once the splash has gone.
+    const shown = page.life.begin();
+    void run.versionLoaded.then((v) => shown() && store.set({ versionName: v }));
     void run.decision
       .then(({ target, remote }) => loadTargetScreen(target, remote))
-      .then((screen) => alive && nav.replace(screen));
-    return () => {
-      alive = false;
-    };
-  }, [nav, run]);
+      .then((screen) => shown() && nav.replace(screen));
+    return () => page.life.drop();
+  }, [nav, run, store, page]);
 
   return (
     <div className="mv-splash" aria-label="Mervolt">

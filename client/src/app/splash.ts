@@ -2,10 +2,9 @@
 // loaded: the version, the 4-second timer and the routing decision, and the loads of the screens that
 // decision will most likely show. The splash screen draws it and replaces itself with the decided screen.
 
-import { http } from '../core/http';
 import { log, Tag } from '../core/log';
-import { PrefKeys, SharedPreferences } from '../core/prefs';
-import { platform } from '../platform';
+import { PrefKeys } from '../core/prefs';
+import type { Services } from '../ui/services';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
 import { preloadTargets } from './targets';
 
@@ -26,10 +25,10 @@ export interface SplashRun {
 }
 
 /** The splash's creation: its version load, its first line and its timer, in that order. */
-export function startSplash(): SplashRun {
+export function startSplash({ http, prefs, platform }: Pick<Services, 'http' | 'prefs' | 'platform'>): SplashRun {
   let versionName = '';
   // _loadVersion
-  const versionLoaded = platform()
+  const versionLoaded = platform
     .appInfo()
     .then((info) => (versionName = info.versionName))
     .catch(() => versionName);
@@ -41,8 +40,8 @@ export function startSplash(): SplashRun {
       try {
         target = await decideStartTarget({
           http,
-          prefs: await SharedPreferences.getInstance(),
-          buildNumber: async () => (await platform().appInfo()).buildNumber,
+          prefs,
+          buildNumber: async () => (await platform.appInfo()).buildNumber,
           onRemoteConfig: (c) => (remote = c),
         });
       } catch (e) {
@@ -53,8 +52,6 @@ export function startSplash(): SplashRun {
   });
   // The 4 seconds hide the download of what the decision will most likely show: home for a verified
   // user, otherwise verification and the update screen.
-  void SharedPreferences.getInstance()
-    .then((prefs) => preloadTargets(prefs.getString(PrefKeys.myPhoneStatus) === 'verified' ? ['home'] : ['verify', 'update']))
-    .catch(() => preloadTargets(['verify', 'update']));
+  preloadTargets(prefs.getString(PrefKeys.myPhoneStatus) === 'verified' ? ['home'] : ['verify', 'update']);
   return { versionName: () => versionName, versionLoaded, decision };
 }

@@ -4,8 +4,9 @@
 
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../ui/controls';
-import { registerOverlay } from '../ui/overlays';
+import type { Overlays } from '../ui/overlays';
 import { caretDownSharp } from '../ui/start-icons';
+import { colors } from '../ui/theme';
 
 /** How the menu was closed: a pointer (tap or click) or the keyboard. */
 export type ClosedBy = 'pointer' | 'keyboard';
@@ -18,6 +19,8 @@ export interface CountryMenuProps {
   selectedIndex: number | null;
   placeholder: string;
   label: string;
+  /** While the menu is open the back action closes it. */
+  overlays: Overlays;
   onChoose(index: number): void;
   /** After the menu closed, with or without a choice. */
   onClosed?(by: ClosedBy): void;
@@ -40,7 +43,7 @@ export function typeAheadMatch(names: readonly string[], typed: string, from: nu
   return null;
 }
 
-export function CountryMenu({ labels, names, selectedIndex, placeholder, label, onChoose, onClosed }: CountryMenuProps) {
+export function CountryMenu({ labels, names, selectedIndex, placeholder, label, overlays, onChoose, onClosed }: CountryMenuProps) {
   const id = useId();
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
@@ -62,8 +65,8 @@ export function CountryMenu({ labels, names, selectedIndex, placeholder, label, 
   // While open, the back action closes the menu (and nothing else).
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(() => closeRef.current('keyboard'));
-  }, [open]);
+    return overlays.register(() => closeRef.current('keyboard'));
+  }, [open, overlays]);
 
   // Keeps the active item in view, the chosen one when the menu opens.
   useEffect(() => {
@@ -171,7 +174,7 @@ export function CountryMenu({ labels, names, selectedIndex, placeholder, label, 
         onKeyDown={onKeyDown}
       >
         <span className={chosen === null ? 'mv-country-text mv-country-placeholder' : 'mv-country-text'}>{chosen ?? placeholder}</span>
-        <Icon svg={caretDownSharp} size={13} color="#fff" style={{ marginInlineStart: 4, transform: open ? 'rotate(180deg)' : undefined }} />
+        <Icon svg={caretDownSharp} size={13} color={colors.white} style={open ? { transform: 'rotate(180deg)' } : undefined} />
       </button>
       {open && <div className="mv-country-backdrop" onClick={() => close('pointer')} />}
       <ul

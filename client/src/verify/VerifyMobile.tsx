@@ -2,29 +2,28 @@
 // rules, and the keypad with its error line. It draws the verification flow's state and forwards presses.
 // Built from plain React and CSS, so that the first screen a new user meets loads no UI toolkit.
 
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactElement } from 'react';
+import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
 import { Icon, Spinner, startRipple } from '../ui/controls';
-import { openDialog } from '../ui/dialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
 import { alertCircle, informationCircle, logoWhatsapp } from '../ui/start-icons';
 import { colors } from '../ui/theme';
+import { useStore } from '../ui/use-store';
 import { CountryMenu, type ClosedBy } from './CountryMenu';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
 
-const dialogBox = { background: colors.background, borderRadius: 12, color: colors.white, textAlign: 'center', fontSize: 16 } as const;
-
-function openVerifyDialog(kind: DialogKind) {
+function openVerifyDialog(dialogs: Dialogs, kind: DialogKind) {
   if (kind === 'progress') {
-    return openDialog({
+    return dialogs.open({
       label: Texts.sending,
       dismissible: false,
-      boxStyle: dialogBox,
+      boxClass: 'mv-verify-dialog',
       content: () => (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
+        <div className="mv-verify-progress">
           <Spinner size={36} color={colors.white} />
           <div>{Texts.sending}</div>
         </div>
@@ -32,11 +31,11 @@ function openVerifyDialog(kind: DialogKind) {
     });
   }
   const [icon, color, text] = kind === 'info' ? [informationCircle, colors.orangeAccent, Texts.reopen] : [alertCircle, colors.redAccent, Texts.limitReached];
-  return openDialog({
+  return dialogs.open({
     label: text,
-    boxStyle: dialogBox,
+    boxClass: 'mv-verify-dialog',
     content: (close) => (
-      <div className="mv-verify-dialog">
+      <div className="mv-verify-notice">
         <Icon svg={icon} size={48} color={color} />
         <div>{text}</div>
         <button type="button" className="mv-verify-ok" onPointerDown={startRipple} onClick={close}>
@@ -66,21 +65,27 @@ interface VerifyMobileProps {
 
 function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
   const nav = useNavigator();
+  const services = useServices();
   const home = useRef(homeScreen);
   home.current = homeScreen;
   const [flow] = useState(
     () =>
       new VerificationFlow({
         ui: {
-          openDialog: openVerifyDialog,
-          showSnackbar,
+          openDialog: (kind) => openVerifyDialog(services.dialogs, kind),
+          showSnackbar: services.snackbar.show,
           goHome: () => nav.replace(home.current()),
         },
+        http: services.http,
+        prefs: async () => services.prefs,
+        clock: services.clock,
+        loadCountries: () => loadCountryCodes(services.assets),
       }),
   );
-  const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
+  const state = useStore(flow.states);
   const field = useRef<HTMLInputElement>(null);
   const [fieldKeyboardFocus, setFieldKeyboardFocus] = useState(false);
+  const { overlays, platform } = services;
 
   useEffect(() => {
     void flow._loadCountries();
@@ -144,19 +149,19 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
   return (
     <main className="mv-verify-scroll">
       <div className="mv-verify-column">
-        <div style={{ height: '3vh', flexShrink: 0 }} />
-        <header style={{ textAlign: 'center' }}>
+        <div className="mv-verify-gap-3" />
+        <header className="mv-verify-header">
           <h1 className="mv-verify-title">Mer Volt</h1>
           {otpMode ? (
-            <div style={{ color: colors.white70, fontSize: 18, marginTop: 8 }}>Enter OTP</div>
+            <div className="mv-verify-subtitle">Enter OTP</div>
           ) : (
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 }}>
+            <div className="mv-verify-whatsapp">
               <Icon svg={logoWhatsapp} size={24} color={colors.greenAccent} />
-              <span style={{ color: colors.white70, fontSize: 18 }}>Enter your WhatsApp number</span>
+              <span className="mv-verify-subtitle-text">Enter your WhatsApp number</span>
             </div>
           )}
         </header>
-        <div style={{ height: '2vh', flexShrink: 0 }} />
+        <div className="mv-verify-gap-2" />
         {!otpMode && (
           <div className="mv-verify-box mv-country-box">
             {countries.length === 0 ? (
@@ -168,6 +173,7 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
                 labels={labels}
                 names={names}
                 selectedIndex={selectedIndex === -1 ? null : selectedIndex}
+                overlays={overlays}
                 onChoose={(i) => flow.onCountryChanged(countries[i] ?? null)}
                 // After a tap the cursor returns to the field; from the keyboard the focus stays put.
                 onClosed={(by: ClosedBy) => by === 'pointer' && focusField()}
@@ -175,7 +181,7 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
             )}
           </div>
         )}
-        <div style={{ height: '1vh', flexShrink: 0 }} />
+        <div className="mv-verify-gap-1" />
         <label className="mv-verify-box mv-verify-field-box" data-keyboard-focus={fieldKeyboardFocus ? '' : undefined}>
           <input
             ref={field}
@@ -192,26 +198,26 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
             onBlur={() => setFieldKeyboardFocus(false)}
           />
         </label>
-        <div style={{ marginTop: 16 }}>
-          <div style={{ color: colors.white, fontSize: 18, fontWeight: 700 }}>Note:</div>
+        <div className="mv-verify-notes">
+          <div className="mv-verify-notes-title">Note:</div>
           <div className="mv-verify-rule">1. OTP Limit: Only 3 OTPs can be verified per day.</div>
           <div className="mv-verify-rule">2. Validity Duration: OTP is valid for only 5 minutes after being sent.</div>
           <div className="mv-verify-rule">3. Accuracy: Double-check your whatsapp number and country before submission to avoid errors.</div>
-          <p style={{ textAlign: 'center', margin: '16px 0 0', fontSize: 16, fontWeight: 700 }}>
-            <span style={{ color: colors.white70 }}>By using this app, you agree to our </span>
+          <p className="mv-verify-terms">
+            <span className="mv-verify-terms-lead">By using this app, you agree to our </span>
             <a
-              className="mv-verify-terms"
+              className="mv-verify-terms-link"
               href={termsUrl()}
               onClick={(e) => {
                 e.preventDefault();
-                void openTermsPage(platform(), termsUrl());
+                void openTermsPage(platform, termsUrl());
               }}
             >
               Terms and Conditions
             </a>
           </p>
         </div>
-        <div style={{ flex: '1 0 16px' }} />
+        <div className="mv-verify-spacer" />
         <div>
           {/* Mounted from the start, so that an error line appearing in it is announced. */}
           <div aria-live="assertive">
@@ -221,17 +227,17 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
               </div>
             )}
           </div>
-          <div className="mv-keypad-row">{['1', '2', '3'].map(digit)}</div>
-          <div className="mv-keypad-row">{['4', '5', '6'].map(digit)}</div>
-          <div className="mv-keypad-row">{['7', '8', '9'].map(digit)}</div>
-          <div className="mv-keypad-row">
+          <div className="mv-key-row">{['1', '2', '3'].map(digit)}</div>
+          <div className="mv-key-row">{['4', '5', '6'].map(digit)}</div>
+          <div className="mv-key-row">{['7', '8', '9'].map(digit)}</div>
+          <div className="mv-key-row">
             {key('⌫', () => flow._onBackspacePress(), { name: 'Backspace' })}
             {digit('0')}
             {key(otpMode ? 'Verify\nOTP' : 'Send\nOTP', () => void flow._onVerifyPress(), { action: true, name: otpMode ? 'Verify OTP' : 'Send OTP' })}
           </div>
-          <div style={{ height: 16 }} />
+          <div className="mv-verify-gap-16" />
         </div>
-        <div style={{ height: '3vh', flexShrink: 0 }} />
+        <div className="mv-verify-gap-3" />
       </div>
     </main>
   );

@@ -3,7 +3,8 @@
 // the script downloaded before it. A signed-in user's start: when home showed.
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { newPage, type TestServer } from '../../harness';
+import { newPage } from '../../harness/page';
+import type { TestServer } from '../../harness/server';
 import { sessionToken, signedInPrefs } from '../../support/session';
 import { gzipSize, kB, MB, median, ms, spread } from '../stats';
 import type { BenchRow, RowProvider } from '../types';

@@ -1,7 +1,8 @@
 // Lighthouse's mobile audit of a fresh start (its default: simulated slow 4G and 4x CPU), three runs:
 // performance, accessibility and best-practices scores, and the paint and blocking times.
 import lighthouse from 'lighthouse';
-import { freePort, openBrowser } from '../../harness';
+import { openBrowser } from '../../harness/browser';
+import { freePort } from '../../harness/server';
 import { median, ms } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 

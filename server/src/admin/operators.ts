@@ -4,7 +4,7 @@
 import { creditKinds } from '../console/actions';
 import { addOperator, NAME } from '../console/operators';
 import { generatePassword, hashPassword } from '../console/passwords';
-import { createConsoleStore } from '../console/store';
+import { createConsoleStore } from '../storage/console';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const add: AdminCommand = {

@@ -3,14 +3,14 @@
 // entries, the append-only log, and the CSV export.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
-import { createPayout, listDebits } from '../payouts';
 import type { Config } from '../config';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
+import { createPayout, listDebits } from '../domain/payouts';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
-import { createConsoleStore } from './store';
+import { createConsoleStore } from '../storage/console';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
@@ -69,9 +69,8 @@ function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]):
   const account = createAccount(db, PHONE);
   db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(coins, coins, account.id);
   return amounts.map((amount, i) => {
-    const outcome = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
-    if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.debit.transaction_id;
+    const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
+    return debit.transaction_id;
   });
 }
 
@@ -262,14 +261,14 @@ describe('payouts', () => {
     const db = s.db;
     const account = createAccount(db, PHONE);
     db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
-    const outcome = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
-    if (!outcome.ok) throw new Error(outcome.message);
-    const id = outcome.debit.transaction_id;
+    const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
+    const id = debit.transaction_id;
     const res = await s.client.get(`/console/api/payouts/export.csv?ids=${id}`);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
-    expect(line).toBe(`${id},${outcome.debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
+    expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
+    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
   });
 });
 

@@ -4,7 +4,7 @@
 // database only its SHA-256.
 import { createHash, randomBytes } from 'node:crypto';
 import { DUMMY_HASH, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
-import type { ConsoleStore, OperatorSession } from './store';
+import type { ConsoleStore, OperatorSession } from '../storage/console';
 
 export const SESSION_IDLE_MS = 30 * 60_000;
 export const SESSION_MAX_MS = 12 * 60 * 60_000;

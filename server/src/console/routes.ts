@@ -15,7 +15,7 @@ import { serverDay, serverTimestamp } from '../time';
 import * as actions from './actions';
 import { payoutsCsv } from './csv';
 import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
-import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from './store';
+import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
 
 export const SESSION_COOKIE = 'mervolt_console';
 export const CSRF_COOKIE = 'mervolt_console_csrf';
@@ -297,6 +297,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const ids = selection(raw === '' ? [] : raw.split(','));
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
+    // The file carries people's payout identifiers: who took which is on record.
+    audit(req, 'export', `${rows.length} payouts`, null, { transaction_ids: rows.map((r) => r.transaction_id) });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
@@ -355,7 +357,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
     const result = actions.transaction(db, () => {
       const account = accountOf(req);
-      if (!account || !actions.creditCoins(db, account.id, coins)) return null;
+      if (!account || !actions.creditCoins(db, account.id, coins, ctx.now())) return null;
       const after = store.account(account.id)!;
       const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
       audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);

@@ -1,6 +1,6 @@
-// The console's own SQL, prepared once per process: operators, their sessions and failed sign-ins, the
+// Storage of the operators' console, prepared once per process: operators, their sessions and failed sign-ins, the
 // append-only audit log, and the read-only queries behind the console's lists, pages and 30-day figures.
-import type { Db } from '../db';
+import type { Db } from './db';
 
 export interface Operator {
   id: number;
