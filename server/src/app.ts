@@ -1,5 +1,6 @@
 // The Fastify application: settings, database, sessions and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
@@ -61,6 +62,8 @@ const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'
 
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
+  // Without a configured key, development signs the stand-in store's postbacks with one of its own.
+  if (!config.postbackSecret && config.dev) config.postbackSecret = randomBytes(32).toString('hex');
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(config.logLevel),
   });

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       storeOrigin: '',
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
+      postbackSecret: '',
       logLevel: 'warn',
     });
   });
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
         APP_PACKAGE: 'org.example.app',
         SUPPORT_EMAIL: 'help@example.org',
         LOG_LEVEL: 'INFO',
+        POSTBACK_SECRET: '  a-key-of-sixteen-or-more  ',
       },
       '/work',
     );
@@ -52,6 +54,7 @@ describe('loadConfig', () => {
       storeOrigin: 'https://store.example.org',
       packageName: 'org.example.app',
       supportEmail: 'help@example.org',
+      postbackSecret: 'a-key-of-sixteen-or-more',
       logLevel: 'info',
     });
   });
@@ -76,6 +79,7 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['STORE_HOST', 'ftp://store.example.org'],
     ['APP_PACKAGE', 'no-dots'],
+    ['POSTBACK_SECRET', 'fifteen-chars!!'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -28,6 +28,11 @@ export interface Config {
   /** Android package name of the client, for store links. */
   packageName: string;
   supportEmail: string;
+  /**
+   * The network-wide key of postback signatures (POSTBACK_SECRET); an offer's own `postback_secret` takes
+   * its place. Empty when unset: development then signs with a key made up for the process.
+   */
+  postbackSecret: string;
   /** pino level of the server log; request lines appear from "info". */
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
@@ -84,6 +89,17 @@ function origin(env: Env, name: string): string {
   }
 }
 
+/** Shorter keys are too easy to guess from signed postbacks. */
+export const MIN_POSTBACK_SECRET = 16;
+
+function secret(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v === undefined) return '';
+  // The value is never repeated in the message: it is a key.
+  if (v.length < MIN_POSTBACK_SECRET) throw new ConfigError(`${name}: expected at least ${MIN_POSTBACK_SECRET} characters`);
+  return v;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const production = env.NODE_ENV?.trim() === 'production';
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
@@ -106,6 +122,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
+    postbackSecret: secret(env, 'POSTBACK_SECRET'),
     logLevel,
   };
 }

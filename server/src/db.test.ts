@@ -31,6 +31,7 @@ describe('openDatabase', () => {
         'offers',
         'otp_sends',
         'otps',
+        'postbacks',
         'referral_credits',
         'sessions',
       ]);

@@ -2,7 +2,7 @@
 // and writing the offers as the client reads them, with link and image addresses made absolute.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from './config';
+import { MIN_POSTBACK_SECRET, repoRoot } from './config';
 import { type Db, getSetting, setSetting, tx } from './db';
 
 export const PROMO_TAGS = ['Trending', 'Hot', 'New', 'None'] as const;
@@ -35,7 +35,9 @@ export interface OfferInput {
   campaign_link: string;
   /** The app the offer advertises: `packagename`, or else the `id` of the link's query. */
   packagename: string | null;
-  /** The object as given, for keys the columns do not name. */
+  /** The key of this offer's postback signatures, or null for the network's (POSTBACK_SECRET). */
+  postback_secret: string | null;
+  /** The object as given, for keys the columns do not name (without the secret). */
   raw: Record<string, unknown>;
 }
 
@@ -60,6 +62,12 @@ export function packageOfLink(link: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The secret of an offer stays on the server: it is kept apart from the object the app is served. */
+function withoutSecret(value: Record<string, unknown>): Record<string, unknown> {
+  const { postback_secret: _secret, ...rest } = value;
+  return rest;
 }
 
 /** Checks one offer of a file; `where` names it in a refusal ("offer 3"). */
@@ -97,6 +105,10 @@ export function readOffer(value: unknown, where: string): OfferInput {
   if (given !== undefined && (typeof given !== 'string' || !PACKAGE.test(given))) {
     throw new OffersFileError(`${where}: "packagename" must be an Android package name`);
   }
+  const secret = value.postback_secret ?? null;
+  if (secret !== null && (typeof secret !== 'string' || secret.length < MIN_POSTBACK_SECRET || secret.length > 500)) {
+    throw new OffersFileError(`${where}: "postback_secret" must be a text of ${MIN_POSTBACK_SECRET} to 500 characters`);
+  }
   const fromLink = packageOfLink(link);
   const packagename = given ?? (fromLink !== null && PACKAGE.test(fromLink) ? fromLink : null);
 
@@ -111,7 +123,8 @@ export function readOffer(value: unknown, where: string): OfferInput {
     offer_click_price: coins('offer_click_price'),
     campaign_link: link,
     packagename,
-    raw: value,
+    postback_secret: secret,
+    raw: withoutSecret(value),
   };
 }
 
@@ -133,9 +146,9 @@ export function parseOffersFile(text: string): OfferInput[] {
 export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number): void {
   const insert = db.prepare(
     `INSERT INTO offers (offer_status, offer_promo, offer_name, offer_images, offer_description, offer_price_day1,
-       offer_price_restofdays, offer_click_price, campaign_link, packagename, sort_order, raw_json, updated_at)
+       offer_price_restofdays, offer_click_price, campaign_link, packagename, postback_secret, sort_order, raw_json, updated_at)
      VALUES (@offer_status, @offer_promo, @offer_name, @offer_images, @offer_description, @offer_price_day1,
-       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @sort_order, @raw_json, @updated_at)`,
+       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @postback_secret, @sort_order, @raw_json, @updated_at)`,
   );
   tx(db, () => {
     db.prepare('DELETE FROM offers').run();
@@ -166,6 +179,16 @@ export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_F
 /** An offer as the table stores it: pictures and the given object as JSON text. */
 type OfferRow = Omit<OfferInput, 'offer_images' | 'raw'> & { id: number; offer_images: string; raw_json: string | null };
 
+/** What a postback needs of an offer. */
+export interface PostbackOffer {
+  id: number;
+  packagename: string;
+  campaign_link: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  postback_secret: string | null;
+}
+
 export interface Origins {
   /** Origin of the store web pages. */
   store: string;
@@ -184,7 +207,7 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
   let raw: Record<string, unknown> = {};
   try {
     const parsed: unknown = row.raw_json === null ? {} : JSON.parse(row.raw_json);
-    if (isObject(parsed)) raw = parsed;
+    if (isObject(parsed)) raw = withoutSecret(parsed);
   } catch {
     raw = {};
   }
@@ -224,4 +247,14 @@ export function clickPriceOf(db: Db, packagename: string): number | undefined {
     .prepare('SELECT max(offer_click_price) AS price FROM offers WHERE packagename = ? AND offer_status = 1')
     .get(packagename) as { price: number | null };
   return row.price ?? undefined;
+}
+
+/** Every offer of an app, paused ones too (a conversion may arrive after its offer was paused), in catalogue order. */
+export function offersForPostback(db: Db, packagename: string): PostbackOffer[] {
+  return db
+    .prepare(
+      `SELECT id, packagename, campaign_link, offer_price_day1, offer_price_restofdays, postback_secret
+       FROM offers WHERE packagename = ? ORDER BY sort_order, id`,
+    )
+    .all(packagename) as PostbackOffer[];
 }

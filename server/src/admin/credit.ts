@@ -2,7 +2,7 @@
 // a fresh machine. With a package name the coins also appear as that package's app credit of the day.
 import { findAccountByPhone, normalizePhone } from '../accounts';
 import { tx } from '../db';
-import { serverDay } from '../time';
+import { creditApp } from '../credits';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 /** Up to 12 digits keeps every balance a safe integer however often an operator credits. */
@@ -28,17 +28,13 @@ const credit: AdminCommand = {
     const after = tx(ctx.db, () => {
       const account = findAccountByPhone(ctx.db, phone);
       if (!account) throw new AdminError(`No account for ${phone} (create it with create-account or session)`);
-      ctx.db
-        .prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?')
-        .run(coins, coins, account.id);
-      if (packagename !== undefined) {
-        // One entry per package and day, as the click credit keeps them: a second credit adds to it.
+      if (packagename === undefined) {
         ctx.db
-          .prepare(
-            `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, ?, ?, 'no', ?, ?)
-             ON CONFLICT (account_id, packagename, day) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
-          )
-          .run(account.id, packagename, coins, now, serverDay(now));
+          .prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?')
+          .run(coins, coins, account.id);
+      } else {
+        // One entry per package and day, as the click credit keeps them: a second credit adds to it.
+        creditApp(ctx.db, { accountId: account.id, packagename, coins, newinstall: 'no', at: now, mode: 'add' });
       }
       return findAccountByPhone(ctx.db, phone)!;
     });

@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { findAccountByPhone } from '../accounts';
 import type { ServerContext } from '../context';
+import { creditApp } from '../credits';
 import { tx } from '../db';
 import { clickPriceOf } from '../offers';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
-import { serverDay } from '../time';
 
 export const CHECKIN_PACKAGE = 'voltapp_checkin_daily';
 export const CHECKIN_COINS = 2;
@@ -24,11 +24,6 @@ export const messages = {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const insertCredit = db.prepare(
-    `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id, packagename, day) DO NOTHING`,
-  );
-  const addCoins = db.prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?');
 
   app.get('/clickcredit.php', (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
@@ -55,11 +50,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const outcome = tx(db, (): { fail: string; status: number } | { ok: true } => {
       const account = findAccountByPhone(db, phone);
       if (!account) return { fail: messages.noAccount, status: 404 };
-      const at = ctx.now();
-      if (insertCredit.run(account.id, packagename, coins, newinstall, at, serverDay(at)).changes === 0) {
+      if (!creditApp(db, { accountId: account.id, packagename, coins, newinstall, at: ctx.now() })) {
         return { fail: messages.repeat, status: 409 };
       }
-      addCoins.run(coins, coins, account.id);
       return { ok: true };
     });
     if ('fail' in outcome) return sendFail(reply, outcome.fail, outcome.status);

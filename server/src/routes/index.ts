@@ -6,10 +6,11 @@ import clickCredit from './click-credit';
 import devOutbox from './dev-outbox';
 import offers from './offers';
 import otp from './otp';
+import postback from './postback';
 import referrals from './referrals';
 import referrer from './referrer';
 import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit];
+export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback];

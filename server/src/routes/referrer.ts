@@ -3,16 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { type Account, findAccountById, findAccountByPhone, findAccountByUserid } from '../accounts';
 import type { ServerContext } from '../context';
+import { creditApp, INVITE_PACKAGE } from '../credits';
 import { tx } from '../db';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
-import { serverDay } from '../time';
 
 /** Coins the referred user gets once their referrer is recorded. */
 export const INVITE_BONUS_COINS = 20;
 /** The referrer's reward for one friend, paid out once the friend's referral has completed. */
 export const REFERRER_REWARD_COINS = 200;
-/** The `packagename` of an invite credit, also the name of its entry among the user's app credits. */
-export const INVITE_PACKAGE = 'invite_referral';
 
 /**
  * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
@@ -47,12 +45,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const referralOf = db.prepare('SELECT id FROM referral_credits WHERE referred_id = ?');
   const insertReferral = db.prepare(
     'INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, ?, 0, ?)',
-  );
-  const insertCredit = db.prepare(
-    "INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, ?, ?, 'yes', ?, ?)",
-  );
-  const addCoins = db.prepare(
-    'UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?',
   );
 
   app.post('/update_ref_acc.php', (req, reply) => {
@@ -96,8 +88,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (referralOf.get(account.id)) return { fail: messages.alreadyCredited, status: 409 };
       const at = ctx.now();
       insertReferral.run(account.referrer_id, account.id, REFERRER_REWARD_COINS, at);
-      insertCredit.run(account.id, INVITE_PACKAGE, INVITE_BONUS_COINS, at, serverDay(at));
-      addCoins.run(INVITE_BONUS_COINS, INVITE_BONUS_COINS, account.id);
+      // Through the one credit operation: a friend who has already earned enough completes the referral now.
+      creditApp(db, { accountId: account.id, packagename: INVITE_PACKAGE, coins: INVITE_BONUS_COINS, newinstall: 'yes', at });
       return { ok: true };
     });
     if ('fail' in outcome) return sendFail(reply, outcome.fail, outcome.status);
