@@ -1,11 +1,16 @@
 // The offer catalogue as the client loads it, the pictures of the demo offers, and a small stand-in for the
-// app store's details page, so that opening an offer leads somewhere real on a machine without the store.
+// app store's details page, so that opening an offer leads somewhere real on a machine without the store
+// (and, in development, where the advertiser's tracker can be played by hand).
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { escapeHtml, htmlPage } from '../html';
-import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, seedDemoOffers, type Origins } from '../offers';
+import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, offersForPostback, seedDemoOffers, type Origins } from '../offers';
+import { clickIdOfLink, recoverPhone } from '../postbacks/click-id';
+import { postbackSecretOf } from '../postbacks/postbacks';
+import { SIGNATURE_PARAM, signPostback } from '../postbacks/signature';
 import { sendJson, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
@@ -16,7 +21,35 @@ export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
   return { self, store: ctx.config.storeOrigin || self };
 }
 
-function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean): string {
+/**
+ * In development the stand-in also plays the advertiser's tracker: for a page opened through an offer's
+ * rewritten link (its `referrer` carries the click identifier), "Install" and "Open today" send the signed
+ * postback the tracker would send. Empty when the page was opened without one.
+ */
+function trackerButtons(ctx: ServerContext, id: string, referrer: string | undefined): string {
+  const clickid = referrer === undefined ? null : new URLSearchParams(referrer).get('clickid');
+  const offer = clickid === null ? undefined : offersForPostback(ctx.db, id).find((o) => {
+    const original = clickIdOfLink(o.campaign_link);
+    return original !== null && recoverPhone(original, clickid).ok;
+  });
+  const secret = offer ? postbackSecretOf(offer, ctx.config.postbackSecret) : '';
+  if (clickid === null || secret === '') {
+    return `<p><button type="button" disabled>Install</button></p>
+<p class="muted">Open this page with “Earn Now” in the app to try an install.</p>`;
+  }
+  const form = (event: 'install' | 'daily', label: string): string => {
+    const params: Record<string, string> = { offer: id, clickid, event, event_id: `standin-${randomUUID()}` };
+    params[SIGNATURE_PARAM] = signPostback(secret, params);
+    const fields = Object.entries(params)
+      .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+      .join('');
+    return `<form method="get" action="/postback.php" style="display:inline">${fields}<button type="submit">${label}</button></form>`;
+  };
+  return `<p>${form('install', 'Install')} ${form('daily', 'Open today')}</p>
+<p class="muted">Development stand-in for the advertiser’s tracker: each button sends the signed postback it would send.</p>`;
+}
+
+function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean, buttons: string): string {
   if (ownApp) {
     return htmlPage(
       'Mervolt – Earn Rewards',
@@ -47,7 +80,7 @@ function storePage(offer: Record<string, unknown> | undefined, id: string, ownAp
 <h1>${escapeHtml(name)}</h1>
 <p class="muted">${escapeHtml(id)}</p>
 ${points.length ? `<ul>${points.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>` : ''}
-<p><button type="button" disabled>Install</button></p>
+${buttons}
 <p class="muted">Local stand-in for the app store: nothing is installed from here.</p>`,
   );
 }
@@ -80,10 +113,15 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const id = textField(req.query, 'id')?.trim() ?? '';
     const ownApp = id === ctx.config.packageName;
     const offer = id === '' || ownApp ? undefined : offerOfPackage(ctx.db, id, originsOf(req, ctx));
+    const buttons = !offer
+      ? ''
+      : ctx.config.dev
+        ? trackerButtons(ctx, id, textField(req.query, 'referrer'))
+        : '<p><button type="button" disabled>Install</button></p>';
     return reply
       .code(ownApp || offer ? 200 : 404)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(storePage(offer, id, ownApp));
+      .send(storePage(offer, id, ownApp, buttons));
   });
 }
