@@ -1,19 +1,24 @@
-// The Fastify application: settings, database, sessions and outbox in one ServerContext, the route modules
+// The Fastify application: settings, database, sessions, catalogue and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createAuth } from './auth';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { createCatalogue } from './domain/offers';
+import { Refusal } from './domain/refusal';
+import { createAuth } from './domain/sessions';
 import { escapeHtml, htmlPage } from './html';
+import { keyFromFile } from './key-file';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
 import { routeModules } from './routes';
+import { openDatabase } from './storage/db';
+
+/** The development key of postback signatures, in the data folder, when POSTBACK_SECRET is unset. */
+export const DEV_POSTBACK_KEY_FILE = 'dev-postback.key';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,7 +68,7 @@ const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   // Without a configured key, development signs the stand-in store's postbacks with one of its own.
-  if (!config.postbackSecret && config.dev) config.postbackSecret = randomBytes(32).toString('hex');
+  if (!config.postbackSecret && config.dev) config.postbackSecret = keyFromFile(config.dataDir, DEV_POSTBACK_KEY_FILE);
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(config.logLevel),
   });
@@ -77,6 +82,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     db,
     config,
     auth: createAuth(db, { enabled: config.auth, now }),
+    catalogue: createCatalogue(db),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
     now,
@@ -93,7 +99,12 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) {
+      if (error.headers) reply.headers(error.headers);
+      return sendFail(reply, error.message, error.status);
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);
     req.log.error({ err: error }, 'request failed');

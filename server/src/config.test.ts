@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
       postbackSecret: '',
+      processes: 1,
       logLevel: 'warn',
     });
   });
@@ -36,6 +37,7 @@ describe('loadConfig', () => {
         STORE_HOST: 'store.example.org/',
         APP_PACKAGE: 'org.example.app',
         SUPPORT_EMAIL: 'help@example.org',
+        SERVER_PROCESSES: '4',
         LOG_LEVEL: 'INFO',
         POSTBACK_SECRET: '  a-key-of-sixteen-or-more  ',
       },
@@ -55,6 +57,7 @@ describe('loadConfig', () => {
       packageName: 'org.example.app',
       supportEmail: 'help@example.org',
       postbackSecret: 'a-key-of-sixteen-or-more',
+      processes: 4,
       logLevel: 'info',
     });
   });
@@ -80,8 +83,14 @@ describe('loadConfig', () => {
     ['STORE_HOST', 'ftp://store.example.org'],
     ['APP_PACKAGE', 'no-dots'],
     ['POSTBACK_SECRET', 'fifteen-chars!!'],
+    ['SERVER_PROCESSES', '0'],
+    ['SERVER_PROCESSES', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('runs one process per core for SERVER_PROCESSES=auto', () => {
+    expect(loadConfig({ SERVER_PROCESSES: 'Auto' }, '/work', 6).processes).toBe(6);
   });
 
   it('accepts port 0 (any free port)', () => {

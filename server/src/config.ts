@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. loadConfig is pure (env and cwd are arguments) so that
 // every default and every refusal of a bad value can be tested without touching process.env.
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,8 @@ export interface Config {
    * its place. Empty when unset: development then signs with a key made up for the process.
    */
   postbackSecret: string;
+  /** Server processes sharing the port and the database (SERVER_PROCESSES, "auto" = one per core). */
+  processes: number;
   /** pino level of the server log; request lines appear from "info". */
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
@@ -100,7 +103,14 @@ function secret(env: Env, name: string): string {
   return v;
 }
 
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+/** "auto" is one process per core; otherwise a whole number from 1 to 256. */
+function processCount(env: Env, cores: number): number {
+  const v = text(env, 'SERVER_PROCESSES')?.toLowerCase();
+  if (v === 'auto') return cores;
+  return integer(env, 'SERVER_PROCESSES', 1, 1, 256);
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Config {
   const production = env.NODE_ENV?.trim() === 'production';
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
@@ -123,6 +133,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
     postbackSecret: secret(env, 'POSTBACK_SECRET'),
+    processes: processCount(env, cores),
     logLevel,
   };
 }

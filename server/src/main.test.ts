@@ -34,4 +34,34 @@ describe('the server process', () => {
     }
     expect(await exited).toBe(0);
   });
+
+  it('with SERVER_PROCESSES=2 runs two server processes on one port, announced once, all closed on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '0', LOG_LEVEL: 'warn', SERVER_PROCESSES: '2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    try {
+      const url = await new Promise<string>((found, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no listening line in: ${stdout}`)), 20_000);
+        child.stdout.on('data', () => {
+          const match = /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+) \(2 processes\)$/m.exec(stdout);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            found(match[1]);
+          }
+        });
+      });
+      const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${url}/download/appconfig.json`).then((r) => r.json())));
+      for (const body of replies) expect(body).toMatchObject({ versionCode: 3 });
+      expect(stdout.match(/listening on/g)).toHaveLength(1);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
 });

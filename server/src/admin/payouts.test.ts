@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Db, openDatabase } from '../db';
-import { createPayout, listDebits } from '../payouts';
+import { type Db, openDatabase } from '../storage/db';
+import { createPayout, listDebits } from '../domain/payouts';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -20,9 +20,8 @@ function withPayout(): { db: Db; id: string; accountId: number } {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = createAccount(db, '911234567890');
   db.prepare('UPDATE accounts SET availablecoins = 1500, totalcoins = 1500 WHERE id = ?').run(account.id);
-  const outcome = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
-  if (!outcome.ok) throw new Error(outcome.message);
-  return { db, id: outcome.debit.transaction_id, accountId: account.id };
+  const debit = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+  return { db, id: debit.transaction_id, accountId: account.id };
 }
 
 describe('pay', () => {

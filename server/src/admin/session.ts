@@ -1,7 +1,7 @@
 // A signed-in start without the phone: `session <phone>` makes sure the account exists and prints a fresh
 // session token for it, which a test (or an operator trying the app) puts into the device's store.
-import { createAccount, findAccountByPhone, normalizePhone } from '../accounts';
-import { createAuth } from '../auth';
+import { createAccount, findAccountByPhone, normalizePhone } from '../domain/accounts';
+import { createAuth } from '../domain/sessions';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const session: AdminCommand = {

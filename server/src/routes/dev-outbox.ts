@@ -2,7 +2,8 @@
 // messaging gateway. It exists only in development mode and only for callers on this machine.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { phoneField, sendFail, sendJson } from '../reply';
+import { phoneField, sendFail } from '../reply';
+import { schemas } from './schemas';
 
 /** 127.0.0.0/8, ::1 and their IPv4-mapped forms. The socket's address, never a forwarding header. */
 export function isLoopback(address: string | undefined): boolean {
@@ -14,10 +15,10 @@ export function isLoopback(address: string | undefined): boolean {
 const fromLoopback = (req: FastifyRequest): boolean => isLoopback(req.socket.remoteAddress);
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/dev/outbox', (req, reply) => {
+  app.get('/dev/outbox', { schema: schemas.devOutbox }, (req, reply) => {
     if (!ctx.config.dev || !fromLoopback(req)) return sendFail(reply, 'Not found', 404);
     const phone = phoneField(req.query, 'phone');
     if (!phone) return sendFail(reply, 'Missing or invalid phone number');
-    return sendJson(reply, { phone, otp: ctx.outbox.latest(phone) ?? null });
+    return reply.send({ phone, otp: ctx.outbox.latest(phone) ?? null });
   });
 }

@@ -6,12 +6,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { IMAGE_PREFIX, OFFER_IMAGES_DIR, matchesEtag, offerOfPackage, seedDemoOffers, type Origins } from '../domain/offers';
+import { signedPostback } from '../domain/postbacks';
 import { escapeHtml, htmlPage } from '../html';
-import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, offersForPostback, seedDemoOffers, type Origins } from '../offers';
-import { clickIdOfLink, recoverPhone } from '../postbacks/click-id';
-import { postbackSecretOf } from '../postbacks/postbacks';
-import { SIGNATURE_PARAM, signPostback } from '../postbacks/signature';
-import { sendJson, textField } from '../reply';
+import { JSON_TYPE, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 
@@ -28,24 +26,22 @@ export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
  */
 function trackerButtons(ctx: ServerContext, id: string, referrer: string | undefined): string {
   const clickid = referrer === undefined ? null : new URLSearchParams(referrer).get('clickid');
-  const offer = clickid === null ? undefined : offersForPostback(ctx.db, id).find((o) => {
-    const original = clickIdOfLink(o.campaign_link);
-    return original !== null && recoverPhone(original, clickid).ok;
-  });
-  const secret = offer ? postbackSecretOf(offer, ctx.config.postbackSecret) : '';
-  if (clickid === null || secret === '') {
-    return `<p><button type="button" disabled>Install</button></p>
-<p class="muted">Open this page with “Earn Now” in the app to try an install.</p>`;
-  }
-  const form = (event: 'install' | 'daily', label: string): string => {
-    const params: Record<string, string> = { offer: id, clickid, event, event_id: `standin-${randomUUID()}` };
-    params[SIGNATURE_PARAM] = signPostback(secret, params);
+  const form = (event: 'install' | 'daily', label: string): string | null => {
+    if (clickid === null) return null;
+    const params = signedPostback(ctx.db, ctx.config.postbackSecret, { offer: id, clickid, event, event_id: `standin-${randomUUID()}` });
+    if (!params) return null;
     const fields = Object.entries(params)
       .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
       .join('');
     return `<form method="get" action="/postback.php" style="display:inline">${fields}<button type="submit">${label}</button></form>`;
   };
-  return `<p>${form('install', 'Install')} ${form('daily', 'Open today')}</p>
+  const install = form('install', 'Install');
+  const daily = form('daily', 'Open today');
+  if (install === null || daily === null) {
+    return `<p><button type="button" disabled>Install</button></p>
+<p class="muted">Open this page with “Earn Now” in the app to try an install.</p>`;
+  }
+  return `<p>${install} ${daily}</p>
 <p class="muted">Development stand-in for the advertiser’s tracker: each button sends the signed postback it would send.</p>`;
 }
 
@@ -94,10 +90,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
   }
 
-  // The catalogue is the same for everyone: no account, no token.
+  // The catalogue is the same for everyone: no account, no token. Kept in memory (ctx.catalogue) and
+  // answered 304 when the client holds the current one.
   app.get('/get_active_offers.php', (req, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    return sendJson(reply, { campaigns: activeOffers(ctx.db, originsOf(req, ctx)) });
+    const { body, etag } = ctx.catalogue.reply(originsOf(req, ctx));
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}:name`, async (req, reply) => {

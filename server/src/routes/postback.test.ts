@@ -3,10 +3,10 @@
 // credits nothing. Each case is a sequence of postbacks with the reply each one gets.
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
-import { parseOffersFile, replaceOffers } from '../offers';
-import { postbackMessages as m } from '../postbacks/postbacks';
-import { signPostback } from '../postbacks/signature';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
+import { parseOffersFile, replaceOffers } from '../domain/offers';
+import { postbackMessages as m } from '../domain/postbacks';
+import { signPostback } from '../domain/postback-signature';
 import { testApp } from '../testing';
 
 const SECRET = 'network-secret-for-the-tests';

@@ -1,101 +1,50 @@
 // A user's referral code and delivery address: reading and changing them (each for the account's own
-// session only), and the public page that a shared referral link opens.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findAccountByPhone, findAccountByUserid } from '../accounts';
+// session only; rules in domain/accounts.ts), and the public page that a shared referral link opens.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { tx } from '../db';
+import { accountMessages, accountOf, changeAddress, changeUserid, findAccountByUserid } from '../domain/accounts';
+import { Refusal } from '../domain/refusal';
 import { escapeHtml, htmlPage } from '../html';
-import { phoneField, sendFail, sendJson, textField } from '../reply';
+import { phoneField, sendFail, textField } from '../reply';
+import { schemas } from './schemas';
 
-/** Referral code length after trimming, in UTF-16 code units (as the client counts). */
-export const CODE_MIN = 4;
-export const CODE_MAX = 18;
-/** Delivery address length after trimming. */
-export const ADDRESS_MIN = 10;
-export const ADDRESS_MAX = 500;
+export { ADDRESS_MAX, ADDRESS_MIN, CODE_MAX, CODE_MIN } from '../domain/accounts';
 
-export const messages = {
-  badPhone: 'Missing or invalid phone number',
-  noAccount: 'Account not found',
-  noCode: 'Please provide a code',
-  codeLength: `Code must be between ${CODE_MIN} and ${CODE_MAX} characters`,
-  codeTaken: 'This code is already taken',
-  codeUpdated: 'Referral code updated',
-  noAddress: 'Address cannot be empty',
-  shortAddress: 'Please enter a complete address',
-  longAddress: `Address must be at most ${ADDRESS_MAX} characters`,
-  addressUpdated: 'Address updated',
-} as const;
+export const messages = { ...accountMessages, badPhone: 'Missing or invalid phone number' } as const;
 
 /** The page's own policy: no script, nothing loaded from elsewhere. */
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const setUserid = db.prepare('UPDATE accounts SET userid = ? WHERE id = ?');
-  const setAddress = db.prepare('UPDATE accounts SET address = ? WHERE id = ?');
 
-  /** The phone of an account request, after the session check; null when the request was answered. */
-  function ownPhone(req: FastifyRequest, reply: FastifyReply): string | null {
+  /** The phone of an account request, after the session check. */
+  function ownPhone(req: FastifyRequest): string {
     const phone = phoneField(req.query, 'phone');
-    if (!phone) {
-      sendFail(reply, messages.badPhone);
-      return null;
-    }
-    return ctx.auth.requireOwner(req, reply, phone) ? phone : null;
+    if (!phone) throw new Refusal(messages.badPhone);
+    ctx.auth.requireOwner(req, phone);
+    return phone;
   }
 
-  app.get('/get_current_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
-    return sendJson(reply, { success: true, userid: account.userid });
+  app.get('/get_current_userid.php', { schema: schemas.userid }, (req, reply) => {
+    const account = accountOf(db, ownPhone(req));
+    return reply.send({ success: true, userid: account.userid });
   });
 
-  // Refusals of a new code answer 200: the client shows the message of a 200 reply and only the status of
-  // any other.
-  app.get('/update_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const code = textField(req.query, 'new_userid')?.trim() ?? '';
-    if (code === '') return sendFail(reply, messages.noCode, 200);
-    if (code.length < CODE_MIN || code.length > CODE_MAX) return sendFail(reply, messages.codeLength, 200);
-
-    const outcome = tx(db, (): 'missing' | 'taken' | 'ok' => {
-      const account = findAccountByPhone(db, phone);
-      if (!account) return 'missing';
-      // The column compares without regard to letter case, so "abcd" is taken when "ABCD" is someone's.
-      const holder = findAccountByUserid(db, code);
-      if (holder && holder.id !== account.id) return 'taken';
-      setUserid.run(code, account.id);
-      return 'ok';
-    });
-    if (outcome === 'missing') return sendFail(reply, messages.noAccount, 404);
-    if (outcome === 'taken') return sendFail(reply, messages.codeTaken, 200);
-    return sendJson(reply, { success: true, message: messages.codeUpdated, userid: code });
+  app.get('/update_userid.php', { schema: schemas.userid }, (req, reply) => {
+    const userid = changeUserid(db, ownPhone(req), textField(req.query, 'new_userid'));
+    return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
-  app.get('/get_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
+  app.get('/get_address.php', { schema: schemas.address }, (req, reply) => {
+    const account = accountOf(db, ownPhone(req));
     // null while no address has been saved.
-    return sendJson(reply, { success: true, address: account.address });
+    return reply.send({ success: true, address: account.address });
   });
 
-  app.get('/update_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const address = textField(req.query, 'address')?.trim() ?? '';
-    if (address === '') return sendFail(reply, messages.noAddress);
-    if (address.length < ADDRESS_MIN) return sendFail(reply, messages.shortAddress);
-    if (address.length > ADDRESS_MAX) return sendFail(reply, messages.longAddress);
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
-    setAddress.run(address, account.id);
-    return sendJson(reply, { success: true, message: messages.addressUpdated, address });
+  app.get('/update_address.php', { schema: schemas.address }, (req, reply) => {
+    const address = changeAddress(db, ownPhone(req), textField(req.query, 'address'));
+    return reply.send({ success: true, message: messages.addressUpdated, address });
   });
 
   // The default product links of the gift models point here.

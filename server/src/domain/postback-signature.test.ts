@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalString, signPostback, verifyPostback } from './signature';
+import { canonicalString, signPostback, verifyPostback } from './postback-signature';
 
 const SECRET = 'a-network-secret-of-some-length';
 const params = { offer: 'in.cardhouse.rummyroyale', clickid: 'R9M1R', event: 'install', event_id: 'ev 1/ä' };

@@ -2,9 +2,12 @@
 // requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
 // balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
-import type { Account } from './accounts';
-import { type Db, tx } from './db';
-import { serverTimestamp } from './time';
+import { accountStore } from '../storage/accounts';
+import { type Db, tx } from '../storage/db';
+import { type DebitRow, payoutStore } from '../storage/payouts';
+import { serverTimestamp } from '../time';
+import { accountOf } from './accounts';
+import { Refusal } from './refusal';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
 export type Currency = (typeof CURRENCIES)[number];
@@ -42,8 +45,6 @@ export interface PayoutRequest {
   details: string;
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
-
 // Canonical two-decimal amounts only ("10.00", not "010.0" or "1e1"); at most 11 whole digits keeps every
 // coin count a safe integer, even at 8,500 coins to the dollar.
 const AMOUNT = /^(0|[1-9]\d{0,10})\.\d{2}$/;
@@ -57,25 +58,23 @@ export function coinsFor(amount: string, currency: Currency): bigint {
   return (cents * COINS_PER_UNIT[currency]) / 100n;
 }
 
-/** Checks the fields of a create request (texts as sent; undefined when missing). */
+/** Checks the fields of a create request (texts as sent; undefined when missing); refuses a bad one. */
 export function checkPayoutRequest(fields: {
   amount: string | undefined;
   coins: string | undefined;
   currency: string | undefined;
   details: string | undefined;
-}): Checked<PayoutRequest> {
+}): PayoutRequest {
   const { amount, coins, currency } = fields;
-  if (amount === undefined || !AMOUNT.test(amount)) return { ok: false, message: payoutMessages.badAmount };
-  if (coins === undefined || !COINS.test(coins)) return { ok: false, message: payoutMessages.badCoins };
-  if (currency !== 'INR' && currency !== 'USD') return { ok: false, message: payoutMessages.badCurrency };
+  if (amount === undefined || !AMOUNT.test(amount)) throw new Refusal(payoutMessages.badAmount);
+  if (coins === undefined || !COINS.test(coins)) throw new Refusal(payoutMessages.badCoins);
+  if (currency !== 'INR' && currency !== 'USD') throw new Refusal(payoutMessages.badCurrency);
   const expected = coinsFor(amount, currency);
-  if (BigInt(coins) !== expected) return { ok: false, message: payoutMessages.coinsMismatch };
-  if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) {
-    return { ok: false, message: payoutMessages.belowMinimum[currency] };
-  }
+  if (BigInt(coins) !== expected) throw new Refusal(payoutMessages.coinsMismatch);
+  if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) throw new Refusal(payoutMessages.belowMinimum[currency]);
   const details = (fields.details ?? '').trim();
-  if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) return { ok: false, message: payoutMessages.badDetails };
-  return { ok: true, value: { amount, coins: Number(expected), currency, details } };
+  if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) throw new Refusal(payoutMessages.badDetails);
+  return { amount, coins: Number(expected), currency, details };
 }
 
 /** One withdrawal request as the client reads it (history and the account data record). */
@@ -88,20 +87,6 @@ export interface DebitEntry {
   initiated_timestamp: string;
   transactionDetails: string;
   transaction_note: string;
-}
-
-interface DebitRow {
-  id: number;
-  transaction_id: string;
-  account_id: number;
-  request_amount: string;
-  transaction_coins: number;
-  currency: Currency;
-  paymentsent: number;
-  initiated_timestamp: string;
-  transactionDetails: string;
-  transaction_note: string;
-  paid_at: number | null;
 }
 
 function entryOf(row: DebitRow): DebitEntry {
@@ -119,18 +104,12 @@ function entryOf(row: DebitRow): DebitEntry {
 
 /** An account's withdrawal requests, newest first. */
 export function listDebits(db: Db, accountId: number): DebitEntry[] {
-  const rows = db
-    .prepare('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC')
-    .all(accountId) as DebitRow[];
-  return rows.map(entryOf);
+  return payoutStore(db).ofAccount(accountId).map(entryOf);
 }
 
 /** Coins of an account's requests that have not been paid yet. */
 export function pendingCoins(db: Db, accountId: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0')
-    .get(accountId) as { pending: number };
-  return row.pending;
+  return payoutStore(db).pendingCoins(accountId);
 }
 
 /** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
@@ -138,68 +117,56 @@ export function newTransactionId(now: number): string {
   return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
-export type CreateOutcome = { ok: true; debit: DebitEntry } | { ok: false; status: number; message: string };
-
 /**
  * Records a checked request for the account of `phone`. The coins stay in `availablecoins` until the payout
  * is made (see markPaid): the app subtracts unpaid requests from the available coins itself, so lowering
  * the balance here as well would count them twice. The check (available minus pending covers the request)
  * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
- * can never hold more than the account has.
+ * and processes can never hold more than the account has.
  */
-export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): CreateOutcome {
-  return tx(db, (): CreateOutcome => {
-    const account = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
-    if (!account) return { ok: false, status: 404, message: payoutMessages.noAccount };
-    if (account.status === 'block') return { ok: false, status: 403, message: payoutMessages.blocked };
-    const free = account.availablecoins - pendingCoins(db, account.id);
-    if (free < request.coins) return { ok: false, status: 409, message: payoutMessages.insufficient };
+export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
+  const store = payoutStore(db);
+  return tx(db, (): DebitEntry => {
+    const account = accountOf(db, phone);
+    if (account.status === 'block') throw new Refusal(payoutMessages.blocked, 403);
+    const free = account.availablecoins - store.pendingCoins(account.id);
+    if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
 
-    const exists = db.prepare('SELECT 1 FROM debits WHERE transaction_id = ?');
     let transactionId = newTransactionId(now);
-    while (exists.get(transactionId)) transactionId = newTransactionId(now);
-
-    db.prepare(
-      `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
-                           initiated_timestamp, transactionDetails, transaction_note, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, '', ?)`,
-    ).run(transactionId, account.id, request.amount, request.coins, request.currency, serverTimestamp(now), request.details, now);
-    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow;
-    return { ok: true, debit: entryOf(row) };
+    while (store.exists(transactionId)) transactionId = newTransactionId(now);
+    store.insert({
+      transaction_id: transactionId,
+      account_id: account.id,
+      request_amount: request.amount,
+      transaction_coins: request.coins,
+      currency: request.currency,
+      initiated_timestamp: serverTimestamp(now),
+      transactionDetails: request.details,
+      created_at: now,
+    });
+    return entryOf(store.byTransaction(transactionId)!);
   });
 }
-
-export type PayOutcome = { ok: true; debit: DebitEntry; phone: string } | { ok: false; message: string };
 
 /**
  * Marks a request paid, with an optional note shown in the user's history, and takes its coins off
  * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
  * count as available either. `totalcoins` is left alone: it counts everything ever earned.
  */
-export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): PayOutcome {
-  return tx(db, (): PayOutcome => {
-    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
-    if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
-    if (row.paymentsent === 1) return { ok: false, message: `Payout ${transactionId} was already marked sent` };
-    db.prepare('UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?').run(
-      now,
-      note ?? null,
-      row.id,
-    );
-    db.prepare('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?').run(row.transaction_coins, row.account_id);
-    const paid = db.prepare('SELECT * FROM debits WHERE id = ?').get(row.id) as DebitRow;
-    const owner = db.prepare('SELECT phone FROM accounts WHERE id = ?').get(row.account_id) as { phone: string };
-    return { ok: true, debit: entryOf(paid), phone: owner.phone };
+export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
+  const store = payoutStore(db);
+  return tx(db, () => {
+    const row = store.byTransaction(transactionId);
+    if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
+    if (row.paymentsent === 1) throw new Refusal(`Payout ${transactionId} was already marked sent`, 409);
+    store.markPaid(row.id, note ?? null, now);
+    const accounts = accountStore(db);
+    accounts.takeAvailable(row.account_id, row.transaction_coins);
+    return { debit: entryOf(store.byId(row.id)!), phone: accounts.phoneOf(row.account_id) ?? '' };
   });
 }
 
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
 export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
-  const rows = db
-    .prepare(
-      `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
-       WHERE d.paymentsent = 0 AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
-    )
-    .all(phone ?? null, phone ?? null) as (DebitRow & { phone: string })[];
-  return rows.map((r) => ({ ...entryOf(r), phone: r.phone }));
+  return payoutStore(db).unpaid(phone ?? null).map((r) => ({ ...entryOf(r), phone: r.phone }));
 }

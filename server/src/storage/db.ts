@@ -1,5 +1,6 @@
-// The SQLite database: opening it, the one schema with its numbered migrations, and the transaction helper
-// every balance change goes through. Times are Unix milliseconds; coins are whole numbers.
+// The SQLite database: opening it, the one schema with its numbered migrations, the transaction helper
+// every balance change goes through, and perDb, which prepares a storage module's statements once per
+// connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -136,6 +137,62 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    // Change counters kept by the database itself, so that a cache in any process (or a write from the admin
+    // commands) cannot miss a change: the catalogue's version, and each account's record revision, which
+    // moves whenever one of the lists of its account data record changes (its app credits, its referral
+    // entries and what those friends earned, its payout requests).
+    up: `
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER offers_insert AFTER INSERT ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+      CREATE TRIGGER offers_update AFTER UPDATE ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+      CREATE TRIGGER offers_delete AFTER DELETE ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+
+      ALTER TABLE accounts ADD COLUMN record_rev INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER app_credits_insert AFTER INSERT ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id = NEW.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = NEW.account_id);
+      END;
+      CREATE TRIGGER app_credits_update AFTER UPDATE ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id IN (OLD.account_id, NEW.account_id)
+           OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id IN (OLD.account_id, NEW.account_id));
+      END;
+      CREATE TRIGGER app_credits_delete AFTER DELETE ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id = OLD.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = OLD.account_id);
+      END;
+      CREATE TRIGGER referral_credits_insert AFTER INSERT ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.referrer_id;
+      END;
+      CREATE TRIGGER referral_credits_update AFTER UPDATE ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.referrer_id, NEW.referrer_id);
+      END;
+      CREATE TRIGGER referral_credits_delete AFTER DELETE ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
+      END;
+      CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.account_id, NEW.account_id);
+      END;
+      CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.account_id;
+      END;
+    `,
+  },
+  {
+    version: 3,
     up: `
       -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
       ALTER TABLE offers ADD COLUMN postback_secret TEXT;
@@ -166,13 +223,16 @@ export const MIGRATIONS: readonly Migration[] = [
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const current = version();
   if (current > latest) {
     throw new Error(`The database is at schema version ${current}, newer than this server knows (${latest}).`);
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
     tx(db, () => {
+      // Read again under the write lock: another process starting on the same file may have just run it.
+      if (m.version <= version()) return;
       db.exec(m.up);
       // PRAGMA takes no bound parameters; the version is an integer from the list above.
       db.pragma(`user_version = ${Math.trunc(m.version)}`);
@@ -207,14 +267,34 @@ export function tx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
 
+/**
+ * A storage module's statements, prepared on first use and kept for the connection's life: `build` runs once
+ * per connection (once per process for the server's own), never per request.
+ */
+export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let store = made.get(db);
+    if (store === undefined) {
+      store = build(db);
+      made.set(db, store);
+    }
+    return store;
+  };
+}
+
+const settingsStore = perDb((db) => {
+  const get = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
+  const set = db.prepare<[string, string]>(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  return { get, set };
+});
+
 export function getSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return settingsStore(db).get.get(key)?.value;
 }
 
 export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  settingsStore(db).set.run(key, value);
 }

@@ -1,15 +1,13 @@
 // Postbacks racing each other for real: three server processes on one SQLite file, fifty requests at
 // once over loopback. However they interleave, an event credits once, an install is paid once, and the
 // referral reward its credits complete is paid once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
-import { repoRoot } from '../config';
-import { openDatabase, type Db } from '../db';
-import { parseOffersFile, replaceOffers } from '../offers';
-import { tempDir } from '../testing';
-import { signPostback } from './signature';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../storage/db';
+import { serverProcess, tempDir } from '../testing';
+import { createAccount, findAccountByPhone } from './accounts';
+import { parseOffersFile, replaceOffers } from './offers';
+import { signPostback } from './postback-signature';
 
 const SECRET = 'concurrency-test-network-secret';
 const PHONE = '911234567890';
@@ -18,34 +16,14 @@ const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const PROCESSES = 3;
 const REQUESTS = 50;
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-});
-
-/** One server process on `dataDir`; resolves to its origin once it listens. */
-function startServer(dataDir: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '0', POSTBACK_SECRET: SECRET, CLIENT_DIST: join(dataDir, 'none'), LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no listening line within 15 s:\n${out}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
-  });
+/** Three server processes of their own on `dataDir`; `run` gets their origins, and they stop afterwards. */
+async function withServers(dataDir: string, run: (origins: string[]) => Promise<void>): Promise<void> {
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => serverProcess(dataDir, { MERVOLT_DEV: '0', POSTBACK_SECRET: SECRET })));
+  try {
+    await run(servers.map((s) => s.url));
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
 }
 
 function fold(c: string, phone: string): string {
@@ -99,14 +77,14 @@ describe('concurrent postbacks', () => {
   it('credit one event once, and one install once, across processes', async () => {
     const dataDir = tempDir();
     prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
-    const origins = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(dataDir)));
     const post = (eventId: string) => ({ offer: 'in.cardhouse.rummyroyale', clickid: fold(CLICKID, PHONE), event: 'install', event_id: eventId });
+    await withServers(dataDir, async (origins) => {
+      const same = await race(origins, Array.from({ length: REQUESTS }, () => post('ev-1')));
+      expect(new Set(same.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify([200, { success: true, message: 'Credited 150 coins', coins: 150 }])]));
 
-    const same = await race(origins, Array.from({ length: REQUESTS }, () => post('ev-1')));
-    expect(new Set(same.map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify([200, { success: true, message: 'Credited 150 coins', coins: 150 }])]));
-
-    const distinct = await race(origins, Array.from({ length: REQUESTS }, (_, i) => post(`ev-${i + 2}`)));
-    expect(distinct.map(([status]) => status).sort()).toEqual(Array.from({ length: REQUESTS }, () => 409));
+      const distinct = await race(origins, Array.from({ length: REQUESTS }, (_, i) => post(`ev-${i + 2}`)));
+      expect(distinct.map(([status]) => status).sort()).toEqual(Array.from({ length: REQUESTS }, () => 409));
+    });
 
     expect(
       inspect(dataDir, (db) => ({
@@ -127,14 +105,15 @@ describe('concurrent postbacks', () => {
       db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'com.before.app', 180, 'yes', 0, '2026-01-01')").run(friend.id);
       db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, 0)').run(referrer.id, friend.id);
     });
-    const origins = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(dataDir)));
     // Each app's install five times over, under five event ids: ten installs credited, in any order.
     const posts = Array.from({ length: REQUESTS }, (_, i) => {
       const [pkg, clickid] = apps[i % apps.length] as [string, string, number];
       return { offer: pkg, clickid: fold(clickid, PHONE), event: 'install', event_id: `ev-${i}` };
     });
-    const replies = await race(origins, posts);
-    expect(replies.filter(([status]) => status === 200)).toHaveLength(apps.length);
+    await withServers(dataDir, async (origins) => {
+      const replies = await race(origins, posts);
+      expect(replies.filter(([status]) => status === 200)).toHaveLength(apps.length);
+    });
 
     expect(
       inspect(dataDir, (db) => ({

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from './accounts';
+import { createAccount } from '../domain/accounts';
 import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx } from './db';
-import { tempDir } from './testing';
+import { tempDir } from '../testing';
 
 function open(): Db {
   const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
@@ -26,6 +26,7 @@ describe('openDatabase', () => {
       expect(tables(db)).toEqual([
         'accounts',
         'app_credits',
+        'catalogue_version',
         'debits',
         'kv',
         'offers',

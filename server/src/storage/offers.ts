@@ -1,0 +1,62 @@
+// Storage of the offer catalogue, and the catalogue version the database moves on every change of it.
+import { type Db, perDb } from './db';
+
+/** An offer as the table stores it: pictures and the given object as JSON text. */
+export interface OfferRow {
+  id: number;
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_images: string;
+  offer_description: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  campaign_link: string;
+  packagename: string | null;
+  /** The key of the offer's postback signatures; never served. */
+  postback_secret: string | null;
+  sort_order: number;
+  raw_json: string | null;
+}
+
+export type NewOfferRow = Omit<OfferRow, 'id'> & { updated_at: number };
+
+export const offerStore = perDb((db: Db) => {
+  const version = db.prepare<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
+  const active = db.prepare<[], OfferRow>('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id');
+  const all = db.prepare<[], OfferRow>('SELECT * FROM offers ORDER BY sort_order, id');
+  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM offers');
+  const ofPackage = db.prepare<[string], OfferRow>(
+    'SELECT * FROM offers WHERE packagename = ? AND offer_status = 1 ORDER BY sort_order, id LIMIT 1',
+  );
+  const clickPrice = db.prepare<[string], { price: number | null }>(
+    'SELECT max(offer_click_price) AS price FROM offers WHERE packagename = ? AND offer_status = 1',
+  );
+  const removeAll = db.prepare('DELETE FROM offers');
+  const insert = db.prepare<NewOfferRow>(
+    `INSERT INTO offers (offer_status, offer_promo, offer_name, offer_images, offer_description, offer_price_day1,
+       offer_price_restofdays, offer_click_price, campaign_link, packagename, postback_secret, sort_order, raw_json, updated_at)
+     VALUES (@offer_status, @offer_promo, @offer_name, @offer_images, @offer_description, @offer_price_day1,
+       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @postback_secret, @sort_order, @raw_json, @updated_at)`,
+  );
+  // Paused offers too: a conversion may arrive after its offer was paused.
+  const forPostback = db.prepare<[string], OfferRow>('SELECT * FROM offers WHERE packagename = ? ORDER BY sort_order, id');
+  return {
+    /** Moves on every insert, update or delete of an offer, from any connection (a trigger keeps it). */
+    version: (): number => version.get()?.version ?? 0,
+    /** Active offers in catalogue order. */
+    active: (): OfferRow[] => active.all(),
+    all: (): OfferRow[] => all.all(),
+    count: (): number => count.get()?.n ?? 0,
+    /** The first active offer of an app. */
+    ofPackage: (packagename: string): OfferRow | undefined => ofPackage.get(packagename),
+    /** The highest click price of an app's active offers; undefined when it has none. */
+    clickPrice: (packagename: string): number | undefined => clickPrice.get(packagename)?.price ?? undefined,
+    /** Replace the catalogue: call both inside one transaction. */
+    removeAll: (): void => void removeAll.run(),
+    insert: (row: NewOfferRow): void => void insert.run(row),
+    /** Every offer of an app, paused ones too, in catalogue order. */
+    forPostback: (packagename: string): OfferRow[] => forPostback.all(packagename),
+  };
+});

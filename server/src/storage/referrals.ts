@@ -1,0 +1,39 @@
+// Storage of referral entries: one row per referred account, kept for its referrer.
+import { type Db, perDb } from './db';
+
+export interface ReferralRow {
+  /** The friend's phone (stored form). */
+  phone: string;
+  coins: number;
+  eligible: number;
+  /** What the friend has earned through app credits. */
+  appslistcoins: number;
+}
+
+export const referralStore = perDb((db: Db) => {
+  const ofReferred = db.prepare<[number], { id: number }>('SELECT id FROM referral_credits WHERE referred_id = ?');
+  const insert = db.prepare<[number, number, number, number]>(
+    'INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, ?, 0, ?)',
+  );
+  const open = db.prepare<[number], { id: number; referrer_id: number; coins: number }>(
+    'SELECT id, referrer_id, coins FROM referral_credits WHERE referred_id = ? AND eligible = 0',
+  );
+  const complete = db.prepare<[number]>('UPDATE referral_credits SET eligible = 1 WHERE id = ? AND eligible = 0');
+  const ofReferrer = db.prepare<[number], ReferralRow>(
+    `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
+            (SELECT COALESCE(SUM(c.coins), 0) FROM app_credits c WHERE c.account_id = r.referred_id) AS appslistcoins
+     FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
+     WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  );
+  return {
+    exists: (referredId: number): boolean => ofReferred.get(referredId) !== undefined,
+    insert: (referrerId: number, referredId: number, coins: number, at: number): void =>
+      void insert.run(referrerId, referredId, coins, at),
+    /** The referred account's entry while its reward is still unpaid. */
+    open: (referredId: number) => open.get(referredId),
+    /** Marks the entry completed; false when it already was (another credit paid it first). */
+    complete: (id: number): boolean => complete.run(id).changes === 1,
+    /** The referrer's entries, newest first. */
+    ofReferrer: (referrerId: number): ReferralRow[] => ofReferrer.all(referrerId),
+  };
+});
