@@ -1,6 +1,7 @@
 // Postbacks racing each other for real: three server processes on one SQLite file, fifty requests at
 // once over loopback. However they interleave, an event credits once, an install is paid once, and the
-// referral reward its credits complete is paid once.
+// referral reward its credits complete is paid once; and a development stand-in page one process signed is
+// accepted by another.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
@@ -122,5 +123,22 @@ describe('concurrent postbacks', () => {
         eligible: db.prepare('SELECT eligible FROM referral_credits').all(),
       })),
     ).toEqual({ friend: 180 + 10 * 30, referrer: 200, eligible: [{ eligible: 1 }] });
+  });
+
+  it('in development, sign the stand-in store’s postback with a key every process shares', async () => {
+    const dataDir = tempDir();
+    prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
+    const [a, b] = await Promise.all([serverProcess(dataDir), serverProcess(dataDir)]);
+    try {
+      const referrer = encodeURIComponent(`clickid=${fold(CLICKID, PHONE)}`);
+      const page = await (await fetch(`${a?.url}/store/apps/details?id=in.cardhouse.rummyroyale&referrer=${referrer}`)).text();
+      const form = /<form method="get" action="\/postback\.php"[^>]*>(.*?)<button type="submit">Install<\/button>/.exec(page)?.[1] ?? '';
+      const fields = [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, n, v]): [string, string] => [n ?? '', v ?? '']);
+      expect(fields.map(([n]) => n)).toEqual(['offer', 'clickid', 'event', 'event_id', 'signature']);
+      const res = await fetch(`${b?.url}/postback.php?${new URLSearchParams(fields)}`);
+      expect([res.status, await res.json()]).toEqual([200, { success: true, message: 'Credited 150 coins', coins: 150 }]);
+    } finally {
+      await Promise.all([a?.stop(), b?.stop()]);
+    }
   });
 });
