@@ -1,8 +1,9 @@
 // The Fastify application: settings, database, sessions, catalogue and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Config, type Env, loadConfig } from './config';
@@ -10,15 +11,13 @@ import type { ServerContext } from './context';
 import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
-import { escapeHtml, htmlPage } from './html';
-import { keyFromFile } from './key-file';
+import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
+import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
-import { openDatabase } from './storage/db';
-
-/** The development key of postback signatures, in the data folder, when POSTBACK_SECRET is unset. */
-export const DEV_POSTBACK_KEY_FILE = 'dev-postback.key';
+import { devPostbackKey } from './secrets';
+import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +35,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** false: no log at all (tests). */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
@@ -53,9 +54,11 @@ export function cacheControlFor(pathInDist: string): string {
   return 'no-cache';
 }
 
-// The query of a request can carry a sign-in code (verify_otp.php?otp=...): request lines log the path only.
-const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'] => ({
+// The query of a request can carry a sign-in code (verify_otp.php?otp=...) or a phone number: request lines
+// log the path only, and never a header (the session token travels in Authorization).
+const loggerOptions = (level: Config['logLevel'], stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
@@ -68,20 +71,35 @@ const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   // Without a configured key, development signs the stand-in store's postbacks with one of its own.
-  if (!config.postbackSecret && config.dev) config.postbackSecret = keyFromFile(config.dataDir, DEV_POSTBACK_KEY_FILE);
+  if (!config.postbackSecret && config.dev) config.postbackSecret = devPostbackKey(config.dataDir);
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(config.logLevel),
+    logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
+    // The client address (req.ip) is the socket's unless the connection comes from a configured proxy.
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy,
+    // Slow clients end: the whole request, its headers, and a connection without traffic each have a
+    // deadline, checked often enough that a request never outlives its own by much.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 5000),
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
   });
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const db = openDatabase(options.dbFile ?? config.dbFile);
+  const dbFile = options.dbFile ?? config.dbFile;
+  const db = openDatabase(dbFile);
+  const counters = openLimitsDatabase(limitsFileOf(dbFile));
   app.addHook('onClose', async () => {
     db.close();
+    counters.close();
   });
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
     config,
-    auth: createAuth(db, { enabled: config.auth, now }),
+    auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     catalogue: createCatalogue(db),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
@@ -90,13 +108,25 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('mervolt', ctx);
 
   app.register(fastifyFormbody);
+  // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app loads offer pictures and the update package from its API host, another origin on a phone.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
+    strictTransportSecurity: false,
+  });
+  app.register(requestLimits, { config, counters });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
+    if (typeof type === 'string' && type !== JSON_TYPE && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
       reply.header('content-type', JSON_TYPE);
     }
-    return payload;
+    done(null, payload);
   });
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
@@ -116,6 +146,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   for (const register of routeModules) register(app, ctx);
 
   if (existsSync(join(config.clientDist, 'index.html'))) {
+    const appPolicy = appPolicyHeader(readFileSync(join(config.clientDist, 'index.html'), 'utf8'));
     app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
@@ -126,6 +157,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       dotfiles: 'ignore',
       setHeaders(reply, filePath) {
         const inDist = relative(config.clientDist, filePath).split(sep).join('/');
+        // Every file of the app (its workers too) under the app's own policy.
+        reply.header('Content-Security-Policy', appPolicy);
         reply.header('Cache-Control', basename(filePath) === 'index.html' ? 'no-cache' : cacheControlFor(inDist));
       },
     });

@@ -3,7 +3,8 @@
 // cluster) and the database; every rule that must hold across them lives in the database.
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { type Config, ConfigError, loadConfig } from './config';
+import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
+import { loadOtpKey } from './secrets';
 import { openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
@@ -14,12 +15,7 @@ function listeningLine(config: Config, port: number): string {
 /** One server process: alone, or one of the cluster's (then the first process announces the address). */
 async function serve(config: Config): Promise<void> {
   const app = buildApp({ config });
-  if (cluster.isPrimary) {
-    if (config.dev && process.env.NODE_ENV === 'production') {
-      app.log.warn('MERVOLT_DEV is on in production: sign-in codes are printed and served by /dev/outbox');
-    }
-    if (!config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
-  }
+  if (cluster.isPrimary && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   let closing = false;
   const close = (signal: NodeJS.Signals): void => {
@@ -48,9 +44,13 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
-/** The first process of several: migrates the database once, forks the servers, and stops them together. */
+/**
+ * The first process of several: migrates the database and makes the OTP key once, forks the servers, and
+ * stops them together.
+ */
 function supervise(config: Config): void {
   openDatabase(config.dbFile).close();
+  loadOtpKey(config);
   if (config.dev) {
     console.warn('Development outbox: each server process keeps the codes it sent; /dev/outbox may answer from another one.');
   }
@@ -59,8 +59,11 @@ function supervise(config: Config): void {
   const fork = () => cluster.fork();
   for (let i = 0; i < config.processes; i += 1) fork();
 
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
+  // Announced once every process listens, so that whoever waits for the line meets all of them ready.
+  const listening = new Set<number>();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < config.processes) return;
     announced = true;
     console.log(`${listeningLine(config, address.port)} (${config.processes} processes)`);
   });
@@ -88,6 +91,11 @@ function supervise(config: Config): void {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (cluster.isPrimary) {
+    const warnings = devListenWarnings(config);
+    if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
+    for (const line of warnings) console.warn(`Warning: ${line}`);
+  }
   if (config.processes > 1 && cluster.isPrimary) return supervise(config);
   await serve(config);
 }

@@ -3,14 +3,13 @@
 // record revision (which the database moves on every change of them, from any process) and kept per
 // account, so that a client polling a long record costs a lookup and a copy rather than a rebuild.
 import fastJson from 'fast-json-stringify';
-import type { Account } from '../storage/accounts';
-import { accountStore } from '../storage/accounts';
+import { type AccountHead, accountStore } from '../storage/accounts';
 import { creditStore } from '../storage/credits';
 import { type Db, perDb } from '../storage/db';
 import { referralStore } from '../storage/referrals';
 import { serverTimestamp } from '../time';
 import { type DebitEntry, listDebits } from './payouts';
-import { maskPhone } from './referrals';
+import { maskPhone } from './accounts';
 
 export interface AppCreditEntry {
   packagename: string;
@@ -78,12 +77,12 @@ function readLists(db: Db, accountId: number): Omit<AccountDataRecord, 'availabl
 }
 
 /** The record of an account as an object (newest entries first); the empty record for none. */
-export function accountData(db: Db, account: Account | undefined): AccountDataRecord {
+export function accountData(db: Db, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
   if (!account) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
   // One read transaction: the coins and the lists come from the same moment.
   return db.transaction((): AccountDataRecord => {
-    const now = accountStore(db).byId(account.id) ?? account;
-    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...readLists(db, account.id) };
+    const now = accountStore(db).byId(account.id);
+    return { availablecoins: now?.availablecoins ?? 0, totalcoins: now?.totalcoins ?? 0, ...readLists(db, account.id) };
   })();
 }
 
@@ -104,14 +103,14 @@ const EMPTY_BYTES = Buffer.from(JSON.stringify(EMPTY_RECORD), 'utf8');
  * The record of an account as the reply's JSON bytes, the same bytes JSON.stringify(accountData(...)) gives.
  * `account` is the row as just read: its coins and its record revision come from one moment.
  */
-export function accountRecordBytes(db: Db, account: Account | undefined): Buffer {
+export function accountRecordBytes(db: Db, account: AccountHead | undefined): Buffer {
   if (!account) return EMPTY_BYTES;
   const cache = recordCache(db);
   let kept = cache.byAccount.get(account.id);
-  let coins = account;
+  let coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'> = account;
   if (kept?.rev !== account.record_rev) {
     const fresh = db.transaction(() => {
-      const row = accountStore(db).byId(account.id) ?? account;
+      const row: AccountHead = accountStore(db).byId(account.id) ?? account;
       return { row, lists: readLists(db, account.id) };
     })();
     coins = fresh.row;

@@ -4,6 +4,8 @@
 import { randomInt } from 'node:crypto';
 import { type Account, type AccountStatus, accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
+import { sessionStore } from '../storage/sessions';
+import { storedText, unreadable } from '../stored-text';
 import { Refusal } from './refusal';
 
 export type { Account, AccountStatus };
@@ -21,16 +23,42 @@ export const accountMessages = {
   noAccount: 'Account not found',
   noCode: 'Please provide a code',
   codeLength: `Code must be between ${CODE_MIN} and ${CODE_MAX} characters`,
+  unreadableCode: unreadable('Code'),
   codeTaken: 'This code is already taken',
   codeUpdated: 'Referral code updated',
   noAddress: 'Address cannot be empty',
   shortAddress: 'Please enter a complete address',
   longAddress: `Address must be at most ${ADDRESS_MAX} characters`,
+  unreadableAddress: unreadable('Address'),
   addressUpdated: 'Address updated',
 } as const;
 
 export function isAccountStatus(value: unknown): value is AccountStatus {
   return typeof value === 'string' && (ACCOUNT_STATUSES as readonly string[]).includes(value);
+}
+
+export const stateMessages = {
+  block: 'Account blocked',
+  pending: 'Verify your number again',
+} as const;
+
+/**
+ * Why an account in this state may not earn or change anything (403), or null when it may: the one rule
+ * every account endpoint that earns or changes something applies (through requireActiveOwner, and inside
+ * the payout transaction).
+ */
+export function accountStateRefusal(account: Pick<Account, 'status'>): Refusal | null {
+  if (account.status === 'block' || account.status === 'pending') return new Refusal(stateMessages[account.status], 403);
+  return null;
+}
+
+/**
+ * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
+ * referral code does not reveal its owner's number. Also the most of a number that a log line may hold.
+ */
+export function maskPhone(phone: string): string {
+  const keep = Math.min(3, phone.length);
+  return '*'.repeat(phone.length - keep) + phone.slice(phone.length - keep);
 }
 
 /**
@@ -98,9 +126,20 @@ export function createAccount(db: Db, phone: string, options: NewAccount = {}): 
   throw new Error('Could not find a free referral code');
 }
 
-/** Sets the status of the account of a phone number; false when there is no such account. */
-export function setAccountStatus(db: Db, phone: string, status: AccountStatus): boolean {
-  return accountStore(db).setStatusByPhone(phone, status);
+/**
+ * Sets the status of the account of a phone number; false when there is no such account. Blocking it or
+ * sending it back to verification also ends all its sessions, in the same transaction; making it active
+ * again brings none back (the user signs in anew).
+ */
+export function setAccountStatus(db: Db, phone: string, status: AccountStatus, now: number = Date.now()): boolean {
+  const accounts = accountStore(db);
+  return tx(db, () => {
+    const account = accounts.byPhone(phone);
+    if (!account) return false;
+    accounts.setStatus(account.id, status);
+    if (status !== 'success') sessionStore(db).revokeAll(account.id, now);
+    return true;
+  });
 }
 
 /**
@@ -120,8 +159,11 @@ export function signIn(db: Db, phone: string, country: string | null, now: numbe
  * the message of a 200 reply and only the status of any other.
  */
 export function changeUserid(db: Db, phone: string, requested: string | undefined): string {
-  const code = requested?.trim() ?? '';
-  if (code === '') throw new Refusal(accountMessages.noCode, 200);
+  const typed = requested?.trim() ?? '';
+  if (typed === '') throw new Refusal(accountMessages.noCode, 200);
+  const readable = storedText(typed);
+  if (!readable.ok) throw new Refusal(accountMessages.unreadableCode, 200);
+  const code = readable.value;
   if (code.length < CODE_MIN || code.length > CODE_MAX) throw new Refusal(accountMessages.codeLength, 200);
   return tx(db, () => {
     const account = accountOf(db, phone);
@@ -135,8 +177,11 @@ export function changeUserid(db: Db, phone: string, requested: string | undefine
 
 /** Keeps the delivery address of the account of `phone`; returns it trimmed. */
 export function changeAddress(db: Db, phone: string, requested: string | undefined): string {
-  const address = requested?.trim() ?? '';
-  if (address === '') throw new Refusal(accountMessages.noAddress);
+  const typed = requested?.trim() ?? '';
+  if (typed === '') throw new Refusal(accountMessages.noAddress);
+  const readable = storedText(typed, { lines: true });
+  if (!readable.ok) throw new Refusal(accountMessages.unreadableAddress);
+  const address = readable.value;
   if (address.length < ADDRESS_MIN) throw new Refusal(accountMessages.shortAddress);
   if (address.length > ADDRESS_MAX) throw new Refusal(accountMessages.longAddress);
   const account = accountOf(db, phone);

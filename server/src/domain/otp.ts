@@ -1,8 +1,8 @@
 // Sign-in by one-time code: a 6-digit code sent to a number (at most 3 a day, 30 seconds apart), checked
 // within 5 minutes, single use, 5 wrong guesses at most; a confirmed code signs the account in with a fresh
-// session token. Codes are kept only as salted hashes. The limits are counted in the database, so they hold
+// session token. Codes are kept only as HMAC-SHA256 under a key that lives outside the database. The limits are counted in the database, so they hold
 // however many server processes share it.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../config';
@@ -58,20 +58,17 @@ export function fitsCountry(phone: string, dialCodes: readonly string[]): boolea
   });
 }
 
-function hashCode(salt: string, phone: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest('hex');
+const SEAL = 'hmac:';
+
+export function sealCode(key: Buffer, phone: string, code: string): string {
+  return SEAL + createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
-function sealCode(phone: string, code: string): string {
-  const salt = randomBytes(16).toString('hex');
-  return `${salt}:${hashCode(salt, phone, code)}`;
-}
-
-function codeMatches(sealed: string, phone: string, code: string): boolean {
-  const [salt, hash] = sealed.split(':');
-  if (!salt || !hash) return false;
-  const expected = Buffer.from(hash, 'hex');
-  const actual = Buffer.from(hashCode(salt, phone, code), 'hex');
+/** A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry. */
+function codeMatches(key: Buffer, sealed: string, phone: string, code: string): boolean {
+  if (!sealed.startsWith(SEAL)) return false;
+  const expected = Buffer.from(sealed.slice(SEAL.length), 'hex');
+  const actual = Buffer.from(sealCode(key, phone, code).slice(SEAL.length), 'hex');
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -83,7 +80,7 @@ function dayStart(ms: number): number {
 }
 
 /** Sends a fresh code to a number (fields as the request gave them). */
-export function sendOtp(db: Db, outbox: Outbox, rawPhone: string | undefined, rawCountry: string | undefined, now: number): void {
+export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | undefined, rawCountry: string | undefined, now: number): void {
   const countryName = rawCountry?.trim();
   if (rawPhone === undefined || rawPhone.trim() === '') throw new Refusal('Missing phone number');
   const phone = normalizePhone(rawPhone);
@@ -106,7 +103,7 @@ export function sendOtp(db: Db, outbox: Outbox, rawPhone: string | undefined, ra
       const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
       throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
     }
-    store.recordSend(phone, sealCode(phone, code), country.name, now, now + OTP_TTL_MS);
+    store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
     // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
     if (!outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
   });
@@ -116,6 +113,7 @@ export function sendOtp(db: Db, outbox: Outbox, rawPhone: string | undefined, ra
 export function verifyOtp(
   db: Db,
   auth: Auth,
+  key: Buffer,
   rawPhone: string | undefined,
   rawOtp: string | undefined,
   now: number,
@@ -135,7 +133,7 @@ export function verifyOtp(
         store.use(row.id);
         return new Refusal(EXPIRED);
       }
-      if (!codeMatches(row.code_hash, phone, otp)) {
+      if (!codeMatches(key, row.code_hash, phone, otp)) {
         store.wrongGuess(row.id, MAX_WRONG_GUESSES);
         return new Refusal('Invalid OTP');
       }

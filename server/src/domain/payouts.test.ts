@@ -75,6 +75,8 @@ describe('the ledger against a model', () => {
             const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);
             expect((row?.availablecoins ?? NaN) - pending).toBeGreaterThanOrEqual(0);
+            // The database's own count of the pending coins agrees with the requests.
+            expect(row?.pending_coins).toBe(pending);
           }
         } finally {
           db.close();

@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type DebitRow, payoutStore } from '../storage/payouts';
+import { storedText, unreadable } from '../stored-text';
 import { serverTimestamp } from '../time';
-import { accountOf } from './accounts';
+import { accountOf, accountStateRefusal } from './accounts';
 import { Refusal } from './refusal';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
@@ -29,8 +30,8 @@ export const payoutMessages = {
   coinsMismatch: 'Coins do not match the amount',
   belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
   badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  unreadableDetails: unreadable('Payout ID'),
   noAccount: 'Account not found',
-  blocked: 'Account blocked',
   insufficient: 'Insufficient coins',
   submitted: 'Withdrawal request submitted',
 } as const;
@@ -72,7 +73,10 @@ export function checkPayoutRequest(fields: {
   const expected = coinsFor(amount, currency);
   if (BigInt(coins) !== expected) throw new Refusal(payoutMessages.coinsMismatch);
   if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) throw new Refusal(payoutMessages.belowMinimum[currency]);
-  const details = (fields.details ?? '').trim();
+  const typed = (fields.details ?? '').trim();
+  const readable = storedText(typed);
+  if (typed !== '' && !readable.ok) throw new Refusal(payoutMessages.unreadableDetails);
+  const details = readable.ok ? readable.value : typed;
   if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) throw new Refusal(payoutMessages.badDetails);
   return { amount, coins: Number(expected), currency, details };
 }
@@ -109,7 +113,7 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
 
 /** Coins of an account's requests that have not been paid yet. */
 export function pendingCoins(db: Db, accountId: number): number {
-  return payoutStore(db).pendingCoins(accountId);
+  return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }
 
 /** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
@@ -128,8 +132,10 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
   const store = payoutStore(db);
   return tx(db, (): DebitEntry => {
     const account = accountOf(db, phone);
-    if (account.status === 'block') throw new Refusal(payoutMessages.blocked, 403);
-    const free = account.availablecoins - store.pendingCoins(account.id);
+    // Checked again inside the transaction: an admin may have blocked the account a moment ago.
+    const refusal = accountStateRefusal(account);
+    if (refusal) throw refusal;
+    const free = account.availablecoins - account.pending_coins;
     if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
 
     let transactionId = newTransactionId(now);

@@ -6,7 +6,7 @@ import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { postbackStore } from '../storage/postbacks';
-import { normalizePhone } from './accounts';
+import { accountStateRefusal, normalizePhone } from './accounts';
 import { clickIdOfLink, recoverPhone } from './click-id';
 import { credit } from './credits';
 import { SIGNATURE_PARAM, signPostback, verifyPostback } from './postback-signature';
@@ -31,7 +31,6 @@ export const postbackMessages = {
   clickidMismatch: 'Click identifier does not match the offer',
   clickidFull: 'Click identifier too short to carry the whole number',
   unknownNumber: 'Unknown number',
-  blocked: 'Account blocked',
   installed: 'Install already credited',
   noInstall: 'No install credited for this offer yet',
   repeatDaily: 'Already credited today',
@@ -147,7 +146,9 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): { outcome: 
   const account = phone === null ? undefined : accountStore(db).byPhone(phone);
   if (!account) return { outcome: new Refusal(postbackMessages.unknownNumber, 404), accountId: null };
   const refuse = (message: string, status: number) => ({ outcome: new Refusal(message, status), accountId: account.id });
-  if (account.status === 'block') return refuse(postbackMessages.blocked, 403);
+  // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing.
+  const state = accountStateRefusal(account);
+  if (state) return { outcome: state, accountId: account.id };
 
   const installed = postbackStore(db).installed(account.id, c.packagename);
   if (c.event === 'install' && installed) return refuse(postbackMessages.installed, 409);

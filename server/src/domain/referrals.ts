@@ -4,6 +4,8 @@ import { type Account, accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { referralStore } from '../storage/referrals';
 import { accountOf, findAccountById, findAccountByUserid } from './accounts';
+
+export { maskPhone } from './accounts';
 import { credit, INVITE_PACKAGE } from './credits';
 import { Refusal } from './refusal';
 
@@ -18,6 +20,7 @@ export const referralMessages = {
   unknownCode: 'This referral code does not exist',
   ownCode: 'You cannot use your own referral code',
   alreadySet: 'A referrer is already set for this account',
+  mutual: 'You cannot name a friend you referred as your referrer',
   updated: 'Referrer updated',
   unknownCredit: 'Unknown credit',
   noReferrer: 'No referrer is recorded for this account',
@@ -25,15 +28,6 @@ export const referralMessages = {
   alreadyCredited: 'The invite bonus has already been credited',
   credited: `Invite credit recorded: ${INVITE_BONUS_COINS} coins`,
 } as const;
-
-/**
- * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
- * referral code does not reveal its owner's number.
- */
-export function maskPhone(phone: string): string {
-  const keep = Math.min(3, phone.length);
-  return '*'.repeat(phone.length - keep) + phone.slice(phone.length - keep);
-}
 
 /** Records the referrer (named by their code) of the account of `phone`; returns the referrer. */
 export function setReferrer(db: Db, phone: string, requestedCode: string | undefined, now: number): Account {
@@ -46,6 +40,8 @@ export function setReferrer(db: Db, phone: string, requestedCode: string | undef
     if (!referrer) throw new Refusal(referralMessages.unknownCode, 404);
     if (referrer.id === account.id) throw new Refusal(referralMessages.ownCode, 409);
     if (account.referrer_id !== null) throw new Refusal(referralMessages.alreadySet, 409);
+    // Two accounts naming each other would both be paid the invite bonus for one friendship.
+    if (referrer.referrer_id === account.id) throw new Refusal(referralMessages.mutual, 409);
     accountStore(db).setReferrer(account.id, referrer.id, referrer.userid, now);
     return referrer;
   });

@@ -11,7 +11,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/clickcredit.php', { schema: schemas.clickCredit }, (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    ctx.auth.requireOwner(req, phone);
+    ctx.auth.requireActiveOwner(req, phone);
     const coins = clickCredit(
       ctx.db,
       phone,

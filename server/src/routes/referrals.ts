@@ -12,17 +12,15 @@ export { ADDRESS_MAX, ADDRESS_MIN, CODE_MAX, CODE_MIN } from '../domain/accounts
 
 export const messages = { ...accountMessages, badPhone: 'Missing or invalid phone number' } as const;
 
-/** The page's own policy: no script, nothing loaded from elsewhere. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
-
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  /** The phone of an account request, after the session check. */
-  function ownPhone(req: FastifyRequest): string {
+  /** The phone of an account request, after the session check (and, for a change, the account state check). */
+  function ownPhone(req: FastifyRequest, change = false): string {
     const phone = phoneField(req.query, 'phone');
     if (!phone) throw new Refusal(messages.badPhone);
-    ctx.auth.requireOwner(req, phone);
+    if (change) ctx.auth.requireActiveOwner(req, phone);
+    else ctx.auth.requireOwner(req, phone);
     return phone;
   }
 
@@ -32,7 +30,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/update_userid.php', { schema: schemas.userid }, (req, reply) => {
-    const userid = changeUserid(db, ownPhone(req), textField(req.query, 'new_userid'));
+    const userid = changeUserid(db, ownPhone(req, true), textField(req.query, 'new_userid'));
     return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
@@ -43,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/update_address.php', { schema: schemas.address }, (req, reply) => {
-    const address = changeAddress(db, ownPhone(req), textField(req.query, 'address'));
+    const address = changeAddress(db, ownPhone(req, true), textField(req.query, 'address'));
     return reply.send({ success: true, message: messages.addressUpdated, address });
   });
 
@@ -51,11 +49,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get<{ Params: { page: string } }>('/gifts/:page', (req, reply) => {
     const gift = Object.prototype.hasOwnProperty.call(GIFT_PAGES, req.params.page) ? GIFT_PAGES[req.params.page] : undefined;
     if (!gift) return sendFail(reply, 'Not found', 404);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(giftPage(gift));
+    return reply.type('text/html; charset=utf-8').send(giftPage(gift));
   });
 
   // Public: the page a friend opens from a shared link. The code is shown only as escaped text.
@@ -65,9 +59,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     reply
       .code(known ? 200 : 404)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
       .header('Cache-Control', 'no-cache');
     return reply.send(referrerPage(code, known, storeLink(ctx)));
   });

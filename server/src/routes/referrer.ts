@@ -1,7 +1,10 @@
 // Who referred a user, and the invite bonus that follows (rules in domain/referrals.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { creditInvite, maskPhone, referralMessages, setReferrer } from '../domain/referrals';
+import { maskPhone } from '../domain/accounts';
+import { creditInvite, referralMessages, setReferrer } from '../domain/referrals';
+
+export { maskPhone };
 import { phoneField, sendFail, textField } from '../reply';
 import { schemas } from './schemas';
 
@@ -15,7 +18,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post('/update_ref_acc.php', { schema: schemas.referrerSet }, (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
-    ctx.auth.requireOwner(req, phone);
+    ctx.auth.requireActiveOwner(req, phone);
     const referrer = setReferrer(ctx.db, phone, textField(req.body, 'referrer_userid'), ctx.now());
     return reply.send({ success: true, message: messages.updated, referrer_mobile: maskPhone(referrer.phone) });
   });
@@ -24,7 +27,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/credit_for_invite_code.php', { schema: schemas.sent }, (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    ctx.auth.requireOwner(req, phone);
+    ctx.auth.requireActiveOwner(req, phone);
     creditInvite(ctx.db, phone, textField(req.query, 'packagename'), textField(req.query, 'referral_code'), ctx.now());
     return reply.send({ success: true, message: messages.credited });
   });

@@ -5,10 +5,11 @@ import type { ServerContext } from '../context';
 import { findAccountByPhone } from '../domain/accounts';
 import { checkPayoutRequest, createPayout, listDebits, payoutMessages } from '../domain/payouts';
 import { phoneField, sendFail, textField } from '../reply';
+import { writeBatch } from '../storage/db';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/user_withdraw.php', { schema: schemas.withdraw }, (req, reply) => {
+  app.post('/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
     ctx.auth.requireOwner(req, phone);
@@ -19,6 +20,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return reply.send({ success: true, debits: account ? listDebits(ctx.db, account.id) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
+    ctx.auth.requireActiveOwner(req, phone);
 
     const request = checkPayoutRequest({
       amount: textField(req.body, 'amount'),
@@ -26,7 +28,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       currency: textField(req.body, 'currency'),
       details: textField(req.body, 'details'),
     });
-    const debit = createPayout(ctx.db, phone, request, ctx.now());
+    // Committed with the other requests of the moment: one wait for the disk for all of them.
+    const debit = await writeBatch(ctx.db)(() => createPayout(ctx.db, phone, request, ctx.now()));
     req.log.info({ transaction_id: debit.transaction_id, coins: debit.transaction_coins }, 'payout requested');
     return reply.send({ success: true, message: payoutMessages.submitted, transaction_id: debit.transaction_id });
   });

@@ -19,7 +19,15 @@ export interface Account {
   created_at: number;
   /** Moves whenever a list of the account's data record changes (kept by the database's triggers). */
   record_rev: number;
+  /** Coins of the account's unpaid payout requests (kept by the database's triggers). */
+  pending_coins: number;
 }
+
+/** What the session check reads of an account: enough to decide, and the coins and revision of its record. */
+export type AccountHead = Pick<Account, 'id' | 'phone' | 'status' | 'availablecoins' | 'totalcoins' | 'record_rev'>;
+
+/** The columns of an AccountHead, for a SELECT (an alias "a" names the accounts table). */
+export const ACCOUNT_HEAD_COLUMNS = 'a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev';
 
 export interface NewAccountRow {
   phone: string;
@@ -31,6 +39,7 @@ export interface NewAccountRow {
 
 export const accountStore = perDb((db: Db) => {
   const byPhone = db.prepare<[string], Account>('SELECT * FROM accounts WHERE phone = ?');
+  const headByPhone = db.prepare<[string], AccountHead>(`SELECT ${ACCOUNT_HEAD_COLUMNS} FROM accounts a WHERE phone = ?`);
   const byId = db.prepare<[number], Account>('SELECT * FROM accounts WHERE id = ?');
   const byUserid = db.prepare<[string], Account>('SELECT * FROM accounts WHERE userid = ?');
   const phoneOf = db.prepare<[number], { phone: string }>('SELECT phone FROM accounts WHERE id = ?');
@@ -41,7 +50,6 @@ export const accountStore = perDb((db: Db) => {
      WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE userid = @userid)
      RETURNING *`,
   );
-  const setStatusByPhone = db.prepare<[AccountStatus, string]>('UPDATE accounts SET status = ? WHERE phone = ?');
   const setStatus = db.prepare<[AccountStatus, number]>('UPDATE accounts SET status = ? WHERE id = ?');
   const setUserid = db.prepare<[string, number]>('UPDATE accounts SET userid = ? WHERE id = ?');
   const setAddress = db.prepare<[string, number]>('UPDATE accounts SET address = ? WHERE id = ?');
@@ -55,12 +63,12 @@ export const accountStore = perDb((db: Db) => {
 
   return {
     byPhone: (phone: string): Account | undefined => byPhone.get(phone),
+    headByPhone: (phone: string): AccountHead | undefined => headByPhone.get(phone),
     byId: (id: number): Account | undefined => byId.get(id),
     byUserid: (userid: string): Account | undefined => byUserid.get(userid),
     phoneOf: (id: number): string | undefined => phoneOf.get(id)?.phone,
     /** The new row, or undefined when `userid` was taken. */
     insert: (row: NewAccountRow): Account | undefined => insert.all(row)[0],
-    setStatusByPhone: (phone: string, status: AccountStatus): boolean => setStatusByPhone.run(status, phone).changes === 1,
     setStatus: (id: number, status: AccountStatus): void => void setStatus.run(status, id),
     setUserid: (id: number, userid: string): void => void setUserid.run(userid, id),
     setAddress: (id: number, address: string): void => void setAddress.run(address, id),

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
-import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx } from './db';
+import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
 import { tempDir } from '../testing';
 
 function open(): Db {
@@ -21,7 +21,7 @@ describe('openDatabase', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
@@ -94,7 +94,7 @@ describe('schema rules', () => {
     ['an unknown status', "INSERT INTO accounts (phone, userid, status, created_at) VALUES ('91123', 'AAAA', 'gone', 0)", /CHECK/],
     ['a referral code differing only in case', "INSERT INTO accounts (phone, userid, created_at) VALUES ('2', 'mvtaken', 0)", /UNIQUE/],
     ['a negative balance', "UPDATE accounts SET availablecoins = -1 WHERE phone = '1'", /CHECK/],
-    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('x', 999, 0)", /FOREIGN KEY/],
+    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('x', 999, 0, 0)", /FOREIGN KEY/],
     ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
     ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
     ['a text where coins go', "UPDATE accounts SET totalcoins = 'ten' WHERE phone = '1'", /cannot store TEXT/],
@@ -131,3 +131,42 @@ describe('tx', () => {
     }
   });
 });
+
+describe('writeBatch', () => {
+  it('commits the writes of one moment together; a refusal undoes only its own', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const batch = writeBatch(db);
+      const write = (key: string, fail = false) =>
+        batch(() => {
+          setSetting(db, key, 'v');
+          if (fail) throw new Error(`refused ${key}`);
+          return key;
+        });
+      const outcomes = await Promise.allSettled([write('a'), write('b', true), write('c')]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'refused b', 'c']);
+      expect(['a', 'b', 'c'].map((k) => getSetting(db, k))).toEqual(['v', undefined, 'v']);
+      expect(db.inTransaction).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('settles nothing as done when the commit itself fails', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      // A deferred foreign key is checked at COMMIT: the whole batch fails there.
+      db.pragma('defer_foreign_keys = ON');
+      const batch = writeBatch(db);
+      const outcomes = await Promise.allSettled([
+        batch(() => setSetting(db, 'kept', 'no')),
+        batch(() => db.prepare("INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (999, 'x', 1, 0, 'd')").run()),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+      expect(getSetting(db, 'kept')).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+});
+

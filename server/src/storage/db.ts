@@ -1,8 +1,8 @@
 // The SQLite database: opening it, the one schema with its numbered migrations, the transaction helper
 // every balance change goes through, and perDb, which prepares a storage module's statements once per
 // connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -137,10 +137,29 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
-    // Change counters kept by the database itself, so that a cache in any process (or a write from the admin
-    // commands) cannot miss a change: the catalogue's version, and each account's record revision, which
-    // moves whenever one of the lists of its account data record changes (its app credits, its referral
-    // entries and what those friends earned, its payout requests).
+    // Sessions get an id an operator can name, and the time of their last use (they end after a while idle).
+    up: `
+      CREATE TABLE sessions_v2 (
+        id           INTEGER PRIMARY KEY,
+        token_hash   TEXT    NOT NULL UNIQUE,
+        account_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        revoked_at   INTEGER
+      ) STRICT;
+      INSERT INTO sessions_v2 (token_hash, account_id, created_at, last_used_at, revoked_at)
+        SELECT token_hash, account_id, created_at, created_at, revoked_at FROM sessions ORDER BY created_at, rowid;
+      DROP TABLE sessions;
+      ALTER TABLE sessions_v2 RENAME TO sessions;
+      CREATE INDEX sessions_account ON sessions (account_id, created_at);
+    `,
+  },
+  {
+    version: 3,
+    // Figures kept by the database itself, so that a cache in any process (or a write from the admin
+    // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
+    // whenever one of the lists of its account data record changes (its app credits, its referral entries
+    // and what those friends earned, its payout requests); and each account's pending payout coins.
     up: `
       CREATE TABLE catalogue_version (
         id      INTEGER PRIMARY KEY CHECK (id = 1),
@@ -180,19 +199,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER referral_credits_delete AFTER DELETE ON referral_credits BEGIN
         UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
       END;
+
+      -- The coins of an account's unpaid requests, so that the balance check of a new one reads one row.
+      ALTER TABLE accounts ADD COLUMN pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0);
+      UPDATE accounts SET pending_coins =
+        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d WHERE d.account_id = accounts.id AND d.paymentsent = 0);
       CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.account_id, NEW.account_id);
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
       END;
     `,
   },
   {
-    version: 3,
+    version: 4,
     up: `
       -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
       ALTER TABLE offers ADD COLUMN postback_secret TEXT;
@@ -241,15 +274,54 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   return Math.max(current, latest);
 }
 
+/** Creates a database file that only the server's own user may read, in a folder only it may list. */
+function privateFile(file: string): void {
+  if (file === ':memory:') return;
+  // SQLite gives -wal and -shm the file's mode. A folder that exists already is left as the operator made it.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  privateFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The file of the request limits' counters, beside the database file. */
+export function limitsFileOf(dbFile: string): string {
+  return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
+}
+
+/**
+ * Opens the database of the request limits' counters, shared by every server process like the main one.
+ * A file of its own, committed without waiting for the disk: a power cut may forget some counts, which
+ * is harmless, while a wait per counted request would not be. Its one table is made here (no migrations:
+ * the counters may be dropped at any time).
+ */
+export function openLimitsDatabase(file: string): Db {
+  privateFile(file);
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+      key      TEXT    PRIMARY KEY,
+      count    INTEGER NOT NULL,
+      reset_at INTEGER NOT NULL
+    ) STRICT`);
   } catch (error) {
     db.close();
     throw error;
@@ -282,6 +354,53 @@ export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
     return store;
   };
 }
+
+interface Queued {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 256;
+
+/**
+ * Write transactions of requests that arrive together, committed together: each `fn` runs in its own
+ * savepoint (a refusal or failure undoes only its own writes) inside one BEGIN IMMEDIATE transaction begun
+ * on the next turn of the event loop, and each promise settles once that transaction has committed. A
+ * commit waits for the disk (synchronous=FULL); this waits once per batch rather than once per request.
+ */
+export const writeBatch = perDb((db: Db) => {
+  const queue: Queued[] = [];
+  const flush = () => {
+    const items = queue.splice(0, MAX_BATCH);
+    if (queue.length > 0) setImmediate(flush);
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      tx(db, () => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: tx(db, item.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, value: error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
+    });
+  };
+  return <T>(fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+});
 
 const settingsStore = perDb((db) => {
   const get = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');

@@ -28,9 +28,6 @@ export interface NewDebit {
 
 export const payoutStore = perDb((db: Db) => {
   const ofAccount = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC');
-  const pending = db.prepare<[number], { pending: number }>(
-    'SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0',
-  );
   const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM debits WHERE transaction_id = ?');
   const insert = db.prepare<NewDebit>(
     `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
@@ -50,7 +47,6 @@ export const payoutStore = perDb((db: Db) => {
   return {
     /** Newest first. */
     ofAccount: (accountId: number): DebitRow[] => ofAccount.all(accountId),
-    pendingCoins: (accountId: number): number => pending.get(accountId)?.pending ?? 0,
     exists: (transactionId: string): boolean => exists.get(transactionId) !== undefined,
     insert: (debit: NewDebit): void => void insert.run(debit),
     byTransaction: (transactionId: string): DebitRow | undefined => byTransaction.get(transactionId),
