@@ -20,6 +20,7 @@ import { findChromium } from '../scripts/lib/chromium.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const clientDist = join(repoRoot, 'client', 'dist');
+export const consoleDist = join(repoRoot, 'console', 'dist');
 
 /** How long the splash stays before the routing decision runs. */
 export const SPLASH_MS = 4000;
@@ -92,6 +93,7 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise
       DATA_DIR: dataDir,
       MERVOLT_DEV: '1',
       CLIENT_DIST: clientDist,
+      CONSOLE_DIST: consoleDist,
       // Every page of a run comes from the one loopback address, far more often than a person would.
       OTP_SENDS_PER_ADDRESS: '100000',
       OTP_SENDS_PER_MINUTE: '100000',

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),
+      consoleDist: join(repoRoot, 'console', 'dist'),
       clientBuildNumber: 3,
       storeOrigin: '',
       packageName: 'app.mervolt.client',

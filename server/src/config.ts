@@ -53,6 +53,8 @@ export interface Config {
   apkPath: string;
   /** The built client served at /. */
   clientDist: string;
+  /** The built operators' console served at /console/. */
+  consoleDist: string;
   /** Remote versionCode announced while no admin has set one; the client's own build number. */
   clientBuildNumber: number;
   /** Origin of the app store's web pages; empty means this server's own origin. */
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     auth: flag(env, 'MERVOLT_AUTH', true),
     apkPath: path(env, 'MERVOLT_APK', join(repoRoot, 'server', 'assets', 'mervolt.apk'), cwd),
     clientDist: path(env, 'CLIENT_DIST', join(repoRoot, 'client', 'dist'), cwd),
+    consoleDist: path(env, 'CONSOLE_DIST', join(repoRoot, 'console', 'dist'), cwd),
     clientBuildNumber: integer(env, 'CLIENT_BUILD_NUMBER', 3, 0, 2_100_000_000),
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,

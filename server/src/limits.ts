@@ -90,15 +90,30 @@ export const requestLimits = fp<{ config: Config; counters: Db }>(async (app, { 
       })),
     ]),
   );
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const list = checks.get(req.routeOptions.url ?? '');
-    if (!list) return;
+  /** True when a limit answered the request. */
+  const limited = async (list: NonNullable<ReturnType<typeof checks.get>>, req: FastifyRequest, reply: FastifyReply) => {
     for (const { limit, count } of list) {
       const result = await count(req);
       if (result.isAllowed || !result.isExceeded) continue;
       reply.header('Retry-After', String(result.ttlInSeconds));
-      return sendFail(reply, limit.message, 429);
+      sendFail(reply, limit.message, 429);
+      return true;
     }
+    return false;
+  };
+  // A callback hook: every request passes it, and most paths have no limit, so they pay no promise.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const list = checks.get(req.routeOptions.url ?? '');
+    if (!list) {
+      done();
+      return;
+    }
+    limited(list, req, reply).then(
+      (answered) => {
+        if (!answered) done();
+      },
+      (error: Error) => done(error),
+    );
   });
 });
 

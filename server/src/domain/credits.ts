@@ -28,7 +28,8 @@ export const creditMessages = {
  * - click, checkin, postback: one entry per package and server day; a second credit the same day is refused
  *   (a postback's package is the offer's app: its install, then one entry per later day of use);
  * - invite: the invite bonus's entry (the referral rules make it once per account);
- * - admin: an operator's credit; with a package its coins join that package's entry of the day.
+ * - admin: an operator's credit (admin command or console); with a package its coins join that package's
+ *   entry of the day.
  */
 export type CreditKind = 'click' | 'checkin' | 'postback' | 'invite' | 'admin';
 
@@ -51,7 +52,7 @@ export interface CreditDetails {
  * through here; a rule that follows from earned coins (such as a referrer's bonus once a friend has earned
  * enough) belongs here, after the coins are added. Returns the account as it is afterwards.
  */
-export function credit(db: Db, account: Account, kind: CreditKind, coins: number, details: CreditDetails): Account {
+export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
   if (!Number.isSafeInteger(coins) || coins < 1) throw new Error(`credit: ${coins} is not a number of coins`);
   const accounts = accountStore(db);
   const credits = creditStore(db);
@@ -73,7 +74,9 @@ export function credit(db: Db, account: Account, kind: CreditKind, coins: number
     }
     accounts.addCoins(account.id, coins);
     payReferralReward(db, account.id);
-    return accounts.byId(account.id) ?? account;
+    const after = accounts.byId(account.id);
+    if (!after) throw new Error(`credit: no account ${account.id}`);
+    return after;
   });
 }
 

@@ -1,6 +1,7 @@
 // The payout ledger: checking a withdrawal request, recording it against the coins not yet held by unpaid
-// requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
-// balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
+// requests, listing an account's requests, marking a payout sent, which is when its coins leave the
+// balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
+// two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
@@ -93,16 +94,25 @@ export interface DebitEntry {
   transaction_note: string;
 }
 
+/** The note a refused request shows in the user's history. */
+export const refusedNote = (reason: string): string => `Refused: ${reason}`;
+
+/**
+ * A request as the app sees it. The app knows only paid ("Completed") and anything else ("Pending"), and
+ * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
+ * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
+ */
 function entryOf(row: DebitRow): DebitEntry {
+  const refused = row.refused_at !== null;
   return {
     transaction_id: row.transaction_id,
     request_amount: row.request_amount,
-    transaction_coins: row.transaction_coins,
+    transaction_coins: refused ? 0 : row.transaction_coins,
     currency: row.currency,
     paymentsent: row.paymentsent === 1,
     initiated_timestamp: row.initiated_timestamp,
     transactionDetails: row.transactionDetails,
-    transaction_note: row.transaction_note,
+    transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
   };
 }
 
@@ -111,7 +121,7 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
   return payoutStore(db).ofAccount(accountId).map(entryOf);
 }
 
-/** Coins of an account's requests that have not been paid yet. */
+/** Coins of an account's requests that have been neither paid nor refused yet. */
 export function pendingCoins(db: Db, accountId: number): number {
   return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }
@@ -164,11 +174,41 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
   return tx(db, () => {
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
-    if (row.paymentsent === 1) throw new Refusal(`Payout ${transactionId} was already marked sent`, 409);
+    refuseSettled(row);
     store.markPaid(row.id, note ?? null, now);
     const accounts = accountStore(db);
     accounts.takeAvailable(row.account_id, row.transaction_coins);
     return { debit: entryOf(store.byId(row.id)!), phone: accounts.phoneOf(row.account_id) ?? '' };
+  });
+}
+
+/** Refuses (409) a request that can be neither paid nor refused any more. */
+function refuseSettled(row: DebitRow): void {
+  if (row.paymentsent === 1) throw new Refusal(`Payout ${row.transaction_id} was already marked sent`, 409);
+  if (row.refused_at !== null) throw new Refusal(`Payout ${row.transaction_id} was already refused: ${row.refused_reason ?? ''}`, 409);
+}
+
+export const REASON_MAX = 500;
+
+/**
+ * Refuses a waiting request with a reason the user reads in their history. Nothing moves in the account:
+ * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
+ * can ask for them again. Returns the request as the user now sees it and the coins it held.
+ */
+export function refusePayout(db: Db, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
+  const trimmed = reason.trim();
+  if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
+  // The user reads the reason in their history.
+  const readable = storedText(trimmed);
+  if (!readable.ok) throw new Refusal(unreadable('A reason'));
+  const why = readable.value;
+  const store = payoutStore(db);
+  return tx(db, () => {
+    const row = store.byTransaction(transactionId);
+    if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
+    refuseSettled(row);
+    store.refuse(row.id, why, now);
+    return { debit: entryOf(store.byId(row.id)!), phone: accountStore(db).phoneOf(row.account_id) ?? '', coins: row.transaction_coins };
   });
 }
 

@@ -26,10 +26,14 @@ describe('openDatabase', () => {
       expect(tables(db)).toEqual([
         'accounts',
         'app_credits',
+        'audit_log',
         'catalogue_version',
         'debits',
         'kv',
         'offers',
+        'operator_sessions',
+        'operator_signin_failures',
+        'operators',
         'otp_sends',
         'otps',
         'postbacks',
@@ -75,6 +79,17 @@ describe('migrate', () => {
     expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 
+  it('refuses two steps under one version number, running neither', () => {
+    const steps = [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }, { version: 1, up: 'CREATE TABLE u (a TEXT)' }];
+    const fresh = new Database(':memory:');
+    try {
+      expect(() => migrate(fresh, steps)).toThrow('Two migrations have the version 1');
+      expect(fresh.pragma('user_version', { simple: true })).toBe(0);
+    } finally {
+      fresh.close();
+    }
+  });
+
   it('rolls a failing step back completely and keeps the version it had', () => {
     const db = new Database(':memory:');
     migrate(db, [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }]);
@@ -98,6 +113,9 @@ describe('schema rules', () => {
     ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
     ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
     ['a text where coins go', "UPDATE accounts SET totalcoins = 'ten' WHERE phone = '1'", /cannot store TEXT/],
+    ['a second operator of a name in other letters', "INSERT INTO operators (name, password_hash, created_at) VALUES ('Asha', 'h', 0), ('ASHA', 'h', 0)", /UNIQUE/],
+    ['a change to the audit log', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); UPDATE audit_log SET operator = 'ravi'", /append-only/],
+    ['removing an audit entry', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); DELETE FROM audit_log", /append-only/],
   ])('refuses %s', (_name, sql, reason) => {
     const db = open();
     try {

@@ -156,6 +156,58 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    up: `
+      -- A refused payout keeps its row; it holds no coins and is no longer waiting.
+      ALTER TABLE debits ADD COLUMN refused_at INTEGER;
+      ALTER TABLE debits ADD COLUMN refused_reason TEXT CHECK (refused_reason IS NULL OR length(refused_reason) BETWEEN 1 AND 500);
+
+      -- People who run the service through the console; the password is kept as a scrypt hash only.
+      CREATE TABLE operators (
+        id            INTEGER PRIMARY KEY,
+        name          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT    NOT NULL,
+        created_at    INTEGER NOT NULL
+      ) STRICT;
+
+      -- Console sessions, by the SHA-256 of the cookie's token; ended_at set on sign-out.
+      CREATE TABLE operator_sessions (
+        token_hash   TEXT    PRIMARY KEY,
+        operator_id  INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        ended_at     INTEGER
+      ) STRICT;
+      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+
+      -- Failed console sign-ins by name, counted for the lock-out (kept here so every process sees them).
+      CREATE TABLE operator_signin_failures (
+        id   INTEGER PRIMARY KEY,
+        name TEXT    NOT NULL COLLATE NOCASE,
+        at   INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX operator_signin_failures_name ON operator_signin_failures (name, at);
+
+      -- What operators did: who, when, what, and the state before and after (JSON). Append-only.
+      CREATE TABLE audit_log (
+        id          INTEGER PRIMARY KEY,
+        at          INTEGER NOT NULL,
+        operator_id INTEGER,
+        operator    TEXT    NOT NULL,
+        action      TEXT    NOT NULL,
+        target      TEXT    NOT NULL,
+        before_json TEXT    CHECK (before_json IS NULL OR json_valid(before_json)),
+        after_json  TEXT    CHECK (after_json IS NULL OR json_valid(after_json)),
+        coins       INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE INDEX audit_log_at ON audit_log (at);
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+    `,
+  },
+  {
+    version: 4,
     // Figures kept by the database itself, so that a cache in any process (or a write from the admin
     // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
     // whenever one of the lists of its account data record changes (its app credits, its referral entries
@@ -200,32 +252,34 @@ export const MIGRATIONS: readonly Migration[] = [
         UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
       END;
 
-      -- The coins of an account's unpaid requests, so that the balance check of a new one reads one row.
+      -- The coins of an account's requests neither paid nor refused, so that the balance check of a new one
+      -- reads one row.
       ALTER TABLE accounts ADD COLUMN pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0);
       UPDATE accounts SET pending_coins =
-        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d WHERE d.account_id = accounts.id AND d.paymentsent = 0);
+        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d
+         WHERE d.account_id = accounts.id AND d.paymentsent = 0 AND d.refused_at IS NULL);
       CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
         UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
         WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
         UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
         WHERE id = OLD.account_id;
         UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 THEN NEW.transaction_coins ELSE 0 END
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
         WHERE id = NEW.account_id;
       END;
       CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
         UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 THEN OLD.transaction_coins ELSE 0 END
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
         WHERE id = OLD.account_id;
       END;
     `,
   },
   {
-    version: 4,
+    version: 5,
     up: `
       -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
       ALTER TABLE offers ADD COLUMN postback_secret TEXT;
@@ -255,6 +309,10 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
+  // Two steps under one number would leave the second unrun on every database, without a word.
+  const numbers = migrations.map((m) => m.version);
+  const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
+  if (twice !== undefined) throw new Error(`Two migrations have the version ${twice}`);
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   const version = () => db.pragma('user_version', { simple: true }) as number;
   const current = version();

@@ -22,6 +22,15 @@ export interface OfferRow {
 
 export type NewOfferRow = Omit<OfferRow, 'id'> & { updated_at: number };
 
+/** An operator's change of one offer; null keeps a column as it is. */
+export interface OfferColumnsChange {
+  offer_status: number | null;
+  offer_promo: string | null;
+  offer_price_day1: number | null;
+  offer_price_restofdays: number | null;
+  offer_click_price: number | null;
+}
+
 export const offerStore = perDb((db: Db) => {
   const version = db.prepare<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
   const active = db.prepare<[], OfferRow>('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id');
@@ -42,6 +51,13 @@ export const offerStore = perDb((db: Db) => {
   );
   // Paused offers too: a conversion may arrive after its offer was paused.
   const forPostback = db.prepare<[string], OfferRow>('SELECT * FROM offers WHERE packagename = ? ORDER BY sort_order, id');
+  const change = db.prepare<OfferColumnsChange & { id: number; now: number }>(
+    `UPDATE offers SET offer_status = COALESCE(@offer_status, offer_status), offer_promo = COALESCE(@offer_promo, offer_promo),
+       offer_price_day1 = COALESCE(@offer_price_day1, offer_price_day1),
+       offer_price_restofdays = COALESCE(@offer_price_restofdays, offer_price_restofdays),
+       offer_click_price = COALESCE(@offer_click_price, offer_click_price), updated_at = @now
+     WHERE id = @id`,
+  );
   return {
     /** Moves on every insert, update or delete of an offer, from any connection (a trigger keeps it). */
     version: (): number => version.get()?.version ?? 0,
@@ -58,5 +74,7 @@ export const offerStore = perDb((db: Db) => {
     insert: (row: NewOfferRow): void => void insert.run(row),
     /** Every offer of an app, paused ones too, in catalogue order. */
     forPostback: (packagename: string): OfferRow[] => forPostback.all(packagename),
+    /** False when there is no such offer. */
+    change: (id: number, columns: OfferColumnsChange, now: number): boolean => change.run({ ...columns, id, now }).changes === 1,
   };
 });

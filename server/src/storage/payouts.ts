@@ -13,6 +13,8 @@ export interface DebitRow {
   transactionDetails: string;
   transaction_note: string;
   paid_at: number | null;
+  refused_at: number | null;
+  refused_reason: string | null;
 }
 
 export interface NewDebit {
@@ -40,9 +42,10 @@ export const payoutStore = perDb((db: Db) => {
   const markPaid = db.prepare<[number, string | null, number]>(
     'UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?',
   );
+  const refuse = db.prepare<[number, string, number]>('UPDATE debits SET refused_at = ?, refused_reason = ? WHERE id = ?');
   const unpaid = db.prepare<[string | null, string | null], DebitRow & { phone: string }>(
     `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
-     WHERE d.paymentsent = 0 AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+     WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
   );
   return {
     /** Newest first. */
@@ -52,7 +55,8 @@ export const payoutStore = perDb((db: Db) => {
     byTransaction: (transactionId: string): DebitRow | undefined => byTransaction.get(transactionId),
     byId: (id: number): DebitRow | undefined => byId.get(id),
     markPaid: (id: number, note: string | null, at: number): void => void markPaid.run(at, note, id),
-    /** Unpaid requests of every account, or of one phone; oldest first. */
+    refuse: (id: number, reason: string, at: number): void => void refuse.run(at, reason, id),
+    /** Requests neither paid nor refused, of every account or of one phone; oldest first. */
     unpaid: (phone: string | null): (DebitRow & { phone: string })[] => unpaid.all(phone, phone),
   };
 });
