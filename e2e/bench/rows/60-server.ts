@@ -179,6 +179,8 @@ const provider: RowProvider = {
       MERVOLT_DEV: '0',
       LOG_LEVEL: 'warn',
       SERVER_PROCESSES: String(processes),
+      // The load comes from one address, with more connections than one client is allowed.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
     });
     const rows: BenchRow[] = [];
     try {

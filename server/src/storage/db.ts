@@ -208,6 +208,13 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    // A password made by the admin command works for one sign-in: the operator then chooses their own.
+    up: `
+      ALTER TABLE operators ADD COLUMN must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1));
+    `,
+  },
+  {
+    version: 5,
     // Figures kept by the database itself, so that a cache in any process (or a write from the admin
     // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
     // whenever one of the lists of its account data record changes (its app credits, its referral entries
