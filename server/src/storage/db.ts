@@ -286,7 +286,7 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 5,
+    version: 6,
     up: `
       -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
       ALTER TABLE offers ADD COLUMN postback_secret TEXT;
