@@ -92,6 +92,12 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise
       DATA_DIR: dataDir,
       MERVOLT_DEV: '1',
       CLIENT_DIST: clientDist,
+      // Every page of a run comes from the one loopback address, far more often than a person would.
+      OTP_SENDS_PER_ADDRESS: '100000',
+      OTP_SENDS_PER_MINUTE: '100000',
+      VERIFY_ATTEMPTS_PER_ADDRESS: '100000',
+      STATUS_LOOKUPS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: installs what is missing, builds the client and runs the reference server in development
-// mode, which serves the app and prints sign-in codes on this console instead of sending them.
+// mode (turned on here explicitly: the server itself defaults to production), which serves the app and
+// prints sign-in codes on this console instead of sending them.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, npm, repoRoot, run } from './lib/run.mjs';
@@ -20,8 +21,9 @@ async function main() {
     ...process.env,
     PORT: process.env.PORT || '8080',
     DATA_DIR: process.env.DATA_DIR || join(repoRoot, 'data'),
-    MERVOLT_DEV: process.env.MERVOLT_DEV || '1',
+    MERVOLT_DEV: '1',
   };
+  console.log('Starting the server in development mode (MERVOLT_DEV=1): sign-in codes are shown on this console.');
   const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env,

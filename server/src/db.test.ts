@@ -21,7 +21,7 @@ describe('openDatabase', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
@@ -93,7 +93,7 @@ describe('schema rules', () => {
     ['an unknown status', "INSERT INTO accounts (phone, userid, status, created_at) VALUES ('91123', 'AAAA', 'gone', 0)", /CHECK/],
     ['a referral code differing only in case', "INSERT INTO accounts (phone, userid, created_at) VALUES ('2', 'mvtaken', 0)", /UNIQUE/],
     ['a negative balance', "UPDATE accounts SET availablecoins = -1 WHERE phone = '1'", /CHECK/],
-    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('x', 999, 0)", /FOREIGN KEY/],
+    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('x', 999, 0, 0)", /FOREIGN KEY/],
     ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
     ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
     ['a text where coins go', "UPDATE accounts SET totalcoins = 'ten' WHERE phone = '1'", /cannot store TEXT/],

@@ -1,6 +1,6 @@
 // The SQLite database: opening it, the one schema with its numbered migrations, and the transaction helper
 // every balance change goes through. Times are Unix milliseconds; coins are whole numbers.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -136,6 +136,25 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    // Sessions get an id an operator can name, and the time of their last use (they end after a while idle).
+    up: `
+      CREATE TABLE sessions_v2 (
+        id           INTEGER PRIMARY KEY,
+        token_hash   TEXT    NOT NULL UNIQUE,
+        account_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        revoked_at   INTEGER
+      ) STRICT;
+      INSERT INTO sessions_v2 (token_hash, account_id, created_at, last_used_at, revoked_at)
+        SELECT token_hash, account_id, created_at, created_at, revoked_at FROM sessions ORDER BY created_at, rowid;
+      DROP TABLE sessions;
+      ALTER TABLE sessions_v2 RENAME TO sessions;
+      CREATE INDEX sessions_account ON sessions (account_id, created_at);
+    `,
+  },
+  {
+    version: 3,
     up: `
       -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
       ALTER TABLE offers ADD COLUMN postback_secret TEXT;
@@ -183,11 +202,18 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
 
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Only the server's own user may list the folder or read the file (SQLite gives -wal and -shm the
+    // file's mode). A folder that exists already is left as the operator made it.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (error) {

@@ -2,8 +2,9 @@
 // requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
 // balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
-import type { Account } from './accounts';
+import { type Account, accountStateRefusal } from './accounts';
 import { type Db, tx } from './db';
+import { storedText, unreadable } from './stored-text';
 import { serverTimestamp } from './time';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
@@ -26,8 +27,8 @@ export const payoutMessages = {
   coinsMismatch: 'Coins do not match the amount',
   belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
   badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  unreadableDetails: unreadable('Payout ID'),
   noAccount: 'Account not found',
-  blocked: 'Account blocked',
   insufficient: 'Insufficient coins',
   submitted: 'Withdrawal request submitted',
 } as const;
@@ -73,7 +74,10 @@ export function checkPayoutRequest(fields: {
   if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) {
     return { ok: false, message: payoutMessages.belowMinimum[currency] };
   }
-  const details = (fields.details ?? '').trim();
+  const typed = (fields.details ?? '').trim();
+  const readable = storedText(typed);
+  if (typed !== '' && !readable.ok) return { ok: false, message: payoutMessages.unreadableDetails };
+  const details = readable.ok ? readable.value : typed;
   if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) return { ok: false, message: payoutMessages.badDetails };
   return { ok: true, value: { amount, coins: Number(expected), currency, details } };
 }
@@ -151,7 +155,9 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
   return tx(db, (): CreateOutcome => {
     const account = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
     if (!account) return { ok: false, status: 404, message: payoutMessages.noAccount };
-    if (account.status === 'block') return { ok: false, status: 403, message: payoutMessages.blocked };
+    // Checked again inside the transaction: an admin may have blocked the account a moment ago.
+    const refusal = accountStateRefusal(account);
+    if (refusal) return { ok: false, ...refusal };
     const free = account.availablecoins - pendingCoins(db, account.id);
     if (free < request.coins) return { ok: false, status: 409, message: payoutMessages.insufficient };
 

@@ -2,7 +2,7 @@
 // day price once per account and offer, a `daily` its later-day price once per account, offer and server
 // day after an install. The account is found through the click identifier the app handed the tracker, and
 // every postback is signed; a replay of a tracker event id is answered as the first time and credits nothing.
-import { findAccountByPhone, normalizePhone } from '../accounts';
+import { accountStateRefusal, findAccountByPhone, normalizePhone } from '../accounts';
 import { creditApp } from '../credits';
 import { type Db, tx } from '../db';
 import { offersForPostback, type PostbackOffer } from '../offers';
@@ -28,7 +28,6 @@ export const postbackMessages = {
   clickidMismatch: 'Click identifier does not match the offer',
   clickidFull: 'Click identifier too short to carry the whole number',
   unknownNumber: 'Unknown number',
-  blocked: 'Account blocked',
   installed: 'Install already credited',
   noInstall: 'No install credited for this offer yet',
   repeatDaily: 'Already credited today',
@@ -162,7 +161,9 @@ function decide(
   const account = phone === null ? undefined : findAccountByPhone(db, phone);
   if (!account) return none(404, postbackMessages.unknownNumber);
   const refused = (status: number, message: string) => ({ reply: refusal(status, message), accountId: account.id });
-  if (account.status === 'block') return refused(403, postbackMessages.blocked);
+  // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing.
+  const state = accountStateRefusal(account);
+  if (state) return refused(state.status, state.message);
 
   const installed = s.installed.get(account.id, c.packagename) !== undefined;
   if (c.event === 'install' && installed) return refused(409, postbackMessages.installed);

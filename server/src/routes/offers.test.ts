@@ -24,7 +24,8 @@ const offer = (over: Record<string, unknown> = {}) => ({
 });
 
 async function campaigns(app: ReturnType<typeof testApp>) {
-  const res = await app.inject({ url: '/get_active_offers.php', headers: { host: '127.0.0.1:4321' } });
+  // The Host header is the client's to choose: links never follow it.
+  const res = await app.inject({ url: '/get_active_offers.php', headers: { host: 'evil.example:666' } });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   return (res.json() as { campaigns: Record<string, unknown>[] }).campaigns;
@@ -32,7 +33,7 @@ async function campaigns(app: ReturnType<typeof testApp>) {
 
 describe('GET /get_active_offers.php', () => {
   it('serves the demo offers on a fresh development database, with absolute links and pictures', async () => {
-    const app = testApp({ dev: true });
+    const app = testApp({ dev: true, publicOrigin: 'http://127.0.0.1:4321' });
     const list = await campaigns(app);
     const demo = parseOffersFile(await import('node:fs').then((fs) => fs.readFileSync(DEMO_OFFERS_FILE, 'utf8')));
     expect(list).toHaveLength(demo.filter((o) => o.offer_status === 1).length);
@@ -46,6 +47,17 @@ describe('GET /get_active_offers.php', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('builds links on the listening origin when no public origin is set', async () => {
+    const app = testApp({ dev: true, host: '127.0.0.1', port: 0 });
+    expect((await campaigns(app))[0]?.campaign_link).toMatch(/^http:\/\/127\.0\.0\.1:0\/store\//);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const res = await fetch(`http://127.0.0.1:${port}/get_active_offers.php`, { headers: { 'x-forwarded-host': 'evil.example' } });
+    const list = ((await res.json()) as { campaigns: { campaign_link: string; offer_images: string[] }[] }).campaigns;
+    expect(list[0]?.campaign_link.startsWith(`http://127.0.0.1:${port}/store/apps/details?id=`)).toBe(true);
+    expect(list[0]?.offer_images[0]?.startsWith(`http://127.0.0.1:${port}/offers/images/`)).toBe(true);
   });
 
   it('points store links at the store host setting when there is one', async () => {
@@ -167,8 +179,11 @@ describe('GET /store/apps/details', () => {
       const app = testApp({ dev: true, postbackSecret: 'stand-in-test-network-key' });
       replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link, offer_price_day1: 150 })])), 0);
       const account = createAccount(app.mervolt.db, PHONE);
-      const buttons = forms((await app.inject(page)).body);
+      const res = await app.inject(page);
+      const buttons = forms(res.body);
       expect([...buttons.keys()]).toEqual(['Install', 'Open today']);
+      // The page may send its forms to this server, and nowhere else.
+      expect(res.headers['content-security-policy']).toContain("form-action 'self'");
       const install = await app.inject(`/postback.php?${buttons.get('Install')}`);
       expect(install.json()).toEqual({ success: true, message: 'Credited 150 coins', coins: 150 });
       expect(findAccountById(app.mervolt.db, account.id)?.availablecoins).toBe(150);
@@ -183,7 +198,9 @@ describe('GET /store/apps/details', () => {
     ])('offers no working button %s', async (_name, dev, url) => {
       const app = testApp({ dev, postbackSecret: 'stand-in-test-network-key' });
       replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link })])), 0);
-      const html = (await app.inject(url)).body;
+      const res = await app.inject(url);
+      const html = res.body;
+      expect(res.headers['content-security-policy']).toContain("form-action 'none'");
       expect(forms(html).size).toBe(0);
       expect(html).toContain('<button type="button" disabled>Install</button>');
       expect(html).not.toContain('signature');

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { escapeHtml, htmlPage } from '../html';
+import { escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from '../html';
 import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, offersForPostback, seedDemoOffers, type Origins } from '../offers';
 import { clickIdOfLink, recoverPhone } from '../postbacks/click-id';
 import { postbackSecretOf } from '../postbacks/postbacks';
@@ -15,9 +15,20 @@ import { sendJson, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 
-/** This server's origin as the request reached it, and the store's (this server when no setting names one). */
+/** The origin the server listens on, e.g. http://127.0.0.1:8080 (the configured port until it listens). */
+export function listeningOrigin(req: FastifyRequest, ctx: ServerContext): string {
+  const address = req.server.server.address();
+  const port = typeof address === 'object' && address ? address.port : ctx.config.port;
+  const host = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * This server's public origin and the store's (this server when no setting names one). Never taken from
+ * the request's Host header, which the client chooses: links from it could point anywhere.
+ */
 export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
-  const self = `${req.protocol}://${req.host}`;
+  const self = ctx.config.publicOrigin || listeningOrigin(req, ctx);
   return { self, store: ctx.config.storeOrigin || self };
 }
 
@@ -48,6 +59,11 @@ function trackerButtons(ctx: ServerContext, id: string, referrer: string | undef
   return `<p>${form('install', 'Install')} ${form('daily', 'Open today')}</p>
 <p class="muted">Development stand-in for the advertiser’s tracker: each button sends the signed postback it would send.</p>`;
 }
+
+/** The page policy with one change: the stand-in's buttons are forms that send the postback to this server. */
+const TRACKER_PAGE_CSP = Object.entries({ ...PAGE_CSP_DIRECTIVES, 'form-action': ["'self'"] })
+  .map(([name, values]) => `${name} ${values.join(' ')}`)
+  .join('; ');
 
 function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean, buttons: string): string {
   if (ownApp) {
@@ -118,6 +134,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       : ctx.config.dev
         ? trackerButtons(ctx, id, textField(req.query, 'referrer'))
         : '<p><button type="button" disabled>Install</button></p>';
+    if (buttons.includes('<form')) reply.header('Content-Security-Policy', TRACKER_PAGE_CSP);
     return reply
       .code(ownApp || offer ? 200 : 404)
       .type('text/html; charset=utf-8')

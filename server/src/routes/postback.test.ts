@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../accounts';
 import { parseOffersFile, replaceOffers } from '../offers';
+import { stateMessages } from '../accounts';
 import { postbackMessages as m } from '../postbacks/postbacks';
 import { signPostback } from '../postbacks/signature';
 import { testApp } from '../testing';
@@ -16,6 +17,7 @@ const OWN_KEY_PKG = 'com.ledgerly.quickcash';
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const PHONE = '911234567890';
 const BLOCKED = '447700900123';
+const PENDING = '447700900456';
 
 /** The app's fold of a number into a click identifier. */
 function fold(c: string, phone: string): string {
@@ -52,6 +54,7 @@ function setup(config: { postbackSecret?: string } = {}): FastifyInstance {
   );
   createAccount(app.mervolt.db, PHONE);
   createAccount(app.mervolt.db, BLOCKED, { status: 'block' });
+  createAccount(app.mervolt.db, PENDING, { status: 'pending' });
   return app;
 }
 
@@ -101,7 +104,8 @@ describe('GET /postback.php', () => {
       [[{}, ok(150)], [{ event: 'daily', id: 'd-1', on: 8 }, ok(10)], [{ event: 'daily', id: 'd-2', on: 8 }, [409, m.repeatDaily]], [{ event: 'daily', id: 'd-3', on: 9 }, ok(10)]],
       170,
     ],
-    ['a blocked account', [[{ phone: BLOCKED }, [403, m.blocked]]], 0],
+    ['a blocked account', [[{ phone: BLOCKED }, [403, stateMessages.block]]], 0],
+    ['an account that must verify its number again', [[{ phone: PENDING }, [403, stateMessages.pending]]], 0],
     ['a number without an account', [[{ phone: '919999999999' }, [404, m.unknownNumber]]], 0],
     ['a click identifier that carries no number', [[{ over: { clickid: CLICKID } }, [404, m.unknownNumber]]], 0],
     ['a number that fills the click identifier (it may be cut)', [[{ phone: '9112345678901234567890' }, [400, m.clickidFull]]], 0],
