@@ -4,7 +4,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { registerOverlay } from '../ui/overlays';
+import { useServices } from '../ui/services';
 import { earnSteps } from './earn-detail';
 
 export const COIN_ICON = 'assets/coin_icon.png';
@@ -64,10 +64,11 @@ export const EarnDetailSheetHost = memo(forwardRef<EarnSheetOpener>(function Ear
     void modal.current?.dismiss();
   }, []);
 
+  const { overlays } = useServices();
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(close);
-  }, [open, close]);
+    return overlays.register(close);
+  }, [open, close, overlays]);
 
   return (
     <IonModal

@@ -15,10 +15,10 @@ async function dialog(routes: Record<string, FakeAnswer>, prefs: Record<string, 
     http,
     showSnackbar: (t) => snackbars.push(t),
     close: () => events.push('close'),
-    onChange: () => {
-      events.push(state._submitting ? 'draw:submitting' : 'draw');
-      shownMessages.push(state._errorMessage);
-    },
+  });
+  state.store.subscribe(() => {
+    events.push(state._submitting ? 'draw:submitting' : 'draw');
+    shownMessages.push(state._errorMessage);
   });
   await state._loadMobile();
   return { state, http, snackbars, events, shownMessages };
@@ -71,7 +71,7 @@ describe('_updateReferrer', () => {
     ]);
     expect(snackbars).toEqual(['Referral updated (mobile: *********001).', 'Invite credit recorded.']);
     // The button is disabled from before the request until after the close.
-    expect(events).toEqual(['draw', 'draw:submitting', 'close', 'draw']);
+    expect(events).toEqual(['draw:submitting', 'close', 'draw']);
     expect(state._errorMessage).toBeNull();
   });
 

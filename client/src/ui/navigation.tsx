@@ -2,7 +2,7 @@
 // (hidden) so they keep their state; the back action closes the top overlay, then pops, then leaves.
 
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { closeTopOverlay } from './overlays';
+import { useServices } from './services';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -21,13 +21,6 @@ interface Entry {
 }
 
 let nextKey = 1;
-let active: Navigator | null = null;
-
-/** The navigator of the mounted app, for operations that were handed none. */
-export function navigator(): Navigator {
-  if (!active) throw new Error('Navigation is not mounted');
-  return active;
-}
 
 const NavContext = createContext<Navigator | null>(null);
 
@@ -37,7 +30,14 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-export function NavigationHost({ initial, onExit }: { initial: ReactElement; onExit: () => void }) {
+/** The stack, and the one handler of the device's back action. */
+export function NavigationHost({ initial, onExit, onNavigator }: {
+  initial: ReactElement;
+  onExit: () => void;
+  /** Receives the navigator once it exists (the app's start-up hooks use it). */
+  onNavigator?: (nav: Navigator) => void;
+}) {
+  const { overlays, platform } = useServices();
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
 
   const nav = useMemo<Navigator>(() => {
@@ -60,22 +60,16 @@ export function NavigationHost({ initial, onExit }: { initial: ReactElement; onE
     // The navigator is made once; it tracks the stack itself.
   }, []);
 
-  useEffect(() => {
-    active = nav;
-    return () => {
-      if (active === nav) active = null;
-    };
-  }, [nav]);
+  useEffect(() => onNavigator?.(nav), [nav, onNavigator]);
 
-  useEffect(() => {
-    backHandler = () => {
-      if (closeTopOverlay()) return;
-      if (!nav.pop()) onExit();
-    };
-    return () => {
-      backHandler = null;
-    };
-  }, [nav, onExit]);
+  useEffect(
+    () =>
+      platform.onBack(() => {
+        if (overlays.closeTop()) return;
+        if (!nav.pop()) onExit();
+      }),
+    [nav, onExit, overlays, platform],
+  );
 
   return (
     <NavContext.Provider value={nav}>
@@ -86,11 +80,4 @@ export function NavigationHost({ initial, onExit }: { initial: ReactElement; onE
       ))}
     </NavContext.Provider>
   );
-}
-
-let backHandler: (() => void) | null = null;
-
-/** Runs the back action: top overlay, then the top screen, then the app. */
-export function handleBack(): void {
-  backHandler?.();
 }

@@ -1,6 +1,7 @@
 // Lighthouse's mobile performance audit of a fresh start (its default: simulated slow 4G and 4x CPU).
 import lighthouse from 'lighthouse';
-import { freePort, openBrowser } from '../../harness';
+import { openBrowser } from '../../harness/browser';
+import { freePort } from '../../harness/server';
 import { ms } from '../stats';
 import type { RowProvider } from '../types';
 

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { repoRoot } from '../../harness';
+import { repoRoot } from '../../harness/server';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
