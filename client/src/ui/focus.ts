@@ -1,0 +1,133 @@
+// Keyboard focus for overlays and screens: into a dialog when it opens, kept inside while it is open, back
+// to the control that opened it when it closes; and to a screen's heading when the screen changes. Ionic's
+// sheets do this themselves; our own dialogs and screens are plain elements, so these helpers do it.
+
+const FOCUSABLE = [
+  'a[href]',
+  'area[href]',
+  'button',
+  'input',
+  'select',
+  'textarea',
+  'iframe',
+  '[tabindex]',
+  '[contenteditable=""]',
+  '[contenteditable="true"]',
+  // Ionic's controls keep their native element in a shadow root; the host is what the page can see.
+  'ion-button',
+  'ion-input',
+  'ion-textarea',
+  'ion-select',
+  'ion-checkbox',
+  'ion-toggle',
+  'ion-radio',
+  'ion-item[button]',
+  'ion-accordion',
+].join(',');
+
+function reachable(el: HTMLElement): boolean {
+  if (el.matches(':disabled, [disabled], [aria-disabled="true"], [inert] *, [inert]')) return false;
+  if (el.tabIndex < 0 && !el.tagName.startsWith('ION-')) return false;
+  if (el.getAttribute('tabindex') === '-1') return false;
+  // Drawn somewhere: not display:none (itself or an ancestor) and not hidden.
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** The elements of `root` that Tab reaches, in document order. */
+export function tabStops(root: ParentNode): HTMLElement[] {
+  const found = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(reachable);
+  // An Ionic host and a native control inside it (light DOM) count once: the outermost.
+  return found.filter((el) => !found.some((other) => other !== el && other.tagName.startsWith('ION-') && other.contains(el)));
+}
+
+/** The innermost focused element, through open shadow roots. */
+export function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
+}
+
+/** Whether focus is on `root` or inside it (shadow roots of its elements included). */
+export function holdsFocus(root: Element): boolean {
+  const active = document.activeElement;
+  return active !== null && (active === root || root.contains(active));
+}
+
+/**
+ * Focuses an element: an Ionic host through its own setFocus or the native element inside it. Returns
+ * whether focus landed on it.
+ */
+export function focusElement(el: HTMLElement): boolean {
+  el.focus({ preventScroll: false });
+  if (holdsFocus(el)) return true;
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, [tabindex]');
+  inner?.focus();
+  return holdsFocus(el);
+}
+
+/**
+ * Moves focus into a dialog: its first field when it has one (a dialog that asks for text), else its
+ * first control, else the dialog box itself (which needs tabindex="-1").
+ */
+export function focusInto(box: HTMLElement): void {
+  const stops = tabStops(box);
+  const field = stops.find((el) => el.matches('input, textarea, select, ion-input, ion-textarea'));
+  for (const el of field ? [field, ...stops] : stops) if (focusElement(el)) return;
+  box.focus();
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside `box`: from the last stop Tab goes to the first, and back again. Call
+ * from the box's keydown handler; returns true when it moved focus itself.
+ */
+export function keepTabInside(event: KeyboardEvent, box: HTMLElement): boolean {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return false;
+  const stops = tabStops(box);
+  if (stops.length === 0) {
+    event.preventDefault();
+    box.focus();
+    return true;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const on = stops.find((el) => holdsFocus(el));
+  if (event.shiftKey && (on === first || !on)) {
+    event.preventDefault();
+    focusElement(last);
+    return true;
+  }
+  if (!event.shiftKey && (on === last || !on)) {
+    event.preventDefault();
+    focusElement(first);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Gives focus back to `opener` once an overlay has closed, when it is still on screen and reachable;
+ * otherwise to `fallback` (a heading, say). Nothing happens if something else took focus meanwhile.
+ */
+export function returnFocus(opener: Element | null, fallback?: () => HTMLElement | null): void {
+  const active = document.activeElement;
+  // Someone already put focus somewhere meaningful (a new dialog, a new screen).
+  if (active && active !== document.body && active.isConnected && !active.closest('[inert]')) return;
+  if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert], [hidden]') && opener.getClientRects().length > 0) {
+    if (focusElement(opener)) return;
+  }
+  const other = fallback?.();
+  if (other) focusHeading(other);
+}
+
+/** Focuses a heading (made focusable by script only) so that a screen reader reads it out. */
+export function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
+/** The first level-1 heading in `root` that is drawn (a screen's title). */
+export function screenHeading(root: ParentNode): HTMLElement | null {
+  const all = root.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+  for (const h of all) if (h.getClientRects().length > 0) return h;
+  return null;
+}
