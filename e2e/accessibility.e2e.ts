@@ -57,7 +57,7 @@ describe('axe finds nothing', () => {
     await earn.getByRole('heading', { name: 'Fresh Install 5 Mins Use' }).waitFor();
     await check(page, 'the earn detail sheet');
     await earn.getByRole('button', { name: 'Close' }).click();
-    await earn.waitFor({ state: 'detached' });
+    await earn.waitFor({ state: 'hidden' });
 
     const invite = await openTab(page, 'Invite', (p) => p.getByRole('button', { name: 'Copy Link' }));
     await check(page, 'Invite');
@@ -73,7 +73,7 @@ describe('axe finds nothing', () => {
     await history.getByText('No transaction history available', { exact: true }).waitFor();
     await check(page, 'the history sheet');
     await history.getByRole('button', { name: 'Close' }).click();
-    await history.waitFor({ state: 'detached' });
+    await history.waitFor({ state: 'hidden' });
 
     await openTab(page, 'Profile', (p) => p.getByRole('button', { name: 'Support' }));
     await check(page, 'Profile');

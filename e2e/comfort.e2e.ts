@@ -2,7 +2,7 @@
 // in the way of a tap, pinch zoom allowed, and the page view keeping sideways swipes to itself.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { scaleText } from './support/a11y';
+import { motionSettled, scaleText } from './support/a11y';
 import { useJourney } from './support/journey';
 import { signedInPage, type SignedInOptions } from './support/session';
 
@@ -61,15 +61,19 @@ describe('reduced motion', () => {
 
   it('"Refresh All" shows its work without turning, and the sheets appear without sliding', async () => {
     const page = await homeOf(reduced);
-    const refresh = page.getByRole('button', { name: 'Refresh All' });
+    const refresh = page.locator('ion-button.mv-refresh');
+    const icon = refresh.locator('ion-icon');
+    const opacity = () => icon.evaluate((el) => getComputedStyle(el).opacity);
     await refresh.click();
-    await expect.poll(() => refresh.getAttribute('aria-busy')).toBe('true');
-    expect(await animating(page.locator('.mv-refresh'))).toBe(false);
-    await expect.poll(() => refresh.getAttribute('aria-busy'), { timeout: 6000 }).not.toBe('true');
+    // Dimmed while the refresh runs, not turning; back as it was two seconds after the balance came.
+    await expect.poll(opacity).toBe('0.5');
+    expect(await animating(refresh)).toBe(false);
+    await page.clock.runFor(2500);
+    await expect.poll(opacity).toBe('1');
 
     await tab(page, 'Payments').click();
     await page.getByRole('button', { name: 'History' }).click();
-    const sheet = page.locator('ion-modal');
+    const sheet = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Transaction History' }) });
     await sheet.getByText('Transaction History', { exact: true }).waitFor();
     expect(await animating(sheet)).toBe(false);
   });
@@ -111,6 +115,7 @@ describe('the snackbar', () => {
     await page.getByRole('button', { name: 'Copy Link' }).click();
     const shown = snackbar(page, 'Referral link copied!');
     await shown.waitFor();
+    await motionSettled(page);
     const region = await page.getByRole('status').elementHandle();
     const [box, nav] = await Promise.all([shown.boundingBox(), page.getByRole('navigation').boundingBox()]);
     expect(box!.y + box!.height).toBeLessThanOrEqual(nav!.y);

@@ -11,7 +11,15 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa',
  * Text colours on backgrounds that the app's design fixes and that fall below 4.5:1. They stay as they
  * are drawn; a `color-contrast` finding on any other pair fails. Colours as axe reports them (#rrggbb).
  */
-export const KEPT_CONTRAST: readonly { fg: string; bg: string; where: string }[] = [];
+export const KEPT_CONTRAST: readonly { fg: string; bg: string; where: string }[] = [
+  { fg: '#ffffff', bg: '#1e88e5', where: 'the "Trending" chip of an offer (3.67:1)' },
+  { fg: '#ffffff', bg: '#43a047', where: 'the "Per Click Per Day" tile, "Earn Now", "OK" of the check-in dialog (3.3:1)' },
+  { fg: '#1e88e5', bg: '#ffffff', where: '"Close" of the earn detail sheet (3.67:1)' },
+  { fg: '#ffffff', bg: '#2196f3', where: '"History", "Check Gifts", the blue Profile buttons (3.12:1)' },
+  { fg: '#ffffff', bg: '#4caf50', where: '"Withdraw", the "New Install" badge, "Update Your Referrer" (2.77:1)' },
+  { fg: '#4caf50', bg: '#eceff1', where: '"Earned Successfully" and "Completed" on a credit card (2.4:1)' },
+  { fg: '#ffffff', bg: '#f44336', where: '"Logout" in the logout dialog (3.68:1)' },
+];
 
 export interface AxeFinding {
   rule: string;
@@ -22,7 +30,14 @@ export interface AxeFinding {
 
 interface RawNode {
   target: unknown[];
-  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+}
+
+/** Where a finding is, and for a contrast finding the colours and their ratio. */
+function describe(node: RawNode): string {
+  const data = node.any.find((c) => c.data?.fgColor)?.data;
+  const where = JSON.stringify(node.target);
+  return data ? `${where} ${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1)` : where;
 }
 
 interface RawViolation {
@@ -68,7 +83,7 @@ export async function axeFindings(page: Page, opts: { include?: string } = {}): 
       rule: v.id,
       impact: v.impact ?? null,
       help: v.help,
-      targets: nodes.map((n) => JSON.stringify(n.target)),
+      targets: nodes.map(describe),
     });
   }
   return findings;

@@ -7,6 +7,7 @@ import { card, megaphone, person, personAdd, refresh } from 'ionicons/icons';
 import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { http } from '../core/http';
 import { SharedPreferences } from '../core/prefs';
+import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { BalanceDisplay } from './BalanceDisplay';
 import { BalanceModel, COIN_ASSET, FLIP_MS, loadCountry } from './balance';
 import { PageView, type PageSlot, type PageViewHandle } from './PageView';
@@ -75,7 +76,7 @@ const TopBar = memo(function TopBar({ title, balance, onRefresh }: {
 
 const BottomNav = memo(function BottomNav({ current, onTap }: { current: number; onTap: (index: number) => void }) {
   return (
-    <nav className="mv-nav" aria-label="Home pages">
+    <nav className="mv-nav" aria-label="Home pages" {...SNACKBAR_FLOOR}>
       <div className="mv-nav-items" role="tablist" aria-label="Home pages" onKeyDown={(e) => {
         // Arrow keys move between the items, as in any tab list.
         const to = { ArrowLeft: current - 1, ArrowRight: current + 1, Home: 0, End: NAV_ITEMS.length - 1 }[e.key];

@@ -242,7 +242,8 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
   }), [count, observe, stopSlide]);
 
   return (
-    <div ref={scroller} className="mv-pager">
+    // The pages are the screen's main content; the top bar and the navigation lie around it.
+    <div ref={scroller} className="mv-pager" role="main">
       {slots.map((slot, i) => (
         <Page key={i} index={i} slot={slot} showing={showing[i]} mounted={mounted[i]} selected={i === current} />
       ))}

@@ -5,6 +5,7 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { close as closeIcon } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { http } from '../core/http';
+import { useReducedMotion } from '../ui/motion';
 import { registerOverlay } from '../ui/overlays';
 import { colors, fontFamily } from '../ui/theme';
 import { fetchHistory, type HistoryCard, type HistoryResult } from './history';
@@ -31,6 +32,7 @@ export const HistorySheet = memo(function HistorySheet({
   onClosed: (key: number) => void;
 }) {
   const { key, open } = session;
+  const still = useReducedMotion();
 
   useEffect(() => {
     if (!open) return;
@@ -42,7 +44,12 @@ export const HistorySheet = memo(function HistorySheet({
       isOpen={open}
       breakpoints={BREAKPOINTS}
       initialBreakpoint={0.6}
+      // A downward swipe on a scrolled list scrolls it back first; only at its top does it move the sheet.
+      expandToScroll={false}
+      animated={!still}
       onDidDismiss={() => onClosed(key)}
+      // A dialog on the outside too, so that its content counts as inside one.
+      role="dialog"
       aria-label="Transaction History"
       style={{ '--background': colors.background, '--border-radius': '16px', fontFamily }}
     >
@@ -69,7 +76,7 @@ function HistoryBody({ mobile, active, onClose }: { mobile: string; active: bool
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '20px 8px 8px 16px' }}>
         <h2 style={{ margin: 0, color: colors.white, fontSize: 20, fontWeight: 700, fontFamily }}>Transaction History</h2>
         <IonButton fill="clear" aria-label="Close" onClick={onClose} style={{ '--color': colors.white, margin: 0 }}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
       <div role="separator" style={{ height: 1, background: 'rgba(255,255,255,0.24)' }} />

@@ -262,7 +262,7 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h3 style={{ margin: '8px 0 0', fontSize: 17, fontWeight: 700, color: colors.white }}>{children}</h3>;
+  return <h2 style={{ margin: '8px 0 0', fontSize: 17, fontWeight: 700, color: colors.white }}>{children}</h2>;
 }
 
 /** `_buildCard`: one credit. */

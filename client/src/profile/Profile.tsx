@@ -53,9 +53,10 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
 
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.background, color: colors.white, fontFamily }}>
-      <header style={{ flex: 'none', height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{ProfileTexts.title}</h1>
-      </header>
+      {/* The page's own title under the shell's bar: the shell holds the screen's banner and level-1 heading. */}
+      <div style={{ flex: 'none', height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
+        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{ProfileTexts.title}</h2>
+      </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
         <div
           aria-hidden="true"

@@ -1,7 +1,8 @@
 // Modal dialogs over the current screen. Operations open and close them through plain functions, so
 // logic can ask for a dialog without holding any React state.
 
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useModalFocus } from './focus';
 import { registerOverlay } from './overlays';
 
 export interface DialogOptions {
@@ -11,7 +12,7 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Style of the dialog box (background, radius). */
   boxStyle?: CSSProperties;
-  /** Accessible name of the dialog. */
+  /** Accessible name of the dialog: its title. */
   label?: string;
 }
 
@@ -25,6 +26,8 @@ interface Entry {
   id: number;
   options: DialogOptions;
   close: () => void;
+  /** What had focus when the dialog was asked for; it gets focus back when the dialog closes. */
+  opener: Element | null;
 }
 
 let dialogs: Entry[] = [];
@@ -47,7 +50,7 @@ export function openDialog(options: DialogOptions): DialogHandle {
     emit();
     resolve();
   }
-  dialogs = [...dialogs, { id, options, close }];
+  dialogs = [...dialogs, { id, options, close, opener: document.activeElement }];
   emit();
   return {
     close,
@@ -92,9 +95,21 @@ export function DialogHost() {
 
 function DialogView({ entry }: { entry: Entry }) {
   const { options, close } = entry;
+  const box = useRef<HTMLDivElement>(null);
+  const onKeyDown = useModalFocus(box, entry.opener);
   return (
     <div className="mv-dialog-backdrop" onClick={() => options.dismissible !== false && close()}>
-      <div role="dialog" aria-modal="true" aria-label={options.label} className="mv-dialog" style={options.boxStyle} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        tabIndex={-1}
+        className="mv-dialog"
+        style={options.boxStyle}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={onKeyDown}
+      >
         {options.content(close)}
       </div>
     </div>

@@ -2,6 +2,8 @@
 // to the control that opened it when it closes; and to a screen's heading when the screen changes. Ionic's
 // sheets do this themselves; our own dialogs and screens are plain elements, so these helpers do it.
 
+import { useLayoutEffect, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+
 const FOCUSABLE = [
   'a[href]',
   'area[href]',
@@ -58,6 +60,12 @@ export function holdsFocus(root: Element): boolean {
  * whether focus landed on it.
  */
 export function focusElement(el: HTMLElement): boolean {
+  // Ionic's fields move focus to their native element themselves, once it exists.
+  const ionic = el as HTMLElement & { setFocus?: () => Promise<void> };
+  if (typeof ionic.setFocus === 'function' && el.matches('ion-input, ion-textarea')) {
+    void ionic.setFocus();
+    return true;
+  }
   el.focus({ preventScroll: false });
   if (holdsFocus(el)) return true;
   const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, select, [tabindex]');
@@ -130,4 +138,41 @@ export function screenHeading(root: ParentNode): HTMLElement | null {
   const all = root.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]');
   for (const h of all) if (h.getClientRects().length > 0) return h;
   return null;
+}
+
+/**
+ * The focus of a modal box while it is mounted: moved in when it appears, Tab and Shift+Tab kept inside,
+ * and given back to `opener` (the element focused when it was asked for) once it has gone. Attach the
+ * returned handler to the box's keydown.
+ */
+export function useModalFocus(box: RefObject<HTMLElement | null>, opener: Element | null): (event: ReactKeyboardEvent) => void {
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let open = true;
+    // Into the box at once, so that keys no longer reach the page; then onto its first control once the
+    // toolkit has drawn its controls (until then they are hidden and cannot take focus).
+    el.focus({ preventScroll: true });
+    void toolkitReady(el).then(() => {
+      if (open && el.isConnected && (document.activeElement === el || !holdsFocus(el))) focusInto(el);
+    });
+    return () => {
+      open = false;
+      // After the box has left the document, so that focus is not taken by anything inside it.
+      queueMicrotask(() => returnFocus(opener, () => screenHeading(document)));
+    };
+  }, [box, opener]);
+  return (event) => {
+    if (box.current) keepTabInside(event.nativeEvent, box.current);
+  };
+}
+
+/** Resolves once every Ionic element inside `root` has drawn itself (at most after a second). */
+function toolkitReady(root: HTMLElement): Promise<void> {
+  const pending = [...root.querySelectorAll('*')]
+    .map((el) => el as Element & { componentOnReady?: () => Promise<unknown> })
+    .filter((el) => el.tagName.startsWith('ION-') && typeof el.componentOnReady === 'function')
+    .map((el) => el.componentOnReady!());
+  const drawn = Promise.all(pending).then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 1000))]);
 }
