@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, passSplash } from './harness';
 import { waitForScreen } from './screens';
-import { focusSpot, hasFocus, motionSettled } from './support/a11y';
+import { focusSpot, hasFocus, hitArea, motionSettled } from './support/a11y';
 import { expectAccessible } from './support/axe';
 import { useJourney } from './support/journey';
 import { signedInPage } from './support/session';
@@ -157,5 +157,34 @@ describe('screens', () => {
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(async () => focusSpot(page)).toMatchObject({ role: 'heading', name: 'Invite & Earn', dialog: null });
+  });
+});
+
+describe('touch areas', () => {
+  /** Fails unless a tap anywhere in a 48 x 48 box around the control's centre reaches it. */
+  async function reachable48(control: Locator, what: string): Promise<void> {
+    await control.scrollIntoViewIfNeeded();
+    const area = await hitArea(control);
+    expect(Math.min(area.width, area.height), `${what}: ${area.width} x ${area.height}`).toBeGreaterThanOrEqual(48);
+  }
+
+  it('the small controls take taps over at least 48 x 48 px', async () => {
+    const page = await homeOf();
+    const invite = await openTab(page, 'Invite', (p) => p.getByRole('button', { name: 'Check Gifts' }));
+    for (const name of ['Edit Code', 'Update Address', 'Copy Link']) await reachable48(invite.getByRole('button', { name }), name);
+    await reachable48(invite.getByRole('button', { name: 'Check Gifts' }).first(), 'Check Gifts');
+    await invite.getByRole('button', { name: 'Check Gifts' }).nth(2).click();
+    await reachable48(page.getByRole('button', { name: 'Select', exact: true }).first(), 'Select');
+    await reachable48(page.getByRole('button', { name: 'Visit' }).first(), 'Visit');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const profile = await openTab(page, 'Profile', (p) => p.getByRole('button', { name: 'Support' }));
+    for (const name of ['Terms of Service', 'Privacy Policy']) await reachable48(profile.getByRole('link', { name }), name);
+    await profile.getByRole('button', { name: 'Update Your Referrer (20 Coins Bonus)' }).click();
+    await reachable48(dialogNamed(page, 'Update Referral Code').getByRole('button', { name: 'Close' }), 'the referrer dialog\'s Close');
+    await page.keyboard.press('Escape');
+    await profile.getByRole('button', { name: 'Logout' }).click();
+    const logout = dialogNamed(page, 'Confirm Logout');
+    for (const name of ['Cancel', 'Logout']) await reachable48(logout.getByRole('button', { name }), `the logout dialog's ${name}`);
   });
 });

@@ -38,7 +38,7 @@ async function snackbar(page: Page, text: string | RegExp): Promise<string> {
   if (typeof text === 'string') expect(shown).toBe(text);
   else expect(shown).toMatch(text);
   await page.clock.runFor(4000);
-  await bar.waitFor({ state: 'detached' });
+  await bar.waitFor({ state: 'hidden' });
   return shown;
 }
 

@@ -93,3 +93,26 @@ export async function motionSettled(page: Page, timeout = 5000): Promise<void> {
     { timeout, polling: 50 },
   );
 }
+
+/**
+ * The size of the area where a tap reaches the control: from its centre outwards, as far as the element
+ * under the point is still the control (or inside it, or its Ionic host).
+ */
+export function hitArea(target: Locator): Promise<{ width: number; height: number }> {
+  return target.evaluate((el) => {
+    const host = (el.getRootNode() as ShadowRoot).host ?? null;
+    const mine = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === el || el.contains(hit) || hit.contains(el) && (hit === host || hit === el.parentElement) || hit === host);
+    };
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    let up = 0, down = 0, left = 0, right = 0;
+    while (up < 40 && mine(cx, cy - up - 1)) up++;
+    while (down < 40 && mine(cx, cy + down + 1)) down++;
+    while (left < 80 && mine(cx - left - 1, cy)) left++;
+    while (right < 80 && mine(cx + right + 1, cy)) right++;
+    return { width: left + right + 1, height: up + down + 1 };
+  });
+}

@@ -12,5 +12,7 @@ export const homePages: HomePages = {
   invite: () => <InviteScreen />,
   campaigns: (handle) => <Campaigns handle={handle} />,
   payments: (handle) => <Payments handle={handle} />,
-  profile: () => <Profile verifyScreen={() => <VerifyMobile homeScreen={() => <Home pages={homePages} />} />} />,
+  profile: (shell) => (
+    <Profile verifyScreen={() => <VerifyMobile homeScreen={() => <Home pages={homePages} />} />} onCoinsCredited={shell.reloadBalance} />
+  ),
 };

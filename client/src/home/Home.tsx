@@ -110,7 +110,7 @@ export function Home({ pages }: { pages: HomePages }) {
     { kind: 'fresh', title: TITLES[0], make: () => profiled(TITLES[0], pages.invite()) },
     { kind: 'kept', title: TITLES[1], element: profiled(TITLES[1], pages.campaigns(campaignsKey)) },
     { kind: 'kept', title: TITLES[2], element: profiled(TITLES[2], pages.payments(paymentsKey)) },
-    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile()) },
+    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile({ reloadBalance: () => void balance.fetchAvailableCoins(accountDeps) })) },
   ]);
 
   useEffect(() => {

@@ -32,7 +32,7 @@ const dialogBox: CSSProperties = { width: 'min(100%, 400px)', borderRadius: 16, 
 
 const openUrl = (url: string) => _openUrl(url, { platform: platform(), showSnackbar });
 
-function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
+function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => ReactElement; onCoinsCredited?: () => void }) {
   const nav = useNavigator();
   const [data, setData] = useState<ProfileData | null>(null);
 
@@ -73,7 +73,7 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
         ))}
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
-          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog()} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
+          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog({ onInviteCredited: onCoinsCredited })} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span style={{ whiteSpace: 'pre-line', lineHeight: 1.3, padding: '8px 0' }}>{ProfileTexts.updateReferrer}</span>
           </IonButton>
@@ -133,6 +133,7 @@ function PageLink({ text, url }: { text: string; url: string }) {
   return (
     <a
       href={url}
+      className="mv-hit"
       onClick={(e) => {
         e.preventDefault();
         void openUrl(url);

@@ -11,7 +11,7 @@ import { showSnackbar as defaultShowSnackbar } from '../ui/snackbar';
 import { colors, fontFamily } from '../ui/theme';
 import { RefTexts, _UpdateRefCodeDialogContentState, type RefDialogDeps } from './referrer';
 
-type Services = Pick<RefDialogDeps, 'prefs' | 'http' | 'showSnackbar'>;
+type Services = Pick<RefDialogDeps, 'prefs' | 'http' | 'showSnackbar' | 'onInviteCredited'>;
 
 const defaults: Services = {
   prefs: () => SharedPreferences.getInstance(),
@@ -57,6 +57,7 @@ function UpdateRefCodeDialogContent({ services, close }: { services: Services; c
         <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{RefTexts.title}</h2>
         <button
           type="button"
+          className="mv-hit"
           aria-label="Close"
           onClick={close}
           style={{ background: 'none', border: 'none', color: colors.white70, padding: 4, cursor: 'pointer', display: 'flex' }}
