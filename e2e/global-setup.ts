@@ -1,19 +1,24 @@
-// Builds the client once per journey run, so every server the journeys start serves the current code.
-// MERVOLT_SKIP_BUILD=1 skips it when client/dist was just built (npm test builds it as its own step).
+// Builds the client and the console once per journey run, so every server the journeys start serves the
+// current code. MERVOLT_SKIP_BUILD=1 skips it when both were just built (npm test builds them as steps).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { clientDist, repoRoot } from './harness';
+import { clientDist, consoleDist, repoRoot } from './harness';
 
 export function setup(): void {
   if (process.env.MERVOLT_SKIP_BUILD !== '1') {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const build = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, encoding: 'utf8', stdio: 'pipe' });
-    if (build.status !== 0) {
-      throw new Error(`The client build failed:\n${build.stdout}\n${build.stderr}`);
+    for (const workspace of ['client', 'console']) {
+      const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: repoRoot, encoding: 'utf8', stdio: 'pipe' });
+      if (build.status !== 0) {
+        throw new Error(`The ${workspace} build failed:\n${build.stdout}\n${build.stderr}`);
+      }
     }
   }
   if (!existsSync(join(clientDist, 'index.html'))) {
     throw new Error(`${clientDist}/index.html is missing: run "npm run build -w client" first`);
+  }
+  if (!existsSync(join(consoleDist, 'index.html'))) {
+    throw new Error(`${consoleDist}/index.html is missing: run "npm run build -w console" first`);
   }
 }

@@ -20,6 +20,7 @@ import { findChromium } from '../scripts/lib/chromium.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const clientDist = join(repoRoot, 'client', 'dist');
+export const consoleDist = join(repoRoot, 'console', 'dist');
 
 /** How long the splash stays before the routing decision runs. */
 export const SPLASH_MS = 4000;
@@ -92,6 +93,13 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise
       DATA_DIR: dataDir,
       MERVOLT_DEV: '1',
       CLIENT_DIST: clientDist,
+      CONSOLE_DIST: consoleDist,
+      // Every page of a run comes from the one loopback address, far more often than a person would.
+      OTP_SENDS_PER_ADDRESS: '100000',
+      OTP_SENDS_PER_MINUTE: '100000',
+      VERIFY_ATTEMPTS_PER_ADDRESS: '100000',
+      STATUS_LOOKUPS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the client and runs the reference server in development
-// mode, which serves the app and prints sign-in codes on this console instead of sending them.
+// `npm start`: installs what is missing, builds the client and the operators' console, and runs the
+// reference server in development mode (turned on here explicitly: the server itself defaults to
+// production), which serves both and prints sign-in codes on this console instead of sending them.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, npm, repoRoot, run } from './lib/run.mjs';
@@ -10,18 +11,21 @@ const LISTENING = /Mervolt server listening on (\S+)/;
 async function main() {
   await ensureDependencies();
 
-  console.log('Building the client…');
-  if ((await run(npm, ['run', 'build', '-w', 'client'])) !== 0) {
-    console.error('The client build failed (see above).');
-    process.exit(1);
+  for (const workspace of ['client', 'console']) {
+    console.log(`Building the ${workspace}…`);
+    if ((await run(npm, ['run', 'build', '-w', workspace])) !== 0) {
+      console.error(`The ${workspace} build failed (see above).`);
+      process.exit(1);
+    }
   }
 
   const env = {
     ...process.env,
     PORT: process.env.PORT || '8080',
     DATA_DIR: process.env.DATA_DIR || join(repoRoot, 'data'),
-    MERVOLT_DEV: process.env.MERVOLT_DEV || '1',
+    MERVOLT_DEV: '1',
   };
+  console.log('Starting the server in development mode (MERVOLT_DEV=1): sign-in codes are shown on this console.');
   const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env,
@@ -42,8 +46,11 @@ async function main() {
     announced = true;
     pending = '';
     console.log('');
-    console.log(`  Mervolt is running. Open ${match[1].replace(/\/$/, '')}/ in a browser.`);
+    const origin = match[1].replace(/\/$/, '');
+    console.log(`  Mervolt is running. Open ${origin}/ in a browser.`);
     console.log('  Sign-in codes (OTPs) appear on this console: look for "OTP for <number>".');
+    console.log(`  Operators' console: ${origin}/console/`);
+    console.log('  Create the first operator with: npm run admin -- operator-add <name>');
     console.log(`  Data is kept in ${env.DATA_DIR}. Press Ctrl+C to stop.`);
     console.log('');
   });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm test`: everything CI checks, in order, stopping at the first failure: types, lint, unit and server
-// tests, the client build and the browser journeys. Installs packages and Chromium when they are missing.
+// tests, the client and console builds and the browser journeys. Installs packages and Chromium when they are missing.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,11 +79,12 @@ async function main() {
     { name: 'lint', command: npm, args: ['run', 'lint'] },
     { name: 'unit and server tests', command: npx, args: ['vitest', 'run'], runner: 'Unit and server tests' },
     { name: 'client build', command: npm, args: ['run', 'build', '-w', 'client'] },
+    { name: 'console build', command: npm, args: ['run', 'build', '-w', 'console'] },
     {
       name: 'browser journeys',
       command: npm,
       args: ['run', 'test', '-w', 'e2e'],
-      // The build step above just wrote client/dist.
+      // The build steps above just wrote client/dist and console/dist.
       env: { MERVOLT_SKIP_BUILD: '1' },
       runner: 'Browser journeys',
     },

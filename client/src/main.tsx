@@ -5,16 +5,27 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/app.css';
-import { setSessionTokenSource } from './core/http';
+import { setSessionEndedHandler, setSessionTokenSource } from './core/http';
 import { PreferencesHelper, PrefKeys, SharedPreferences } from './core/prefs';
 import { initPlatform } from './platform';
-import { handleBack } from './ui/navigation';
+import { handleBack, navigator } from './ui/navigation';
+import { showSnackbar } from './ui/snackbar';
 import { MainApp } from './app/MainApp';
+import { createSessionEndHandler } from './app/session-end';
+import { targetScreen } from './app/targets';
 
 async function main(): Promise<void> {
   // 1. The UI toolkit, in Material mode; the app handles the back action itself.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   setSessionTokenSource(async () => (await SharedPreferences.getInstance()).getString(PrefKeys.sessionToken));
+  setSessionEndedHandler(
+    createSessionEndHandler({
+      storedToken: async () => (await SharedPreferences.getInstance()).getString(PrefKeys.sessionToken),
+      clear: async () => (await SharedPreferences.getInstance()).clear(),
+      resetToVerify: () => navigator().resetTo(targetScreen('verify', null)),
+      showSnackbar,
+    }),
+  );
   const device = await initPlatform(async (): Promise<Record<string, string>> => {
     const token = (await SharedPreferences.getInstance()).getString(PrefKeys.sessionToken);
     return token ? { Authorization: `Bearer ${token}` } : {};

@@ -1,17 +1,19 @@
 // The Fastify application: settings, database, sessions and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAuth } from './auth';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
-import { escapeHtml, htmlPage } from './html';
+import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
+import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 
 declare module 'fastify' {
@@ -30,6 +32,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** false: no log at all (tests). */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
@@ -47,9 +51,11 @@ export function cacheControlFor(pathInDist: string): string {
   return 'no-cache';
 }
 
-// The query of a request can carry a sign-in code (verify_otp.php?otp=...): request lines log the path only.
-const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'] => ({
+// The query of a request can carry a sign-in code (verify_otp.php?otp=...) or a phone number: request lines
+// log the path only, and never a header (the session token travels in Authorization).
+const loggerOptions = (level: Config['logLevel'], stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] => ({
   level,
+  ...(stream ? { stream } : {}),
   serializers: {
     req: (req: { method: string; url: string; ip?: string }) => ({
       method: req.method,
@@ -62,8 +68,20 @@ const loggerOptions = (level: Config['logLevel']): FastifyServerOptions['logger'
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(config.logLevel),
+    logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
+    // The client address (req.ip) is the socket's unless the connection comes from a configured proxy.
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy,
+    // Slow clients end: the whole request, its headers, and a connection without traffic each have a
+    // deadline, checked often enough that a request never outlives its own by much.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 5000),
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
   });
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const db = openDatabase(options.dbFile ?? config.dbFile);
   app.addHook('onClose', async () => {
@@ -73,7 +91,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const ctx: ServerContext = {
     db,
     config,
-    auth: createAuth(db, { enabled: config.auth, now }),
+    auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
     now,
@@ -81,6 +99,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.decorate('mervolt', ctx);
 
   app.register(fastifyFormbody);
+  // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The app loads offer pictures and the update package from its API host, another origin on a phone.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
+    strictTransportSecurity: false,
+  });
+  app.register(requestLimits, { config });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = reply.getHeader('content-type');
@@ -102,6 +131,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   for (const register of routeModules) register(app, ctx);
 
   if (existsSync(join(config.clientDist, 'index.html'))) {
+    const appPolicy = appPolicyHeader(readFileSync(join(config.clientDist, 'index.html'), 'utf8'));
     app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
@@ -112,6 +142,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       dotfiles: 'ignore',
       setHeaders(reply, filePath) {
         const inDist = relative(config.clientDist, filePath).split(sep).join('/');
+        // Every file of the app (its workers too) under the app's own policy.
+        reply.header('Content-Security-Policy', appPolicy);
         reply.header('Cache-Control', basename(filePath) === 'index.html' ? 'no-cache' : cacheControlFor(inDist));
       },
     });

@@ -54,7 +54,7 @@ describe('requireOwner', () => {
 });
 
 describe('issueToken and revokeToken', () => {
-  it('keeps only a hash, and a new token ends the account’s earlier one', async () => {
+  it('keeps only a hash, and a new token (another device) leaves the earlier one working', async () => {
     const { app, mine } = guarded();
     const { db, auth } = app.mervolt;
     const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -64,8 +64,8 @@ describe('issueToken and revokeToken', () => {
     const account = auth.accountIdForToken(mine);
     const next = auth.issueToken(account ?? -1);
     expect(next).toMatch(/^[0-9a-f]{64}$/);
-    expect(auth.accountIdForToken(mine)).toBeNull();
-    expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(401);
+    expect(auth.accountIdForToken(mine)).toBe(account);
+    expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(200);
     expect((await ask(app, '911111111111', `Bearer ${next}`)).statusCode).toBe(200);
   });
 

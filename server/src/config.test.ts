@@ -1,18 +1,33 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from './config';
+import { type Config, ConfigError, devListenWarnings, loadConfig, repoRoot } from './config';
 
 describe('loadConfig', () => {
-  it('gives the development defaults for an empty environment', () => {
+  it('gives the production defaults for an empty environment', () => {
     expect(loadConfig({}, '/work')).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
       dbFile: join(repoRoot, 'data', 'mervolt.sqlite'),
-      dev: true,
+      dev: false,
+      devLan: false,
+      trustProxy: '',
+      publicOrigin: '',
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      otpSendsPerAddressHour: 10,
+      otpSendsPerMinute: 60,
+      verifyAttemptsPerAddressHour: 30,
+      statusLookupsPerAddressMinute: 60,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 64,
+      otpKey: '',
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),
+      consoleDist: join(repoRoot, 'console', 'dist'),
       clientBuildNumber: 3,
       storeOrigin: '',
       packageName: 'app.mervolt.client',
@@ -36,6 +51,20 @@ describe('loadConfig', () => {
         APP_PACKAGE: 'org.example.app',
         SUPPORT_EMAIL: 'help@example.org',
         LOG_LEVEL: 'INFO',
+        MERVOLT_DEV_LAN: 'on',
+        TRUST_PROXY: 'loopback',
+        PUBLIC_ORIGIN: 'https://www.example.org/',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
+        OTP_SENDS_PER_ADDRESS: '5',
+        OTP_SENDS_PER_MINUTE: '100',
+        VERIFY_ATTEMPTS_PER_ADDRESS: '20',
+        STATUS_LOOKUPS_PER_ADDRESS: '30',
+        REQUEST_TIMEOUT_MS: '5000',
+        HEADERS_TIMEOUT_MS: '9000',
+        IDLE_TIMEOUT_MS: '4000',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        OTP_KEY: 'AB'.repeat(32),
       },
       '/work',
     );
@@ -53,15 +82,30 @@ describe('loadConfig', () => {
       packageName: 'org.example.app',
       supportEmail: 'help@example.org',
       logLevel: 'info',
+      devLan: true,
+      trustProxy: 'loopback',
+      publicOrigin: 'https://www.example.org',
+      sessionIdleDays: 7,
+      sessionMaxDays: 90,
+      otpSendsPerAddressHour: 5,
+      otpSendsPerMinute: 100,
+      verifyAttemptsPerAddressHour: 20,
+      statusLookupsPerAddressMinute: 30,
+      requestTimeoutMs: 5000,
+      // Never later than the whole request's deadline.
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 4000,
+      maxConnectionsPerAddress: 8,
+      otpKey: 'ab'.repeat(32),
     });
   });
 
   it.each([
-    [{ NODE_ENV: 'production' }, false],
+    [{}, false],
+    [{ NODE_ENV: 'development' }, false],
     [{ NODE_ENV: 'production', MERVOLT_DEV: '1' }, true],
-    [{ NODE_ENV: 'test' }, true],
     [{ MERVOLT_DEV: 'No' }, false],
-    [{ MERVOLT_DEV: '  ' }, true],
+    [{ MERVOLT_DEV: '  ' }, false],
   ])('development mode for %j is %s', (env, dev) => {
     expect(loadConfig(env).dev).toBe(dev);
   });
@@ -76,8 +120,30 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['STORE_HOST', 'ftp://store.example.org'],
     ['APP_PACKAGE', 'no-dots'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['OTP_KEY', 'abc'],
+    ['OTP_KEY', 'g'.repeat(64)],
+    ['PUBLIC_ORIGIN', 'ftp://www.example.org'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('keeps a bad OTP_KEY out of its message', () => {
+    expect(() => loadConfig({ OTP_KEY: 'secret-value' })).toThrow(/^OTP_KEY: expected 64 or more hex digits$/);
+  });
+
+  it.each<[Partial<Config>, string[] | RegExp]>([
+    [{ dev: false, devLan: false, host: '0.0.0.0' }, []],
+    [{ dev: true, devLan: false, host: '127.0.0.1' }, []],
+    [{ dev: true, devLan: false, host: '::1' }, []],
+    [{ dev: true, devLan: false, host: 'localhost' }, []],
+    [{ dev: true, devLan: false, host: '0.0.0.0' }, /MERVOLT_DEV_LAN=on/],
+    [{ dev: true, devLan: true, host: '0.0.0.0', publicOrigin: 'http://192.168.1.5:8080' }, [expect.stringContaining('sign-in codes are shown on this console') as unknown as string]],
+    [{ dev: true, devLan: true, host: '0.0.0.0' }, [expect.stringContaining('sign-in codes') as unknown as string, expect.stringContaining('PUBLIC_ORIGIN') as unknown as string]],
+  ])('a server with %j listening: %s', (config, expected) => {
+    const run = () => devListenWarnings({ dev: false, devLan: false, host: '127.0.0.1', publicOrigin: '', ...config });
+    if (expected instanceof RegExp) expect(run).toThrow(expected);
+    else expect(run()).toEqual(expected);
   });
 
   it('accepts port 0 (any free port)', () => {

@@ -13,14 +13,47 @@ export interface Config {
   dataDir: string;
   /** The database file inside dataDir. */
   dbFile: string;
-  /** Development mode: OTP codes go to the console and the loopback-only dev outbox. */
+  /** Development mode (opt-in): OTP codes go to the console and the loopback-only dev outbox. */
   dev: boolean;
+  /** A development server may listen beyond loopback (trying the app from a phone on the same network). */
+  devLan: boolean;
+  /**
+   * Proxies whose forwarding headers are believed (addresses, CIDR ranges or proxy-addr names such as
+   * "loopback", comma-separated); empty: the client address is the socket's.
+   */
+  trustProxy: string;
+  /** Origin that offer, picture and store links are built on; empty: the origin the server listens on. */
+  publicOrigin: string;
+  /** A session ends after this many days without use... */
+  sessionIdleDays: number;
+  /** ...and this many days after the sign-in that made it, whatever its use. */
+  sessionMaxDays: number;
+  /** Sign-in code sends accepted per client address and hour. */
+  otpSendsPerAddressHour: number;
+  /** Sign-in code sends accepted per minute across all numbers and addresses. */
+  otpSendsPerMinute: number;
+  /** Code verification attempts accepted per client address and hour. */
+  verifyAttemptsPerAddressHour: number;
+  /** Account status look-ups accepted per client address and minute. */
+  statusLookupsPerAddressMinute: number;
+  /** Longest time a whole request (headers and body) may take, in ms. */
+  requestTimeoutMs: number;
+  /** Longest time the request headers may take, in ms (at most requestTimeoutMs). */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed, in ms. */
+  idleTimeoutMs: number;
+  /** Open connections accepted from one socket address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Key of the sign-in code HMAC (64+ hex digits); empty: a key file in dataDir, created on first start. */
+  otpKey: string;
   /** Session tokens are required on account requests; off makes the server a legacy, token-less peer. */
   auth: boolean;
   /** The update package served at /download/mervolt.apk. */
   apkPath: string;
   /** The built client served at /. */
   clientDist: string;
+  /** The built operators' console served at /console/. */
+  consoleDist: string;
   /** Remote versionCode announced while no admin has set one; the client's own build number. */
   clientBuildNumber: number;
   /** Origin of the app store's web pages; empty means this server's own origin. */
@@ -84,8 +117,16 @@ function origin(env: Env, name: string): string {
   }
 }
 
+/** A secret of at least 32 bytes written as hex digits. */
+function hexKey(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v === undefined) return '';
+  // The value itself never appears in the message: it is a secret.
+  if (!/^[0-9a-fA-F]{64,}$/.test(v) || v.length % 2 !== 0) throw new ConfigError(`${name}: expected 64 or more hex digits`);
+  return v.toLowerCase();
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const production = env.NODE_ENV?.trim() === 'production';
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
   if (!LOG_LEVELS.has(logLevel)) throw new ConfigError(`LOG_LEVEL=${env.LOG_LEVEL}: expected a pino level`);
@@ -93,19 +134,59 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) {
     throw new ConfigError(`APP_PACKAGE=${packageName}: expected an Android package name`);
   }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  // Node refuses a header deadline later than the whole request's.
+  const headersTimeoutMs = Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000), requestTimeoutMs);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: join(dataDir, 'mervolt.sqlite'),
-    dev: flag(env, 'MERVOLT_DEV', !production),
+    dev: flag(env, 'MERVOLT_DEV', false),
+    devLan: flag(env, 'MERVOLT_DEV_LAN', false),
+    trustProxy: text(env, 'TRUST_PROXY') ?? '',
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
+    otpSendsPerAddressHour: integer(env, 'OTP_SENDS_PER_ADDRESS', 10, 1, 1_000_000),
+    otpSendsPerMinute: integer(env, 'OTP_SENDS_PER_MINUTE', 60, 1, 1_000_000),
+    verifyAttemptsPerAddressHour: integer(env, 'VERIFY_ATTEMPTS_PER_ADDRESS', 30, 1, 1_000_000),
+    statusLookupsPerAddressMinute: integer(env, 'STATUS_LOOKUPS_PER_ADDRESS', 60, 1, 1_000_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    otpKey: hexKey(env, 'OTP_KEY'),
     auth: flag(env, 'MERVOLT_AUTH', true),
     apkPath: path(env, 'MERVOLT_APK', join(repoRoot, 'server', 'assets', 'mervolt.apk'), cwd),
     clientDist: path(env, 'CLIENT_DIST', join(repoRoot, 'client', 'dist'), cwd),
+    consoleDist: path(env, 'CONSOLE_DIST', join(repoRoot, 'console', 'dist'), cwd),
     clientBuildNumber: integer(env, 'CLIENT_BUILD_NUMBER', 3, 0, 2_100_000_000),
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
     logLevel,
   };
+}
+
+/** Host names that reach only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Where a development server may listen. Its console and outbox show sign-in codes, so beyond loopback
+ * it starts only with MERVOLT_DEV_LAN on, and then with a warning (returned for the caller to print).
+ */
+export function devListenWarnings(config: Pick<Config, 'dev' | 'devLan' | 'host' | 'publicOrigin'>): string[] {
+  if (!config.dev || isLoopbackHost(config.host)) return [];
+  if (!config.devLan) {
+    throw new ConfigError(
+      `HOST=${config.host}: a development server listens on loopback only; set MERVOLT_DEV_LAN=on to reach it from other devices`,
+    );
+  }
+  const lines = [`Development mode listens on ${config.host}: sign-in codes are shown on this console, and anyone on the network can sign in with any number.`];
+  if (config.publicOrigin === '') lines.push('PUBLIC_ORIGIN is not set: offer and picture links name the listening address, which a phone may not reach.');
+  return lines;
 }

@@ -21,14 +21,18 @@ describe('openDatabase', () => {
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
         'app_credits',
+        'audit_log',
         'debits',
         'kv',
         'offers',
+        'operator_sessions',
+        'operator_signin_failures',
+        'operators',
         'otp_sends',
         'otps',
         'referral_credits',
@@ -92,10 +96,13 @@ describe('schema rules', () => {
     ['an unknown status', "INSERT INTO accounts (phone, userid, status, created_at) VALUES ('91123', 'AAAA', 'gone', 0)", /CHECK/],
     ['a referral code differing only in case', "INSERT INTO accounts (phone, userid, created_at) VALUES ('2', 'mvtaken', 0)", /UNIQUE/],
     ['a negative balance', "UPDATE accounts SET availablecoins = -1 WHERE phone = '1'", /CHECK/],
-    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('x', 999, 0)", /FOREIGN KEY/],
+    ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('x', 999, 0, 0)", /FOREIGN KEY/],
     ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
     ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
     ['a text where coins go', "UPDATE accounts SET totalcoins = 'ten' WHERE phone = '1'", /cannot store TEXT/],
+    ['a second operator of a name in other letters', "INSERT INTO operators (name, password_hash, created_at) VALUES ('Asha', 'h', 0), ('ASHA', 'h', 0)", /UNIQUE/],
+    ['a change to the audit log', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); UPDATE audit_log SET operator = 'ravi'", /append-only/],
+    ['removing an audit entry', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); DELETE FROM audit_log", /append-only/],
   ])('refuses %s', (_name, sql, reason) => {
     const db = open();
     try {

@@ -1,6 +1,6 @@
 // The SQLite database: opening it, the one schema with its numbered migrations, and the transaction helper
 // every balance change goes through. Times are Unix milliseconds; coins are whole numbers.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -134,6 +134,77 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 2,
+    // Sessions get an id an operator can name, and the time of their last use (they end after a while idle).
+    up: `
+      CREATE TABLE sessions_v2 (
+        id           INTEGER PRIMARY KEY,
+        token_hash   TEXT    NOT NULL UNIQUE,
+        account_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        revoked_at   INTEGER
+      ) STRICT;
+      INSERT INTO sessions_v2 (token_hash, account_id, created_at, last_used_at, revoked_at)
+        SELECT token_hash, account_id, created_at, created_at, revoked_at FROM sessions ORDER BY created_at, rowid;
+      DROP TABLE sessions;
+      ALTER TABLE sessions_v2 RENAME TO sessions;
+      CREATE INDEX sessions_account ON sessions (account_id, created_at);
+    `,
+  },
+  {
+    version: 3,
+    up: `
+      -- A refused payout keeps its row; it holds no coins and is no longer waiting.
+      ALTER TABLE debits ADD COLUMN refused_at INTEGER;
+      ALTER TABLE debits ADD COLUMN refused_reason TEXT CHECK (refused_reason IS NULL OR length(refused_reason) BETWEEN 1 AND 500);
+
+      -- People who run the service through the console; the password is kept as a scrypt hash only.
+      CREATE TABLE operators (
+        id            INTEGER PRIMARY KEY,
+        name          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT    NOT NULL,
+        created_at    INTEGER NOT NULL
+      ) STRICT;
+
+      -- Console sessions, by the SHA-256 of the cookie's token; ended_at set on sign-out.
+      CREATE TABLE operator_sessions (
+        token_hash   TEXT    PRIMARY KEY,
+        operator_id  INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        created_at   INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        ended_at     INTEGER
+      ) STRICT;
+      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+
+      -- Failed console sign-ins by name, counted for the lock-out (kept here so every process sees them).
+      CREATE TABLE operator_signin_failures (
+        id   INTEGER PRIMARY KEY,
+        name TEXT    NOT NULL COLLATE NOCASE,
+        at   INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX operator_signin_failures_name ON operator_signin_failures (name, at);
+
+      -- What operators did: who, when, what, and the state before and after (JSON). Append-only.
+      CREATE TABLE audit_log (
+        id          INTEGER PRIMARY KEY,
+        at          INTEGER NOT NULL,
+        operator_id INTEGER,
+        operator    TEXT    NOT NULL,
+        action      TEXT    NOT NULL,
+        target      TEXT    NOT NULL,
+        before_json TEXT    CHECK (before_json IS NULL OR json_valid(before_json)),
+        after_json  TEXT    CHECK (after_json IS NULL OR json_valid(after_json)),
+        coins       INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE INDEX audit_log_at ON audit_log (at);
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+    `,
+  },
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
@@ -156,11 +227,18 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
 
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // Only the server's own user may list the folder or read the file (SQLite gives -wal and -shm the
+    // file's mode). A folder that exists already is left as the operator made it.
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (error) {

@@ -1,4 +1,31 @@
-// The few HTML pages the server writes itself: one small layout, every inserted text escaped.
+// The few HTML pages the server writes itself: one small layout, every inserted text escaped, and the
+// policy they are served under.
+
+/**
+ * The policy of the server's own pages (and its default for every reply): no script, nothing framed or
+ * framing, styles inline, pictures from here or any https host (offer pictures may live on a CDN).
+ */
+export const PAGE_CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'none'"],
+  'style-src': ["'unsafe-inline'"],
+  'img-src': ["'self'", 'https:', 'data:'],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const ATTRIBUTE_ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' };
+
+/**
+ * The Content-Security-Policy header of the app's own pages: the policy its build wrote into index.html as
+ * a meta tag (which cannot say frame-ancestors), with frame-ancestors 'none' added; a build without the tag
+ * gets only the anti-framing rule, so that nothing it loads is refused.
+ */
+export function appPolicyHeader(indexHtml: string): string {
+  const tag = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i.exec(indexHtml);
+  const meta = tag?.[1]?.replace(/&(amp|quot|#39|lt|gt);/g, (e) => ATTRIBUTE_ENTITIES[e] ?? e).trim().replace(/;\s*$/, '');
+  return meta ? `${meta}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

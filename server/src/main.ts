@@ -1,13 +1,13 @@
 // Entry point of `npm start` / `npm run start -w server`: the app on HOST:PORT until SIGINT or SIGTERM.
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, devListenWarnings, loadConfig } from './config';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const warnings = devListenWarnings(config);
   const app = buildApp({ config });
-  if (config.dev && process.env.NODE_ENV === 'production') {
-    app.log.warn('MERVOLT_DEV is on in production: sign-in codes are printed and served by /dev/outbox');
-  }
+  if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
+  for (const line of warnings) console.warn(`Warning: ${line}`);
   if (!config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   let closing = false;

@@ -225,3 +225,50 @@ export function clickPriceOf(db: Db, packagename: string): number | undefined {
     .get(packagename) as { price: number | null };
   return row.price ?? undefined;
 }
+
+/** What an operator may change of one offer; a key left out stays as it is. */
+export interface OfferChange {
+  offer_status?: number;
+  offer_promo?: string;
+  offer_price_day1?: number;
+  offer_price_restofdays?: number;
+  offer_click_price?: number;
+}
+
+/**
+ * Changes one offer's status, tag or prices, checked as an offers file would be; the app sees the change
+ * on its next load of the catalogue. False when there is no such offer.
+ */
+export function updateOffer(db: Db, id: number, change: OfferChange, now: number): boolean {
+  const where = `offer ${id}`;
+  const status = change.offer_status;
+  if (status !== undefined && !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);
+  if (change.offer_promo !== undefined && !(PROMO_TAGS as readonly string[]).includes(change.offer_promo)) {
+    throw new OffersFileError(`${where}: "offer_promo" must be one of ${PROMO_TAGS.join(', ')}`);
+  }
+  for (const key of ['offer_price_day1', 'offer_price_restofdays', 'offer_click_price'] as const) {
+    const v = change[key];
+    if (v !== undefined && (!Number.isSafeInteger(v) || v < 0)) {
+      throw new OffersFileError(`${where}: "${key}" must be a whole number of coins, 0 or more`);
+    }
+  }
+  return (
+    db
+      .prepare(
+        `UPDATE offers SET offer_status = COALESCE(@offer_status, offer_status), offer_promo = COALESCE(@offer_promo, offer_promo),
+           offer_price_day1 = COALESCE(@offer_price_day1, offer_price_day1),
+           offer_price_restofdays = COALESCE(@offer_price_restofdays, offer_price_restofdays),
+           offer_click_price = COALESCE(@offer_click_price, offer_click_price), updated_at = @now
+         WHERE id = @id`,
+      )
+      .run({
+        id,
+        now,
+        offer_status: status ?? null,
+        offer_promo: change.offer_promo ?? null,
+        offer_price_day1: change.offer_price_day1 ?? null,
+        offer_price_restofdays: change.offer_price_restofdays ?? null,
+        offer_click_price: change.offer_click_price ?? null,
+      }).changes === 1
+  );
+}

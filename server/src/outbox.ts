@@ -1,5 +1,6 @@
 // Delivery of sign-in codes. This server has no SMS or messaging gateway: in development mode a code is
 // printed on the console and kept in memory for the loopback-only /dev/outbox; otherwise it goes nowhere.
+import { maskPhone } from './accounts';
 
 export interface Outbox {
   /** Hands a code to the delivery channel; false when there is none (development mode off). */
@@ -26,7 +27,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     deliverOtp(phone, code) {
       if (!options.dev) {
-        warn(`No OTP delivery channel is configured; the code for ${phone} was not sent.`);
+        warn(`No OTP delivery channel is configured; the code for ${maskPhone(phone)} was not sent.`);
         return false;
       }
       codes.delete(phone);

@@ -8,7 +8,7 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './auth';
 import { repoRoot } from './config';
 import { openDatabase, type Db } from './db';
-import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, type Currency } from './payouts';
+import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, pendingPayouts, refusePayout, type Currency } from './payouts';
 import { tempDir } from './testing';
 
 const PHONE = '919876543210';
@@ -24,7 +24,8 @@ function centsText(cents: number): string {
 type Op =
   | { kind: 'credit'; coins: number }
   | { kind: 'withdraw'; cents: number; currency: Currency }
-  | { kind: 'pay'; pick: number };
+  | { kind: 'pay'; pick: number }
+  | { kind: 'refuse'; pick: number };
 
 const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('credit' as const), coins: fc.integer({ min: 1, max: 20_000 }) }),
@@ -34,6 +35,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     currency: fc.constantFrom<Currency>('INR', 'USD'),
   }),
   fc.record({ kind: fc.constant('pay' as const), pick: fc.nat() }),
+  fc.record({ kind: fc.constant('refuse' as const), pick: fc.nat() }),
 );
 
 describe('the ledger against a model', () => {
@@ -43,7 +45,8 @@ describe('the ledger against a model', () => {
         const db = openDatabase(':memory:');
         try {
           const account = createAccount(db, PHONE, { now: 0 });
-          const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean }[] };
+          const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean; refused: boolean }[] };
+          const open = (d: { paid: boolean; refused: boolean }) => !d.paid && !d.refused;
           for (const o of ops) {
             if (o.kind === 'credit') {
               credit(db, PHONE, o.coins);
@@ -56,23 +59,31 @@ describe('the ledger against a model', () => {
               expect(checked.ok).toBe(o.cents >= minimum);
               if (!checked.ok) continue;
               const coins = o.currency === 'INR' ? o.cents : o.cents * 85;
-              const pending = model.debits.filter((d) => !d.paid).reduce((s, d) => s + d.coins, 0);
+              const pending = model.debits.filter(open).reduce((s, d) => s + d.coins, 0);
               const outcome = createPayout(db, PHONE, checked.value, 0);
               expect(outcome.ok).toBe(model.available - pending >= coins);
               // A request holds its coins as pending; they stay in the available coins until paid.
-              if (outcome.ok) model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false });
-            } else if (model.debits.length > 0) {
+              if (outcome.ok) model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false, refused: false });
+            } else if (model.debits.length > 0 && o.kind === 'pay') {
               const target = model.debits[o.pick % model.debits.length];
-              expect(markPaid(db, target.id, undefined, 0).ok).toBe(!target.paid);
-              if (!target.paid) model.available -= target.coins;
-              target.paid = true;
+              expect(markPaid(db, target.id, undefined, 0).ok).toBe(open(target));
+              if (open(target)) {
+                model.available -= target.coins;
+                target.paid = true;
+              }
+            } else if (model.debits.length > 0) {
+              // A refusal frees the request's coins: nothing leaves the balance, and nothing is held any more.
+              const target = model.debits[o.pick % model.debits.length];
+              expect(refusePayout(db, target.id, 'not allowed', 0).ok).toBe(open(target));
+              if (open(target)) target.refused = true;
             }
             const row = findAccountByPhone(db, PHONE);
             expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
             const debits = listDebits(db, account.id);
             expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
-              model.debits.map((d) => [d.id, d.coins, d.paid]),
+              model.debits.map((d) => [d.id, d.refused ? 0 : d.coins, d.paid]),
             );
+            expect(pendingPayouts(db).map((d) => d.transaction_id)).toEqual(model.debits.filter(open).map((d) => d.id));
             const paid = debits.filter((d) => d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);

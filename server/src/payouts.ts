@@ -1,9 +1,11 @@
 // The payout ledger: checking a withdrawal request, recording it against the coins not yet held by unpaid
-// requests, listing an account's requests, and marking a payout sent, which is when its coins leave the
-// balance. Coins are whole numbers; an amount is kept as the two-decimal text it was asked in.
+// requests, listing an account's requests, marking a payout sent, which is when its coins leave the
+// balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
+// two-decimal text it was asked in.
 import { randomBytes } from 'node:crypto';
-import type { Account } from './accounts';
+import { type Account, accountStateRefusal } from './accounts';
 import { type Db, tx } from './db';
+import { storedText, unreadable } from './stored-text';
 import { serverTimestamp } from './time';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
@@ -26,8 +28,8 @@ export const payoutMessages = {
   coinsMismatch: 'Coins do not match the amount',
   belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
   badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  unreadableDetails: unreadable('Payout ID'),
   noAccount: 'Account not found',
-  blocked: 'Account blocked',
   insufficient: 'Insufficient coins',
   submitted: 'Withdrawal request submitted',
 } as const;
@@ -73,7 +75,10 @@ export function checkPayoutRequest(fields: {
   if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) {
     return { ok: false, message: payoutMessages.belowMinimum[currency] };
   }
-  const details = (fields.details ?? '').trim();
+  const typed = (fields.details ?? '').trim();
+  const readable = storedText(typed);
+  if (typed !== '' && !readable.ok) return { ok: false, message: payoutMessages.unreadableDetails };
+  const details = readable.ok ? readable.value : typed;
   if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) return { ok: false, message: payoutMessages.badDetails };
   return { ok: true, value: { amount, coins: Number(expected), currency, details } };
 }
@@ -102,18 +107,29 @@ interface DebitRow {
   transactionDetails: string;
   transaction_note: string;
   paid_at: number | null;
+  refused_at: number | null;
+  refused_reason: string | null;
 }
 
+/** The note a refused request shows in the user's history. */
+export const refusedNote = (reason: string): string => `Refused: ${reason}`;
+
+/**
+ * A request as the app sees it. The app knows only paid ("Completed") and anything else ("Pending"), and
+ * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
+ * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
+ */
 function entryOf(row: DebitRow): DebitEntry {
+  const refused = row.refused_at !== null;
   return {
     transaction_id: row.transaction_id,
     request_amount: row.request_amount,
-    transaction_coins: row.transaction_coins,
+    transaction_coins: refused ? 0 : row.transaction_coins,
     currency: row.currency,
     paymentsent: row.paymentsent === 1,
     initiated_timestamp: row.initiated_timestamp,
     transactionDetails: row.transactionDetails,
-    transaction_note: row.transaction_note,
+    transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
   };
 }
 
@@ -125,10 +141,12 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
   return rows.map(entryOf);
 }
 
-/** Coins of an account's requests that have not been paid yet. */
+/** Coins of an account's requests that have been neither paid nor refused yet. */
 export function pendingCoins(db: Db, accountId: number): number {
   const row = db
-    .prepare('SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0')
+    .prepare(
+      'SELECT COALESCE(SUM(transaction_coins), 0) AS pending FROM debits WHERE account_id = ? AND paymentsent = 0 AND refused_at IS NULL',
+    )
     .get(accountId) as { pending: number };
   return row.pending;
 }
@@ -151,7 +169,9 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
   return tx(db, (): CreateOutcome => {
     const account = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Account | undefined;
     if (!account) return { ok: false, status: 404, message: payoutMessages.noAccount };
-    if (account.status === 'block') return { ok: false, status: 403, message: payoutMessages.blocked };
+    // Checked again inside the transaction: an admin may have blocked the account a moment ago.
+    const refusal = accountStateRefusal(account);
+    if (refusal) return { ok: false, ...refusal };
     const free = account.availablecoins - pendingCoins(db, account.id);
     if (free < request.coins) return { ok: false, status: 409, message: payoutMessages.insufficient };
 
@@ -180,7 +200,8 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
   return tx(db, (): PayOutcome => {
     const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
     if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
-    if (row.paymentsent === 1) return { ok: false, message: `Payout ${transactionId} was already marked sent` };
+    const settled = settledMessage(row);
+    if (settled) return { ok: false, message: settled };
     db.prepare('UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?').run(
       now,
       note ?? null,
@@ -193,12 +214,49 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
   });
 }
 
+/** Why a request can be neither paid nor refused any more, or null while it is waiting. */
+function settledMessage(row: DebitRow): string | null {
+  if (row.paymentsent === 1) return `Payout ${row.transaction_id} was already marked sent`;
+  if (row.refused_at !== null) return `Payout ${row.transaction_id} was already refused: ${row.refused_reason ?? ''}`;
+  return null;
+}
+
+export const REASON_MAX = 500;
+
+/**
+ * Refuses a waiting request with a reason the user reads in their history. Nothing moves in the account:
+ * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
+ * can ask for them again.
+ */
+export type RefuseOutcome = { ok: true; debit: DebitEntry; phone: string; coins: number } | { ok: false; message: string };
+
+export function refusePayout(db: Db, transactionId: string, reason: string, now: number): RefuseOutcome {
+  const trimmed = reason.trim();
+  if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) {
+    return { ok: false, message: `A reason of 1 to ${REASON_MAX} characters is needed` };
+  }
+  // The user reads the reason in their history.
+  const readable = storedText(trimmed);
+  if (!readable.ok) return { ok: false, message: unreadable('A reason') };
+  const why = readable.value;
+  return tx(db, (): RefuseOutcome => {
+    const row = db.prepare('SELECT * FROM debits WHERE transaction_id = ?').get(transactionId) as DebitRow | undefined;
+    if (!row) return { ok: false, message: `No payout with transaction id ${transactionId}` };
+    const settled = settledMessage(row);
+    if (settled) return { ok: false, message: settled };
+    db.prepare('UPDATE debits SET refused_at = ?, refused_reason = ? WHERE id = ?').run(now, why, row.id);
+    const refused = db.prepare('SELECT * FROM debits WHERE id = ?').get(row.id) as DebitRow;
+    const owner = db.prepare('SELECT phone FROM accounts WHERE id = ?').get(row.account_id) as { phone: string };
+    return { ok: true, debit: entryOf(refused), phone: owner.phone, coins: row.transaction_coins };
+  });
+}
+
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
 export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
   const rows = db
     .prepare(
       `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
-       WHERE d.paymentsent = 0 AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+       WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
     )
     .all(phone ?? null, phone ?? null) as (DebitRow & { phone: string })[];
   return rows.map((r) => ({ ...entryOf(r), phone: r.phone }));

@@ -115,6 +115,30 @@ describe('requests', () => {
     expect((calls[1].init.headers as Record<string, string>).Authorization).toBeUndefined();
   });
 
+  it.each<[string, number, string, string | null, boolean]>([
+    ['a 401 to a token-carrying request to an own host', 401, `${O}/accbal.php`, 'tok', true],
+    ['a 200', 200, `${O}/accbal.php`, 'tok', false],
+    ['a 403', 403, `${O}/clickcredit.php`, 'tok', false],
+    ['a 401 without a token (a server without sessions)', 401, `${O}/accbal.php`, null, false],
+    ['a 401 from another host', 401, 'https://elsewhere.example/x', 'tok', false],
+  ])('reports the end of a session for %s: %s', async (_name, status, url, token, reported) => {
+    const { f } = fakeFetch(() => new Response('{"success":false,"message":"Unauthorized"}', { status }));
+    const ended: string[] = [];
+    const http = createHttp({ fetch: f, token: () => token, ownOrigins: () => [O], onSessionEnded: (t) => void ended.push(t) });
+    const reply = await http.get(url);
+    expect(reply.status).toBe(status);
+    await http.postForm(url, [['mobile', '91']]);
+    expect(ended).toEqual(reported ? ['tok', 'tok'] : []);
+  });
+
+  it('reports the token a request was given, not the stored one', async () => {
+    const { f } = fakeFetch(() => new Response('{}', { status: 401 }));
+    const ended: string[] = [];
+    const http = createHttp({ fetch: f, token: () => 'stored', ownOrigins: () => [O], onSessionEnded: (t) => void ended.push(t) });
+    await http.postForm(`${O}/logout.php`, [], { sessionToken: 'given' });
+    expect(ended).toEqual(['given']);
+  });
+
   it('posts a UTF-8 form body', async () => {
     const { f, calls } = fakeFetch(() => new Response('{}'));
     const http = createHttp({ fetch: f, token: () => null, ownOrigins: () => [O] });

@@ -1,6 +1,7 @@
 // The one door to the network. Builds the three request forms byte for byte, decodes reply bodies by
-// their charset (Latin-1 when none is named), reads JSON objects, applies time-outs and a size cap, and
-// adds the session token to requests for the app's own two hosts.
+// their charset (Latin-1 when none is named), reads JSON objects, applies time-outs and a size cap, adds
+// the session token to requests for the app's own two hosts, and reports when one of them answers such a
+// request 401: the server has ended that session.
 
 import { AppException, FormatException } from './errors';
 import { settings } from './settings';
@@ -257,6 +258,8 @@ export interface HttpDeps {
   ownOrigins: () => readonly string[];
   /** Largest reply body read into memory. */
   maxBodyBytes?: number;
+  /** Called with the token of a request to an own host that was answered 401 (the session has ended). */
+  onSessionEnded?: (token: string) => void | Promise<void>;
 }
 
 const DEFAULT_MAX_BODY = 8 * 1024 * 1024;
@@ -264,19 +267,34 @@ const DEFAULT_MAX_BODY = 8 * 1024 * 1024;
 export function createHttp(deps: HttpDeps): Http {
   const maxBody = deps.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
-  async function headersFor(url: string, extra: Record<string, string> = {}, givenToken?: string): Promise<Record<string, string>> {
+  /** The headers of a request, and the session token they carry (null when none). */
+  async function headersFor(url: string, extra: Record<string, string> = {}, givenToken?: string): Promise<{ headers: Record<string, string>; token: string | null }> {
     const headers = { ...extra };
     let origin: string;
     try {
       origin = new URL(url).origin;
     } catch {
-      return headers;
+      return { headers, token: null };
     }
     if (deps.ownOrigins().some((o) => sameOrigin(o, origin))) {
       const token = givenToken ?? (await deps.token());
-      if (token) headers.Authorization = `Bearer ${token}`;
+      if (token) {
+        headers.Authorization = `Bearer ${token}`;
+        return { headers, token };
+      }
     }
-    return headers;
+    return { headers, token: null };
+  }
+
+  /** A 401 to a request that carried the token: that session is over (a token-less server never says so). */
+  function noteStatus(status: number, token: string | null): void {
+    if (status !== 401 || token === null) return;
+    // The caller still gets its reply; what the handler does (or fails to do) is not the request's outcome.
+    try {
+      void Promise.resolve(deps.onSessionEnded?.(token)).catch(() => undefined);
+    } catch {
+      // As above.
+    }
   }
 
   async function send(url: string, init: RequestInit, opts: RequestOptions = {}): Promise<Response> {
@@ -319,16 +337,21 @@ export function createHttp(deps: HttpDeps): Http {
 
   return {
     async get(url, opts) {
-      const res = await send(url, { method: 'GET', headers: await headersFor(url, {}, opts?.sessionToken) }, opts);
+      const { headers, token } = await headersFor(url, {}, opts?.sessionToken);
+      const res = await send(url, { method: 'GET', headers }, opts);
+      noteStatus(res.status, token);
       return readBody(res, opts ?? {});
     },
     async postForm(url, fields, opts) {
-      const headers = await headersFor(url, { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, opts?.sessionToken);
+      const { headers, token } = await headersFor(url, { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, opts?.sessionToken);
       const res = await send(url, { method: 'POST', headers, body: formBody(fields) }, opts);
+      noteStatus(res.status, token);
       return readBody(res, opts ?? {});
     },
     async stream(url, onChunk, opts) {
-      const res = await send(url, { method: 'GET', headers: await headersFor(url) }, opts);
+      const { headers, token } = await headersFor(url);
+      const res = await send(url, { method: 'GET', headers }, opts);
+      noteStatus(res.status, token);
       try {
         const total = Number(res.headers.get('content-length') ?? '0') || 0;
         if (res.status < 200 || res.status > 299 || !res.body) {
@@ -399,11 +422,19 @@ export function setSessionTokenSource(source: () => Promise<string | null> | str
   tokenSource = source;
 }
 
+let sessionEnded: (token: string) => void | Promise<void> = () => undefined;
+
+/** What the default client does when the server has ended the session (set once at start-up). */
+export function setSessionEndedHandler(handler: (token: string) => void | Promise<void>): void {
+  sessionEnded = handler;
+}
+
 /** The app's HTTP client. */
 export const http: Http = createHttp({
   fetch: (...args) => fetch(...args),
   token: () => tokenSource(),
   ownOrigins: () => [settings.apiOrigin, settings.siteOrigin],
+  onSessionEnded: (token) => sessionEnded(token),
 });
 
 /** Convenience for the two API hosts. */

@@ -18,7 +18,7 @@ function statusCommand(name: string, status: AccountStatus, summary: string): Ad
     run(ctx: AdminContext, args) {
       expectArgs(command, args, 1);
       const phone = phoneArg(args[0]);
-      if (!setAccountStatus(ctx.db, phone, status)) throw new AdminError(`No account for ${phone}`);
+      if (!setAccountStatus(ctx.db, phone, status, ctx.now())) throw new AdminError(`No account for ${phone}`);
       ctx.out(`Account ${phone} is now "${status}".`);
     },
   };

@@ -4,8 +4,9 @@ import type { AdminCommand } from './command';
 import { commands as accounts } from './accounts';
 import { commands as credit } from './credit';
 import { commands as offers } from './offers';
+import { commands as operators } from './operators';
 import { commands as payouts } from './payouts';
 import { commands as session } from './session';
 import { commands as version } from './version';
 
-export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers];
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators];

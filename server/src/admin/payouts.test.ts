@@ -58,6 +58,43 @@ describe('pay', () => {
   });
 });
 
+describe('reject', () => {
+  it('refuses a waiting payout: it holds no coins, reads as unpaid with the reason, and is no longer waiting', async () => {
+    const { db, id, accountId } = withPayout();
+    const r = await admin(db, 'reject', id, 'Payout', 'ID', 'not', 'found');
+    expect(r).toEqual({ status: 0, out: [`Payout ${id} refused: 10.00 INR (1000 coins) for 911234567890; note "Refused: Payout ID not found".`], err: [] });
+    expect(listDebits(db, accountId)[0]).toMatchObject({ paymentsent: false, transaction_coins: 0, transaction_note: 'Refused: Payout ID not found' });
+    expect(findAccountByPhone(db, '911234567890')).toMatchObject({ availablecoins: 1500, totalcoins: 1500 });
+    expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
+    // The coins are free again: the whole 1500 can be asked for.
+    expect(createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW).ok).toBe(true);
+    db.close();
+  });
+  it('works once: pay then reject, and reject then pay, are refused with the state of the request', async () => {
+    const paid = withPayout();
+    await admin(paid.db, 'pay', paid.id, 'ref', '7');
+    expect(await admin(paid.db, 'reject', paid.id, 'too late')).toMatchObject({ status: 1, err: [`Payout ${paid.id} was already marked sent`] });
+    expect(listDebits(paid.db, paid.accountId)[0]).toMatchObject({ paymentsent: true, transaction_coins: 1000, transaction_note: 'ref 7' });
+    expect(findAccountByPhone(paid.db, '911234567890')?.availablecoins).toBe(500);
+    paid.db.close();
+
+    const refused = withPayout();
+    await admin(refused.db, 'reject', refused.id, 'duplicate');
+    expect(await admin(refused.db, 'pay', refused.id)).toMatchObject({ status: 1, err: [`Payout ${refused.id} was already refused: duplicate`] });
+    expect(await admin(refused.db, 'reject', refused.id, 'again')).toMatchObject({ status: 1, err: [`Payout ${refused.id} was already refused: duplicate`] });
+    expect(listDebits(refused.db, refused.accountId)[0]).toMatchObject({ paymentsent: false, transaction_coins: 0, transaction_note: 'Refused: duplicate' });
+    expect(findAccountByPhone(refused.db, '911234567890')?.availablecoins).toBe(1500);
+    refused.db.close();
+  });
+  it('needs a reason', async () => {
+    const { db, id } = withPayout();
+    expect(await admin(db, 'reject', id)).toMatchObject({ status: 1, err: ['Usage: reject <transaction_id> <reason>'] });
+    expect(await admin(db, 'reject', id, '  ')).toMatchObject({ status: 1, err: ['A reason of 1 to 500 characters is needed'] });
+    expect(await admin(db, 'reject', 'TXN0', 'x')).toMatchObject({ status: 1, err: ['No payout with transaction id TXN0'] });
+    db.close();
+  });
+});
+
 describe('payouts', () => {
   it('lists what is waiting, and nothing once paid', async () => {
     const { db, id } = withPayout();

@@ -1,7 +1,7 @@
-// Payout commands: list the requests waiting to be paid, and mark one sent once the money has gone out
-// (which is when its coins leave the account's available coins).
+// Payout commands: list the requests waiting to be paid, mark one sent once the money has gone out (which is
+// when its coins leave the account's available coins), or refuse one with a reason.
 import { normalizePhone } from '../accounts';
-import { markPaid, pendingPayouts } from '../payouts';
+import { markPaid, pendingPayouts, refusePayout } from '../payouts';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const pay: AdminCommand = {
@@ -16,6 +16,20 @@ const pay: AdminCommand = {
     if (!outcome.ok) throw new AdminError(outcome.message);
     const d = outcome.debit;
     ctx.out(`Payout ${d.transaction_id} marked sent: ${d.request_amount} ${d.currency} (${d.transaction_coins} coins) for ${outcome.phone} to ${d.transactionDetails}.`);
+  },
+};
+
+const reject: AdminCommand = {
+  name: 'reject',
+  usage: '<transaction_id> <reason>',
+  summary: "refuse a payout; its coins can be asked for again and the reason (the rest of the line) shows in the user's history",
+  run(ctx, args) {
+    expectArgs(reject, args, 2, Infinity);
+    const [transactionId = '', ...reasonWords] = args;
+    const outcome = refusePayout(ctx.db, transactionId.trim(), reasonWords.join(' '), ctx.now());
+    if (!outcome.ok) throw new AdminError(outcome.message);
+    const d = outcome.debit;
+    ctx.out(`Payout ${d.transaction_id} refused: ${d.request_amount} ${d.currency} (${outcome.coins} coins) for ${outcome.phone}; note "${d.transaction_note}".`);
   },
 };
 
@@ -41,4 +55,4 @@ const payouts: AdminCommand = {
   },
 };
 
-export const commands: readonly AdminCommand[] = [pay, payouts];
+export const commands: readonly AdminCommand[] = [pay, reject, payouts];

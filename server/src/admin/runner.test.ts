@@ -5,7 +5,7 @@ import { loadConfig } from '../config';
 import { type Db, getSetting, openDatabase } from '../db';
 import { tempDir } from '../testing';
 import type { AdminCommand } from './command';
-import { allCommands, runAdmin } from './runner';
+import { allCommands, printable, runAdmin } from './runner';
 
 async function admin(db: Db, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
   const out: string[] = [];
@@ -107,5 +107,24 @@ describe('the runner', () => {
   it('refuses two commands of one name', () => {
     const twice: AdminCommand = { name: 'x', usage: '', summary: '', run: () => {} };
     expect(() => allCommands([[twice], [twice]])).toThrow(/defined twice/);
+  });
+});
+
+describe('output', () => {
+  it('escapes control, format and separator characters of stored text, keeping tabs and ordinary text', async () => {
+    const db = database();
+    db.prepare('UPDATE accounts SET userid = ?').run('MV\u001b[2J\u202eX\u2028Y\u00e9\u{1f600}');
+    const result = await admin(db, 'show', '911234567890');
+    expect(result.out).toContain('referral code   MV\\x1b[2J\\u{202e}X\\u{2028}Y\u00e9\u{1f600}');
+    expect([...result.out.join('\n')].some((c) => ['\u001b', '\u202e', '\u2028'].includes(c))).toBe(false);
+    expect(printable('a\tb\r\n\u0000')).toBe('a\tb\\x0d\\x0a\\x00');
+    db.close();
+  });
+
+  it('escapes refusals too', async () => {
+    const db = database();
+    const result = await admin(db, 'revoke-session', '\u001b]0;owned\u0007');
+    expect(result.err).toEqual(['Not a session id: \\x1b]0;owned\\x07']);
+    db.close();
   });
 });

@@ -25,13 +25,27 @@ function helpLines(commands: Map<string, AdminCommand>): string[] {
   ];
 }
 
-/** Returns the exit status. `err` receives refusals and unknown commands. */
+// Control, format and separator characters (tab aside): a user's text with an escape sequence or a bidi
+// override must not rewrite the operator's terminal.
+const UNPRINTABLE = /(?![\t])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** A line as the terminal may show it: every unprintable character written as \xNN or \u{NNNN}. */
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (c) => {
+    const code = c.codePointAt(0) ?? 0;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** Returns the exit status. `err` receives refusals and unknown commands. Everything printed is escaped. */
 export async function runAdmin(
   argv: readonly string[],
-  ctx: AdminContext,
-  err: (line: string) => void,
+  context: AdminContext,
+  rawErr: (line: string) => void,
   modules: readonly (readonly AdminCommand[])[] = commandModules,
 ): Promise<number> {
+  const ctx: AdminContext = { ...context, out: (line) => context.out(printable(line)) };
+  const err = (line: string) => rawErr(printable(line));
   const commands = allCommands(modules);
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {

@@ -32,7 +32,7 @@ describe('admin session', () => {
     }
   });
 
-  it('keeps an existing account as it is and replaces its token', async () => {
+  it('keeps an existing account as it is; a block ends its sessions, a new one works', async () => {
     const c = context();
     try {
       await c.run('session', '919876543210');
@@ -53,6 +53,51 @@ describe('admin session', () => {
       expect(await c.run('session', ...args)).toBe(1);
       expect(c.out).toEqual([]);
       expect(c.err).toHaveLength(1);
+    } finally {
+      c.close();
+    }
+  });
+});
+
+describe('admin sessions and revoke-session', () => {
+  it('lists the sessions of a number, newest first, and ends one of them only', async () => {
+    const c = context();
+    try {
+      await c.run('session', '919876543210');
+      await c.run('session', '919876543210');
+      const [first, second] = c.out.splice(0) as [string, string];
+      expect(await c.run('sessions', '+919876543210')).toBe(0);
+      const rows = c.out.splice(0);
+      expect(rows).toHaveLength(2);
+      expect(rows.every((r) => /^\d+ {2}signed in \d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}last used .+ {2}live$/.test(r))).toBe(true);
+      const ids = rows.map((r) => Number(r.split(' ')[0]));
+      expect(ids[0]).toBeGreaterThan(ids[1]!);
+
+      expect(await c.run('revoke-session', String(ids[1]))).toBe(0);
+      expect(c.out.splice(0)).toEqual([`Session ${ids[1]} ended.`]);
+      const auth = createAuth(c.db, { enabled: true });
+      expect(auth.accountIdForToken(first)).toBeNull();
+      expect(auth.accountIdForToken(second)).not.toBeNull();
+      await c.run('sessions', '919876543210');
+      expect(c.out[1]).toMatch(/ {2}ended \d{4}-/);
+
+      expect(await c.run('revoke-session', String(ids[1]))).toBe(1);
+      expect(c.err).toEqual([`No live session with id ${ids[1]}`]);
+    } finally {
+      c.close();
+    }
+  });
+
+  it.each<[string[], string]>([
+    [['sessions', '919876543210'], 'No account for 919876543210'],
+    [['revoke-session', '12a'], 'Not a session id: 12a'],
+    [['revoke-session', '0'], 'Not a session id: 0'],
+    [['revoke-session', '999'], 'No live session with id 999'],
+  ])('refuses %j', async (args, message) => {
+    const c = context();
+    try {
+      expect(await c.run(...args)).toBe(1);
+      expect(c.err).toEqual([message]);
     } finally {
       c.close();
     }

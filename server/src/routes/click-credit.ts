@@ -33,7 +33,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/clickcredit.php', (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    if (!ctx.auth.requireOwner(req, reply, phone)) return reply;
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
 
     const packagename = textField(req.query, 'packagename') ?? '';
     let cap: number | undefined;

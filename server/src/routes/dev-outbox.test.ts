@@ -42,17 +42,23 @@ describe('GET /dev/outbox', () => {
   });
 
   it.each([
-    ['another machine', true, '192.168.1.20'],
-    ['a mapped outside address', true, '::ffff:10.0.0.2'],
-    ['development mode off', false, '127.0.0.1'],
-  ])('does not exist for %s', async (_name, dev, remoteAddress) => {
-    const res = await withCode(dev).inject({
-      url: '/dev/outbox?phone=911234567890',
-      remoteAddress,
-      headers: { 'x-forwarded-for': '127.0.0.1' },
-    });
+    ['another machine', true, '192.168.1.20', {}],
+    ['a mapped outside address', true, '::ffff:10.0.0.2', {}],
+    ['development mode off', false, '127.0.0.1', {}],
+    ['a loopback connection forwarded by a proxy (X-Forwarded-For)', true, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }],
+    ['a loopback connection forwarded by a proxy (Forwarded)', true, '127.0.0.1', { forwarded: 'for=203.0.113.9' }],
+    ['a loopback connection forwarded by a proxy (X-Real-IP)', true, '::1', { 'x-real-ip': '203.0.113.9' }],
+  ])('does not exist for %s', async (_name, dev, remoteAddress, headers) => {
+    const res = await withCode(dev).inject({ url: '/dev/outbox?phone=911234567890', remoteAddress, headers });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('246810');
+  });
+
+  it('does not exist on a server configured behind a proxy, even for a plain loopback caller', async () => {
+    const app = testApp({ dev: true, trustProxy: 'loopback' }, { outbox: createOutbox({ dev: true, print: () => {}, warn: () => {} }) });
+    app.mervolt.outbox.deliverOtp('911234567890', '246810');
+    const res = await app.inject({ url: '/dev/outbox?phone=911234567890', remoteAddress: '127.0.0.1' });
+    expect(res.statusCode).toBe(404);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Development outbox: the newest sign-in code sent to a number, for tests and for trying the app without a
-// messaging gateway. It exists only in development mode and only for callers on this machine.
+// messaging gateway. It exists only in development mode and only for callers on this machine: a loopback
+// socket that carries no forwarding header (a reverse proxy on the same host connects from loopback too),
+// and never on a server configured to sit behind a proxy.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { phoneField, sendFail, sendJson } from '../reply';
@@ -11,11 +13,14 @@ export function isLoopback(address: string | undefined): boolean {
   return /^127(\.\d{1,3}){3}$/.test(v4) || address === '::1';
 }
 
-const fromLoopback = (req: FastifyRequest): boolean => isLoopback(req.socket.remoteAddress);
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+
+const fromThisMachine = (req: FastifyRequest): boolean =>
+  isLoopback(req.socket.remoteAddress) && FORWARDING.every((name) => req.headers[name] === undefined);
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/dev/outbox', (req, reply) => {
-    if (!ctx.config.dev || !fromLoopback(req)) return sendFail(reply, 'Not found', 404);
+    if (!ctx.config.dev || ctx.config.trustProxy !== '' || !fromThisMachine(req)) return sendFail(reply, 'Not found', 404);
     const phone = phoneField(req.query, 'phone');
     if (!phone) return sendFail(reply, 'Missing or invalid phone number');
     return sendJson(reply, { phone, otp: ctx.outbox.latest(phone) ?? null });

@@ -23,7 +23,8 @@ const offer = (over: Record<string, unknown> = {}) => ({
 });
 
 async function campaigns(app: ReturnType<typeof testApp>) {
-  const res = await app.inject({ url: '/get_active_offers.php', headers: { host: '127.0.0.1:4321' } });
+  // The Host header is the client's to choose: links never follow it.
+  const res = await app.inject({ url: '/get_active_offers.php', headers: { host: 'evil.example:666' } });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   return (res.json() as { campaigns: Record<string, unknown>[] }).campaigns;
@@ -31,7 +32,7 @@ async function campaigns(app: ReturnType<typeof testApp>) {
 
 describe('GET /get_active_offers.php', () => {
   it('serves the demo offers on a fresh development database, with absolute links and pictures', async () => {
-    const app = testApp({ dev: true });
+    const app = testApp({ dev: true, publicOrigin: 'http://127.0.0.1:4321' });
     const list = await campaigns(app);
     const demo = parseOffersFile(await import('node:fs').then((fs) => fs.readFileSync(DEMO_OFFERS_FILE, 'utf8')));
     expect(list).toHaveLength(demo.filter((o) => o.offer_status === 1).length);
@@ -45,6 +46,17 @@ describe('GET /get_active_offers.php', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('builds links on the listening origin when no public origin is set', async () => {
+    const app = testApp({ dev: true, host: '127.0.0.1', port: 0 });
+    expect((await campaigns(app))[0]?.campaign_link).toMatch(/^http:\/\/127\.0\.0\.1:0\/store\//);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const res = await fetch(`http://127.0.0.1:${port}/get_active_offers.php`, { headers: { 'x-forwarded-host': 'evil.example' } });
+    const list = ((await res.json()) as { campaigns: { campaign_link: string; offer_images: string[] }[] }).campaigns;
+    expect(list[0]?.campaign_link.startsWith(`http://127.0.0.1:${port}/store/apps/details?id=`)).toBe(true);
+    expect(list[0]?.offer_images[0]?.startsWith(`http://127.0.0.1:${port}/offers/images/`)).toBe(true);
   });
 
   it('points store links at the store host setting when there is one', async () => {

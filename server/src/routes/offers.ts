@@ -10,9 +10,20 @@ import { sendJson, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 
-/** This server's origin as the request reached it, and the store's (this server when no setting names one). */
+/** The origin the server listens on, e.g. http://127.0.0.1:8080 (the configured port until it listens). */
+export function listeningOrigin(req: FastifyRequest, ctx: ServerContext): string {
+  const address = req.server.server.address();
+  const port = typeof address === 'object' && address ? address.port : ctx.config.port;
+  const host = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * This server's public origin and the store's (this server when no setting names one). Never taken from
+ * the request's Host header, which the client chooses: links from it could point anywhere.
+ */
 export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
-  const self = `${req.protocol}://${req.host}`;
+  const self = ctx.config.publicOrigin || listeningOrigin(req, ctx);
   return { self, store: ctx.config.storeOrigin || self };
 }
 

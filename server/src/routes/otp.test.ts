@@ -131,7 +131,7 @@ describe('GET /verify_otp.php', () => {
     expect(s.app.mervolt.auth.accountIdForToken(body.token)).toBe(account.id);
   });
 
-  it('is single use, and a later sign-in replaces the token but keeps the account', async () => {
+  it('is single use, and a later sign-in adds a session and keeps the account', async () => {
     const s = setup();
     await s.send();
     const code = s.code();
@@ -144,7 +144,7 @@ describe('GET /verify_otp.php', () => {
     expect(second.id).toBe(first.id);
     expect(second.userid).toBe(first.userid);
     expect(second.token).not.toBe(first.token);
-    expect(s.app.mervolt.auth.accountIdForToken(first.token)).toBeNull();
+    expect(s.app.mervolt.auth.accountIdForToken(first.token)).toBe(first.id);
     expect(s.app.mervolt.auth.accountIdForToken(second.token)).toBe(first.id);
   });
 

@@ -1,7 +1,7 @@
 // Sign-in by one-time code: /api.php sends a 6-digit code to a number (at most 3 a day, 30 seconds apart),
 // /verify_otp.php checks it (5 minutes, single use, 5 wrong guesses) and answers with the account and a
-// fresh session token. Codes are kept only as salted hashes.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// fresh session token. Codes are kept only as HMAC-SHA256 under a key that lives outside the database.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +10,7 @@ import { repoRoot } from '../config';
 import type { ServerContext } from '../context';
 import { type Db, tx } from '../db';
 import { sendFail, sendJson, textField } from '../reply';
+import { loadOtpKey } from '../secrets';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const SENDS_PER_DAY = 3;
@@ -46,20 +47,17 @@ export function fitsCountry(phone: string, dialCodes: readonly string[]): boolea
   });
 }
 
-function hashCode(salt: string, phone: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest('hex');
+const SEAL = 'hmac:';
+
+export function sealCode(key: Buffer, phone: string, code: string): string {
+  return SEAL + createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
-function sealCode(phone: string, code: string): string {
-  const salt = randomBytes(16).toString('hex');
-  return `${salt}:${hashCode(salt, phone, code)}`;
-}
-
-function codeMatches(sealed: string, phone: string, code: string): boolean {
-  const [salt, hash] = sealed.split(':');
-  if (!salt || !hash) return false;
-  const expected = Buffer.from(hash, 'hex');
-  const actual = Buffer.from(hashCode(salt, phone, code), 'hex');
+/** A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry. */
+function codeMatches(key: Buffer, sealed: string, phone: string, code: string): boolean {
+  if (!sealed.startsWith(SEAL)) return false;
+  const expected = Buffer.from(sealed.slice(SEAL.length), 'hex');
+  const actual = Buffer.from(sealCode(key, phone, code).slice(SEAL.length), 'hex');
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -101,6 +99,7 @@ let shippedCountries: CountryTable | null = null;
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const countries = (shippedCountries ??= loadCountryTable());
   const { db } = ctx;
+  const key = loadOtpKey(ctx.config);
   const sendsSince = db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at >= ?');
   const lastSend = db.prepare('SELECT MAX(sent_at) AS last FROM otp_sends WHERE phone = ?');
   const voidCodes = db.prepare('UPDATE otps SET used = 1 WHERE phone = ? AND used = 0');
@@ -137,7 +136,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           return new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
         }
         voidCodes.run(phone);
-        insertCode.run(phone, sealCode(phone, code), country.name, now, now + OTP_TTL_MS);
+        insertCode.run(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
         insertSend.run(phone, now);
         // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
         if (!ctx.outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
@@ -166,7 +165,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         useCode.run(row.id);
         return new Refusal(EXPIRED);
       }
-      if (!codeMatches(row.code_hash, phone, otp)) {
+      if (!codeMatches(key, row.code_hash, phone, otp)) {
         wrongGuess.run(MAX_WRONG_GUESSES, row.id);
         return new Refusal('Invalid OTP');
       }

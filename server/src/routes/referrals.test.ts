@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../accounts';
 import { testApp } from '../testing';
+import { storedText } from '../stored-text';
 import { ADDRESS_MAX, GIFT_PAGES, messages, referrerPage } from './referrals';
 
 let app: FastifyInstance;
@@ -128,13 +129,19 @@ describe('referral code', () => {
     expect((await updateCode(bob, alice.userid.toLowerCase())).json()).toEqual({ success: false, message: messages.codeTaken });
   });
 
-  it('gives back every naughty string it accepts exactly as sent', async () => {
+  it('gives back every naughty string it accepts as sent (in NFC), and refuses the unreadable ones', async () => {
     const u = user('919822222222');
     let accepted = 0;
     for (const raw of naughty) {
-      const code = raw.trim();
-      const res = await updateCode(u, code);
+      const sent = raw.trim();
+      const res = await updateCode(u, sent);
       const body = res.json();
+      const readable = storedText(sent);
+      if (sent !== '' && !readable.ok) {
+        expect(body, raw).toEqual({ success: false, message: messages.unreadableCode });
+        continue;
+      }
+      const code = readable.ok ? readable.value : sent;
       if (code.length < 4 || code.length > 18) {
         expect(body, raw).toEqual({ success: false, message: code === '' ? messages.noCode : messages.codeLength });
         continue;
@@ -180,11 +187,17 @@ describe('delivery address', () => {
     expect((await updateAddress(u, 'y'.repeat(ADDRESS_MAX))).json()).toMatchObject({ success: true });
   });
 
-  it('gives back naughty addresses exactly as sent', async () => {
+  it('gives back naughty addresses as sent (in NFC, lines ending in LF), and refuses the unreadable ones', async () => {
     const u = user('919844444444');
     for (const raw of naughty) {
-      const address = `${raw.trim()} \u2022 Street 5 \u2022 City`.trim();
-      const res = await updateAddress(u, address);
+      const sent = `${raw.trim()} \u2022 Street 5 \u2022 City`.trim();
+      const res = await updateAddress(u, sent);
+      const readable = storedText(sent, { lines: true });
+      if (!readable.ok) {
+        expect(res.json(), raw).toEqual({ success: false, message: messages.unreadableAddress });
+        continue;
+      }
+      const address = readable.value;
       if (address.length > ADDRESS_MAX) {
         expect(res.status).toBe(400);
         continue;

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { tx } from '../db';
 import { escapeHtml, htmlPage } from '../html';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
+import { storedText, unreadable } from '../stored-text';
 
 /** Referral code length after trimming, in UTF-16 code units (as the client counts). */
 export const CODE_MIN = 4;
@@ -19,30 +20,33 @@ export const messages = {
   noAccount: 'Account not found',
   noCode: 'Please provide a code',
   codeLength: `Code must be between ${CODE_MIN} and ${CODE_MAX} characters`,
+  unreadableCode: unreadable('Code'),
   codeTaken: 'This code is already taken',
   codeUpdated: 'Referral code updated',
   noAddress: 'Address cannot be empty',
   shortAddress: 'Please enter a complete address',
   longAddress: `Address must be at most ${ADDRESS_MAX} characters`,
+  unreadableAddress: unreadable('Address'),
   addressUpdated: 'Address updated',
 } as const;
-
-/** The page's own policy: no script, nothing loaded from elsewhere. */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const setUserid = db.prepare('UPDATE accounts SET userid = ? WHERE id = ?');
   const setAddress = db.prepare('UPDATE accounts SET address = ? WHERE id = ?');
 
-  /** The phone of an account request, after the session check; null when the request was answered. */
-  function ownPhone(req: FastifyRequest, reply: FastifyReply): string | null {
+  /**
+   * The phone of an account request, after the session check (and, for a change, the account state check);
+   * null when the request was answered.
+   */
+  function ownPhone(req: FastifyRequest, reply: FastifyReply, change = false): string | null {
     const phone = phoneField(req.query, 'phone');
     if (!phone) {
       sendFail(reply, messages.badPhone);
       return null;
     }
-    return ctx.auth.requireOwner(req, reply, phone) ? phone : null;
+    const allowed = change ? ctx.auth.requireActiveOwner(req, reply, phone) : ctx.auth.requireOwner(req, reply, phone);
+    return allowed ? phone : null;
   }
 
   app.get('/get_current_userid.php', (req, reply) => {
@@ -56,10 +60,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // Refusals of a new code answer 200: the client shows the message of a 200 reply and only the status of
   // any other.
   app.get('/update_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
+    const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
-    const code = textField(req.query, 'new_userid')?.trim() ?? '';
-    if (code === '') return sendFail(reply, messages.noCode, 200);
+    const typed = textField(req.query, 'new_userid')?.trim() ?? '';
+    if (typed === '') return sendFail(reply, messages.noCode, 200);
+    const readable = storedText(typed);
+    if (!readable.ok) return sendFail(reply, messages.unreadableCode, 200);
+    const code = readable.value;
     if (code.length < CODE_MIN || code.length > CODE_MAX) return sendFail(reply, messages.codeLength, 200);
 
     const outcome = tx(db, (): 'missing' | 'taken' | 'ok' => {
@@ -86,10 +93,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/update_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
+    const phone = ownPhone(req, reply, true);
     if (!phone) return reply;
-    const address = textField(req.query, 'address')?.trim() ?? '';
-    if (address === '') return sendFail(reply, messages.noAddress);
+    const typed = textField(req.query, 'address')?.trim() ?? '';
+    if (typed === '') return sendFail(reply, messages.noAddress);
+    const readable = storedText(typed, { lines: true });
+    if (!readable.ok) return sendFail(reply, messages.unreadableAddress);
+    const address = readable.value;
     if (address.length < ADDRESS_MIN) return sendFail(reply, messages.shortAddress);
     if (address.length > ADDRESS_MAX) return sendFail(reply, messages.longAddress);
     const account = findAccountByPhone(db, phone);
@@ -104,8 +114,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!gift) return sendFail(reply, 'Not found', 404);
     return reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
       .send(giftPage(gift));
   });
 
@@ -116,9 +124,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     reply
       .code(known ? 200 : 404)
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
       .header('Cache-Control', 'no-cache');
     return reply.send(referrerPage(code, known, storeLink(ctx)));
   });

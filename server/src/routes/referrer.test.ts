@@ -110,6 +110,18 @@ describe('/update_ref_acc.php', () => {
     expect((await updateRef(me, me.userid)).body).toEqual({ success: false, message: messages.ownCode });
   });
 
+  it('refuses naming back the friend one referred, so that one friendship pays one invite bonus', async () => {
+    const a = user('919800000011');
+    const b = user('919800000012');
+    expect((await updateRef(b, a.userid)).status).toBe(200);
+    expect(await updateRef(a, b.userid)).toMatchObject({ status: 409, body: { success: false, message: messages.mutual } });
+    expect(findAccountByPhone(app.mervolt.db, a.phone)?.referrer_id).toBeNull();
+    expect((await creditInvite(a, b.userid)).body).toEqual({ success: false, message: messages.noReferrer });
+    // Someone else may still refer the first one.
+    const c = user('919800000013');
+    expect((await updateRef(a, c.userid)).status).toBe(200);
+  });
+
   it('answers 401 when the token belongs to another account or is missing', async () => {
     const friend = user('919800000001');
     const me = user('919800000002');

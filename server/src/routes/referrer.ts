@@ -1,11 +1,13 @@
 // Who referred a user, and the invite bonus that follows: a user names their referrer once (by the
 // referrer's code), then asks for the 20-coin invite credit, which also opens the referrer's referral entry.
 import type { FastifyInstance } from 'fastify';
-import { type Account, findAccountById, findAccountByPhone, findAccountByUserid } from '../accounts';
+import { type Account, findAccountById, findAccountByPhone, findAccountByUserid, maskPhone } from '../accounts';
 import type { ServerContext } from '../context';
 import { tx } from '../db';
 import { phoneField, sendFail, sendJson, textField } from '../reply';
 import { serverDay } from '../time';
+
+export { maskPhone };
 
 /** Coins the referred user gets once their referrer is recorded. */
 export const INVITE_BONUS_COINS = 20;
@@ -14,15 +16,6 @@ export const REFERRER_REWARD_COINS = 200;
 /** The `packagename` of an invite credit, also the name of its entry among the user's app credits. */
 export const INVITE_PACKAGE = 'invite_referral';
 
-/**
- * A phone number as another user may see it: every digit but the last three hidden, so that knowing a
- * referral code does not reveal its owner's number.
- */
-export function maskPhone(phone: string): string {
-  const keep = Math.min(3, phone.length);
-  return '*'.repeat(phone.length - keep) + phone.slice(phone.length - keep);
-}
-
 export const messages = {
   badMobile: 'Missing or invalid mobile number',
   noAccount: 'Account not found',
@@ -30,6 +23,7 @@ export const messages = {
   unknownCode: 'This referral code does not exist',
   ownCode: 'You cannot use your own referral code',
   alreadySet: 'A referrer is already set for this account',
+  mutual: 'You cannot name a friend you referred as your referrer',
   updated: 'Referrer updated',
   badReferrercode: 'Missing or invalid referrercode',
   unknownCredit: 'Unknown credit',
@@ -58,7 +52,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post('/update_ref_acc.php', (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
-    if (!ctx.auth.requireOwner(req, reply, phone)) return reply;
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
     const code = textField(req.body, 'referrer_userid')?.trim() ?? '';
     if (code === '') return sendFail(reply, messages.noCode);
 
@@ -70,6 +64,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (!referrer) return { fail: messages.unknownCode, status: 404 };
       if (referrer.id === account.id) return { fail: messages.ownCode, status: 409 };
       if (account.referrer_id !== null) return { fail: messages.alreadySet, status: 409 };
+      // Two accounts naming each other would both be paid the invite bonus for one friendship.
+      if (referrer.referrer_id === account.id) return { fail: messages.mutual, status: 409 };
       setReferrer.run(referrer.id, referrer.userid, ctx.now(), account.id);
       return { referrer };
     });
@@ -82,7 +78,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/credit_for_invite_code.php', (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    if (!ctx.auth.requireOwner(req, reply, phone)) return reply;
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
     if (textField(req.query, 'packagename') !== INVITE_PACKAGE) return sendFail(reply, messages.unknownCredit);
     const code = textField(req.query, 'referral_code')?.trim() ?? '';
 

@@ -18,6 +18,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return sendJson(reply, { success: true, debits: account ? listDebits(ctx.db, account.id) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
+    if (!ctx.auth.requireActiveOwner(req, reply, phone)) return reply;
 
     const checked = checkPayoutRequest({
       amount: textField(req.body, 'amount'),

@@ -1,0 +1,50 @@
+// The console's one door to its server: JSON requests to /console/api/ with the session cookie (sent by
+// the browser) and the CSRF token on every change. A 401 means the session ended.
+
+export class SignedOut extends Error {
+  override name = 'SignedOut';
+}
+
+export class Refused extends Error {
+  override name = 'Refused';
+}
+
+let csrfToken = '';
+const signedOutListeners = new Set<(message: string) => void>();
+
+export function onSignedOut(listener: (message: string) => void): () => void {
+  signedOutListeners.add(listener);
+  return () => signedOutListeners.delete(listener);
+}
+
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
+  const res = await fetch(`/console/api/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'same-origin',
+  });
+  const data = (await res.json().catch(() => ({}))) as { success?: boolean; message?: string } & T;
+  if (res.status === 401 && path !== 'session') {
+    const message = data.message ?? 'Signed out: sign in again';
+    for (const l of signedOutListeners) l(message);
+    throw new SignedOut(message);
+  }
+  if (!res.ok) throw new Refused(data.message ?? `The server answered ${res.status}`);
+  return data;
+}
+
+export const get = <T>(path: string) => request<T>('GET', path);
+export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, body);
+
+/** Asks who is signed in, and takes the CSRF token every change will carry. */
+export async function loadSession(): Promise<string | null> {
+  const s = await get<{ operator: string | null; csrfToken: string }>('session');
+  csrfToken = s.csrfToken;
+  return s.operator;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,0 +1,118 @@
+// The operators' console: sign-in, then one page per task, chosen by the address's #fragment so that a
+// page can be bookmarked and the browser's back button works.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { errorText, loadSession, onSignedOut, post } from './api';
+import { AccountPage, AccountsPage } from './pages/Accounts';
+import { AuditPage } from './pages/Audit';
+import { FiguresPage } from './pages/Figures';
+import { OffersPage } from './pages/Offers';
+import { PayoutsPage } from './pages/Payouts';
+import { ReleasePage } from './pages/Release';
+import { SignIn } from './pages/SignIn';
+import './style.css';
+
+const PAGES = [
+  ['payouts', 'Payouts'],
+  ['accounts', 'Accounts'],
+  ['offers', 'Offers'],
+  ['figures', 'Figures'],
+  ['release', 'Release'],
+  ['audit', 'Audit log'],
+] as const;
+
+function useRoute(): string[] {
+  const read = () => window.location.hash.replace(/^#\/?/, '').split('/').filter(Boolean);
+  const [route, setRoute] = useState(read);
+  useEffect(() => {
+    const onChange = () => setRoute(read());
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  }, []);
+  return route;
+}
+
+function Page({ route }: { route: string[] }) {
+  const [page = 'payouts', id] = route;
+  switch (page) {
+    case 'accounts':
+      return id ? <AccountPage id={Number(id)} /> : <AccountsPage />;
+    case 'offers':
+      return <OffersPage />;
+    case 'figures':
+      return <FiguresPage />;
+    case 'release':
+      return <ReleasePage />;
+    case 'audit':
+      return <AuditPage />;
+    default:
+      return <PayoutsPage />;
+  }
+}
+
+function App() {
+  const [operator, setOperator] = useState<string | null | undefined>(undefined);
+  const [notice, setNotice] = useState<string>();
+  const route = useRoute();
+
+  useEffect(() => {
+    loadSession().then(setOperator, (e: unknown) => {
+      setNotice(errorText(e));
+      setOperator(null);
+    });
+    return onSignedOut((message) => {
+      setNotice(message);
+      setOperator(null);
+      void loadSession().catch(() => undefined);
+    });
+  }, []);
+
+  if (operator === undefined) return <p className="loading">Loading…</p>;
+  if (operator === null) {
+    return (
+      <SignIn
+        notice={notice}
+        onSignedIn={(name) => {
+          setNotice(undefined);
+          setOperator(name);
+        }}
+      />
+    );
+  }
+
+  const current = route[0] ?? 'payouts';
+  const signOut = async () => {
+    await post('session/end').catch(() => undefined);
+    setOperator(null);
+    setNotice('Signed out.');
+  };
+  return (
+    <>
+      <header className="top">
+        <span className="brand">Mervolt console</span>
+        <nav aria-label="Console">
+          {PAGES.map(([key, label]) => (
+            <a key={key} href={`#/${key}`} aria-current={current === key ? 'page' : undefined}>
+              {label}
+            </a>
+          ))}
+        </nav>
+        <span className="who">
+          {operator}{' '}
+          <button type="button" className="link" onClick={() => void signOut()}>
+            Sign out
+          </button>
+        </span>
+      </header>
+      <main>
+        <Page route={route} />
+      </main>
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

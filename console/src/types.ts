@@ -1,0 +1,94 @@
+// Replies of the console's API, as the pages read them.
+
+export interface QueueItem {
+  transaction_id: string;
+  initiated_timestamp: string;
+  number: string;
+  account_id: number;
+  account_status: string;
+  request_amount: string;
+  currency: string;
+  transaction_coins: number;
+  details: string;
+  availablecoins: number;
+  totalcoins: number;
+  account_created_at: number;
+  paid_count: number;
+  paid_coins: number;
+  refused_count: number;
+  waiting_count: number;
+}
+
+export interface Payout {
+  transaction_id: string;
+  state: 'waiting' | 'paid' | 'refused';
+  amount: string;
+  currency: string;
+  coins: number;
+  details: string;
+  requested: string;
+  note: string;
+  paid: string | null;
+  refused: string | null;
+  reason: string | null;
+}
+
+export interface AccountListItem {
+  id: number;
+  number: string;
+  status: string;
+  availablecoins: number;
+  totalcoins: number;
+  created_at: number;
+}
+
+export interface AccountDetail {
+  account: {
+    id: number;
+    phone: string;
+    userid: string;
+    status: string;
+    availablecoins: number;
+    totalcoins: number;
+    country: string | null;
+    created: string;
+    referrer_phone: string | null;
+    referrer_userid: string | null;
+    referrer_id: number | null;
+  };
+  credits: { packagename: string; coins: number; newinstall: string; time: string }[];
+  payouts: Payout[];
+  referrals: { id: number; number: string; coins: number; eligible: boolean; earned: number }[];
+}
+
+export interface Offer {
+  id: number;
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  packagename: string | null;
+}
+
+export interface Figures {
+  days: string[];
+  signIns: number[];
+  active: number[];
+  credited: Record<'app' | 'click' | 'checkin' | 'referral' | 'operator', number[]>;
+  requested: number[];
+  paid: number[];
+  refused: number[];
+  waiting: { n: number; coins: number };
+}
+
+export interface AuditEntry {
+  id: number;
+  time: string;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}

@@ -1,0 +1,250 @@
+// Operators' console journeys: sign in, pay one payout and refuse another and see both in the app's history;
+// block an account and see the app's next start show the blocked screen; change an offer's price and see
+// it on the Campaigns page; five wrong passwords lock the name; a change without the CSRF token changes
+// nothing; the console's cookie and the app's token each open only their own side; no axe violations.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, repoRoot } from './harness';
+import { useJourney } from './support/journey';
+import { sessionToken, signedInPage } from './support/session';
+import { waitForScreen } from './screens';
+
+const j = useJourney({ phonePrefix: '91987681' });
+
+const LAPTOP = { width: 1280, height: 800 };
+const DESKTOP_CONTEXT = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
+
+/** Adds an operator with the admin command and returns the password it printed. */
+async function operator(name: string): Promise<string> {
+  const out = await j.server.admin('operator-add', name);
+  const password = /Password \(shown only now\): (\S+)$/.exec(out)?.[1];
+  if (!password) throw new Error(`operator-add printed no password: ${out}`);
+  return password;
+}
+
+/** The console on a laptop-sized screen (or a phone), showing its sign-in form. */
+async function consolePage(opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
+  const context = { ...(opts.phone ? {} : DESKTOP_CONTEXT), bypassCSP: opts.bypassCSP ?? false };
+  const page = j.track(await newPage(j.browser, `${j.server.url}/console/`, opts.phone ? { context } : { viewport: LAPTOP, context }));
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  return page;
+}
+
+async function fillSignIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function signedInConsole(name: string, opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
+  const password = await operator(name);
+  const page = await consolePage(opts);
+  await fillSignIn(page, name, password);
+  await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
+  return page;
+}
+
+/** An account with coins and waiting payout requests of the given rupee amounts, asked through the API. */
+async function accountWithPayouts(coins: number, ...amounts: string[]): Promise<{ phone: string; ids: string[] }> {
+  const phone = j.nextPhone();
+  await j.server.admin('create-account', phone);
+  await j.server.admin('credit', phone, String(coins));
+  const token = await sessionToken(j.server, phone);
+  const ids: string[] = [];
+  for (const amount of amounts) {
+    const res = await fetch(`${j.server.url}/user_withdraw.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ action: 'create', mobile: phone, amount, coins: String(Math.round(Number(amount) * 100)), currency: 'INR', details: 'me@upi' }),
+    });
+    const body = (await res.json()) as { transaction_id: string };
+    ids.push(body.transaction_id);
+  }
+  return { phone, ids };
+}
+
+const row = (page: Page, id: string): Locator => page.getByRole('row').filter({ hasText: id });
+const status = (page: Page): Locator => page.getByRole('status');
+
+async function openHistory(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Payments' }).click();
+  await page.getByRole('tabpanel', { name: 'Payments' }).getByRole('button', { name: 'History' }).click();
+  const sheet = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Transaction History' }) });
+  await sheet.getByText('Transaction History', { exact: true }).waitFor();
+  return sheet;
+}
+
+describe('the payouts queue', () => {
+  it('pays one with a note and refuses another with a reason; the app shows both in its history', async () => {
+    const { phone, ids } = await accountWithPayouts(5000, '10.00', '20.00');
+    const [paid, refused] = ids as [string, string];
+    const page = await signedInConsole('asha');
+
+    // Oldest first, the number masked, the account's history at a glance.
+    const rows = page.getByRole('table').getByRole('row');
+    await row(page, paid).waitFor();
+    await expect.poll(() => rows.nth(1).innerText()).toContain(paid);
+    expect(await rows.nth(2).innerText()).toContain(refused);
+    expect(await row(page, paid).innerText()).toContain(`${phone.slice(0, 2)}•••••••${phone.slice(-3)}`);
+    expect(await row(page, paid).innerText()).not.toContain(phone);
+    expect(await row(page, paid).innerText()).toContain('0 paid (0 coins), 0 refused, 2 waiting');
+
+    await page.getByRole('checkbox', { name: `Select ${paid}` }).check();
+    await page.getByLabel('Note for the user').fill('UPI ref 4711');
+    await page.getByRole('button', { name: 'Pay selected (1)' }).click();
+    await status(page).filter({ hasText: '1 marked paid.' }).waitFor();
+    await row(page, paid).waitFor({ state: 'detached' });
+
+    await page.getByRole('checkbox', { name: `Select ${refused}` }).check();
+    await page.getByLabel('Reason for refusing').fill('Payout ID not found');
+    await page.getByRole('button', { name: 'Refuse selected (1)' }).click();
+    await status(page).filter({ hasText: '1 refused.' }).waitFor();
+    await page.getByText('No payouts waiting.', { exact: true }).waitFor();
+
+    // Both are in the audit log under the operator's name.
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await row(page, refused).filter({ hasText: 'refuse' }).filter({ hasText: 'asha' }).waitFor();
+    await row(page, paid).filter({ hasText: 'pay' }).filter({ hasText: 'UPI ref 4711' }).waitFor();
+
+    // The user's app: the paid one completed with its note; the refused one holds nothing and says why.
+    const app = j.track(await signedInPage(j.browser, j.server, phone));
+    const sheet = await openHistory(app);
+    const card = (id: string) => sheet.getByRole('listitem').filter({ hasText: `Transaction ID: ${id}` });
+    await card(paid).getByText('Completed', { exact: true }).waitFor();
+    await card(paid).getByText('Note: UPI ref 4711', { exact: true }).waitFor();
+    await card(refused).getByText('Note: Refused: Payout ID not found', { exact: true }).waitFor();
+    expect(await card(refused).innerText()).toMatch(/Coins: 0\nStatus: Pending/);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    // 5000 less the 1000 paid; the refused 2000 are free to ask for again.
+    await app.getByRole('tabpanel', { name: 'Payments' }).getByText('Available Coins: 4000', { exact: true }).waitFor();
+  });
+
+  it('exports the selection as CSV', async () => {
+    const { ids } = await accountWithPayouts(5000, '10.00', '12.00', '14.00');
+    const page = await signedInConsole('ravi');
+    await row(page, ids[2]!).waitFor();
+    await page.getByRole('checkbox', { name: `Select ${ids[0]}` }).check();
+    await page.getByRole('checkbox', { name: `Select ${ids[2]}` }).check();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Export selected as CSV' }).click();
+    const file = await (await download).path();
+    const lines = readFileSync(file, 'utf8').trim().split('\r\n');
+    expect(lines[0]).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
+    expect(lines.slice(1).map((l) => l.split(',').slice(0, 1).concat(l.split(',').slice(2, 4)))).toEqual([
+      [ids[0], 'INR', '10.00'],
+      [ids[2], 'INR', '14.00'],
+    ]);
+  });
+});
+
+describe('accounts and offers', () => {
+  it("blocks an account, and the app's next start shows the blocked screen", async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const page = await signedInConsole('meera');
+    await page.getByRole('link', { name: 'Accounts' }).click();
+    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByRole('link', { name: `${phone.slice(0, 2)}•••••••${phone.slice(-3)}` }).click();
+    await page.getByRole('heading', { name: `Account +${phone}` }).waitFor();
+    await page.getByRole('button', { name: 'Block' }).click();
+    await status(page).filter({ hasText: 'Account blocked.' }).waitFor();
+    await page.getByText('blocked', { exact: true }).waitFor();
+
+    const app = j.track(await signedInPage(j.browser, j.server, phone, { waitForHome: false }));
+    await waitForScreen(app, 'blocked');
+  });
+
+  it('changes an offer\'s price, and the Campaigns page shows the new one', async () => {
+    const demo = JSON.parse(readFileSync(join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json'), 'utf8')) as { offer_name: string; offer_status: number; offer_promo: string }[];
+    // The first card the app draws: the first active offer tagged Trending.
+    const offer = demo.find((o) => o.offer_status === 1 && o.offer_promo === 'Trending')!;
+    const page = await signedInConsole('kiran');
+    await page.getByRole('link', { name: 'Offers' }).click();
+    const price = page.getByLabel(`First day price of ${offer.offer_name}`);
+    await price.fill('987');
+    await page.getByRole('button', { name: `Save ${offer.offer_name}` }).click();
+    await status(page).filter({ hasText: `Saved ${offer.offer_name}.` }).waitFor();
+
+    const app = j.track(await signedInPage(j.browser, j.server, j.nextPhone()));
+    const card = app.getByRole('tabpanel', { name: 'Campaigns' }).getByRole('article', { name: offer.offer_name });
+    await card.getByRole('button', { name: /Fresh Install 5 Mins Use\s*987/ }).waitFor();
+  });
+});
+
+describe('sign-in and its guards', () => {
+  it('refuses further attempts after five wrong passwords, even the right one', async () => {
+    const password = await operator('lena');
+    const page = await consolePage();
+    for (let i = 0; i < 5; i += 1) {
+      await fillSignIn(page, 'lena', `not the password ${i}`);
+      await page.getByRole('alert').filter({ hasText: 'Wrong name or password' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+    }
+    await fillSignIn(page, 'lena', password);
+    await page.getByRole('alert').filter({ hasText: 'Too many wrong passwords: try again in 15 minutes' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Payouts' }).count()).toBe(0);
+  });
+
+  it('changes nothing for a request without the CSRF token', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const page = await signedInConsole('omar');
+    // The account's id, as the console links to it.
+    await page.getByRole('link', { name: 'Accounts' }).click();
+    const link = page.getByRole('link', { name: `${phone.slice(0, 2)}•••••••${phone.slice(-3)}` });
+    const href = (await link.getAttribute('href')) ?? '';
+    const accountId = /#\/accounts\/(\d+)$/.exec(href)?.[1];
+    expect(accountId).toBeDefined();
+    const answer = await page.evaluate(async (path) => {
+      const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"status":"block"}' });
+      return { status: res.status, body: await res.text() };
+    }, `/console/api/accounts/${accountId}/status`);
+    expect(answer.status).toBe(403);
+    expect(await j.server.admin('show', phone)).toMatch(/^status\s+success$/m);
+  });
+
+  it("keeps the console's cookie and the app's token each to their own side", async () => {
+    const phone = j.nextPhone();
+    const page = await signedInConsole('tara');
+    const cookie = (await page.context().cookies()).find((c) => c.name === 'mervolt_console');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
+    const token = await sessionToken(j.server, phone);
+
+    const app = await fetch(`${j.server.url}/accbal.php?referrercode=${phone}`, { headers: { cookie: `mervolt_console=${cookie!.value}` } });
+    expect(app.status).toBe(401);
+    const consoleApi = await fetch(`${j.server.url}/console/api/payouts`, { headers: { authorization: `Bearer ${token}` } });
+    expect(consoleApi.status).toBe(401);
+    // Each opens its own side.
+    expect((await fetch(`${j.server.url}/accbal.php?referrercode=${phone}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await fetch(`${j.server.url}/console/api/payouts`, { headers: { cookie: `mervolt_console=${cookie!.value}` } })).status).toBe(200);
+  });
+});
+
+describe('accessibility', () => {
+  const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+  it.each([
+    ['a laptop', false],
+    ['a phone', true],
+  ])('the console pages have no axe violations on %s', async (_name, phone) => {
+    await accountWithPayouts(3000, '10.00');
+    // axe is added as a script of the page, which the console's own policy would refuse.
+    const page = await signedInConsole(phone ? 'phone-op' : 'laptop-op', { phone, bypassCSP: true });
+    for (const [link, heading] of [['Payouts', 'Payouts'], ['Accounts', 'Accounts'], ['Offers', 'Offers'], ['Figures', 'Figures'], ['Release', 'Release'], ['Audit log', 'Audit log']]) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.addScriptTag({ content: axeSource });
+      const violations = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
+        const result = await axe.run(document);
+        return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+      });
+      expect(violations, `${link}`).toEqual([]);
+    }
+  });
+});

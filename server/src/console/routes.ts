@@ -1,0 +1,443 @@
+// The operators' console under /console/: the built page, and its JSON API under /console/api/. Only the
+// console's session cookie opens the API (an app's bearer token does not), every change needs the CSRF
+// token, sign-in is rate-limited and locks a name out after repeated wrong passwords, and every action
+// an operator takes is written to the audit log in the transaction that makes it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { escapeHtml, htmlPage } from '../html';
+import { sendFail, sendJson } from '../reply';
+import { serverDay, serverTimestamp } from '../time';
+import * as actions from './actions';
+import { payoutsCsv } from './csv';
+import { liveSession, operatorMessages, signIn, signOut } from './operators';
+import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from './store';
+
+export const SESSION_COOKIE = 'mervolt_console';
+export const CSRF_COOKIE = 'mervolt_console_csrf';
+export const COOKIE_PATH = '/console';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const DAYS = 30;
+export const SIGNIN_PER_MINUTE = 20;
+const MAX_SELECTION = 500;
+const NOTE_MAX = 200;
+const CREDIT_MAX = 1_000_000;
+
+const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const consoleMessages = {
+  badSelection: `Choose 1 to ${MAX_SELECTION} payouts`,
+  badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
+  noAccount: 'Account not found',
+  badStatus: 'Status must be success, pending or block',
+  badCoins: `Coins must be a whole number from 1 to ${CREDIT_MAX}`,
+  badReason: 'A reason of 1 to 200 characters of readable text is needed',
+  noOffer: 'Offer not found',
+  badVersion: 'A version code is a whole number from 0 to 2100000000',
+  badFile: 'Send the offers file as text',
+  badQuery: 'Search by digits of a phone number',
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator's live console session, set by the console's auth hook. */
+    operatorSession?: OperatorSession;
+  }
+}
+
+/** A number in a list: its first two and last three digits. The account's own page shows it whole. */
+export function maskNumber(phone: string): string {
+  if (phone.length <= 5) return phone.replace(/\d(?=\d{2})/g, '•');
+  return phone.slice(0, 2) + '•'.repeat(phone.length - 5) + phone.slice(-3);
+}
+
+type Body = Record<string, unknown>;
+const body = (req: FastifyRequest): Body =>
+  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function payoutState(row: PayoutRow) {
+  const state = row.paymentsent === 1 ? 'paid' : row.refused_at !== null ? 'refused' : 'waiting';
+  return {
+    transaction_id: row.transaction_id,
+    state,
+    amount: row.request_amount,
+    currency: row.currency,
+    coins: row.transaction_coins,
+    details: row.details,
+    requested: row.initiated_timestamp,
+    note: row.note,
+    paid: row.paid_at === null ? null : serverTimestamp(row.paid_at),
+    refused: row.refused_at === null ? null : serverTimestamp(row.refused_at),
+    reason: row.refused_reason,
+  };
+}
+
+/** The last DAYS server days, oldest first, and the moment the first began. */
+function lastDays(now: number): { days: string[]; from: number } {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  start.setDate(start.getDate() - (DAYS - 1));
+  const days: string[] = [];
+  for (let i = 0; i < DAYS; i += 1) {
+    const d = new Date(start);
+    d.setDate(start.getDate() + i);
+    days.push(serverDay(d.getTime()));
+  }
+  return { days, from: start.getTime() };
+}
+
+function figures(store: ConsoleStore, now: number) {
+  const { days, from } = lastDays(now);
+  const f = store.figures(from);
+  const series = (rows: { day: string; n: number }[]) => {
+    const byDay = new Map(rows.map((r) => [r.day, r.n]));
+    return days.map((d) => byDay.get(d) ?? 0);
+  };
+  const kinds = ['app', 'click', 'checkin', 'referral', 'operator'] as const;
+  return {
+    days,
+    signIns: series(f.signIns),
+    active: series(f.active),
+    credited: Object.fromEntries(kinds.map((k) => [k, series(f.credited.filter((r) => r.kind === k))])) as Record<
+      (typeof kinds)[number],
+      number[]
+    >,
+    requested: series(f.requested),
+    paid: series(f.paid),
+    refused: series(f.refused),
+    waiting: f.waiting,
+  };
+}
+
+function consolePage(ctx: ServerContext) {
+  return htmlPage(
+    'Mervolt console',
+    `<h1>Mervolt console</h1>
+<p>The console has not been built yet: no <code>${escapeHtml(join(ctx.config.consoleDist, 'index.html'))}</code>.</p>
+<p>Run <code>npm run build -w console</code> in the repository, then reload this page.</p>`,
+  );
+}
+
+async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+  const { ctx } = opts;
+  const { db } = ctx;
+  const store = createConsoleStore(db, actions.creditKinds);
+  const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyCsrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieOptions });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', CONSOLE_CSP);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (req.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  // Every change, sign-in and sign-out included, carries the token of the CSRF cookie's secret. Decided by
+  // the method alone: the console serves nothing but reads under any other.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (SAFE_METHODS.has(req.method)) return done();
+    app.csrfProtection(req, reply, done);
+  });
+
+  const audit = (req: FastifyRequest, action: string, target: string, before: unknown, after: unknown, coins = 0) => {
+    const s = req.operatorSession!;
+    store.addAudit({ at: ctx.now(), operatorId: s.operator_id, operator: s.operator, action, target, before, after, coins });
+  };
+
+  /** The routes that need a signed-in operator; only the session cookie counts. */
+  const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
+    if (!session) {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      return sendFail(reply, operatorMessages.signedOut, 401);
+    }
+    req.operatorSession = session;
+  };
+
+  // ------------------------------------------------------------------------------------------------------
+  // Sign-in
+
+  app.get('/api/session', (req, reply) => {
+    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
+    return sendJson(reply, { success: true, operator: session?.operator ?? null, csrfToken: reply.generateCsrf() });
+  });
+
+  app.post(
+    '/api/session',
+    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name.
+    { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      const b = body(req);
+      const name = text(b.name) ?? '';
+      const outcome = await signIn(store, name, text(b.password) ?? '', ctx.now);
+      if (!outcome.ok) return sendFail(reply, outcome.message, outcome.status);
+      store.addAudit({
+        at: ctx.now(),
+        operatorId: outcome.operator.id,
+        operator: outcome.operator.name,
+        action: 'sign-in',
+        target: outcome.operator.name,
+        before: null,
+        after: null,
+      });
+      reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
+      return sendJson(reply, { success: true, operator: outcome.operator.name });
+    },
+  );
+
+  app.post('/api/session/end', { preHandler: signedIn }, (req, reply) => {
+    const s = req.operatorSession!;
+    audit(req, 'sign-out', s.operator, null, null);
+    signOut(store, req.cookies[SESSION_COOKIE], ctx.now());
+    reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    return sendJson(reply, { success: true });
+  });
+
+  // ------------------------------------------------------------------------------------------------------
+  // Payouts
+
+  app.get('/api/payouts', { preHandler: signedIn }, (_req, reply) => {
+    const queue = store.queue().map((q) => ({ ...q, number: maskNumber(q.phone), phone: undefined }));
+    return sendJson(reply, { success: true, queue });
+  });
+
+  const selection = (v: unknown): string[] | null => {
+    if (!Array.isArray(v) || v.length === 0 || v.length > MAX_SELECTION) return null;
+    const ids = v.filter((id): id is string => typeof id === 'string' && /^\w{1,64}$/.test(id));
+    return ids.length === v.length ? [...new Set(ids)] : null;
+  };
+
+  app.post('/api/payouts/pay', { preHandler: signedIn }, (req, reply) => {
+    const b = body(req);
+    const ids = selection(b.ids);
+    if (!ids) return sendFail(reply, consoleMessages.badSelection);
+    const typed = (text(b.note) ?? '').trim();
+    const note = typed === '' ? '' : actions.readable(typed);
+    if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
+    const results = ids.map((id) =>
+      actions.transaction(db, () => {
+        const before = store.payout(id);
+        const outcome = actions.payPayout(db, id, note === '' ? undefined : note, ctx.now());
+        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
+        audit(req, 'pay', id, before && payoutState(before), payoutState(store.payout(id)!));
+        return { transaction_id: id, success: true };
+      }),
+    );
+    return sendJson(reply, { success: results.every((r) => r.success), results });
+  });
+
+  app.post('/api/payouts/refuse', { preHandler: signedIn }, (req, reply) => {
+    const b = body(req);
+    const ids = selection(b.ids);
+    if (!ids) return sendFail(reply, consoleMessages.badSelection);
+    const reason = actions.readable((text(b.reason) ?? '').trim());
+    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    const results = ids.map((id) =>
+      actions.transaction(db, () => {
+        const before = store.payout(id);
+        const outcome = actions.refuse(db, id, reason, ctx.now());
+        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
+        audit(req, 'refuse', id, before && payoutState(before), payoutState(store.payout(id)!));
+        return { transaction_id: id, success: true };
+      }),
+    );
+    return sendJson(reply, { success: results.every((r) => r.success), results });
+  });
+
+  app.get('/api/payouts/export.csv', { preHandler: signedIn }, (req, reply) => {
+    const raw = text((req.query as Record<string, unknown>).ids) ?? '';
+    const ids = selection(raw === '' ? [] : raw.split(','));
+    if (!ids) return sendFail(reply, consoleMessages.badSelection);
+    const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
+      .send(payoutsCsv(rows));
+  });
+
+  // ------------------------------------------------------------------------------------------------------
+  // Accounts
+
+  app.get('/api/accounts', { preHandler: signedIn }, (req, reply) => {
+    const q = (text((req.query as Record<string, unknown>).q) ?? '').replace(/[+\s]/g, '');
+    if (!/^\d{0,20}$/.test(q)) return sendFail(reply, consoleMessages.badQuery);
+    const accounts = store.findAccounts(q, 50).map((a) => ({ ...a, number: maskNumber(a.phone), phone: undefined }));
+    return sendJson(reply, { success: true, accounts });
+  });
+
+  const accountOf = (req: FastifyRequest) => {
+    const id = Number((req.params as { id?: string }).id);
+    return Number.isSafeInteger(id) ? store.account(id) : undefined;
+  };
+
+  app.get('/api/accounts/:id', { preHandler: signedIn }, (req, reply) => {
+    const account = accountOf(req);
+    if (!account) return sendFail(reply, consoleMessages.noAccount, 404);
+    const referrerId = account.referrer_phone === null ? null : (store.accountIdByPhone(account.referrer_phone) ?? null);
+    return sendJson(reply, {
+      success: true,
+      account: { ...account, created: serverTimestamp(account.created_at), referrer_id: referrerId },
+      credits: store.creditsOf(account.id).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
+      payouts: store.payoutsOf(account.id).map(payoutState),
+      referrals: store.referralsOf(account.id).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
+    });
+  });
+
+  app.post('/api/accounts/:id/status', { preHandler: signedIn }, (req, reply) => {
+    const status = text(body(req).status);
+    if (status !== 'success' && status !== 'pending' && status !== 'block') return sendFail(reply, consoleMessages.badStatus);
+    const result = actions.transaction(db, () => {
+      const account = accountOf(req);
+      if (!account) return null;
+      actions.setStatus(db, account.phone, status, ctx.now());
+      audit(req, 'status', account.phone, { status: account.status }, { status });
+      return { status };
+    });
+    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
+    return sendJson(reply, { success: true, ...result });
+  });
+
+  app.post('/api/accounts/:id/credit', { preHandler: signedIn }, (req, reply) => {
+    const b = body(req);
+    const coins = b.coins;
+    if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 1 || coins > CREDIT_MAX) {
+      return sendFail(reply, consoleMessages.badCoins);
+    }
+    const reason = actions.readable((text(b.reason) ?? '').trim());
+    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    const result = actions.transaction(db, () => {
+      const account = accountOf(req);
+      if (!account || !actions.creditCoins(db, account.id, coins)) return null;
+      const after = store.account(account.id)!;
+      const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
+      audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);
+      return coinsOf(after);
+    });
+    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
+    return sendJson(reply, { success: true, ...result });
+  });
+
+  // ------------------------------------------------------------------------------------------------------
+  // Offers
+
+  app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
+
+  app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, (req, reply) => {
+    const file = text(body(req).file);
+    if (file === undefined) return sendFail(reply, consoleMessages.badFile);
+    try {
+      const result = actions.transaction(db, () => {
+        const before = store.offers().length;
+        const loaded = actions.loadOffers(db, file, ctx.now());
+        audit(req, 'load-offers', 'catalogue', { offers: before }, { offers: loaded.count, active: loaded.active });
+        return loaded;
+      });
+      return sendJson(reply, { success: true, ...result });
+    } catch (error) {
+      if (error instanceof actions.OffersFileError) return sendFail(reply, `${error.message}; nothing was changed`);
+      throw error;
+    }
+  });
+
+  app.post('/api/offers/:id', { preHandler: signedIn }, (req, reply) => {
+    const id = Number((req.params as { id?: string }).id);
+    const b = body(req);
+    const change: Record<string, unknown> = {};
+    for (const key of ['offer_status', 'offer_promo', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price']) {
+      if (b[key] !== undefined) change[key] = b[key];
+    }
+    const numberKeys = ['offer_status', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price'];
+    for (const key of numberKeys) {
+      if (change[key] !== undefined && typeof change[key] !== 'number') return sendFail(reply, `"${key}" must be a number`);
+    }
+    if (change.offer_promo !== undefined && typeof change.offer_promo !== 'string') return sendFail(reply, '"offer_promo" must be a text');
+    try {
+      const result = actions.transaction(db, () => {
+        const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
+        if (!before || !actions.changeOffer(db, id, change, ctx.now())) return null;
+        const after = store.offer(id)!;
+        audit(req, 'offer', `offer ${id} (${after.offer_name})`, before, after);
+        return after;
+      });
+      if (!result) return sendFail(reply, consoleMessages.noOffer, 404);
+      return sendJson(reply, { success: true, offer: result });
+    } catch (error) {
+      if (error instanceof actions.OffersFileError) return sendFail(reply, error.message);
+      throw error;
+    }
+  });
+
+  // ------------------------------------------------------------------------------------------------------
+  // Figures, release and the audit log
+
+  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(store, ctx.now()) }));
+
+  app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),
+  );
+
+  app.post('/api/release', { preHandler: signedIn }, (req, reply) => {
+    const code = body(req).versionCode;
+    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > 2_100_000_000) {
+      return sendFail(reply, consoleMessages.badVersion);
+    }
+    actions.transaction(db, () => {
+      const before = actions.versionCode(ctx);
+      actions.setVersionCode(db, code);
+      audit(req, 'set-version', 'versionCode', { versionCode: before }, { versionCode: code });
+    });
+    return sendJson(reply, { success: true, versionCode: code });
+  });
+
+  app.get('/api/audit', { preHandler: signedIn }, (req, reply) => {
+    const before = Number(text((req.query as Record<string, unknown>).before));
+    const entries = store.audit(100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
+    return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
+  });
+
+  app.all('/api/*', (_req, reply) => sendFail(reply, 'Not found', 404));
+
+  // ------------------------------------------------------------------------------------------------------
+  // The page
+
+  if (existsSync(join(ctx.config.consoleDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: ctx.config.consoleDist,
+      prefix: '/',
+      index: ['index.html'],
+      decorateReply: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(consolePage(ctx)));
+  }
+}
+
+/** Registers the console under /console (one entry of the route modules). */
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(consolePlugin, { prefix: COOKIE_PATH, ctx });
+}

@@ -1,0 +1,310 @@
+// The console's own SQL, prepared once per process: operators, their sessions and failed sign-ins, the
+// append-only audit log, and the read-only queries behind the console's lists, pages and 30-day figures.
+import type { Db } from '../db';
+
+export interface Operator {
+  id: number;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSession {
+  token_hash: string;
+  operator_id: number;
+  operator: string;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface NewAuditEntry {
+  at: number;
+  operatorId: number | null;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  /** Coins an operator credited with this action (the figures count them); 0 for every other action. */
+  coins?: number;
+}
+
+/** A waiting payout with the account's history at a glance. */
+export interface QueueItem {
+  transaction_id: string;
+  initiated_timestamp: string;
+  created_at: number;
+  phone: string;
+  account_id: number;
+  account_status: string;
+  request_amount: string;
+  currency: string;
+  transaction_coins: number;
+  details: string;
+  availablecoins: number;
+  totalcoins: number;
+  account_created_at: number;
+  paid_count: number;
+  paid_coins: number;
+  refused_count: number;
+  waiting_count: number;
+}
+
+/** A payout in any state, as the console shows it (the coins as asked, whatever the app is told). */
+export interface PayoutRow {
+  transaction_id: string;
+  account_id: number;
+  phone: string;
+  request_amount: string;
+  currency: string;
+  transaction_coins: number;
+  details: string;
+  initiated_timestamp: string;
+  paymentsent: number;
+  note: string;
+  paid_at: number | null;
+  refused_at: number | null;
+  refused_reason: string | null;
+}
+
+export interface AccountListItem {
+  id: number;
+  phone: string;
+  status: string;
+  availablecoins: number;
+  totalcoins: number;
+  created_at: number;
+}
+
+export interface AccountRow extends AccountListItem {
+  userid: string;
+  country: string | null;
+  referrer_phone: string | null;
+  referrer_userid: string | null;
+  referred_at: number | null;
+}
+
+export interface OfferRow {
+  id: number;
+  offer_status: number;
+  offer_promo: string;
+  offer_name: string;
+  offer_price_day1: number;
+  offer_price_restofdays: number;
+  offer_click_price: number;
+  packagename: string | null;
+  sort_order: number;
+  updated_at: number;
+}
+
+/** One row of a figures query: a server day and a value. */
+interface DayValue {
+  day: string;
+  n: number;
+}
+
+export interface DayKindValue extends DayValue {
+  kind: string;
+}
+
+const day = (column: string) => `date(${column} / 1000, 'unixepoch', 'localtime')`;
+
+export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clickSuffix: string }) {
+  const s = {
+    insertOperator: db.prepare('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)'),
+    operatorByName: db.prepare('SELECT * FROM operators WHERE name = ?'),
+    setPassword: db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?'),
+
+    insertSession: db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare(
+      `SELECT s.*, o.name AS operator FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+    ),
+    touchSession: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ? AND ended_at IS NULL'),
+    endSession: db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL'),
+    endSessionsOf: db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL'),
+
+    insertFailure: db.prepare('INSERT INTO operator_signin_failures (name, at) VALUES (?, ?)'),
+    failuresSince: db.prepare('SELECT count(*) AS n, max(at) AS last FROM operator_signin_failures WHERE name = ? AND at > ?'),
+    clearFailures: db.prepare('DELETE FROM operator_signin_failures WHERE name = ?'),
+
+    insertAudit: db.prepare(
+      `INSERT INTO audit_log (at, operator_id, operator, action, target, before_json, after_json, coins)
+       VALUES (@at, @operatorId, @operator, @action, @target, @before, @after, @coins)`,
+    ),
+    audit: db.prepare('SELECT * FROM audit_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit'),
+
+    queue: db.prepare(
+      `SELECT d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
+              d.request_amount, d.currency, d.transaction_coins, d.transactionDetails AS details,
+              a.availablecoins, a.totalcoins, a.created_at AS account_created_at,
+              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 1) AS paid_count,
+              (SELECT COALESCE(sum(p.transaction_coins), 0) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 1) AS paid_coins,
+              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.refused_at IS NOT NULL) AS refused_count,
+              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 0 AND p.refused_at IS NULL) AS waiting_count
+       FROM debits d JOIN accounts a ON a.id = d.account_id
+       WHERE d.paymentsent = 0 AND d.refused_at IS NULL
+       ORDER BY d.id`,
+    ),
+    payout: db.prepare(
+      `SELECT d.transaction_id, d.account_id, a.phone, d.request_amount, d.currency, d.transaction_coins,
+              d.transactionDetails AS details, d.initiated_timestamp, d.paymentsent, d.transaction_note AS note,
+              d.paid_at, d.refused_at, d.refused_reason
+       FROM debits d JOIN accounts a ON a.id = d.account_id WHERE d.transaction_id = ?`,
+    ),
+    payoutsOf: db.prepare(
+      `SELECT d.transaction_id, d.account_id, a.phone, d.request_amount, d.currency, d.transaction_coins,
+              d.transactionDetails AS details, d.initiated_timestamp, d.paymentsent, d.transaction_note AS note,
+              d.paid_at, d.refused_at, d.refused_reason
+       FROM debits d JOIN accounts a ON a.id = d.account_id WHERE d.account_id = ? ORDER BY d.id DESC`,
+    ),
+
+    // Digits only reach this query (checked by the route), so the pattern holds no wildcard of the caller's.
+    findAccounts: db.prepare(
+      `SELECT id, phone, status, availablecoins, totalcoins, created_at FROM accounts
+       WHERE (@digits = '' OR instr(phone, @digits) > 0) ORDER BY id DESC LIMIT @limit`,
+    ),
+    account: db.prepare(
+      `SELECT a.id, a.phone, a.userid, a.status, a.availablecoins, a.totalcoins, a.country, a.created_at, a.referred_at,
+              r.phone AS referrer_phone, COALESCE(r.userid, a.referrer_userid) AS referrer_userid
+       FROM accounts a LEFT JOIN accounts r ON r.id = a.referrer_id WHERE a.id = ?`,
+    ),
+    accountIdByPhone: db.prepare('SELECT id FROM accounts WHERE phone = ?'),
+    creditsOf: db.prepare(
+      'SELECT packagename, coins, newinstall, time, day FROM app_credits WHERE account_id = ? ORDER BY time DESC, id DESC LIMIT 200',
+    ),
+    referralsOf: db.prepare(
+      `SELECT a.id, a.phone, r.coins, r.eligible, r.created_at,
+              (SELECT COALESCE(sum(c.coins), 0) FROM app_credits c WHERE c.account_id = a.id) AS earned
+       FROM referral_credits r JOIN accounts a ON a.id = r.referred_id WHERE r.referrer_id = ? ORDER BY r.id DESC`,
+    ),
+
+    offers: db.prepare(
+      `SELECT id, offer_status, offer_promo, offer_name, offer_price_day1, offer_price_restofdays, offer_click_price,
+              packagename, sort_order, updated_at FROM offers ORDER BY sort_order, id`,
+    ),
+    offer: db.prepare(
+      `SELECT id, offer_status, offer_promo, offer_name, offer_price_day1, offer_price_restofdays, offer_click_price,
+              packagename, sort_order, updated_at FROM offers WHERE id = ?`,
+    ),
+
+    signIns: db.prepare(`SELECT ${day('created_at')} AS day, count(*) AS n FROM sessions WHERE created_at >= ? GROUP BY 1`),
+    // An account is active on a day it signed in, was credited or asked for a payout.
+    active: db.prepare(
+      `SELECT day, count(DISTINCT account_id) AS n FROM (
+         SELECT ${day('created_at')} AS day, account_id FROM sessions WHERE created_at >= @from
+         UNION ALL SELECT day, account_id FROM app_credits WHERE time >= @from
+         UNION ALL SELECT ${day('created_at')}, account_id FROM debits WHERE created_at >= @from
+       ) GROUP BY day`,
+    ),
+    credited: db.prepare(
+      `SELECT day, kind, sum(coins) AS n FROM (
+         SELECT day, coins,
+                CASE WHEN packagename = @checkin THEN 'checkin'
+                     WHEN substr(packagename, -length(@click)) = @click THEN 'click'
+                     ELSE 'app' END AS kind
+         FROM app_credits WHERE time >= @from
+         UNION ALL SELECT ${day('created_at')}, coins, 'referral' FROM referral_credits WHERE created_at >= @from AND coins > 0
+         UNION ALL SELECT ${day('at')}, coins, 'operator' FROM audit_log WHERE at >= @from AND coins > 0
+       ) GROUP BY day, kind`,
+    ),
+    requested: db.prepare(`SELECT ${day('created_at')} AS day, count(*) AS n FROM debits WHERE created_at >= ? GROUP BY 1`),
+    paid: db.prepare(`SELECT ${day('paid_at')} AS day, count(*) AS n FROM debits WHERE paid_at >= ? AND paymentsent = 1 GROUP BY 1`),
+    refused: db.prepare(`SELECT ${day('refused_at')} AS day, count(*) AS n FROM debits WHERE refused_at >= ? GROUP BY 1`),
+    waitingNow: db.prepare(
+      `SELECT count(*) AS n, COALESCE(sum(transaction_coins), 0) AS coins FROM debits WHERE paymentsent = 0 AND refused_at IS NULL`,
+    ),
+  };
+
+  const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+  return {
+    addOperator(name: string, passwordHash: string, now: number): number {
+      return Number(s.insertOperator.run(name, passwordHash, now).lastInsertRowid);
+    },
+    operatorByName: (name: string) => s.operatorByName.get(name) as Operator | undefined,
+    setPassword: (id: number, passwordHash: string) => void s.setPassword.run(passwordHash, id),
+
+    addSession: (tokenHash: string, operatorId: number, now: number) => void s.insertSession.run(tokenHash, operatorId, now, now),
+    session: (tokenHash: string) => s.session.get(tokenHash) as OperatorSession | undefined,
+    touchSession: (tokenHash: string, now: number) => void s.touchSession.run(now, tokenHash),
+    endSession: (tokenHash: string, now: number) => s.endSession.run(now, tokenHash).changes > 0,
+    endSessionsOf: (operatorId: number, now: number) => void s.endSessionsOf.run(now, operatorId),
+
+    addFailure: (name: string, now: number) => void s.insertFailure.run(name, now),
+    failuresSince: (name: string, since: number) => s.failuresSince.get(name, since) as { n: number; last: number | null },
+    clearFailures: (name: string) => void s.clearFailures.run(name),
+
+    addAudit(entry: NewAuditEntry): void {
+      s.insertAudit.run({
+        at: entry.at,
+        operatorId: entry.operatorId,
+        operator: entry.operator,
+        action: entry.action,
+        target: entry.target,
+        before: entry.before === undefined ? null : JSON.stringify(entry.before),
+        after: entry.after === undefined ? null : JSON.stringify(entry.after),
+        coins: entry.coins ?? 0,
+      });
+    },
+    audit(limit: number, before?: number): AuditEntry[] {
+      const rows = s.audit.all({ limit, before: before ?? null }) as {
+        id: number;
+        at: number;
+        operator: string;
+        action: string;
+        target: string;
+        before_json: string | null;
+        after_json: string | null;
+      }[];
+      return rows.map((r) => ({
+        id: r.id,
+        at: r.at,
+        operator: r.operator,
+        action: r.action,
+        target: r.target,
+        before: parse(r.before_json),
+        after: parse(r.after_json),
+      }));
+    },
+
+    queue: () => s.queue.all() as QueueItem[],
+    payout: (transactionId: string) => s.payout.get(transactionId) as PayoutRow | undefined,
+    payoutsOf: (accountId: number) => s.payoutsOf.all(accountId) as PayoutRow[],
+
+    findAccounts: (digits: string, limit: number) => s.findAccounts.all({ digits, limit }) as AccountListItem[],
+    account: (id: number) => s.account.get(id) as AccountRow | undefined,
+    accountIdByPhone: (phone: string) => (s.accountIdByPhone.get(phone) as { id: number } | undefined)?.id,
+    creditsOf: (accountId: number) =>
+      s.creditsOf.all(accountId) as { packagename: string; coins: number; newinstall: string; time: number; day: string }[],
+    referralsOf: (accountId: number) =>
+      s.referralsOf.all(accountId) as { id: number; phone: string; coins: number; eligible: number; created_at: number; earned: number }[],
+
+    offers: () => s.offers.all() as OfferRow[],
+    offer: (id: number) => s.offer.get(id) as OfferRow | undefined,
+
+    figures(from: number) {
+      return {
+        signIns: s.signIns.all(from) as DayValue[],
+        active: s.active.all({ from }) as DayValue[],
+        credited: s.credited.all({ from, checkin: kinds.checkinPackage, click: kinds.clickSuffix }) as DayKindValue[],
+        requested: s.requested.all(from) as DayValue[],
+        paid: s.paid.all(from) as DayValue[],
+        refused: s.refused.all(from) as DayValue[],
+        waiting: s.waitingNow.get() as { n: number; coins: number },
+      };
+    },
+  };
+}
+
+export type ConsoleStore = ReturnType<typeof createConsoleStore>;
