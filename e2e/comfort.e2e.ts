@@ -138,6 +138,56 @@ describe('the snackbar', () => {
   });
 });
 
+describe('the history sheet', () => {
+  /** A finger's downward swipe of `distance` px from (x, y), in small steps as a finger gives it. */
+  async function swipeDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let dy = 10; dy <= distance; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('a downward swipe on a scrolled list scrolls it back before the sheet shrinks', async () => {
+    const debits = Array.from({ length: 20 }, (_, i) => ({
+      transaction_id: `TXN${1000 + i}`,
+      request_amount: '10.00',
+      transaction_coins: 1000,
+      paymentsent: i % 2 === 0,
+      initiated_timestamp: '2024-12-05 10:00:00',
+      transactionDetails: 'me@upi',
+    }));
+    const page = await homeOf({
+      setup: (p) =>
+        p.route(
+          (url) => url.pathname === '/user_withdraw.php',
+          (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ debits }) }),
+        ),
+    });
+    await tab(page, 'Payments').click();
+    await page.getByRole('button', { name: 'History' }).click();
+    const sheet = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Transaction History' }) });
+    await sheet.getByText('Transaction ID: TXN1019', { exact: true }).waitFor({ state: 'attached' });
+    await motionSettled(page);
+    const breakpoint = () => sheet.evaluate((m: HTMLIonModalElement) => m.getCurrentBreakpoint());
+    const scrolled = () => sheet.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+    expect(await breakpoint()).toBe(0.6);
+    await sheet.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToPoint(0, 600, 0));
+    const before = await scrolled();
+    expect(before).toBeGreaterThan(300);
+
+    const list = (await sheet.getByRole('list', { name: 'Transactions' }).boundingBox())!;
+    const box = (await sheet.locator('ion-content').boundingBox())!;
+    await swipeDown(page, list.x + list.width / 2, box.y + 40, 200);
+    await page.waitForTimeout(600);
+    expect(await scrolled()).toBeLessThan(before);
+    expect(await breakpoint()).toBe(0.6);
+  });
+});
+
 describe('the page', () => {
   it('allows pinch zoom and keeps sideways over-scroll from the browser', async () => {
     const page = await homeOf();
