@@ -138,6 +138,10 @@ describe('the snackbar', () => {
   });
 });
 
+/** The toolkit's sheet and scrolling content elements, as far as these journeys use them. */
+type IonModal = HTMLElement & { getCurrentBreakpoint(): Promise<number | undefined> };
+type IonContent = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number, ms: number): Promise<void> };
+
 describe('the history sheet', () => {
   /** A finger's downward swipe of `distance` px from (x, y), in small steps as a finger gives it. */
   async function swipeDown(page: Page, x: number, y: number, distance: number): Promise<void> {
@@ -172,10 +176,10 @@ describe('the history sheet', () => {
     const sheet = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Transaction History' }) });
     await sheet.getByText('Transaction ID: TXN1019', { exact: true }).waitFor({ state: 'attached' });
     await motionSettled(page);
-    const breakpoint = () => sheet.evaluate((m: HTMLIonModalElement) => m.getCurrentBreakpoint());
-    const scrolled = () => sheet.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+    const breakpoint = () => sheet.evaluate((m: IonModal) => m.getCurrentBreakpoint());
+    const scrolled = () => sheet.locator('ion-content').evaluate(async (c: IonContent) => (await c.getScrollElement()).scrollTop);
     expect(await breakpoint()).toBe(0.6);
-    await sheet.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToPoint(0, 600, 0));
+    await sheet.locator('ion-content').evaluate((c: IonContent) => c.scrollToPoint(0, 600, 0));
     const before = await scrolled();
     expect(before).toBeGreaterThan(300);
 

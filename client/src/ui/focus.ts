@@ -36,21 +36,14 @@ function reachable(el: HTMLElement): boolean {
 }
 
 /** The elements of `root` that Tab reaches, in document order. */
-export function tabStops(root: ParentNode): HTMLElement[] {
+function tabStops(root: ParentNode): HTMLElement[] {
   const found = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(reachable);
   // An Ionic host and a native control inside it (light DOM) count once: the outermost.
   return found.filter((el) => !found.some((other) => other !== el && other.tagName.startsWith('ION-') && other.contains(el)));
 }
 
-/** The innermost focused element, through open shadow roots. */
-export function deepActiveElement(): Element | null {
-  let el = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el;
-}
-
 /** Whether focus is on `root` or inside it (shadow roots of its elements included). */
-export function holdsFocus(root: Element): boolean {
+function holdsFocus(root: Element): boolean {
   const active = document.activeElement;
   return active !== null && (active === root || root.contains(active));
 }
@@ -59,7 +52,7 @@ export function holdsFocus(root: Element): boolean {
  * Focuses an element: an Ionic host through its own setFocus or the native element inside it. Returns
  * whether focus landed on it.
  */
-export function focusElement(el: HTMLElement): boolean {
+function focusElement(el: HTMLElement): boolean {
   // Ionic's fields move focus to their native element themselves, once it exists.
   const ionic = el as HTMLElement & { setFocus?: () => Promise<void> };
   if (typeof ionic.setFocus === 'function' && el.matches('ion-input, ion-textarea')) {
@@ -77,7 +70,7 @@ export function focusElement(el: HTMLElement): boolean {
  * Moves focus into a dialog: its first field when it has one (a dialog that asks for text), else its
  * first control, else the dialog box itself (which needs tabindex="-1").
  */
-export function focusInto(box: HTMLElement): void {
+function focusInto(box: HTMLElement): void {
   const stops = tabStops(box);
   const field = stops.find((el) => el.matches('input, textarea, select, ion-input, ion-textarea'));
   for (const el of field ? [field, ...stops] : stops) if (focusElement(el)) return;
@@ -88,7 +81,7 @@ export function focusInto(box: HTMLElement): void {
  * Keeps Tab and Shift+Tab inside `box`: from the last stop Tab goes to the first, and back again. Call
  * from the box's keydown handler; returns true when it moved focus itself.
  */
-export function keepTabInside(event: KeyboardEvent, box: HTMLElement): boolean {
+function keepTabInside(event: KeyboardEvent, box: HTMLElement): boolean {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return false;
   const stops = tabStops(box);
   if (stops.length === 0) {
@@ -116,7 +109,7 @@ export function keepTabInside(event: KeyboardEvent, box: HTMLElement): boolean {
  * Gives focus back to `opener` once an overlay has closed, when it is still on screen and reachable;
  * otherwise to `fallback` (a heading, say). Nothing happens if something else took focus meanwhile.
  */
-export function returnFocus(opener: Element | null, fallback?: () => HTMLElement | null): void {
+function returnFocus(opener: Element | null, fallback?: () => HTMLElement | null): void {
   const active = document.activeElement;
   // Someone already put focus somewhere meaningful (a new dialog, a new screen).
   if (active && active !== document.body && active.isConnected && !active.closest('[inert]')) return;
