@@ -19,6 +19,18 @@ const baseZones = ['core', 'platform', 'ui'].map((b) => ({
   message: 'Base layers (core, platform, ui) never import features or the app.',
 }));
 
+const onlyHttp = 'Only core/http.ts talks to the network.';
+const onlyPrefs = 'Only core/prefs.ts keeps values on the device.';
+const networkGlobals = ['fetch', 'XMLHttpRequest'].map((name) => ({ name, message: onlyHttp }));
+const storageGlobals = ['localStorage', 'sessionStorage'].map((name) => ({ name, message: onlyPrefs }));
+const holders = ['window', 'globalThis', 'self'];
+const networkProperties = holders.flatMap((object) => ['fetch', 'XMLHttpRequest'].map((property) => ({ object, property, message: onlyHttp })));
+const storageProperties = holders.flatMap((object) => ['localStorage', 'sessionStorage'].map((property) => ({ object, property, message: onlyPrefs })));
+const platformQuestions = [
+  { name: '@capacitor/core', importNames: ['Capacitor'], message: 'Only platform/ asks which device this is.' },
+  { name: '@ionic/react', importNames: ['isPlatform', 'getPlatforms'], message: 'Only platform/ asks which device this is.' },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'client/android/**', 'data/**', 'e2e/.tmp/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,23 +40,47 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Only an argument may be left unused, and only when its name says so; every other name is checked
+      // (keys taken out of an object to leave the rest are used by that).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       'import-x/no-cycle': ['error', { maxDepth: 10, ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: [...featureZones, ...baseZones] }],
     },
   },
+  // The client's doors: each outside thing is reached through one module, and lint keeps the others shut.
   {
     files: ['client/src/**/*.{ts,tsx}'],
-    ignores: ['client/src/core/http.ts', 'client/src/**/*.test.{ts,tsx}'],
+    ignores: ['client/src/core/http.ts', 'client/src/core/prefs.ts', 'client/src/**/*.test.{ts,tsx}', 'client/src/test/**'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Only core/http.ts calls fetch.' }],
+      'no-restricted-globals': ['error', ...networkGlobals, ...storageGlobals],
+      'no-restricted-properties': ['error', ...networkProperties, ...storageProperties],
+    },
+  },
+  {
+    files: ['client/src/core/http.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...storageGlobals],
+      'no-restricted-properties': ['error', ...storageProperties],
+    },
+  },
+  {
+    files: ['client/src/core/prefs.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...networkGlobals],
+      'no-restricted-properties': ['error', ...networkProperties],
     },
   },
   {
     files: ['client/src/**/*.{ts,tsx}'],
     ignores: ['client/src/platform/**', 'client/src/core/prefs.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '!@capacitor/core'], message: 'Device plugins are reached through platform/.' }] }],
+      'no-restricted-imports': ['error', { paths: platformQuestions, patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '!@capacitor/core'], message: 'Device plugins are reached through platform/.' }] }],
+    },
+  },
+  {
+    files: ['client/src/core/prefs.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformQuestions }],
     },
   },
 );

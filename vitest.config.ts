@@ -1,5 +1,15 @@
-// Unit and server tests. Browser journeys live in e2e/ and run through its own config.
+// Unit and server tests, and the client's screen tests in a real Chromium (the one the journeys drive).
+// Browser journeys live in e2e/ and run through its own config.
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { findChromium } from './scripts/lib/chromium.mjs';
+
+const define = {
+  __APP_PACKAGE__: JSON.stringify('app.mervolt.client'),
+  __APP_VERSION__: JSON.stringify('1.0.3'),
+  __APP_BUILD__: JSON.stringify('3'),
+};
 
 export default defineConfig({
   test: {
@@ -10,14 +20,38 @@ export default defineConfig({
           root: './client',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
-        define: {
-          __APP_PACKAGE__: JSON.stringify('app.mervolt.client'),
-          __APP_VERSION__: JSON.stringify('1.0.3'),
-          __APP_BUILD__: JSON.stringify('3'),
+        define,
+      },
+      {
+        plugins: [react()],
+        define,
+        // Known before the first test, so that Vite never re-bundles (and reloads) in the middle of a run.
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react'],
+        },
+        test: {
+          name: 'screens',
+          root: './client',
+          include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['./src/test/browser-setup.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium() ?? undefined,
+                args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+              },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 412, height: 860 } }],
+          },
         },
       },
       './server/vitest.config.ts',
+      { test: { name: 'tooling', root: '.', environment: 'node', include: ['scripts/**/*.test.mjs'] } },
     ],
   },
 });

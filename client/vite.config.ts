@@ -29,8 +29,9 @@ function releaseOrigin(name: string, value: string): string {
 
 /** Version text in the static splash, and a Content-Security-Policy naming only the app's own hosts. */
 function htmlSettings(env: Record<string, string>, release: boolean): Plugin {
-  const hosts = HOST_VARS.map((n) => env[n]).filter((v): v is string => !!v && v.trim() !== '');
-  const origins = [...new Set(hosts.map((v, i) => (release ? releaseOrigin(HOST_VARS[i], v) : origin(v))))].join(' ');
+  // Each value keeps its own variable's name, so a refusal names the variable that holds the plain-http host.
+  const hosts = HOST_VARS.map((name) => [name, env[name]] as const).filter((h): h is readonly [string, string] => !!h[1] && h[1].trim() !== '');
+  const origins = [...new Set(hosts.map(([name, v]) => (release ? releaseOrigin(name, v) : origin(v))))].join(' ');
   const csp = [
     "default-src 'self'",
     `connect-src 'self' data: blob: ${origins}`.trim(),

@@ -2,7 +2,7 @@
 // from the keyboard with focus followed; pushed and popped screens taking focus to their heading.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, passSplash } from './harness';
+import { newPage, passSplash } from './harness/page';
 import { waitForScreen } from './screens';
 import { focusSpot, hasFocus, hitArea, motionSettled } from './support/a11y';
 import { expectAccessible } from './support/axe';

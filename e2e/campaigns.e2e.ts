@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { consoleLines, readPrefs, repoRoot, routePath, waitForConsole } from './harness';
+import { consoleLines, readPrefs, routePath, waitForConsole } from './harness/page';
+import { repoRoot } from './harness/server';
 import { useJourney } from './support/journey';
 import { signedInPage, type SignedInOptions } from './support/session';
 

@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, repoRoot } from './harness';
+import { newPage } from './harness/page';
+import { repoRoot } from './harness/server';
 import { useJourney } from './support/journey';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
@@ -17,10 +18,10 @@ const j = useJourney({ phonePrefix: '91987681' });
 const LAPTOP = { width: 1280, height: 800 };
 const DESKTOP_CONTEXT = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 
-/** Adds an operator with the admin command and returns the password it printed. */
+/** Adds an operator with the admin command and returns the one-time password it printed. */
 async function operator(name: string): Promise<string> {
   const out = await j.server.admin('operator-add', name);
-  const password = /Password \(shown only now\): (\S+)$/.exec(out)?.[1];
+  const password = /One-time password \(shown only now\): (\S+)$/.exec(out)?.[1];
   if (!password) throw new Error(`operator-add printed no password: ${out}`);
   return password;
 }
@@ -39,10 +40,22 @@ async function fillSignIn(page: Page, name: string, password: string): Promise<v
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** A new operator signed in, past choosing their own password in place of the one-time one. */
 async function signedInConsole(name: string, opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const password = await operator(name);
+  const oneTime = await operator(name);
   const page = await consolePage(opts);
-  await fillSignIn(page, name, password);
+  await fillSignIn(page, name, oneTime);
+  // A refused sign-in would otherwise fail as a bare time-out: say what the page shows.
+  await page
+    .getByRole('heading', { name: 'Choose your password' })
+    .waitFor()
+    .catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nThe page shows:\n${await page.locator('body').innerText()}`);
+    });
+  await page.getByLabel('One-time password').fill(oneTime);
+  await page.getByLabel('New password', { exact: true }).fill(`${name} chose this password`);
+  await page.getByLabel('New password again').fill(`${name} chose this password`);
+  await page.getByRole('button', { name: 'Set password' }).click();
   await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
   return page;
 }
@@ -227,24 +240,30 @@ describe('sign-in and its guards', () => {
 describe('accessibility', () => {
   const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+  /** What axe finds on the page as it is now: rule and elements of each violation. */
+  async function violations(page: Page): Promise<string[]> {
+    await page.waitForLoadState('networkidle');
+    await page.addScriptTag({ content: axeSource });
+    return page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
+      const result = await axe.run(document);
+      return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    });
+  }
+
   it.each([
     ['a laptop', false],
     ['a phone', true],
   ])('the console pages have no axe violations on %s', async (_name, phone) => {
     await accountWithPayouts(3000, '10.00');
     // axe is added as a script of the page, which the console's own policy would refuse.
+    const signInForm = await consolePage({ phone, bypassCSP: true });
+    expect(await violations(signInForm), 'sign-in').toEqual([]);
     const page = await signedInConsole(phone ? 'phone-op' : 'laptop-op', { phone, bypassCSP: true });
-    for (const [link, heading] of [['Payouts', 'Payouts'], ['Accounts', 'Accounts'], ['Offers', 'Offers'], ['Figures', 'Figures'], ['Release', 'Release'], ['Audit log', 'Audit log']]) {
-      await page.getByRole('link', { name: link, exact: true }).click();
-      await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
-      await page.waitForLoadState('networkidle');
-      await page.addScriptTag({ content: axeSource });
-      const violations = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> } }).axe;
-        const result = await axe.run(document);
-        return result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-      });
-      expect(violations, `${link}`).toEqual([]);
+    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Release', 'Audit log']) {
+      await page.getByRole('link', { name, exact: true }).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
+      expect(await violations(page), name).toEqual([]);
     }
   });
 });

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { clientDist, consoleDist, repoRoot } from './harness';
+import { clientDist, consoleDist, repoRoot } from './harness/server';
 
 export function setup(): void {
   if (process.env.MERVOLT_SKIP_BUILD !== '1') {

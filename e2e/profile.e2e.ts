@@ -2,7 +2,7 @@
 // the invite credit that follows, the links, and logout back to verification with an empty store.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { passSplash, readPrefs } from './harness';
+import { passSplash, readPrefs } from './harness/page';
 import { waitForScreen } from './screens';
 import { useJourney } from './support/journey';
 import { referralCode, sessionToken, signedInPage, type SignedInOptions } from './support/session';

@@ -3,7 +3,7 @@
 // from and to the server, and the gifts page with its model choices, product pages and enlarged photos.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { consoleLines, readPrefs, routePath } from './harness';
+import { consoleLines, readPrefs, routePath } from './harness/page';
 import { useJourney } from './support/journey';
 import { referralCode, signedInPage } from './support/session';
 

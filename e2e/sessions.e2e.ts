@@ -2,7 +2,7 @@
 // sends that device (and only that one) back to verification at its next request, with one message.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readPrefs } from './harness';
+import { readPrefs } from './harness/page';
 import { waitForScreen } from './screens';
 import { useJourney } from './support/journey';
 import { signedInPage } from './support/session';

@@ -4,21 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  STARTUP_TIMEOUT_MS,
-  consoleLines,
-  newPage,
-  passSplash,
-  readPrefs,
-  repoRoot,
-  routePath,
-  startServer,
-  waitForConsole,
-  type PageOptions,
-  type RouteBehaviour,
-  type RouteHandle,
-  type TestServer,
-} from './harness';
+import { STARTUP_TIMEOUT_MS, consoleLines, newPage, passSplash, readPrefs, routePath, waitForConsole, type PageOptions, type RouteBehaviour, type RouteHandle } from './harness/page';
+import { repoRoot, startServer, type TestServer } from './harness/server';
 import { currentScreen, waitForScreen, type ScreenName } from './screens';
 import { useJourney } from './support/journey';
 

@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// A journey keeps a browser and a server busy; half the cores (at most 4) leaves room for both.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+// A journey keeps a browser and a server busy; half the cores leaves room for both. Beyond 8 the files
+// would wait on one another's start-up more than they gain.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   // Runs the same from the repo root (npx vitest --config e2e/vitest.config.ts) as from e2e/.

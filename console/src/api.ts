@@ -40,11 +40,17 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
 export const get = <T>(path: string) => request<T>('GET', path);
 export const post = <T>(path: string, body: unknown = {}) => request<T>('POST', path, body);
 
+export interface Who {
+  operator: string;
+  /** Signed in with a one-time password, which must be replaced before anything else. */
+  mustChange: boolean;
+}
+
 /** Asks who is signed in, and takes the CSRF token every change will carry. */
-export async function loadSession(): Promise<string | null> {
-  const s = await get<{ operator: string | null; csrfToken: string }>('session');
+export async function loadSession(): Promise<Who | null> {
+  const s = await get<{ operator: string | null; mustChange: boolean; csrfToken: string }>('session');
   csrfToken = s.csrfToken;
-  return s.operator;
+  return s.operator === null ? null : { operator: s.operator, mustChange: s.mustChange };
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -2,14 +2,14 @@
 // page can be bookmarked and the browser's back button works.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText, loadSession, onSignedOut, post } from './api';
+import { errorText, loadSession, onSignedOut, post, type Who } from './api';
 import { AccountPage, AccountsPage } from './pages/Accounts';
 import { AuditPage } from './pages/Audit';
 import { FiguresPage } from './pages/Figures';
 import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
 import { ReleasePage } from './pages/Release';
-import { SignIn } from './pages/SignIn';
+import { ChangePassword, SignIn } from './pages/SignIn';
 import './style.css';
 
 const PAGES = [
@@ -51,39 +51,41 @@ function Page({ route }: { route: string[] }) {
 }
 
 function App() {
-  const [operator, setOperator] = useState<string | null | undefined>(undefined);
+  const [who, setWho] = useState<Who | null | undefined>(undefined);
   const [notice, setNotice] = useState<string>();
   const route = useRoute();
 
   useEffect(() => {
-    loadSession().then(setOperator, (e: unknown) => {
+    loadSession().then(setWho, (e: unknown) => {
       setNotice(errorText(e));
-      setOperator(null);
+      setWho(null);
     });
     return onSignedOut((message) => {
       setNotice(message);
-      setOperator(null);
+      setWho(null);
       void loadSession().catch(() => undefined);
     });
   }, []);
 
-  if (operator === undefined) return <p className="loading">Loading…</p>;
-  if (operator === null) {
+  if (who === undefined) return <p className="loading">Loading…</p>;
+  if (who === null) {
     return (
       <SignIn
         notice={notice}
-        onSignedIn={(name) => {
+        onSignedIn={(signedIn) => {
           setNotice(undefined);
-          setOperator(name);
+          setWho(signedIn);
         }}
       />
     );
   }
+  if (who.mustChange) return <ChangePassword onChanged={() => setWho({ ...who, mustChange: false })} />;
+  const operator = who.operator;
 
   const current = route[0] ?? 'payouts';
   const signOut = async () => {
     await post('session/end').catch(() => undefined);
-    setOperator(null);
+    setWho(null);
     setNotice('Signed out.');
   };
   return (

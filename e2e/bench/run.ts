@@ -4,7 +4,8 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup as buildClient } from '../global-setup';
-import { clientDist, openBrowser, startServer } from '../harness';
+import { openBrowser } from '../harness/browser';
+import { clientDist, startServer } from '../harness/server';
 import { renderTable } from './table';
 import type { BenchContext, BenchRow, RowProvider } from './types';
 

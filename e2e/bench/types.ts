@@ -1,6 +1,6 @@
 // The contract between the benchmark's table and the modules in rows/ that measure something.
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../harness';
+import type { TestServer } from '../harness/server';
 
 export interface BenchRow {
   /** What was measured, e.g. "first screen JS (gzip)". */

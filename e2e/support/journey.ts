@@ -2,7 +2,9 @@
 // closed after it with a check that none threw, and phone numbers that no other test of the file uses.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { openBrowser, pageErrors, startServer, type ServerOptions, type TestServer } from '../harness';
+import { openBrowser } from '../harness/browser';
+import { pageErrors } from '../harness/page';
+import { startServer, type ServerOptions, type TestServer } from '../harness/server';
 
 export interface JourneyOptions {
   /** The digits every number of the file starts with; a counter fills the rest. */

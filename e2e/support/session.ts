@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { newPage, passSplash, repoRoot, type PageOptions, type Prefs, type TestServer } from '../harness';
+import { newPage, passSplash, type PageOptions, type Prefs } from '../harness/page';
+import { repoRoot, type TestServer } from '../harness/server';
 import { waitForScreen } from '../screens';
 
 export interface SignedInOptions extends PageOptions {

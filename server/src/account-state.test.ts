@@ -2,7 +2,7 @@
 // may still use, and when a session token stops working (the clock is moved, nothing sleeps).
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { type AccountStatus, createAccount, findAccountByPhone, setAccountStatus } from './accounts';
+import { type AccountStatus, createAccount, findAccountByPhone, setAccountStatus } from './domain/accounts';
 import { testApp } from './testing';
 
 const PHONE = '919876543210';

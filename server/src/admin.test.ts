@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findAccountByPhone } from './accounts';
+import { findAccountByPhone } from './domain/accounts';
 import { repoRoot } from './config';
-import { openDatabase } from './db';
+import { openDatabase } from './storage/db';
 import { tempDir } from './testing';
 
 const run = (dataDir: string, ...args: string[]) =>

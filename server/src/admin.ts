@@ -1,7 +1,7 @@
 // `npm run admin -- <command> [args]`: operator commands on the DATA_DIR database. WAL mode lets them run
 // while the server is up; each write waits for the server's transaction to end.
 import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase } from './storage/db';
 import { runAdmin } from './admin/runner';
 
 async function main(): Promise<number> {

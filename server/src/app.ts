@@ -1,4 +1,4 @@
-// The Fastify application: settings, database, sessions and outbox in one ServerContext, the route modules
+// The Fastify application: settings, database, sessions, catalogue and outbox in one ServerContext, the route modules
 // of routes/index.ts, the built client at /, and one JSON form for every refusal and error.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
@@ -6,15 +6,17 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createAuth } from './auth';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { createCatalogue } from './domain/offers';
+import { Refusal } from './domain/refusal';
+import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
+import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,15 +85,19 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const db = openDatabase(options.dbFile ?? config.dbFile);
+  const dbFile = options.dbFile ?? config.dbFile;
+  const db = openDatabase(dbFile);
+  const counters = openLimitsDatabase(limitsFileOf(dbFile));
   app.addHook('onClose', async () => {
     db.close();
+    counters.close();
   });
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     db,
     config,
     auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
+    catalogue: createCatalogue(db),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
     now,
@@ -109,17 +115,23 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
     strictTransportSecurity: false,
   });
-  app.register(requestLimits, { config });
+  app.register(requestLimits, { config, counters });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
+    if (typeof type === 'string' && type !== JSON_TYPE && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
       reply.header('content-type', JSON_TYPE);
     }
-    return payload;
+    done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
+  app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
+    if (error instanceof Refusal) {
+      if (error.headers) reply.headers(error.headers);
+      return sendFail(reply, error.message, error.status);
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);
     req.log.error({ err: error }, 'request failed');

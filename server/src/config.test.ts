@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       storeOrigin: '',
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
+      processes: 1,
       logLevel: 'warn',
     });
   });
@@ -50,6 +51,7 @@ describe('loadConfig', () => {
         STORE_HOST: 'store.example.org/',
         APP_PACKAGE: 'org.example.app',
         SUPPORT_EMAIL: 'help@example.org',
+        SERVER_PROCESSES: '4',
         LOG_LEVEL: 'INFO',
         MERVOLT_DEV_LAN: 'on',
         TRUST_PROXY: 'loopback',
@@ -81,6 +83,7 @@ describe('loadConfig', () => {
       storeOrigin: 'https://store.example.org',
       packageName: 'org.example.app',
       supportEmail: 'help@example.org',
+      processes: 4,
       logLevel: 'info',
       devLan: true,
       trustProxy: 'loopback',
@@ -120,12 +123,18 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['STORE_HOST', 'ftp://store.example.org'],
     ['APP_PACKAGE', 'no-dots'],
+    ['SERVER_PROCESSES', '0'],
+    ['SERVER_PROCESSES', 'many'],
     ['SESSION_IDLE_DAYS', '0'],
     ['OTP_KEY', 'abc'],
     ['OTP_KEY', 'g'.repeat(64)],
     ['PUBLIC_ORIGIN', 'ftp://www.example.org'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  it('runs one process per core for SERVER_PROCESSES=auto', () => {
+    expect(loadConfig({ SERVER_PROCESSES: 'Auto' }, '/work', 6).processes).toBe(6);
   });
 
   it('keeps a bad OTP_KEY out of its message', () => {

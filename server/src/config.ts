@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. loadConfig is pure (env and cwd are arguments) so that
 // every default and every refusal of a bad value can be tested without touching process.env.
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +62,8 @@ export interface Config {
   /** Android package name of the client, for store links. */
   packageName: string;
   supportEmail: string;
+  /** Server processes sharing the port and the database (SERVER_PROCESSES, "auto" = one per core). */
+  processes: number;
   /** pino level of the server log; request lines appear from "info". */
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
@@ -126,7 +129,14 @@ function hexKey(env: Env, name: string): string {
   return v.toLowerCase();
 }
 
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+/** "auto" is one process per core; otherwise a whole number from 1 to 256. */
+function processCount(env: Env, cores: number): number {
+  const v = text(env, 'SERVER_PROCESSES')?.toLowerCase();
+  if (v === 'auto') return cores;
+  return integer(env, 'SERVER_PROCESSES', 1, 1, 256);
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Config {
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
   if (!LOG_LEVELS.has(logLevel)) throw new ConfigError(`LOG_LEVEL=${env.LOG_LEVEL}: expected a pino level`);
@@ -165,6 +175,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
+    processes: processCount(env, cores),
     logLevel,
   };
 }

@@ -1,15 +1,17 @@
-// What every route module is handed: the database, the settings, sessions, the code outbox, the log
-// and the clock (tests move it to expire codes and cross midnight).
+// What every route module is handed: the database, the settings, sessions, the kept catalogue, the code
+// outbox, the log and the clock (tests move it to expire codes and cross midnight).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Auth } from './auth';
 import type { Config } from './config';
-import type { Db } from './db';
+import type { Catalogue } from './domain/offers';
+import type { Auth } from './domain/sessions';
 import type { Outbox } from './outbox';
+import type { Db } from './storage/db';
 
 export interface ServerContext {
   db: Db;
   config: Config;
   auth: Auth;
+  catalogue: Catalogue;
   log: FastifyBaseLogger;
   outbox: Outbox;
   /** Current time in Unix milliseconds. */

@@ -1,6 +1,7 @@
 // Abuse limits, counted by @fastify/rate-limit: sign-in code sends per client address and across all
 // numbers, verification attempts per client address, and status look-ups per client address. The client
-// address is the socket's, or the forwarded one when TRUST_PROXY names the proxy (Fastify's req.ip).
+// address is the socket's, or the forwarded one when TRUST_PROXY names the proxy (Fastify's req.ip). The
+// counts live in the limits database (storage/rate-limits.ts), so a limit holds across server processes.
 // Also the cap on open connections per socket address, which no plugin offers: it has to act on the raw
 // socket before any request exists.
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -9,6 +10,8 @@ import fp from 'fastify-plugin';
 import type { Server } from 'node:http';
 import type { Config } from './config';
 import { sendFail } from './reply';
+import type { Db } from './storage/db';
+import { rateLimitStore } from './storage/rate-limits';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -40,9 +43,40 @@ export function limitsOf(config: Config): Record<string, Limit[]> {
   };
 }
 
+/**
+ * The plugin's store interface over the shared counters (the plugin makes it with `new`, and a child per
+ * limit). The plugin passes each count's window as a third argument; the limit's own is the fallback.
+ */
+export function sharedCounters(db: Db, now: () => number = Date.now) {
+  const store = rateLimitStore(db);
+  return class SharedCounters {
+    private readonly window: number;
+
+    constructor(options: object = {}) {
+      const { timeWindow } = options as { timeWindow?: unknown };
+      this.window = typeof timeWindow === 'number' ? timeWindow : MINUTE;
+    }
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+      let result: { current: number; ttl: number };
+      try {
+        result = store.incr(key, timeWindow ?? this.window, now());
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
+      callback(null, result);
+    }
+
+    child(options: object): SharedCounters {
+      return new SharedCounters(options);
+    }
+  };
+}
+
 /** Registers the request limits on the whole app (not encapsulated, so that every route module is covered). */
-export const requestLimits = fp<{ config: Config }>(async (app, { config }) => {
-  await app.register(fastifyRateLimit, { global: false });
+export const requestLimits = fp<{ config: Config; counters: Db }>(async (app, { config, counters }) => {
+  await app.register(fastifyRateLimit, { global: false, store: sharedCounters(counters) });
   const checks = new Map(
     Object.entries(limitsOf(config)).map(([path, limits]) => [
       path,
@@ -56,15 +90,30 @@ export const requestLimits = fp<{ config: Config }>(async (app, { config }) => {
       })),
     ]),
   );
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const list = checks.get(req.routeOptions.url ?? '');
-    if (!list) return;
+  /** True when a limit answered the request. */
+  const limited = async (list: NonNullable<ReturnType<typeof checks.get>>, req: FastifyRequest, reply: FastifyReply) => {
     for (const { limit, count } of list) {
       const result = await count(req);
       if (result.isAllowed || !result.isExceeded) continue;
       reply.header('Retry-After', String(result.ttlInSeconds));
-      return sendFail(reply, limit.message, 429);
+      sendFail(reply, limit.message, 429);
+      return true;
     }
+    return false;
+  };
+  // A callback hook: every request passes it, and most paths have no limit, so they pay no promise.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const list = checks.get(req.routeOptions.url ?? '');
+    if (!list) {
+      done();
+      return;
+    }
+    limited(list, req, reply).then(
+      (answered) => {
+        if (!answered) done();
+      },
+      (error: Error) => done(error),
+    );
   });
 });
 

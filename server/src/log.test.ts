@@ -2,7 +2,7 @@
 // mode (where codes are delivered nowhere, and say so in the log), and in it, never a full phone number, a
 // sign-in code or a session token.
 import { describe, expect, it } from 'vitest';
-import { createAccount } from './accounts';
+import { createAccount } from './domain/accounts';
 import { createOutbox } from './outbox';
 import { testApp } from './testing';
 

@@ -1,14 +1,21 @@
-// Entry point of `npm start` / `npm run start -w server`: the app on HOST:PORT until SIGINT or SIGTERM.
+// Entry point of `npm start` / `npm run start -w server`: the app on HOST:PORT until SIGINT or SIGTERM. With
+// SERVER_PROCESSES above 1 this process forks that many server processes, which share the port (Node's
+// cluster) and the database; every rule that must hold across them lives in the database.
+import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { ConfigError, devListenWarnings, loadConfig } from './config';
+import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
+import { loadOtpKey } from './secrets';
+import { openDatabase } from './storage/db';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const warnings = devListenWarnings(config);
+function listeningLine(config: Config, port: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `Mervolt server listening on http://${host}:${port}`;
+}
+
+/** One server process: alone, or one of the cluster's (then the first process announces the address). */
+async function serve(config: Config): Promise<void> {
   const app = buildApp({ config });
-  if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
-  for (const line of warnings) console.warn(`Warning: ${line}`);
-  if (!config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
+  if (cluster.isPrimary && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   let closing = false;
   const close = (signal: NodeJS.Signals): void => {
@@ -16,7 +23,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     closing = true;
-    console.log(`${signal} received, closing the server…`);
+    if (cluster.isPrimary) console.log(`${signal} received, closing the server…`);
     // Open keep-alive connections must not hold the process forever.
     setTimeout(() => process.exit(1), 10_000).unref();
     app.close().then(
@@ -31,10 +38,66 @@ async function main(): Promise<void> {
   process.on('SIGTERM', close);
 
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Mervolt server listening on http://${host}:${port}`);
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    console.log(listeningLine(config, typeof address === 'object' && address ? address.port : config.port));
+  }
+}
+
+/**
+ * The first process of several: migrates the database and makes the OTP key once, forks the servers, and
+ * stops them together.
+ */
+function supervise(config: Config): void {
+  openDatabase(config.dbFile).close();
+  loadOtpKey(config);
+  if (config.dev) {
+    console.warn('Development outbox: each server process keeps the codes it sent; /dev/outbox may answer from another one.');
+  }
+  let closing = false;
+  let announced = false;
+  const fork = () => cluster.fork();
+  for (let i = 0; i < config.processes; i += 1) fork();
+
+  // Announced once every process listens, so that whoever waits for the line meets all of them ready.
+  const listening = new Set<number>();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (announced || listening.size < config.processes) return;
+    announced = true;
+    console.log(`${listeningLine(config, address.port)} (${config.processes} processes)`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    fork();
+  });
+
+  const close = (signal: NodeJS.Signals): void => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log(`${signal} received, closing the server…`);
+    setTimeout(() => process.exit(1), 12_000).unref();
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isPrimary) {
+    const warnings = devListenWarnings(config);
+    if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
+    for (const line of warnings) console.warn(`Warning: ${line}`);
+  }
+  if (config.processes > 1 && cluster.isPrimary) return supervise(config);
+  await serve(config);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 // Delivery of sign-in codes. This server has no SMS or messaging gateway: in development mode a code is
 // printed on the console and kept in memory for the loopback-only /dev/outbox; otherwise it goes nowhere.
-import { maskPhone } from './accounts';
+import { maskPhone } from './domain/accounts';
 
 export interface Outbox {
   /** Hands a code to the delivery channel; false when there is none (development mode off). */

@@ -1,7 +1,7 @@
 // Reply and request helpers shared by the route modules: JSON in UTF-8 always, refusals in the one form
 // the client reads ({"success": false, "message": ...}), and tolerant reading of query and form fields.
 import type { FastifyReply } from 'fastify';
-import { normalizePhone } from './accounts';
+import { normalizePhone } from './domain/accounts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

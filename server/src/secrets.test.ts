@@ -3,7 +3,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './storage/db';
 import { createOutbox } from './outbox';
 import { loadOtpKey, OTP_KEY_FILE } from './secrets';
 import { tempDir, testApp } from './testing';

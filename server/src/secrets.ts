@@ -1,7 +1,7 @@
 // Server secrets kept outside the database: the key that sign-in codes are sealed with (HMAC-SHA256), so that
 // someone who reads a copy of the database cannot try all million codes against a stored hash.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 
@@ -16,10 +16,16 @@ export function loadOtpKey(config: Pick<Config, 'otpKey' | 'dataDir'>): Buffer {
   if (config.otpKey !== '') return Buffer.from(config.otpKey, 'hex');
   const file = join(config.dataDir, OTP_KEY_FILE);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under another name, then linked into place: a server process starting at the same moment
+  // finds either no key file or a complete one, never one half written.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
   try {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   chmodSync(file, 0o600);
   const text = readFileSync(file, 'utf8').trim();

@@ -1,8 +1,8 @@
 // Stored text: the pure check, then each field that stores it, through its endpoint and the database.
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from './accounts';
-import { listDebits } from './payouts';
+import { createAccount, findAccountByPhone } from './domain/accounts';
+import { listDebits } from './domain/payouts';
 import { storedText } from './stored-text';
 import { testApp } from './testing';
 

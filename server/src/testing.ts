@@ -1,11 +1,13 @@
 // Test support: an app on a fresh SQLite file in its own temporary folder, closed and removed afterwards.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
-import type { Config } from './config';
+import { type Config, repoRoot } from './config';
+import { Refusal } from './domain/refusal';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -32,4 +34,49 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
   });
   cleanups.push(() => app.close());
   return app;
+}
+
+/** What a domain call gave: its value, or the refusal it threw (any other error is thrown on). */
+export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; message: string; status: number } {
+  try {
+    return { ok: true, value: fn() };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message, status: error.status };
+    throw error;
+  }
+}
+
+/** A server process of its own (its own SQLite connection) on the given data folder. */
+export async function serverProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  let output = '';
+  try {
+    const url = await new Promise<string>((found, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          found(match[1]);
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
+    });
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

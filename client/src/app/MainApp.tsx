@@ -1,27 +1,29 @@
-// The root object: the frame, the navigation stack starting at the splash, dialogs and snackbars.
+// The root object: the services, the frame, the navigation stack starting at the splash, and the one
+// dialog host and snackbar host.
 
 import { IonApp } from '@ionic/react';
-import { Component, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { Component, useCallback, type ReactNode } from 'react';
 import { DialogHost } from '../ui/dialogs';
 import { Frame } from '../ui/frame';
-import { NavigationHost } from '../ui/navigation';
+import { NavigationHost, type Navigator } from '../ui/navigation';
+import { ServicesProvider, type Services } from '../ui/services';
 import { SnackbarHost } from '../ui/snackbar';
 import { SplashScreen } from './SplashScreen';
 
-const exitApp = () => void platform().exitApp();
-
-export function MainApp() {
+export function MainApp({ services, onNavigator }: { services: Services; onNavigator?: (nav: Navigator) => void }) {
+  const exitApp = useCallback(() => void services.platform.exitApp(), [services]);
   return (
-    <Frame>
-      <LastNet>
-        <IonApp>
-          <NavigationHost initial={<SplashScreen />} onExit={exitApp} />
-          <DialogHost />
-          <SnackbarHost />
-        </IonApp>
-      </LastNet>
-    </Frame>
+    <ServicesProvider services={services}>
+      <Frame>
+        <LastNet>
+          <IonApp>
+            <NavigationHost initial={<SplashScreen />} onExit={exitApp} onNavigator={onNavigator} />
+            <DialogHost dialogs={services.dialogs} />
+            <SnackbarHost snackbar={services.snackbar} />
+          </IonApp>
+        </LastNet>
+      </Frame>
+    </ServicesProvider>
   );
 }
 
@@ -40,7 +42,7 @@ class LastNet extends Component<{ children: ReactNode }, { failed: boolean }> {
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <div role="alert" style={{ color: '#fff', padding: 24, textAlign: 'center' }}>
+      <div role="alert" className="mv-last-net">
         Something went wrong. Please restart Mervolt.
       </div>
     );

@@ -2,10 +2,10 @@
 
 import { useEffect, useState } from 'react';
 import { log, Tag } from '../core/log';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
-import { platform } from '../platform';
 import { useNavigator } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
 import { targetScreen } from './targets';
 
@@ -13,14 +13,18 @@ export const SPLASH_MS = 4000;
 
 export function SplashScreen() {
   const nav = useNavigator();
-  const [versionName, setVersionName] = useState('');
+  const { http, prefs, platform } = useServices();
+  const [page] = useState(() => ({ store: createStore({ versionName: '' }), life: newestLoad() }));
+  const { store } = page;
+  const { versionName } = useStore(store);
 
   useEffect(() => {
-    let alive = true;
-    // _loadVersion
-    void platform()
+    // Nothing lands once the splash has gone.
+    const shown = page.life.begin();
+    // The version under the picture.
+    void platform
       .appInfo()
-      .then((info) => alive && setVersionName(info.versionName))
+      .then((info) => shown() && store.set({ versionName: info.versionName }))
       .catch(() => undefined);
     log(`${Tag.splash}initState`);
     const timer = setTimeout(async () => {
@@ -29,20 +33,20 @@ export function SplashScreen() {
       try {
         target = await decideStartTarget({
           http,
-          prefs: await SharedPreferences.getInstance(),
-          buildNumber: async () => (await platform().appInfo()).buildNumber,
+          prefs,
+          buildNumber: async () => (await platform.appInfo()).buildNumber,
           onRemoteConfig: (c) => (remote = c),
         });
       } catch (e) {
         log(`${Tag.splash}Error during status check: ${String(e)}`);
       }
-      if (alive) nav.replace(targetScreen(target, remote));
+      if (shown()) nav.replace(targetScreen(target, remote));
     }, SPLASH_MS);
     return () => {
-      alive = false;
+      page.life.drop();
       clearTimeout(timer);
     };
-  }, [nav]);
+  }, [nav, http, prefs, platform, store, page]);
 
   return (
     <div className="mv-splash" aria-label="Mervolt">

@@ -3,7 +3,8 @@
 // absorbed and logged.
 
 import { errorText, log, Tag } from '../core/log';
-import { api, isJsonObject, parseJsonObject, type Http } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isJsonObject, parseJsonObject } from '../core/wire';
 import { FormatException } from '../core/errors';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 

@@ -5,12 +5,10 @@ import { IonSpinner } from '@ionic/react';
 import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
-import { systemClock } from '../core/dates';
-import { http } from '../core/http';
 import { errorText } from '../core/log';
-import { SharedPreferences } from '../core/prefs';
-import { platform } from '../platform';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import './campaigns.css';
 import { _creditClick } from './click-credit';
 import { DailyCheckIn } from './DailyCheckIn';
@@ -28,13 +26,11 @@ type Load = { state: 'waiting' } | { state: 'failed'; text: string } | { state: 
 
 export const BANNER = 'Mer Volt.\nTrusted by Millions\nSince 2016';
 
-const loadOffers = () => fetchOffers(http);
-
 function Banner() {
   return <div className="mv-banner">{BANNER}</div>;
 }
 
-const Spacer = () => <div style={{ height: 12 }} />;
+const Spacer = () => <div className="mv-campaigns-spacer" />;
 const listComponents = { Header: Spacer, Footer: Spacer };
 
 /** The vertical margins of an offer card inside its list item. */
@@ -121,25 +117,27 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
 }
 
 function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
-  const [load, setLoad] = useState<Load>({ state: 'waiting' });
-  // Only the newest load may show its result; a replaced one finishes unseen.
-  const current = useRef(0);
+  const services = useServices();
+  const [page] = useState(() => ({ store: createStore<{ load: Load }>({ load: { state: 'waiting' } }), loads: newestLoad() }));
+  const { load } = useStore(page.store);
   const sheet = useRef<EarnSheetOpener>(null);
 
   const start = useCallback(() => {
-    const id = ++current.current;
-    setLoad({ state: 'waiting' });
-    loadOffers().then(
+    // Only the newest load may show its result; a replaced one finishes unseen.
+    const newest = page.loads.begin();
+    page.store.set({ load: { state: 'waiting' } });
+    fetchOffers(services.http).then(
       // Drawn in the task that parsed the reply: left to the scheduler, a frame of the spinner would
       // come first and hold the cards back by that much.
-      (offers) => id === current.current && flushSync(() => setLoad({ state: 'delivered', offers })),
-      (e: unknown) => id === current.current && setLoad({ state: 'failed', text: errorText(e) }),
+      (offers) => newest() && flushSync(() => page.store.set({ load: { state: 'delivered', offers } })),
+      (e: unknown) => newest() && page.store.set({ load: { state: 'failed', text: errorText(e) } }),
     );
-  }, []);
+  }, [page, services]);
 
   useEffect(() => {
     start();
-  }, [start]);
+    return () => page.loads.drop();
+  }, [start, page]);
 
   useImperativeHandle(handle, () => ({ refreshData: start }), [start]);
 
@@ -147,24 +145,23 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     () => ({
       openSheet: (title, coins) => sheet.current?.open(title, coins),
       creditClick: (offer) =>
-        void (async () =>
-          _creditClick(offer, {
-            prefs: await SharedPreferences.getInstance(),
-            http,
-            platform: platform(),
-            clock: systemClock,
-            showSnackbar,
-          }))(),
-      earnNow: (offer) => void (async () => earnNow(offer, { prefs: await SharedPreferences.getInstance(), platform: platform() }))(),
+        void _creditClick(offer, {
+          prefs: services.prefs,
+          http: services.http,
+          platform: services.platform,
+          clock: services.clock,
+          showSnackbar: services.snackbar.show,
+        }),
+      earnNow: (offer) => void earnNow(offer, { prefs: services.prefs, platform: services.platform }),
     }),
-    [],
+    [services],
   );
 
   let status = null;
   if (load.state === 'waiting') {
     status = (
       <div className="mv-campaigns-center">
-        <IonSpinner name="circular" style={{ color: '#69F0AE', width: 40, height: 40 }} aria-label="Loading offers" />
+        <IonSpinner name="circular" className="mv-campaigns-spinner" aria-label="Loading offers" />
       </div>
     );
   } else if (load.state === 'failed') {

@@ -2,11 +2,9 @@
 
 import { IonButton } from '@ionic/react';
 import { memo, useCallback } from 'react';
-import { systemClock } from '../core/dates';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
-import { openDialog } from '../ui/dialogs';
-import { showSnackbar } from '../ui/snackbar';
+import type { Dialogs } from '../ui/dialogs';
+import { useServices } from '../ui/services';
+import { colors } from '../ui/theme';
 import { _checkIn } from './check-in';
 import { COIN_ICON } from './EarnDetailBottomSheet';
 import { CelebrationIcon } from './icons';
@@ -15,7 +13,7 @@ import { CelebrationIcon } from './icons';
 export function _buildSuccessDialog(close: () => void) {
   return (
     <div className="mv-success">
-      <CelebrationIcon size={48} color="#FFC107" />
+      <CelebrationIcon size={48} color={colors.amber} />
       <h2>Success!</h2>
       <p>✨ Reward credited successfully!</p>
       <IonButton className="mv-success-ok" expand="block" onClick={close}>
@@ -25,24 +23,17 @@ export function _buildSuccessDialog(close: () => void) {
   );
 }
 
-function showSuccessDialog() {
-  openDialog({
-    label: 'Success!',
-    content: _buildSuccessDialog,
-    boxStyle: { background: 'transparent', boxShadow: 'none', padding: 0, borderRadius: 20, width: '100%' },
-  });
+function showSuccessDialog(dialogs: Dialogs) {
+  dialogs.open({ label: 'Success!', content: _buildSuccessDialog, boxClass: 'mv-success-box' });
 }
 
 export const DailyCheckIn = memo(function DailyCheckIn() {
-  const onTap = useCallback(async () => {
-    await _checkIn({
-      prefs: await SharedPreferences.getInstance(),
-      http,
-      clock: systemClock,
-      showSnackbar,
-      showSuccess: showSuccessDialog,
-    });
-  }, []);
+  const { prefs, http, clock, snackbar, dialogs } = useServices();
+  const onTap = useCallback(
+    () =>
+      _checkIn({ prefs, http, clock, showSnackbar: snackbar.show, showSuccess: () => showSuccessDialog(dialogs) }),
+    [prefs, http, clock, snackbar, dialogs],
+  );
 
   return (
     <button type="button" className="mv-checkin" onClick={() => void onTap()}>

@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { useReducedMotion } from '../ui/motion';
-import { registerOverlay } from '../ui/overlays';
+import { useServices } from '../ui/services';
 import { earnSteps } from './earn-detail';
 
 export const COIN_ICON = 'assets/coin_icon.png';
@@ -66,10 +66,11 @@ export const EarnDetailSheetHost = memo(forwardRef<EarnSheetOpener>(function Ear
     void modal.current?.dismiss();
   }, []);
 
+  const { overlays } = useServices();
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(close);
-  }, [open, close]);
+    return overlays.register(close);
+  }, [open, close, overlays]);
 
   return (
     // The toolkit copies the name onto its inner dialog once, when the sheet is made: a sheet for another

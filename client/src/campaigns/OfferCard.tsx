@@ -3,6 +3,7 @@
 // little as it must and leaves the rest usable.
 
 import { memo, useState } from 'react';
+import { colors } from '../ui/theme';
 import { COIN_ICON } from './EarnDetailBottomSheet';
 import { CheckCircleIcon, ErrorIcon, ImagePlaceholderIcon } from './icons';
 import { _buildDescription, DESCRIPTION_LIMITS, firstImage, offerDescription, offerName, priceText, promoChip, sheetCoins, type Offer } from './offers';
@@ -12,8 +13,8 @@ export const FRESH_INSTALL = 'Fresh Install 5 Mins Use';
 export const DAILY_USE = 'Daily 5 Mins Use';
 export const PER_CLICK = 'Per Click Per Day';
 
-const CHIP_COLOURS: Record<string, string> = { Trending: '#1E88E5', Hot: '#E53935', New: '#43A047' };
-const OTHER_CHIP = '#9E9E9E';
+const CHIP_COLOURS: Record<string, string> = { Trending: colors.blue600, Hot: colors.red600, New: colors.green600 };
+const OTHER_CHIP = colors.grey;
 
 export interface OfferActions {
   openSheet(title: string, coins: number): void;
@@ -24,8 +25,8 @@ export interface OfferActions {
 function Picture({ url }: { url: string | null }) {
   const [failed, setFailed] = useState(false);
   let inner = null;
-  if (url === null) inner = <ImagePlaceholderIcon size={40} color="#9E9E9E" />;
-  else if (failed) inner = <ErrorIcon size={40} color="#9E9E9E" label="Picture not available" />;
+  if (url === null) inner = <ImagePlaceholderIcon size={40} color={colors.grey} />;
+  else if (failed) inner = <ErrorIcon size={40} color={colors.grey} label="Picture not available" />;
   else inner = <img src={url} alt="" decoding="async" onError={() => setFailed(true)} />;
   return <div className="mv-offer-pic">{inner}</div>;
 }
@@ -69,7 +70,7 @@ export const OfferCard = memo(function OfferCard({ offer, actions }: { offer: Of
         <div className="mv-offer-points">
           {rows.map((row, i) => (
             <div className="mv-offer-point" key={i}>
-              <CheckCircleIcon size={16} color="#4CAF50" style={{ marginTop: 1 }} />
+              <CheckCircleIcon size={16} color={colors.green} style={{ marginTop: 1 }} />
               <span>{row}</span>
             </div>
           ))}

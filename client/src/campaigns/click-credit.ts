@@ -4,7 +4,8 @@
 
 import { CreditPaths, creditReplyBody, referrerCodeOf, sendCreditRequest } from '../core/credit-request';
 import { localDate, type Clock } from '../core/dates';
-import { encodeQueryComponent, jsonText, type Http, type HttpReply } from '../core/http';
+import { type Http, type HttpReply } from '../core/http';
+import { encodeQueryComponent, jsonText } from '../core/wire';
 import { errorText, log, Tag } from '../core/log';
 import { clickDoneKey, type SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';

@@ -2,6 +2,7 @@
 // cards mounts several of them per card, and an inline drawing costs a fraction of an icon element.
 
 import type { CSSProperties } from 'react';
+import { colors } from '../ui/theme';
 
 const CHECK_CIRCLE =
   'M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48m108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58';
@@ -43,7 +44,7 @@ export function CelebrationIcon({ size, color }: { size: number; color: string }
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
       <path fill={color} d="M2 22 7 7.8 16.2 17Z" />
-      <path fill="none" stroke="#fff" strokeWidth={1.1} d="M4.3 15.5 8.5 19.7M5.9 11 13 18.1" />
+      <path fill="none" stroke={colors.white} strokeWidth={1.1} d="M4.3 15.5 8.5 19.7M5.9 11 13 18.1" />
       <g fill="none" stroke={color} strokeWidth={1.7} strokeLinecap="round">
         <path d="M10.2 6.8c1-1.4.7-3-.5-4.2" />
         <path d="M16.8 14.2c.9-.5 2-.6 2.8 0s1.9.6 2.7.1" />

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeQueryComponent, splitQuery } from '../core/http';
+import { encodeQueryComponent, splitQuery } from '../core/wire';
 import { captureLog, fakePlatform, prefsWith } from '../test/fakes';
 import { earnNow, modifyCampaignLink, transformClickId } from './link-rewrite';
 import { ParsedUri } from './uri';

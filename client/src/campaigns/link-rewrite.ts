@@ -2,7 +2,7 @@
 // store link's `referrer`, or a top-level `clickid`), or sets the fixed referrer on other tracking links,
 // and the "Earn Now" action that opens the result outside the app. Every decision goes to the console.
 
-import { decodeQueryComponent, encodeQueryComponent, splitQuery } from '../core/http';
+import { decodeQueryComponent, encodeQueryComponent, splitQuery } from '../core/wire';
 import { errorText, log, Tag } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';

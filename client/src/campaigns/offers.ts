@@ -2,7 +2,8 @@
 // and reading an offer's keys for a card in a way that a malformed offer never breaks the page.
 
 import { AppException, FormatException } from '../core/errors';
-import { isJsonObject, jsonKind, jsonText, type Http, type JsonObject } from '../core/http';
+import { type Http } from '../core/http';
+import { isJsonObject, jsonKind, jsonText, type JsonObject } from '../core/wire';
 import { settings } from '../core/settings';
 
 /** One offer object of the active-offers reply, kept as decoded. */

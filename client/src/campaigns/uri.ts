@@ -3,7 +3,7 @@
 // parser applies, and can rebuild a link with a new query while scheme, host, path and fragment stay put.
 
 import { FormatException } from '../core/errors';
-import { splitQuery, writeQuery } from '../core/http';
+import { splitQuery, writeQuery } from '../core/wire';
 
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog, fakeHttp, prefsWith, type FakeAnswer } from '../test/fakes';
 import {
-  fetchAccountData, fetchTopBarCoins, fetchWithdrawalBalance, readAccountSummary, readTopBarCoins,
+  fetchAccountData, fetchTopBarCoins, fetchWithdrawalBalance, readAppCredit, readCoinCount, readList, readReferralCredit, readTopBarCoins,
   readWithdrawalBalance, withdrawalPhone,
 } from './account-data';
 import { HttpReply, type Http } from './http';
@@ -67,7 +67,16 @@ describe('fetchAccountData (Payments page)', () => {
   });
 });
 
-describe('readAccountSummary', () => {
+/** The whole record read with the readers the pages use (the coin counts, the lists and their entries). */
+const readAccountSummary = (record: Record<string, unknown>) => ({
+  availableCoins: readCoinCount(record, 'availablecoins'),
+  totalCoins: readCoinCount(record, 'totalcoins'),
+  appsList: readList(record, 'appslist').map(readAppCredit),
+  referrals: readList(record, 'referralstotal').map(readReferralCredit),
+  debits: readList(record, 'debits'),
+});
+
+describe('reading the account record', () => {
   it('an empty record is all zeros and empty lists', () => {
     expect(readAccountSummary({})).toEqual({ availableCoins: 0, totalCoins: 0, appsList: [], referrals: [], debits: [] });
   });

@@ -2,7 +2,8 @@
 // the Payments page, the withdrawal's balance check, and the top bar's coin count. Nothing here is stored.
 
 import { AppException, FormatException } from './errors';
-import { api, isJsonObject, jsonKind, jsonText, type Http, type HttpReply, type JsonObject } from './http';
+import { api, type Http, type HttpReply } from './http';
+import { isJsonObject, jsonKind, jsonText, type JsonObject } from './wire';
 import { log } from './log';
 import { PrefKeys, type SharedPreferences } from './prefs';
 
@@ -32,13 +33,13 @@ export function verifiedPhone(prefs: Pick<SharedPreferences, 'getString'>): stri
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The Payments page: `_fetchAccountData` and its reading.
+// The Payments page: `fetchAccountData` and its reading.
 
 export const PHONE_NOT_VERIFIED = 'Phone not verified or missing';
 export const ACCOUNT_DATA_FAILED = 'Failed to load account data';
 
 /**
- * `_fetchAccountData` of the Payments page: the record as a JSON object. Fails with "Phone not verified or
+ * The Payments page's load: the record as a JSON object. Fails with "Phone not verified or
  * missing" (no request sent), "Failed to load account data" (status other than 200; the body is not read),
  * or the decoder's own failure (bytes, JSON, not an object), or the transport's.
  */
@@ -72,16 +73,6 @@ export interface ReferralCredit {
   appslistcoins: string;
   /** Only the JSON boolean true. */
   eligible: boolean;
-}
-
-/** The record as the Payments page shows it. */
-export interface AccountSummary {
-  availableCoins: number;
-  totalCoins: number;
-  appsList: AppCredit[];
-  referrals: ReferralCredit[];
-  /** `debits` when it is a list (the page shows nothing of it). */
-  debits: unknown[];
 }
 
 function malformed(what: string, value: unknown, expected: string): FormatException {
@@ -140,20 +131,6 @@ export function readReferralCredit(entry: unknown): ReferralCredit {
     coins: numberOrTextForm(entry, 'coins', 'Referral credit'),
     appslistcoins: numberOrTextForm(entry, 'appslistcoins', 'Referral credit'),
     eligible: entry.eligible === true,
-  };
-}
-
-/**
- * The Payments page's reading of a record that `fetchAccountData` delivered. A present value of another
- * type than the record allows throws FormatException: the page treats it like a failed load.
- */
-export function readAccountSummary(record: JsonObject): AccountSummary {
-  return {
-    availableCoins: readCoinCount(record, 'availablecoins'),
-    totalCoins: readCoinCount(record, 'totalcoins'),
-    appsList: readList(record, 'appslist').map(readAppCredit),
-    referrals: readList(record, 'referralstotal').map(readReferralCredit),
-    debits: readList(record, 'debits'),
   };
 }
 

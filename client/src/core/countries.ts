@@ -2,7 +2,8 @@
 // read once from the app's assets. The sign-in screen offers it; the profile finds the user's country in it.
 
 import { FormatException } from './errors';
-import { http, isJsonObject, jsonKind, type Http } from './http';
+import type { Http } from './http';
+import { isJsonObject, jsonKind } from './wire';
 
 export const COUNTRY_ASSET = 'assets/countrycodes.json';
 
@@ -40,7 +41,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * The app's asset bundle: assets are UTF-8 files served beside the page, read through the one http door.
  * A text that was read once is kept; a failed read is tried again next time.
  */
-export function assetBundle(client: Http = http, base: () => string = () => document.baseURI): AssetReader {
+export function assetBundle(client: Http, base: () => string = () => document.baseURI): AssetReader {
   const kept = new Map<string, Promise<string>>();
   return (path) => {
     let text = kept.get(path);
@@ -62,15 +63,12 @@ export function assetBundle(client: Http = http, base: () => string = () => docu
   };
 }
 
-let defaultBundle: AssetReader | null = null;
-
 /**
  * The whole country list in file order. Any fault (no asset, not JSON, not a list, an element that is
  * not an object or lacks a text field) fails the call: there is never a partial list.
  */
-export async function loadCountryCodes(readAsset?: AssetReader): Promise<Country[]> {
-  const read = readAsset ?? (defaultBundle ??= assetBundle());
-  const decoded: unknown = JSON.parse(await read(COUNTRY_ASSET));
+export async function loadCountryCodes(readAsset: AssetReader): Promise<Country[]> {
+  const decoded: unknown = JSON.parse(await readAsset(COUNTRY_ASSET));
   if (!Array.isArray(decoded)) throw new FormatException(`The country list is ${jsonKind(decoded)}, not a list`);
   return decoded.map((entry) => Country.fromJson(entry));
 }

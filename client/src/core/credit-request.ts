@@ -1,7 +1,8 @@
 // The credit request: one ordered parameter map that asks the main site host to credit coins, shared by
 // the per-click credit, the daily check-in and the invite credit so that all three speak the same format.
 
-import { paramMapUrl, type Fields, type Http, type HttpReply, decodeLatin1 } from './http';
+import { type Http, type HttpReply } from './http';
+import { paramMapUrl, type Fields, decodeLatin1 } from './wire';
 import { PrefKeys, type SharedPreferences } from './prefs';
 import { settings } from './settings';
 

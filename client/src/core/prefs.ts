@@ -83,7 +83,7 @@ export class SharedPreferences {
 
   private static shared: Promise<SharedPreferences> | null = null;
 
-  /** The shared store; the first call loads every stored value, later calls get the same instance. */
+  /** The device's store; the first call loads every stored value. Only start-up asks (app/services.ts). */
   static getInstance(): Promise<SharedPreferences> {
     SharedPreferences.shared ??= SharedPreferences.open(capacitorBackend);
     return SharedPreferences.shared;
@@ -153,12 +153,11 @@ export class SharedPreferences {
 /** The app-open log: one local timestamp appended per start. */
 export const PreferencesHelper = {
   async initializeAppOpenTimes(
-    prefs?: SharedPreferences,
+    store: SharedPreferences,
     clock: Clock = systemClock,
     micros: () => number = currentMicros,
   ): Promise<void> {
     log('Initializing app open times...');
-    const store = prefs ?? (await SharedPreferences.getInstance());
     if (!store.containsKey(PrefKeys.appopentimes)) {
       log('Key appopentimes not found. Initializing with an empty list.');
       await store.setStringList(PrefKeys.appopentimes, []);

@@ -44,20 +44,6 @@ export function readSettings(env: Env, pageOrigin: string): Settings {
   };
 }
 
-/** Names of the build variables, for the build-time check and the README. */
-export const hostSettingNames = ['VITE_API_HOST', 'VITE_SITE_HOST', 'VITE_REFERRAL_HOST', 'VITE_STORE_HOST'] as const;
-
-/** A host a release build may use: https, or loopback for local testing. */
-export function isAllowedReleaseOrigin(origin: string): boolean {
-  try {
-    const u = new URL(origin);
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
 const pageOrigin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
 
 export const settings: Settings = readSettings(import.meta.env as unknown as Env, pageOrigin);

@@ -3,7 +3,8 @@
 
 import { IonIcon } from '@ionic/react';
 import { logoUsd } from 'ionicons/icons';
-import { memo, Profiler, useSyncExternalStore } from 'react';
+import { memo, Profiler } from 'react';
+import { useStore } from '../ui/use-store';
 import { balanceRows, type BalanceModel, type BalanceRow, type CurrencyIcon } from './balance';
 import { logRender } from './render-log';
 
@@ -23,7 +24,7 @@ function CurrencyPicture({ icon }: { icon: CurrencyIcon }) {
 }
 
 /**
- * `_currencyWidget`: a 24 by 24 picture, a gap of 4, the amount in white at 26. Both rows stay in the
+ * The money row: a 24 by 24 picture, a gap of 4, the amount in white at 26. Both rows stay in the
  * document, stacked in one cell; the one out of view is transparent, half its height lower, and hidden from
  * readers. Swapping them is a transition of 400 ms: the new row fades in sliding up while the old one
  * leaves the same way in reverse, and a switch in mid-flight turns back smoothly. A new amount in the row
@@ -43,7 +44,7 @@ const CurrencyWidget = memo(function CurrencyWidget({ row, shown }: { row: Balan
 }, (a, b) => a.shown === b.shown && a.row.amount === b.row.amount && ('icon' in a.row ? a.row.icon : '') === ('icon' in b.row ? b.row.icon : ''));
 
 export const BalanceDisplay = memo(function BalanceDisplay({ model }: { model: BalanceModel }) {
-  const rows = balanceRows(useSyncExternalStore(model.subscribe, model.getSnapshot));
+  const rows = balanceRows(useStore(model.store));
   return (
     <Profiler id="balance" onRender={logRender}>
       <div className="mv-balance" role="group" aria-label="Balance">

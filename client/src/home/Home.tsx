@@ -5,8 +5,7 @@
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { card, megaphone, person, personAdd, refresh } from 'ionicons/icons';
 import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
+import { useServices } from '../ui/services';
 import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { BalanceDisplay } from './BalanceDisplay';
 import { BalanceModel, COIN_ASSET, FLIP_MS, loadCountry } from './balance';
@@ -34,8 +33,6 @@ const profiled = (id: string, page: ReactElement) => (
 );
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const accountDeps = async () => ({ http, prefs: await SharedPreferences.getInstance() });
 
 // Held for the life of the app so the decoded coin picture stays in the image cache.
 let coinPicture: HTMLImageElement | null = null;
@@ -99,33 +96,31 @@ const BottomNav = memo(function BottomNav({ current, onTap }: { current: number;
 });
 
 export function Home({ pages }: { pages: HomePages }) {
+  const { http, prefs } = useServices();
   const [currentIndex, setCurrentIndex] = useState(START_PAGE);
   const [balance] = useState(() => new BalanceModel());
   const campaignsKey = useRef<PageHandle>(null);
   const paymentsKey = useRef<PageHandle>(null);
   const pager = useRef<PageViewHandle>(null);
 
-  // `_pages`: made once; the page view is handed the same elements on every render.
+  // The pages: made once; the page view is handed the same elements on every render.
   const [slots] = useState<readonly PageSlot[]>(() => [
     { kind: 'fresh', title: TITLES[0], make: () => profiled(TITLES[0], pages.invite()) },
     { kind: 'kept', title: TITLES[1], element: profiled(TITLES[1], pages.campaigns(campaignsKey)) },
     { kind: 'kept', title: TITLES[2], element: profiled(TITLES[2], pages.payments(paymentsKey)) },
-    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile({ reloadBalance: () => void balance.fetchAvailableCoins(accountDeps) })) },
+    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile({ reloadBalance: () => void balance.fetchAvailableCoins({ http, prefs }) })) },
   ]);
 
   useEffect(() => {
-    void balance.fetchAvailableCoins(accountDeps);
-    void SharedPreferences.getInstance().then(
-      (prefs) => balance.setCountry(loadCountry(prefs)),
-      () => undefined,
-    );
+    void balance.fetchAvailableCoins({ http, prefs });
+    balance.setCountry(loadCountry(prefs));
     const firstFrame = requestAnimationFrame(preloadCoinPicture);
     const toggleTimer = setInterval(() => balance.flip(), FLIP_MS);
     return () => {
       cancelAnimationFrame(firstFrame);
       clearInterval(toggleTimer);
     };
-  }, [balance]);
+  }, [balance, http, prefs]);
 
   const onTap = useCallback((index: number) => {
     setCurrentIndex(index);
@@ -135,13 +130,13 @@ export function Home({ pages }: { pages: HomePages }) {
   const onRefresh = useCallback(
     (setTurning: (on: boolean) => void) =>
       void refreshAll({
-        fetchAvailableCoins: () => balance.fetchAvailableCoins(accountDeps),
+        fetchAvailableCoins: () => balance.fetchAvailableCoins({ http, prefs }),
         payments: () => paymentsKey.current,
         campaigns: () => campaignsKey.current,
         setTurning,
         sleep,
       }),
-    [balance],
+    [balance, http, prefs],
   );
 
   return (

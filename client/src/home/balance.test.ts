@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settings } from '../core/settings';
 import { captureLog, fakeHttp, prefsWith, type FakeAnswer } from '../test/fakes';
-import { BalanceModel, balanceRow, balanceRows, coinText, isIndia, loadCountry, moneyText, type BalanceState } from './balance';
+import { BalanceModel, balanceRows, coinText, isIndia, loadCountry, moneyText, type BalanceRow, type BalanceState } from './balance';
 
 describe('coins and money', () => {
   it.each([
@@ -28,11 +28,14 @@ describe('coins and money', () => {
     ['', false],
   ])('%j counts as India: %s', (country, india) => expect(isIndia(country)).toBe(india));
 
-  it.each<[BalanceState, ReturnType<typeof balanceRow>]>([
+  it.each<[BalanceState, BalanceRow]>([
     [{ availableCoins: 12345, showCurrency: false, country: 'India' }, { identity: 'coins', amount: '12345', asset: 'assets/coin_icon.png' }],
     [{ availableCoins: 12345, showCurrency: true, country: 'India' }, { identity: 'currency', amount: '123.45', icon: 'rupee' }],
     [{ availableCoins: 12345, showCurrency: true, country: 'Nepal' }, { identity: 'currency', amount: '1.45', icon: 'dollar' }],
-  ])('row of %j', (state, row) => expect(balanceRow(state)).toEqual(row));
+  ])('row of %j', (state, row) => {
+    const rows = balanceRows(state);
+    expect(rows[rows.shown]).toEqual(row);
+  });
 
   it('both rows carry the same balance; the flip only changes which is shown', () => {
     const state: BalanceState = { availableCoins: 99.9, showCurrency: false, country: 'india' };
@@ -99,12 +102,6 @@ describe('_fetchAvailableCoins', () => {
     answerFirst('{"availablecoins":1}');
     await first;
     expect(model.getSnapshot().availableCoins).toBe(1);
-  });
-
-  it('a failing preference store is a failure like any other', async () => {
-    const model = new BalanceModel();
-    await expect(model.fetchAvailableCoins(() => Promise.reject(new Error('no store')))).resolves.toBeUndefined();
-    expect(model.getSnapshot().availableCoins).toBe(0);
   });
 });
 

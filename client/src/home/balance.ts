@@ -4,7 +4,9 @@
 
 import { fetchTopBarCoins, type AccountDataDeps } from '../core/account-data';
 import { log } from '../core/log';
+import { coinsToDollars, coinsToRupees, isIndia } from '../core/money';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
+import { createStore, type Store } from '../ui/store';
 
 /** The coin picture of the coin row, preloaded after the shell's first frame. */
 export const COIN_ASSET = 'assets/coin_icon.png';
@@ -12,10 +14,7 @@ export const COIN_ASSET = 'assets/coin_icon.png';
 export const FLIP_MS = 2000;
 export const DEFAULT_COUNTRY = 'India';
 
-/** A stored country counts as India when, in lower case, it is "india". */
-export function isIndia(country: string): boolean {
-  return country.toLowerCase() === 'india';
-}
+export { isIndia };
 
 /** The available coins cut to an integer toward zero (never -0). */
 export function wholeCoins(available: number): number {
@@ -28,10 +27,10 @@ export function coinText(available: number): string {
   return Number.isSafeInteger(whole) ? String(whole) : BigInt(whole).toString();
 }
 
-/** Rupees are coins / 100; dollars coins / 100 / 85; always two decimals. */
+/** The whole coins as rupees or dollars, always two decimals. */
 export function moneyText(available: number, country: string): string {
-  const rupees = wholeCoins(available) / 100;
-  return (isIndia(country) ? rupees : rupees / 85).toFixed(2);
+  const coins = wholeCoins(available);
+  return (isIndia(country) ? coinsToRupees(coins) : coinsToDollars(coins)).toFixed(2);
 }
 
 export type CurrencyIcon = 'rupee' | 'dollar';
@@ -58,33 +57,30 @@ export function balanceRows(state: BalanceState): { coins: BalanceRow; currency:
   };
 }
 
-/** The row in view. */
-export function balanceRow(state: BalanceState): BalanceRow {
-  const rows = balanceRows(state);
-  return rows[rows.shown];
-}
-
 export const INITIAL_BALANCE: BalanceState = { availableCoins: 0, showCurrency: false, country: DEFAULT_COUNTRY };
 
-/** The balance state with subscribe/getSnapshot in the shape React's useSyncExternalStore takes. */
+/** The balance state in a store of its own, so that its changes redraw the balance and nothing else. */
 export class BalanceModel {
-  private state: BalanceState;
-  private readonly listeners = new Set<() => void>();
+  readonly store: Store<BalanceState>;
 
   constructor(initial: BalanceState = INITIAL_BALANCE) {
-    this.state = initial;
+    this.store = createStore(initial);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  getSnapshot(): BalanceState {
+    return this.store.get();
+  }
 
-  readonly getSnapshot = (): BalanceState => this.state;
+  subscribe(listener: () => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  private get state(): BalanceState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<BalanceState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(patch);
   }
 
   /** The periodic flip between coins and money. */
@@ -93,22 +89,22 @@ export class BalanceModel {
   }
 
   setCountry(country: string): void {
-    if (country !== this.state.country) this.set({ country });
+    this.set({ country });
   }
 
+  /** Same value, same row: the store tells nobody of a refresh that changes nothing, so nothing redraws. */
   setAvailableCoins(coins: number): void {
-    // Same value, same row: a refresh that changes nothing redraws nothing.
-    if (!Object.is(coins, this.state.availableCoins)) this.set({ availableCoins: coins });
+    this.set({ availableCoins: coins });
   }
 
   /**
-   * `_fetchAvailableCoins`: asks for the account data and, when the reply carries a number, takes it.
+   * Asks for the account data and, when the reply carries a number, takes it.
    * Every failure keeps the balance as it was; nothing is reported. The last reply to arrive wins.
    */
-  async fetchAvailableCoins(deps: AccountDataDeps | (() => Promise<AccountDataDeps>)): Promise<void> {
+  async fetchAvailableCoins(deps: AccountDataDeps): Promise<void> {
     let coins: number | null;
     try {
-      coins = await fetchTopBarCoins(typeof deps === 'function' ? await deps() : deps);
+      coins = await fetchTopBarCoins(deps);
     } catch {
       coins = null;
     }

@@ -6,11 +6,9 @@ import type { PageHandle } from './pages';
 
 /** How long the icon keeps turning after the balance came back. */
 export const REFRESH_LINGER_MS = 2000;
-/** One full turn of the refresh icon. */
-export const REFRESH_TURN_MS = 600;
 
 export interface RefreshDeps {
-  /** `_fetchAvailableCoins`; never fails. */
+  /** The top bar's `fetchAvailableCoins`; never fails. */
   fetchAvailableCoins(): Promise<void>;
   /** The Payments page's state, or null while that page has never been built. */
   payments(): PageHandle | null;

@@ -4,10 +4,9 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
-import { http } from '../core/http';
 import { useReducedMotion } from '../ui/motion';
-import { registerOverlay } from '../ui/overlays';
-import { colors, fontFamily } from '../ui/theme';
+import { useServices } from '../ui/services';
+import './payments.css';
 import { fetchHistory, type HistoryCard, type HistoryResult } from './history';
 
 /** One opening of the sheet. */
@@ -32,12 +31,13 @@ export const HistorySheet = memo(function HistorySheet({
   onClosed: (key: number) => void;
 }) {
   const { key, open } = session;
+  const { overlays } = useServices();
   const still = useReducedMotion();
 
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(() => onClose(key));
-  }, [open, key, onClose]);
+    return overlays.register(() => onClose(key));
+  }, [open, key, onClose, overlays]);
 
   return (
     <IonModal
@@ -51,7 +51,7 @@ export const HistorySheet = memo(function HistorySheet({
       // A dialog on the outside too, so that its content counts as inside one.
       role="dialog"
       aria-label="Transaction History"
-      style={{ '--background': colors.background, '--border-radius': '16px', fontFamily }}
+      className="mv-history-sheet"
     >
       <HistoryBody mobile={session.mobile} active={open} onClose={() => onClose(key)} />
     </IonModal>
@@ -59,6 +59,7 @@ export const HistorySheet = memo(function HistorySheet({
 });
 
 function HistoryBody({ mobile, active, onClose }: { mobile: string; active: boolean; onClose: () => void }) {
+  const { http } = useServices();
   const [result, setResult] = useState<HistoryResult | null>(null);
 
   useEffect(() => {
@@ -69,47 +70,36 @@ function HistoryBody({ mobile, active, onClose }: { mobile: string; active: bool
     });
     // Closing the sheet drops its request: a late reply is never shown.
     return () => controller.abort();
-  }, [active, mobile]);
+  }, [active, mobile, http]);
 
   return (
     <>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '20px 8px 8px 16px' }}>
-        <h2 style={{ margin: 0, color: colors.white, fontSize: 20, fontWeight: 700, fontFamily }}>Transaction History</h2>
-        <IonButton fill="clear" aria-label="Close" onClick={onClose} style={{ '--color': colors.white, margin: 0 }}>
+      <div className="mv-history-header">
+        <h2 className="mv-history-title">Transaction History</h2>
+        <IonButton fill="clear" aria-label="Close" onClick={onClose} className="mv-history-close">
           <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
-      <div role="separator" style={{ height: 1, background: 'rgba(255,255,255,0.24)' }} />
-      <IonContent style={{ '--background': 'transparent' }}>
+      <div role="separator" className="mv-history-rule" />
+      <IonContent className="mv-history-content">
         <HistoryState result={result} />
       </IonContent>
     </>
   );
 }
 
-const centred = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 32,
-  color: colors.white70,
-  fontSize: 16,
-  fontFamily,
-  textAlign: 'center',
-} as const;
-
 function HistoryState({ result }: { result: HistoryResult | null }) {
   if (result === null) {
     return (
-      <div style={centred}>
-        <IonSpinner name="circular" aria-label="Loading" style={{ color: colors.greenAccent }} />
+      <div className="mv-history-state">
+        <IonSpinner name="circular" aria-label="Loading" className="mv-history-spinner" />
       </div>
     );
   }
-  if (result.kind === 'failed') return <div style={centred}>Unable to fetch history.</div>;
-  if (result.kind === 'empty') return <div style={centred}>No transaction history available</div>;
+  if (result.kind === 'failed') return <div className="mv-history-state">Unable to fetch history.</div>;
+  if (result.kind === 'empty') return <div className="mv-history-state">No transaction history available</div>;
   return (
-    <div role="list" aria-label="Transactions" style={{ margin: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div role="list" aria-label="Transactions" className="mv-history-list">
       {result.cards.map((card, i) => (
         <HistoryItem key={i} card={card} />
       ))}
@@ -117,26 +107,25 @@ function HistoryState({ result }: { result: HistoryResult | null }) {
   );
 }
 
-/** `_historyItem`: one withdrawal request. */
+/** One withdrawal request. */
 export function HistoryItem({ card }: { card: HistoryCard }) {
-  const line = { margin: '2px 0', color: colors.black, fontSize: 14, fontFamily, overflowWrap: 'anywhere' } as const;
   return (
     <div
       role="listitem"
-      style={{ background: colors.white, borderRadius: 12, padding: 12, boxShadow: '0 1px 4px rgba(0,0,0,0.18)' }}
+      className="mv-history-item"
     >
-      <div style={{ ...line, fontWeight: 700 }}>Transaction ID: {card.transactionId}</div>
-      <div style={line}>Amount: {card.amount}</div>
-      <div style={line}>Coins: {card.coins}</div>
-      <div style={line}>
+      <div className="mv-history-line mv-history-id">Transaction ID: {card.transactionId}</div>
+      <div className="mv-history-line">Amount: {card.amount}</div>
+      <div className="mv-history-line">Coins: {card.coins}</div>
+      <div className="mv-history-line">
         Status:{' '}
-        <span style={{ color: card.completed ? colors.green : colors.orange, fontWeight: 700 }}>
+        <span className={card.completed ? 'mv-history-status mv-history-completed' : 'mv-history-status mv-history-pending'}>
           {card.completed ? 'Completed' : 'Pending'}
         </span>
       </div>
-      <div style={line}>Date: {card.date}</div>
-      {card.details !== null && <div style={line}>Details: {card.details}</div>}
-      {card.note !== null && <div style={{ ...line, color: colors.blueGrey }}>Note: {card.note}</div>}
+      <div className="mv-history-line">Date: {card.date}</div>
+      {card.details !== null && <div className="mv-history-line">Details: {card.details}</div>}
+      {card.note !== null && <div className="mv-history-line mv-history-note">Note: {card.note}</div>}
     </div>
   );
 }

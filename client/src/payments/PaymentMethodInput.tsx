@@ -4,7 +4,6 @@ import { IonInput } from '@ionic/react';
 import { memo } from 'react';
 import { isIndiaCountry } from './credits';
 import { payoutKind } from './withdraw';
-import { fieldStyle } from './styles';
 
 export interface PaymentMethodInputProps {
   /** Stored country name; "india" in any letter case selects the UPI texts. */
@@ -19,8 +18,7 @@ export const PaymentMethodInput = memo(function PaymentMethodInput({ countryName
   const kind = payoutKind(isIndiaCountry(countryName));
   return (
     <IonInput
-      className="mv-pay-field"
-      style={fieldStyle}
+      className="mv-payments-field"
       fill="solid"
       mode="md"
       label={kind.payoutLabel}

@@ -4,17 +4,17 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
-import { http } from '../core/http';
-import { PrefKeys, SharedPreferences } from '../core/prefs';
-import { showSnackbar } from '../ui/snackbar';
-import { colors, fontFamily } from '../ui/theme';
+import { PrefKeys } from '../core/prefs';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
+import './payments.css';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
 import { HistorySheet, type HistorySession } from './HistorySheet';
 import { payoutMobile } from './history';
 import { PaymentMethodInput } from './PaymentMethodInput';
-import { cardColors, fieldStyle } from './styles';
 import { payoutKind, withdraw } from './withdraw';
 
 export interface PaymentsState {
@@ -25,104 +25,100 @@ const COIN = 'assets/coin_icon.png';
 
 type Load = { id: number; kind: 'pending' } | { id: number; kind: 'failed' } | { id: number; kind: 'loaded'; view: CreditsView };
 
+interface PaymentsPageState {
+  load: Load;
+  country: string;
+  amountText: string;
+  payoutId: string;
+  isWithdrawing: boolean;
+}
+
 let historyKeys = 0;
+let loadIds = 0;
 
 export const Payments = memo(function Payments({ handle }: { handle?: Ref<PaymentsState> }) {
-  const [load, setLoad] = useState<Load>({ id: 0, kind: 'pending' });
-  const [country, setCountry] = useState('India');
-  const [amountText, setAmountText] = useState('');
-  const [payoutId, setPayoutId] = useState('');
-  const [isWithdrawing, setIsWithdrawing] = useState(false);
+  const { http, prefs, snackbar } = useServices();
+  const [page] = useState(() => ({
+    store: createStore<PaymentsPageState>({
+      load: { id: 0, kind: 'pending' },
+      // The stored country, read once per creation of the page.
+      country: prefs.getString(PrefKeys.country) ?? 'India',
+      amountText: '',
+      payoutId: '',
+      isWithdrawing: false,
+    }),
+    loads: newestLoad(),
+  }));
+  const { load, country, amountText, payoutId, isWithdrawing } = useStore(page.store);
+  // The open history sheets stay React state: Ionic moves a modal's element while it dismisses, and React
+  // may only take the sheet out in a batched render after Ionic is done (a store's synchronous redraw
+  // from inside the dismiss event removes a node Ionic has moved).
   const [history, setHistory] = useState<HistorySession[]>([]);
 
-  // The latest texts and flags, for the asynchronous actions (state reaches them only a render later).
-  // Every change below writes here and to the state together.
-  const latest = useRef({ amountText, payoutId, country, isWithdrawing, loadId: 0 });
-
   const reload = useCallback(() => {
-    const id = ++latest.current.loadId;
-    setLoad({ id, kind: 'pending' });
+    const id = ++loadIds;
+    // Only the newest load is shown; an older one that ends later is dropped.
+    const newest = page.loads.begin();
+    page.store.set({ load: { id, kind: 'pending' } });
     void (async () => {
       let next: Load;
       try {
-        const prefs = await SharedPreferences.getInstance();
         next = { id, kind: 'loaded', view: creditsView(await fetchAccountData({ http, prefs })) };
       } catch {
         next = { id, kind: 'failed' };
       }
-      // Only the newest load is shown; an older one that ends later is dropped.
-      if (latest.current.loadId !== id) return;
-      if (next.kind === 'loaded') {
-        latest.current.amountText = '';
-        latest.current.payoutId = '';
-        setAmountText('');
-        setPayoutId('');
-      }
-      setLoad(next);
+      if (!newest()) return;
+      page.store.set(next.kind === 'loaded' ? { load: next, amountText: '', payoutId: '' } : { load: next });
     })();
-  }, []);
+  }, [page, http, prefs]);
 
   useEffect(() => {
-    // _loadCountry: read once per creation of the page.
-    void SharedPreferences.getInstance().then((prefs) => {
-      latest.current.country = prefs.getString(PrefKeys.country) ?? 'India';
-      setCountry(latest.current.country);
-    });
     reload();
-  }, [reload]);
+    return () => page.loads.drop();
+  }, [reload, page]);
 
   useImperativeHandle(handle, () => ({ refreshData: reload }), [reload]);
 
   const onWithdraw = useCallback(async () => {
-    const prefs = await SharedPreferences.getInstance();
-    const now = latest.current;
+    const now = page.store.get();
     await withdraw(
       { amountText: now.amountText, payoutId: now.payoutId, india: isIndiaCountry(now.country) },
       {
-        isWithdrawing: () => latest.current.isWithdrawing,
-        setWithdrawing: (busy) => {
-          latest.current.isWithdrawing = busy;
-          setIsWithdrawing(busy);
-        },
-        clearFields: () => {
-          latest.current.amountText = '';
-          latest.current.payoutId = '';
-          setAmountText('');
-          setPayoutId('');
-        },
+        isWithdrawing: () => page.store.get().isWithdrawing,
+        setWithdrawing: (busy) => page.store.set({ isWithdrawing: busy }),
+        clearFields: () => page.store.set({ amountText: '', payoutId: '' }),
         reload,
       },
-      { http, prefs, showSnackbar },
+      { http, prefs, showSnackbar: snackbar.show },
     );
-  }, [reload]);
+  }, [page, reload, http, prefs, snackbar]);
 
-  const showHistory = useCallback(async () => {
-    const prefs = await SharedPreferences.getInstance();
+  const showHistory = useCallback(() => {
     const session = { key: ++historyKeys, mobile: payoutMobile(prefs), open: true };
     setHistory((list) => [...list, session]);
-  }, []);
+  }, [prefs]);
   const closeHistory = useCallback((key: number) => setHistory((list) => list.map((h) => (h.key === key ? { ...h, open: false } : h))), []);
   const historyGone = useCallback((key: number) => setHistory((list) => list.filter((h) => h.key !== key)), []);
 
   const india = isIndiaCountry(country);
 
   return (
-    <div className="mv-payments" style={{ height: '100%', overflowY: 'auto', fontFamily, color: colors.white }}>
+    <div className="mv-payments mv-payments-scroll" >
       {load.kind === 'pending' && (
         <Centre>
-          <IonSpinner name="circular" aria-label="Loading" style={{ color: colors.greenAccent, width: 40, height: 40 }} />
+          <IonSpinner name="circular" aria-label="Loading" className="mv-payments-spinner" />
         </Centre>
       )}
       {load.kind === 'failed' && (
         <Centre>
-          <div style={{ color: colors.red, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>Error loading account data</div>
+          <div className="mv-payments-error">Error loading account data</div>
         </Centre>
       )}
       {load.kind === 'loaded' && (
-        <div key={load.id} style={{ padding: 16, display: 'flex', flexDirection: 'column' }}>
+        <div key={load.id} className="mv-payments-form">
           <MoneyLine coins={load.view.availableCoins} india={india} />
           <IonInput
-            style={fieldStyle}
+            className="mv-payments-field"
             fill="solid"
             mode="md"
             label={payoutKind(india).amountLabel}
@@ -130,32 +126,26 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
             type="text"
             inputmode="decimal"
             value={amountText}
-            onIonInput={(e) => {
-              latest.current.amountText = String(e.detail.value ?? '');
-              setAmountText(latest.current.amountText);
-            }}
+            onIonInput={(e) => page.store.set({ amountText: String(e.detail.value ?? '') })}
           />
           <PaymentMethodInput
             countryName={country}
             value={payoutId}
-            onChanged={(text) => {
-              latest.current.payoutId = text;
-              setPayoutId(text);
-            }}
+            onChanged={(text) => page.store.set({ payoutId: text })}
           />
-          <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0 20px' }}>
+          <div className="mv-payments-buttons">
             <IonButton
-              onClick={() => void showHistory()}
-              style={{ '--background': colors.blue, '--background-activated': '#1976D2', minHeight: 48, fontFamily, textTransform: 'none', fontSize: 16 }}
+              onClick={showHistory}
+              className="mv-payments-history"
             >
               History
             </IonButton>
             <IonButton
               onClick={() => void onWithdraw()}
               aria-label="Withdraw"
-              style={{ '--background': colors.green, '--background-activated': '#388E3C', minWidth: 140, minHeight: 48, fontFamily, textTransform: 'none', fontSize: 16 }}
+              className="mv-payments-withdraw"
             >
-              {isWithdrawing ? <IonSpinner name="circular" aria-label="Withdrawing" style={{ color: colors.white, width: 20, height: 20 }} /> : 'Withdraw'}
+              {isWithdrawing ? <IonSpinner name="circular" aria-label="Withdrawing" className="mv-payments-busy" /> : 'Withdraw'}
             </IonButton>
           </div>
           <Totals available={load.view.availableCoins} total={load.view.totalCoins} />
@@ -170,30 +160,19 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
 });
 
 function Centre({ children }: { children: ReactNode }) {
-  return <div style={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, boxSizing: 'border-box' }}>{children}</div>;
+  return <div className="mv-payments-centre">{children}</div>;
 }
 
 function MoneyLine({ coins, india }: { coins: number; india: boolean }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, margin: '4px 0 16px' }}>
+    <div className="mv-money-line">
       <span
         aria-hidden="true"
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 26,
-          height: 26,
-          borderRadius: '50%',
-          background: colors.greenAccent,
-          color: colors.background,
-          fontWeight: 700,
-          fontSize: 16,
-        }}
+        className="mv-money-sign"
       >
         {india ? '₹' : '$'}
       </span>
-      <span style={{ fontSize: 20, fontWeight: 700 }}>{moneyLine(coins, india)}</span>
+      <span className="mv-money-text">{moneyLine(coins, india)}</span>
     </div>
   );
 }
@@ -201,13 +180,13 @@ function MoneyLine({ coins, india }: { coins: number; india: boolean }) {
 function Totals({ available, total }: { available: number; total: number }) {
   const [availableLine, totalLine, debitsLine] = totalsLines(available, total);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginBottom: 16, fontSize: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: 18 }}>
+    <div className="mv-totals">
+      <div className="mv-totals-available">
         <img src={COIN} alt="" width={24} height={24} />
         <span>{availableLine}</span>
       </div>
-      <div style={{ color: colors.white70 }}>{totalLine}</div>
-      <div style={{ color: colors.white70 }}>{debitsLine}</div>
+      <div className="mv-totals-line">{totalLine}</div>
+      <div className="mv-totals-line">{debitsLine}</div>
     </div>
   );
 }
@@ -223,13 +202,13 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
       onIonChange={(e) => {
         if (e.target === e.currentTarget) setOpen(e.detail.value === 'credits');
       }}
-      style={{ borderRadius: 8, overflow: 'hidden' }}
+      className="mv-credits"
     >
-      <IonAccordion value="credits" style={{ '--background': 'transparent', background: 'transparent' }}>
-        <IonItem slot="header" lines="none" style={{ '--background': 'rgba(255,255,255,0.06)', '--color': colors.white, '--ion-text-color-rgb': '255, 255, 255', color: colors.white }}>
-          <IonLabel style={{ fontFamily, fontWeight: 700, fontSize: 18 }}>Credits</IonLabel>
+      <IonAccordion value="credits" className="mv-credits-accordion">
+        <IonItem slot="header" lines="none" className="mv-credits-header">
+          <IonLabel className="mv-credits-label">Credits</IonLabel>
         </IonItem>
-        <div slot="content" style={{ padding: '8px 0', display: 'flex', flexDirection: 'column', gap: 10, background: colors.background }}>
+        <div slot="content" className="mv-credits-list">
           {apps.length > 0 && <Heading>Apps Credits</Heading>}
           {apps.map((a, i) => (
             <BuildCard
@@ -237,10 +216,10 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
               title={maskPackageName(a.packagename)}
               subtitle={`Time: ${formatDate(a.time)}`}
               body={`Coins: ${a.coins}`}
-              color={colors.green}
+              tone="done"
               icon={checkmarkCircle}
               status="Earned Successfully"
-              indicatorColor={a.newInstall ? colors.green : undefined}
+              newInstall={a.newInstall}
             />
           ))}
           {referrals.length > 0 && <Heading>Referral Credits</Heading>}
@@ -250,7 +229,7 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
               title={`Referral Number: ${maskNumber(r.number)}`}
               subtitle=""
               body={`Your Reward: ${r.coins}\nYour Friend Coins: ${r.appslistcoins}`}
-              color={r.eligible ? colors.green : colors.orange}
+              tone={r.eligible ? 'done' : 'pending'}
               icon={r.eligible ? checkmarkCircle : hourglassOutline}
               status={r.eligible ? 'Completed' : 'Pending'}
             />
@@ -262,69 +241,41 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h2 style={{ margin: '8px 0 0', fontSize: 17, fontWeight: 700, color: colors.white }}>{children}</h2>;
+  return <h2 className="mv-credits-heading">{children}</h2>;
 }
 
-/** `_buildCard`: one credit. */
+/** One credit; `tone` colours its status (done green, pending orange). */
 function BuildCard({
   title,
   subtitle,
   body,
-  color,
+  tone,
   icon,
   status,
-  indicatorColor,
+  newInstall = false,
 }: {
   title: string;
   subtitle: string;
   body: string;
-  color: string;
+  tone: 'done' | 'pending';
   icon: string;
   status: string;
-  indicatorColor?: string;
+  newInstall?: boolean;
 }) {
   return (
-    <div
-      role="article"
-      aria-label={title || status}
-      style={{
-        background: cardColors.background,
-        borderRadius: 8,
-        padding: 12,
-        boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-        color: colors.black,
-        overflowWrap: 'anywhere',
-      }}
-    >
-      {title !== '' && <div style={{ fontWeight: 700, fontSize: 16 }}>{title}</div>}
-      {subtitle !== '' && <div style={{ fontSize: 13, color: cardColors.subtitle }}>{subtitle}</div>}
+    <div role="article" aria-label={title || status} className="mv-credit">
+      {title !== '' && <div className="mv-credit-title">{title}</div>}
+      {subtitle !== '' && <div className="mv-credit-subtitle">{subtitle}</div>}
       {body.split('\n').map((piece, i) => (
-        <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <div key={i} className="mv-credit-row">
           <img src={COIN} alt="" width={16} height={16} />
-          <span style={{ fontWeight: 700 }}>{piece}</span>
+          <span className="mv-credit-amount">{piece}</span>
         </div>
       ))}
-      {indicatorColor !== undefined && (
-        <span
-          style={{
-            alignSelf: 'flex-start',
-            background: indicatorColor,
-            color: colors.white,
-            borderRadius: 10,
-            padding: '2px 8px',
-            fontSize: 12,
-            fontWeight: 700,
-          }}
-        >
-          New Install
-        </span>
-      )}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color }}>
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, color }} />
-        <span style={{ fontWeight: 700 }}>{status}</span>
+      {newInstall && <span className="mv-credit-new">New Install</span>}
+      <div className={`mv-credit-status mv-credit-${tone}`}>
+        <IonIcon icon={icon} aria-hidden="true" className="mv-credit-status-icon" />
+        <span className="mv-credit-status-text">{status}</span>
       </div>
     </div>
   );

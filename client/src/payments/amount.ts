@@ -2,10 +2,9 @@
 // coin count that travel together in a payout request. Exact decimal arithmetic, so that the amount
 // sent and its coins can never disagree.
 
-export type Currency = 'INR' | 'USD';
+import { COINS_PER_UNIT, type Currency } from '../core/money';
 
-/** Coins per unit of money: 100 to the rupee, 8,500 to the dollar (the money line's own rate). */
-export const COINS_PER_UNIT: Readonly<Record<Currency, bigint>> = { INR: 100n, USD: 8500n };
+export type { Currency };
 
 /** Smallest payout, in whole units of the currency. */
 export const MINIMUM: Readonly<Record<Currency, number>> = { INR: 10, USD: 1 };

@@ -10,22 +10,21 @@ import {
   type AppCredit,
   type ReferralCredit,
 } from '../core/account-data';
-import type { JsonObject } from '../core/http';
+import type { JsonObject } from '../core/wire';
 import { errorText, log } from '../core/log';
+import { coinsToDollars, coinsToRupees, isIndia } from '../core/money';
 
 /** A stored country counts as India when it reads "india" in any letter case. */
-export function isIndiaCountry(country: string): boolean {
-  return country.toLowerCase() === 'india';
-}
+export const isIndiaCountry = isIndia;
 
-/** Coins as rupees (100 to the rupee) with two decimals. */
+/** Coins as rupees with two decimals. */
 export function rupeesText(coins: number): string {
-  return (coins / 100).toFixed(2);
+  return coinsToRupees(coins).toFixed(2);
 }
 
-/** Coins as dollars (100 to the rupee, 85 rupees to the dollar) with two decimals. */
+/** Coins as dollars with two decimals. */
 export function dollarsText(coins: number): string {
-  return (coins / 100 / 85).toFixed(2);
+  return coinsToDollars(coins).toFixed(2);
 }
 
 /** "Available ₹15.00 - Min ₹10" or "Available $0.15 - Min $1". */

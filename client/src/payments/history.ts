@@ -2,7 +2,8 @@
 // the sheet, and each entry turned into the lines of its card.
 
 import { withdrawalPhone } from '../core/account-data';
-import { api, isJsonObject, jsonText, type Http, type JsonObject } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isJsonObject, jsonText, type JsonObject } from '../core/wire';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 
 export const WITHDRAW_PATH = '/user_withdraw.php';

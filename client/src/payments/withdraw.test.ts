@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpReply } from '../core/http';
 import { captureLog, fakeHttp, prefsWith, type FakeAnswer } from '../test/fakes';
-import { payoutIdRule, withdraw, type WithdrawInput, type WithdrawPage } from './withdraw';
+import { withdraw, type WithdrawInput, type WithdrawPage } from './withdraw';
 
 const PHONE = '919876543210';
 
@@ -80,12 +79,6 @@ describe('local checks', () => {
     expect(busy.http.calls).toEqual([]);
     const busyButShort = await run({ amountText: '1' }, {}, { busy: true });
     expect(busyButShort.snackbars).toEqual(['Minimum withdrawal is ₹10']);
-  });
-
-  it('keeps the required-field rule of the payout field', () => {
-    expect(payoutIdRule('  ', true)).toBe('UPI ID required');
-    expect(payoutIdRule(undefined, false)).toBe('PayPal ID required');
-    expect(payoutIdRule('a', true)).toBeNull();
   });
 });
 
@@ -242,7 +235,7 @@ describe('one request at a time', () => {
       '/accbal.php': account(5000),
       '/user_withdraw.php': async () => {
         await gate;
-        return new HttpReply(200, new Headers({ 'content-type': 'application/json' }), new TextEncoder().encode('{"success": true, "transaction_id": "T"}')) as never;
+        return { body: '{"success": true, "transaction_id": "T"}' };
       },
     });
     const snackbars: string[] = [];

@@ -1,9 +1,10 @@
-// `_withdraw`: the local checks of a payout request, the fresh balance check against pending debits, and
+// The withdrawal: the local checks of a payout request, the fresh balance check against pending debits, and
 // the create request to the main site host. Every outcome ends in one snackbar; nothing is thrown.
 
 import { fetchWithdrawalBalance, withdrawalPhone } from '../core/account-data';
 import { AppException } from '../core/errors';
-import { api, isSuccess, jsonText, type Http } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText } from '../core/wire';
 import { errorText, log } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 import { amountCents, centsText, coinsForCents, MINIMUM, parseAmount, type Currency } from './amount';
@@ -45,11 +46,6 @@ export const ELSEWHERE_PAYOUT: PayoutKind = {
 
 export function payoutKind(india: boolean): PayoutKind {
   return india ? INDIA_PAYOUT : ELSEWHERE_PAYOUT;
-}
-
-/** The payout field's required-field rule (used by forms that run field rules; the Payments page does not). */
-export function payoutIdRule(text: string | null | undefined, india: boolean): string | null {
-  return text === null || text === undefined || text.trim() === '' ? payoutKind(india).requiredPayoutId : null;
 }
 
 export const NO_AMOUNT = 'Please enter an amount to withdraw';

@@ -9,10 +9,11 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { isOpenableUrl, type AndroidIntent, type Platform } from './types';
+import { isOpenableUrl, type Platform } from './types';
 
 interface ApkInstallerPlugin {
-  launch(intent: AndroidIntent): Promise<void>;
+  /** The plugin fixes the action, type and flags itself, and checks the package before it launches. */
+  launch(intent: { data: string }): Promise<void>;
 }
 
 const ApkInstaller = registerPlugin<ApkInstallerPlugin>('ApkInstaller');
@@ -97,7 +98,7 @@ export function createNativePlatform(downloadHeaders: HeaderSource): Platform {
     },
 
     async launchIntent(intent) {
-      await ApkInstaller.launch(intent);
+      await ApkInstaller.launch({ data: intent.data });
     },
 
     onBack(handler) {

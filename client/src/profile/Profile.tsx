@@ -3,16 +3,14 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { createOutline, headset, logOutOutline, person } from 'ionicons/icons';
-import { memo, useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import { loadCountryCodes } from '../core/countries';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
-import { openDialog } from '../ui/dialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { showSnackbar } from '../ui/snackbar';
-import { colors, fontFamily } from '../ui/theme';
+import { useServices } from '../ui/services';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { faqs } from './help-faq';
 import {
   ProfileTexts,
@@ -28,80 +26,73 @@ import {
 import { showUpdateRefCodeDialog } from './UpdateRefCodeDialog';
 import './profile.css';
 
-const dialogBox: CSSProperties = { width: 'min(100%, 400px)', borderRadius: 16, background: '#0B1A3A', border: `1px solid ${colors.white10}` };
-
-const openUrl = (url: string) => _openUrl(url, { platform: platform(), showSnackbar });
-
 function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => ReactElement; onCoinsCredited?: () => void }) {
   const nav = useNavigator();
-  const [data, setData] = useState<ProfileData | null>(null);
+  const services = useServices();
+  const [store] = useState(() => createStore<{ data: ProfileData | null }>({ data: null }));
+  const { data } = useStore(store);
+  const openUrl = (url: string) => _openUrl(url, { platform: services.platform, showSnackbar: services.snackbar.show });
 
   useEffect(() => {
-    let live = true;
-    void _loadProfileData({ prefs: () => SharedPreferences.getInstance(), loadCountryCodes: () => loadCountryCodes() })
-      .then((loaded) => {
-        if (live && loaded) setData(loaded);
-      })
-      // A store that cannot be read leaves the cards empty, like a country list that cannot.
+    void _loadProfileData({ prefs: async () => services.prefs, loadCountryCodes: () => loadCountryCodes(services.assets) })
+      .then((loaded) => loaded && store.set({ data: loaded }))
+      // A country list that cannot be read leaves the cards empty.
       .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [services, store]);
 
-  const logout = () => _logout({ prefs: () => SharedPreferences.getInstance(), http, resetTo: nav.resetTo, verifyScreen });
+  const logout = () => _logout({ prefs: async () => services.prefs, http: services.http, resetTo: nav.resetTo, verifyScreen });
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: colors.background, color: colors.white, fontFamily }}>
+    <div className="mv-profile">
       {/* The page's own title under the shell's bar: the shell holds the screen's banner and level-1 heading. */}
-      <div style={{ flex: 'none', height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{ProfileTexts.title}</h2>
+      <div className="mv-profile-header">
+        <h2 className="mv-profile-title">{ProfileTexts.title}</h2>
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', padding: 16, boxSizing: 'border-box' }}>
+      <div className="mv-profile-scroll">
         <div
           aria-hidden="true"
-          style={{
-            width: 120, height: 120, borderRadius: '50%', margin: '8px auto 24px',
-            background: 'linear-gradient(135deg, #8E24AA, #1E88E5)', display: 'flex', alignItems: 'center', justifyContent: 'center',
-          }}
+          className="mv-profile-avatar"
         >
-          <IonIcon icon={person} style={{ fontSize: 64, color: colors.white }} />
+          <IonIcon icon={person} className="mv-profile-avatar-icon" />
         </div>
 
         {infoCards(data).map((card) => (
           <InfoCard key={card.label} label={card.label} value={card.value} flag={card.flag} />
         ))}
 
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 24 }}>
-          <IonButton expand="block" onClick={() => void showUpdateRefCodeDialog({ onInviteCredited: onCoinsCredited })} style={{ ...buttonBase, '--background': colors.green, minHeight: 64 }}>
+        <div className="mv-profile-actions">
+          <IonButton
+            expand="block"
+            className="mv-profile-button mv-profile-referrer"
+            onClick={() => void showUpdateRefCodeDialog(services.dialogs, onCoinsCredited)}
+          >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-            <span style={{ whiteSpace: 'pre-line', lineHeight: 1.3, padding: '8px 0' }}>{ProfileTexts.updateReferrer}</span>
+            <span className="mv-profile-referrer-text">{ProfileTexts.updateReferrer}</span>
           </IonButton>
-          <IonButton expand="block" onClick={showHelp} style={{ ...buttonBase, '--background': colors.blue }}>
+          <IonButton expand="block" className="mv-profile-button mv-profile-support" onClick={() => showHelp(services.dialogs)}>
             <IonIcon slot="start" icon={headset} aria-hidden="true" />
             {ProfileTexts.support}
           </IonButton>
           <IonButton
             expand="block"
             fill="outline"
-            onClick={() => _confirmLogout(logout)}
-            style={{ ...buttonBase, '--border-color': colors.redAccent, '--color': colors.redAccent, '--background': 'transparent' }}
+            onClick={() => _confirmLogout(services.dialogs, logout)}
+            className="mv-profile-button mv-profile-logout"
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             {ProfileTexts.logout}
           </IonButton>
         </div>
 
-        <div style={{ display: 'flex', justifyContent: 'center', gap: 24, margin: '28px 0 16px', fontSize: 14 }}>
-          <PageLink text={ProfileTexts.terms} url={termsUrl()} />
-          <PageLink text={ProfileTexts.privacy} url={privacyUrl()} />
+        <div className="mv-profile-links">
+          <PageLink text={ProfileTexts.terms} url={termsUrl()} openUrl={openUrl} />
+          <PageLink text={ProfileTexts.privacy} url={privacyUrl()} openUrl={openUrl} />
         </div>
       </div>
     </div>
   );
 }
 
-const buttonBase: CSSProperties = { margin: 0, fontFamily, fontSize: 16, fontWeight: 700, textTransform: 'none', '--border-radius': '12px', '--color': colors.white, minHeight: 48 };
 
 /**
  * The page is made afresh each time it comes into view and reads its data then; while it stays, the shell's
@@ -113,32 +104,31 @@ export const Profile = memo(ProfilePage, () => true);
 function InfoCard({ label, value, flag }: { label: string; value: string; flag?: string }) {
   const showFlag = label === ProfileTexts.country && flag !== undefined;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 16, background: '#0E1F45', borderRadius: 12, padding: '14px 16px', marginBottom: 12 }}>
-      <div style={{ width: 36, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+    <div className="mv-info-card">
+      <div className="mv-info-icon">
         {showFlag ? (
-          <span style={{ fontSize: 30, lineHeight: 1 }}>{flag}</span>
+          <span className="mv-info-flag">{flag}</span>
         ) : (
-          <IonIcon icon={_iconForLabel(label)} style={{ fontSize: 26, color: '#BDBDBD' }} aria-hidden="true" />
+          <IonIcon icon={_iconForLabel(label)} className="mv-info-glyph" aria-hidden="true" />
         )}
       </div>
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontSize: 13, color: colors.white54 }}>{label}</div>
-        <div style={{ fontSize: 17, fontWeight: 700, color: colors.white, marginTop: 2, overflowWrap: 'anywhere', minHeight: '1.2em' }}>{value}</div>
+      <div className="mv-info-text">
+        <div className="mv-info-label">{label}</div>
+        <div className="mv-info-value">{value}</div>
       </div>
     </div>
   );
 }
 
-function PageLink({ text, url }: { text: string; url: string }) {
+function PageLink({ text, url, openUrl }: { text: string; url: string; openUrl: (url: string) => Promise<void> }) {
   return (
     <a
       href={url}
-      className="mv-hit"
       onClick={(e) => {
         e.preventDefault();
         void openUrl(url);
       }}
-      style={{ color: colors.white70, textDecoration: 'underline' }}
+      className="mv-profile-link mv-hit"
     >
       {text}
     </a>
@@ -146,36 +136,36 @@ function PageLink({ text, url }: { text: string; url: string }) {
 }
 
 /** The "Support" button's dialog: the support address and the frequently asked questions. */
-function showHelp(): void {
-  openDialog({
+function showHelp(dialogs: Dialogs): void {
+  dialogs.open({
     label: ProfileTexts.helpTitle,
     dismissible: true,
-    boxStyle: { ...dialogBox, display: 'flex', flexDirection: 'column', padding: '20px 0 8px' },
+    boxClass: 'mv-profile-dialog mv-help-dialog',
     content: (close) => (
-      <div style={{ fontFamily, display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '75vh' }}>
-        <h2 style={{ margin: '0 24px 12px', fontSize: 20, fontWeight: 700 }}>{ProfileTexts.helpTitle}</h2>
-        <div style={{ overflowY: 'auto', padding: '0 24px', minHeight: 0 }}>
-          <div style={{ color: colors.white70, fontSize: 15 }}>{ProfileTexts.helpReach}</div>
-          <div style={{ fontWeight: 700, fontSize: 15, margin: '8px 0 12px', overflowWrap: 'anywhere' }}>📧 {settings.supportEmail}</div>
-          <hr style={{ border: 'none', borderTop: `1px solid ${colors.white10}`, margin: '4px 0 12px' }} />
-          <h3 style={{ margin: '0 0 8px', fontSize: 17, fontWeight: 700 }}>{ProfileTexts.helpFrequently}</h3>
-          <IonAccordionGroup multiple className="mv-faq" style={{ '--ion-background-color': 'transparent' }}>
+      <div className="mv-help">
+        <h2 className="mv-help-title">{ProfileTexts.helpTitle}</h2>
+        <div className="mv-help-scroll">
+          <div className="mv-help-reach">{ProfileTexts.helpReach}</div>
+          <div className="mv-help-mail">📧 {settings.supportEmail}</div>
+          <hr className="mv-help-rule" />
+          <h3 className="mv-help-heading">{ProfileTexts.helpFrequently}</h3>
+          <IonAccordionGroup multiple className="mv-faq mv-faq-group" >
             {faqs.map((faq, i) => (
-              <IonAccordion key={faq.question} value={`faq-${i}`} style={{ background: 'transparent' }}>
-                <IonItem slot="header" lines="none" style={faqItem}>
-                  <IonLabel className="ion-text-wrap" style={{ fontFamily, fontSize: 15, fontWeight: 600 }}>
+              <IonAccordion key={faq.question} value={`faq-${i}`} className="mv-faq-entry">
+                <IonItem slot="header" lines="none" className="mv-faq-item">
+                  <IonLabel className="ion-text-wrap mv-faq-question" >
                     {faq.question}
                   </IonLabel>
                 </IonItem>
-                <div slot="content" style={{ padding: '0 16px 12px', color: colors.white70, fontSize: 14, lineHeight: 1.4 }}>
+                <div slot="content" className="mv-faq-answer">
                   {faq.answer}
                 </div>
               </IonAccordion>
             ))}
           </IonAccordionGroup>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 0' }}>
-          <IonButton fill="clear" onClick={close} style={{ '--color': colors.greenAccent, fontFamily, textTransform: 'none', fontWeight: 700 }}>
+        <div className="mv-help-actions">
+          <IonButton fill="clear" onClick={close} className="mv-help-close">
             {ProfileTexts.close}
           </IonButton>
         </div>
@@ -184,26 +174,19 @@ function showHelp(): void {
   });
 }
 
-const faqItem: CSSProperties = {
-  '--background': 'transparent',
-  '--color': colors.white,
-  '--padding-start': '0px',
-  '--inner-padding-end': '0px',
-  '--min-height': '44px',
-};
 
 /** "Confirm Logout": Cancel (or a tap outside) keeps the user in; "Logout" closes and logs out. */
-function _confirmLogout(logout: () => Promise<void>): void {
-  openDialog({
+function _confirmLogout(dialogs: Dialogs, logout: () => Promise<void>): void {
+  dialogs.open({
     label: ProfileTexts.confirmTitle,
     dismissible: true,
-    boxStyle: dialogBox,
+    boxClass: 'mv-profile-dialog',
     content: (close) => (
-      <div style={{ fontFamily }}>
-        <h2 style={{ margin: '0 0 12px', fontSize: 20, fontWeight: 700 }}>{ProfileTexts.confirmTitle}</h2>
-        <p style={{ margin: '0 0 20px', color: colors.white70, fontSize: 15 }}>{ProfileTexts.confirmText}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <IonButton fill="clear" onClick={close} style={{ '--color': colors.white70, fontFamily, textTransform: 'none' }}>
+      <div className="mv-confirm">
+        <h2 className="mv-confirm-title">{ProfileTexts.confirmTitle}</h2>
+        <p className="mv-confirm-text">{ProfileTexts.confirmText}</p>
+        <div className="mv-confirm-actions">
+          <IonButton fill="clear" onClick={close} className="mv-confirm-cancel">
             {ProfileTexts.cancel}
           </IonButton>
           <IonButton
@@ -211,7 +194,7 @@ function _confirmLogout(logout: () => Promise<void>): void {
               close();
               void logout();
             }}
-            style={{ '--background': colors.red, '--color': colors.white, fontFamily, textTransform: 'none', fontWeight: 700 }}
+            className="mv-confirm-logout"
           >
             {ProfileTexts.logout}
           </IonButton>

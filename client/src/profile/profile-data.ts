@@ -39,7 +39,7 @@ export interface CountryEntry {
   code: string;
 }
 
-/** `_ProfileState`'s fields once `_loadProfileData` has finished. */
+/** What the Profile page shows once `_loadProfileData` has finished. */
 export interface ProfileData {
   _mobile: string;
   _userId: string;

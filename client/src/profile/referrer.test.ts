@@ -16,10 +16,10 @@ async function dialog(routes: Record<string, FakeAnswer>, prefs: Record<string, 
     showSnackbar: (t) => snackbars.push(t),
     onInviteCredited: () => events.push('credited'),
     close: () => events.push('close'),
-    onChange: () => {
-      events.push(state._submitting ? 'draw:submitting' : 'draw');
-      shownMessages.push(state._errorMessage);
-    },
+  });
+  state.store.subscribe(() => {
+    events.push(state._submitting ? 'draw:submitting' : 'draw');
+    shownMessages.push(state._errorMessage);
   });
   await state._loadMobile();
   return { state, http, snackbars, events, shownMessages };
@@ -73,7 +73,7 @@ describe('_updateReferrer', () => {
     expect(snackbars).toEqual(['Referral updated (mobile: *********001).', 'Invite credit recorded.']);
     // The button is disabled from before the request until after the close; the balance is told of the
     // bonus once it is recorded.
-    expect(events).toEqual(['draw', 'draw:submitting', 'credited', 'close', 'draw']);
+    expect(events).toEqual(['draw:submitting', 'credited', 'close', 'draw']);
     expect(state._errorMessage).toBeNull();
   });
 

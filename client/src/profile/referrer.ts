@@ -2,9 +2,11 @@
 // code), the main site records it, and the invite credit asks for the 20-coin bonus.
 
 import { CreditPaths, referrerCodeOf, sendCreditRequest, type CreditRequest } from '../core/credit-request';
-import { api, isSuccess, jsonText, optionalString, type Http } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText, optionalString } from '../core/wire';
 import { errorText } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
+import { createStore, type Store } from '../ui/store';
 
 export const RefTexts = {
   title: 'Update Referral Code',
@@ -61,56 +63,86 @@ export interface RefDialogDeps {
   onInviteCredited?: () => void;
   /** Closes the dialog. */
   close: () => void;
-  /** Asks the dialog to draw itself again. */
-  onChange: () => void;
 }
 
-/** What the dialog shows, and the three operations behind it. */
-export class _UpdateRefCodeDialogContentState {
+/** What the dialog draws. */
+export interface RefDialogView {
   /** Text of the "Referrer UserID" field. */
-  _codeController = '';
+  code: string;
+  /** The field's validation message, once `validate` ran. */
+  fieldError: string | null;
+  mobile: string | null;
+  loading: boolean;
+  submitting: boolean;
+  errorMessage: string | null;
+}
+
+/** What the dialog shows (in `store`), and the three operations behind it. */
+export class _UpdateRefCodeDialogContentState {
+  readonly store: Store<RefDialogView> = createStore<RefDialogView>({
+    code: '',
+    fieldError: null,
+    mobile: null,
+    loading: true,
+    submitting: false,
+    errorMessage: null,
+  });
   readonly _formKey = new RefCodeForm(() => this._codeController);
-  _mobile: string | null = null;
-  _loading = true;
-  _submitting = false;
-  _errorMessage: string | null = null;
 
   constructor(private readonly deps: RefDialogDeps) {}
 
+  get _codeController(): string {
+    return this.store.get().code;
+  }
+
+  get _mobile(): string | null {
+    return this.store.get().mobile;
+  }
+
+  get _loading(): boolean {
+    return this.store.get().loading;
+  }
+
+  get _submitting(): boolean {
+    return this.store.get().submitting;
+  }
+
+  get _errorMessage(): string | null {
+    return this.store.get().errorMessage;
+  }
+
   setCode(text: string): void {
-    this._codeController = text;
-    this.deps.onChange();
+    this.store.set({ code: text });
   }
 
   async _loadMobile(): Promise<void> {
+    let mobile: string | null;
     try {
-      this._mobile = (await this.deps.prefs()).getString(PrefKeys.myPhoneNumber);
+      mobile = (await this.deps.prefs()).getString(PrefKeys.myPhoneNumber);
     } catch {
       // Without a readable store the dialog opens with no number, which refuses an update.
-      this._mobile = null;
+      mobile = null;
     }
-    this._loading = false;
-    this.deps.onChange();
+    this.store.set({ mobile, loading: false });
   }
 
   async _updateReferrer(): Promise<void> {
-    const { http, showSnackbar, close, onChange } = this.deps;
-    this._errorMessage = null;
-    onChange();
+    const { http, showSnackbar, close } = this.deps;
+    this.store.set({ errorMessage: null });
 
     const valid = this._formKey.validate();
-    if (!valid || this._mobile === null) {
-      this._errorMessage = RefTexts.invalidCode;
-      onChange();
+    const mobile = this._mobile;
+    if (!valid || mobile === null) {
+      this.store.set({ fieldError: this._formKey.error, errorMessage: RefTexts.invalidCode });
       return;
     }
 
     const code = this._codeController.trim();
-    this._submitting = true;
-    onChange();
+    this.store.set({ fieldError: null, submitting: true });
+    let errorMessage: string | null = null;
     try {
       const reply = await http.postForm(api.site(UPDATE_REF_PATH), [
-        ['mobile', this._mobile],
+        ['mobile', mobile],
         ['referrer_userid', code],
       ]);
       const body = reply.jsonObject();
@@ -119,13 +151,12 @@ export class _UpdateRefCodeDialogContentState {
         await this._creditInvite(code);
         close();
       } else {
-        this._errorMessage = optionalString(body, 'message') ?? RefTexts.unknownError;
+        errorMessage = optionalString(body, 'message') ?? RefTexts.unknownError;
       }
     } catch (e) {
-      this._errorMessage = RefTexts.networkError + errorText(e);
+      errorMessage = RefTexts.networkError + errorText(e);
     } finally {
-      this._submitting = false;
-      onChange();
+      this.store.set({ submitting: false, errorMessage });
     }
   }
 

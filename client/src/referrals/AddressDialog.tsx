@@ -4,54 +4,50 @@
 import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { home } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
-import { openDialog } from '../ui/dialogs';
-import { showSnackbar } from '../ui/snackbar';
+import type { Dialogs } from '../ui/dialogs';
+import { useServices } from '../ui/services';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { AddressTexts, _prefill, _updateAddress, _validateAddress } from './delivery-address';
 
+interface AddressState {
+  text: string;
+  currentAddress: string | null;
+  error: string | null;
+  busy: boolean;
+}
+
 function AddressDialog({ close }: { close: () => void }) {
-  const [text, setText] = useState('');
-  const [currentAddress, setCurrentAddress] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
+  const { prefs, http, snackbar } = useServices();
+  // The dialog's state outlives nothing: a reply that lands after it closed writes to a store nobody reads.
+  const [store] = useState(() => createStore<AddressState>({ text: '', currentAddress: null, error: null, busy: false }));
+  const { text, currentAddress, error, busy } = useStore(store);
   const field = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
     // The toolkit's field has no autocomplete setting of its own: the street-address hint goes on the
     // native text area, so that the keyboard offers addresses.
     void field.current?.getInputElement().then((el) => el.setAttribute('autocomplete', 'street-address'));
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   // The prefill runs whenever the dialog is drawn anew (first opening, the start and end of a submit) for
   // as long as neither the store nor the server has given an address.
   useEffect(() => {
-    if (currentAddress !== null) return;
-    void SharedPreferences.getInstance().then((prefs) =>
-      _prefill({ prefs, http, siteOrigin: settings.siteOrigin }, (address) => {
-        if (!open.current) return;
-        setCurrentAddress(address);
-        setText(address);
-      }),
-    );
-    // Only a change of `busy` stands for a redraw here; an address, once given, ends the prefills.
-  }, [busy]);
+    if (store.get().currentAddress !== null) return;
+    void _prefill({ prefs, http, siteOrigin: settings.siteOrigin }, (address) => store.set({ currentAddress: address, text: address }));
+  }, [busy, store, prefs, http]);
 
   const submit = async () => {
-    if (busy) return;
-    const message = _validateAddress(text);
-    setError(message);
+    const now = store.get();
+    if (now.busy) return;
+    const message = _validateAddress(now.text);
+    store.set({ error: message });
     if (message !== null) return;
-    setBusy(true);
+    store.set({ busy: true });
     try {
-      const prefs = await SharedPreferences.getInstance();
-      await _updateAddress(text, { prefs, http, siteOrigin: settings.siteOrigin, showSnackbar, close });
+      await _updateAddress(now.text, { prefs, http, siteOrigin: settings.siteOrigin, showSnackbar: snackbar.show, close });
     } finally {
-      if (open.current) setBusy(false);
+      store.set({ busy: false });
     }
   };
 
@@ -79,14 +75,14 @@ function AddressDialog({ close }: { close: () => void }) {
         aria-label={AddressTexts.hint}
         value={text}
         errorText={error ?? undefined}
-        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onIonInput={(e) => store.set({ text: String(e.detail.value ?? '') })}
       />
       <div className="mv-ref-dialog-actions">
-        <IonButton fill="clear" onClick={close} style={{ '--color': 'rgba(255,255,255,0.8)' }}>
+        <IonButton fill="clear" className="mv-ref-cancel" onClick={close}>
           {AddressTexts.cancel}
         </IonButton>
-        <IonButton disabled={busy} onClick={() => void submit()} style={{ '--background': '#7C4DFF', '--color': '#fff' }}>
-          {busy ? <IonSpinner name="circular" aria-label="Submitting" style={{ width: 20, height: 20, color: '#fff' }} /> : AddressTexts.submit}
+        <IonButton disabled={busy} className="mv-ref-confirm" onClick={() => void submit()}>
+          {busy ? <IonSpinner name="circular" aria-label="Submitting" className="mv-ref-spinner" /> : AddressTexts.submit}
         </IonButton>
       </div>
     </div>
@@ -94,8 +90,8 @@ function AddressDialog({ close }: { close: () => void }) {
 }
 
 /** Opens the address dialog over the page. */
-export function _showUpdateAddressDialog(): void {
-  openDialog({
+export function _showUpdateAddressDialog(dialogs: Dialogs): void {
+  dialogs.open({
     label: AddressTexts.title,
     dismissible: false,
     content: (close) => <AddressDialog close={close} />,

@@ -4,22 +4,21 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, copyOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { errorText, log } from '../core/log';
-import { PrefKeys, SharedPreferences } from '../core/prefs';
+import { PrefKeys, type SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
-import { openDialog, type DialogHandle } from '../ui/dialogs';
+import type { DialogHandle } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import {
   GiftTexts, _loadSelections, _openUrl, _selectPhone, _selectWatch, block100, block2500, block500, block5000, chooseContents,
   codeCardText, giftModels, photoTag, type GiftContent, type GuideBlock, type PhoneId, type WatchId, type _GiftModel,
 } from './gifts';
 import './referrals.css';
-
-const getPrefs = () => SharedPreferences.getInstance();
 
 /**
  * Runs a change of the page inside a view transition where the platform has them, so that elements
@@ -59,30 +58,19 @@ function SectionHeader({ children }: { children: ReactNode }) {
 }
 
 /** The referral code card: reads the stored code on every rebuild, keeping the last one shown meanwhile. */
-const CodeCard = memo(function CodeCard({ build }: { build: number }) {
-  const [code, setCode] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    void getPrefs().then(
-      (prefs) => {
-        if (current) setCode(prefs.getString(PrefKeys.userid));
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [build]);
-  const shown = codeCardText(code);
+// `build` changes with every rebuild of the page, which draws the card again.
+const CodeCard = memo(function CodeCard({ build: _build }: { build: number }) {
+  const { prefs, platform, snackbar } = useServices();
+  const shown = codeCardText(prefs.getString(PrefKeys.userid));
   const copy = async () => {
     try {
-      await platform().copyText(shown);
+      await platform.copyText(shown);
     } catch (e) {
       log(`Copy failed: ${errorText(e)}`);
-      showSnackbar('Could not copy code');
+      snackbar.show('Could not copy code');
       return;
     }
-    showSnackbar(GiftTexts.codeCopied);
+    snackbar.show(GiftTexts.codeCopied);
   };
   return (
     <div className="mv-code-card" role="group" aria-label="Your referral code">
@@ -141,11 +129,11 @@ const GiftCard = memo(function GiftCard({ model, onSelect, selected, moving, onS
         <IonButton
           disabled={selected}
           onClick={onSelect}
-          style={selected ? { '--background': '#757575', '--color': '#E0E0E0' } : { '--background': '#69F0AE', '--color': '#041029' }}
+          className={selected ? 'mv-gift-select mv-gift-selected' : 'mv-gift-select'}
         >
           {selected ? GiftTexts.selected : GiftTexts.select}
         </IonButton>
-        <IonButton fill="outline" onClick={() => onVisit(model.url)} style={{ '--color': '#fff', '--border-color': 'rgba(255,255,255,0.6)' }}>
+        <IonButton fill="outline" className="mv-gift-visit" onClick={() => onVisit(model.url)}>
           {GiftTexts.visit}
         </IonButton>
       </div>
@@ -159,76 +147,72 @@ export interface CheckGiftsProps {
   highlight?: string;
 }
 
+interface GiftsState {
+  selectedWatch: string | null;
+  selectedPhone: string | null;
+  /** Counts rebuilds; the code card reads the stored code again at each. */
+  build: number;
+  /**
+   * The tag of the thumbnail that is moving, if any. A thumbnail carries its tag only while it moves:
+   * named thumbnails leave their strip's clipping and are drawn above everything for a transition.
+   */
+  moving: string | null;
+}
+
 export const CheckGiftsScreen = memo(function CheckGiftsScreen({ title, subtitle, highlight }: CheckGiftsProps) {
   const nav = useNavigator();
-  const [selectedWatch, setSelectedWatch] = useState<string | null>(null);
-  const [selectedPhone, setSelectedPhone] = useState<string | null>(null);
-  const [build, setBuild] = useState(0);
-  // A thumbnail carries its tag only while it moves: named thumbnails leave their strip's clipping and
-  // are drawn above everything for the length of a transition.
-  const [moving, setMoving] = useState<string | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    // _loadSelections: until the store answers, no card is selected.
-    void getPrefs().then(
-      (prefs) => {
-        if (!alive.current) return;
-        const s = _loadSelections(prefs);
-        setSelectedWatch(s.selectedWatch);
-        setSelectedPhone(s.selectedPhone);
-        setBuild((n) => n + 1);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive.current = false;
+  const services = useServices();
+  const [page] = useState(() => {
+    const life = newestLoad();
+    // _loadSelections: the choices kept on the device.
+    const s = _loadSelections(services.prefs);
+    return {
+      store: createStore<GiftsState>({ selectedWatch: s.selectedWatch, selectedPhone: s.selectedPhone, build: 0, moving: null }),
+      life,
+      isShown: life.begin(),
     };
-  }, []);
+  });
+  const { selectedWatch, selectedPhone, build, moving } = useStore(page.store);
+  useEffect(() => () => page.life.drop(), [page]);
 
-  const choose = useCallback(async (store: (prefs: SharedPreferences) => Promise<void>, apply: () => void) => {
+  const choose = useCallback(async (keep: (prefs: SharedPreferences) => Promise<void>, apply: Partial<GiftsState>) => {
     try {
-      await store(await getPrefs());
+      await keep(services.prefs);
     } catch (e) {
       log(`Could not store the gift choice: ${errorText(e)}`);
       return;
     }
-    if (!alive.current) return;
-    apply();
-    setBuild((n) => n + 1);
-  }, []);
+    page.store.set((s) => ({ ...apply, build: s.build + 1 }));
+  }, [page, services]);
 
-  const _onSelectWatch = useCallback((id: WatchId) => void choose((p) => _selectWatch(p, id), () => setSelectedWatch(id)), [choose]);
-  const _onSelectPhone = useCallback((id: PhoneId) => void choose((p) => _selectPhone(p, id), () => setSelectedPhone(id)), [choose]);
+  const _onSelectWatch = useCallback((id: WatchId) => void choose((p) => _selectWatch(p, id), { selectedWatch: id }), [choose]);
+  const _onSelectPhone = useCallback((id: PhoneId) => void choose((p) => _selectPhone(p, id), { selectedPhone: id }), [choose]);
 
   const onVisit = useCallback(
     (url: string) =>
       void _openUrl(url, {
-        canOpenUrl: (u) => platform().canOpenUrl(u),
-        openUrl: (u) => platform().openUrl(u),
-        showSnackbar,
-        isShown: () => alive.current,
+        canOpenUrl: (u) => services.platform.canOpenUrl(u),
+        openUrl: (u) => services.platform.openUrl(u),
+        showSnackbar: services.snackbar.show,
+        isShown: page.isShown,
       }),
-    [],
+    [page, services],
   );
 
   const _showLarge = useCallback((path: string, tag: string, alt: string) => {
-    flushSync(() => setMoving(tag));
+    flushSync(() => page.store.set({ moving: tag }));
     let handle: DialogHandle | null = null;
     const shrink = () => {
       void withTransition(() => {
         handle?.close();
-        setMoving(tag);
-      }).then(() => {
-        if (alive.current) setMoving((t) => (t === tag ? null : t));
-      });
+        page.store.set({ moving: tag });
+      }).then(() => page.store.set((s) => ({ moving: s.moving === tag ? null : s.moving })));
     };
     void withTransition(() => {
-      setMoving(null);
-      handle = openDialog({
+      page.store.set({ moving: null });
+      handle = services.dialogs.open({
         label: alt,
-        boxStyle: LARGE_BOX,
+        boxClass: 'mv-photo-box',
         content: () => (
           <div className="mv-photo-large" onClick={shrink}>
             <img src={path} alt={alt} style={{ viewTransitionName: tag }} />
@@ -236,7 +220,7 @@ export const CheckGiftsScreen = memo(function CheckGiftsScreen({ title, subtitle
         ),
       });
     });
-  }, []);
+  }, [page, services]);
 
   const { watches, phone } = giftModels(settings.productLinks);
   const _giftCard = (model: _GiftModel, onSelect: () => void, selected: boolean) => (
@@ -295,15 +279,3 @@ export const CheckGiftsScreen = memo(function CheckGiftsScreen({ title, subtitle
     </IonPage>
   );
 });
-
-// The shared backdrop darkens by 54 %; this full-size box over it brings the dark to 87 %.
-const LARGE_BOX = {
-  position: 'absolute',
-  inset: 0,
-  maxWidth: 'none',
-  maxHeight: 'none',
-  padding: 0,
-  borderRadius: 0,
-  boxShadow: 'none',
-  background: 'rgba(0, 0, 0, 0.717)',
-} as const;

@@ -3,37 +3,30 @@
 
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { create } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
+import { useState } from 'react';
 import { settings } from '../core/settings';
-import { openDialog } from '../ui/dialogs';
-import { showSnackbar } from '../ui/snackbar';
+import type { Dialogs } from '../ui/dialogs';
+import { useServices } from '../ui/services';
+import { createStore } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { CODE_MAX, CodeTexts, _updateUserId, _validateCode } from './code-editing';
 
 function EditCodeDialog({ close, onStored }: { close: () => void; onStored: () => void }) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const { prefs, http, snackbar } = useServices();
+  const [store] = useState(() => createStore<{ text: string; error: string | null; busy: boolean }>({ text: '', error: null, busy: false }));
+  const { text, error, busy } = useStore(store);
 
   const save = async () => {
-    if (busy) return;
-    const message = _validateCode(text);
-    setError(message);
+    const now = store.get();
+    if (now.busy) return;
+    const message = _validateCode(now.text);
+    store.set({ error: message });
     if (message !== null) return;
-    setBusy(true);
+    store.set({ busy: true });
     try {
-      const prefs = await SharedPreferences.getInstance();
-      await _updateUserId(text.trim(), { prefs, http, siteOrigin: settings.siteOrigin, showSnackbar, onStored });
+      await _updateUserId(now.text.trim(), { prefs, http, siteOrigin: settings.siteOrigin, showSnackbar: snackbar.show, onStored });
     } finally {
-      if (open.current) setBusy(false);
+      store.set({ busy: false });
       close();
     }
   };
@@ -65,15 +58,15 @@ function EditCodeDialog({ close, onStored }: { close: () => void; onStored: () =
           maxlength={CODE_MAX}
           value={text}
           errorText={error ?? undefined}
-          onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+          onIonInput={(e) => store.set({ text: String(e.detail.value ?? '') })}
         />
       </form>
       <div className="mv-ref-dialog-actions">
-        <IonButton fill="clear" onClick={close} style={{ '--color': 'rgba(255,255,255,0.8)' }}>
+        <IonButton fill="clear" className="mv-ref-cancel" onClick={close}>
           {CodeTexts.cancel}
         </IonButton>
-        <IonButton disabled={busy} onClick={() => void save()} style={{ '--background': '#7C4DFF', '--color': '#fff' }}>
-          {busy ? <IonSpinner name="circular" aria-label="Saving" style={{ width: 20, height: 20, color: '#fff' }} /> : CodeTexts.save}
+        <IonButton disabled={busy} className="mv-ref-confirm" onClick={() => void save()}>
+          {busy ? <IonSpinner name="circular" aria-label="Saving" className="mv-ref-spinner" /> : CodeTexts.save}
         </IonButton>
       </div>
     </div>
@@ -81,8 +74,8 @@ function EditCodeDialog({ close, onStored }: { close: () => void; onStored: () =
 }
 
 /** Opens the code dialog over the page; `onStored` runs after an accepted code was kept. */
-export function _showEditCodeDialog(onStored: () => void): void {
-  openDialog({
+export function _showEditCodeDialog(dialogs: Dialogs, onStored: () => void): void {
+  dialogs.open({
     label: CodeTexts.title,
     dismissible: false,
     content: (close) => <EditCodeDialog close={close} onStored={onStored} />,

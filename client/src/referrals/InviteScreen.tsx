@@ -3,21 +3,18 @@
 
 import { IonButton, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { copyOutline, create, home } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { http } from '../core/http';
-import { SharedPreferences } from '../core/prefs';
+import { memo, useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
 import { useNavigator } from '../ui/navigation';
-import { showSnackbar } from '../ui/snackbar';
+import { useServices } from '../ui/services';
+import { createStore, newestLoad } from '../ui/store';
+import { useStore } from '../ui/use-store';
 import { _showUpdateAddressDialog } from './AddressDialog';
 import { CheckGiftsScreen } from './CheckGiftsScreen';
 import { _showEditCodeDialog } from './EditCodeDialog';
 import { InviteTexts, MILESTONES, _loadCountry, accentColors, milestoneTitle, type Milestone } from './invite';
 import { _fetchAndStoreCurrentUserId, _getUserId, _referralLink, copyReferralLink } from './referral-identity';
 import './referrals.css';
-
-const getPrefs = () => SharedPreferences.getInstance();
 
 const MilestoneCard = memo(function MilestoneCard({ milestone, isIndia, onCheckGifts }: {
   milestone: Milestone;
@@ -54,46 +51,40 @@ function _buildCollaborationCard() {
 
 export const InviteScreen = memo(function InviteScreen() {
   const nav = useNavigator();
-  const [isIndia, setIsIndia] = useState(true);
-  // Every rebuild reads the stored code again; the last code read stays shown until the new read is in.
-  const [build, setBuild] = useState(0);
-  const [code, setCode] = useState<string | null>(null);
-  const alive = useRef(true);
+  const services = useServices();
+  const [page] = useState(() => ({
+    store: createStore<{ isIndia: boolean; code: string | null }>({ isIndia: true, code: null }),
+    // Every rebuild reads the stored code again; the last code read stays shown until the newest read is in.
+    reads: newestLoad(),
+  }));
+  const { isIndia, code } = useStore(page.store);
+
   const rebuild = useCallback(() => {
-    if (alive.current) setBuild((n) => n + 1);
-  }, []);
+    const newest = page.reads.begin();
+    void _getUserId(async () => services.prefs).then(
+      (c) => newest() && page.store.set({ code: c }),
+      () => undefined,
+    );
+  }, [page, services]);
 
   useEffect(() => {
-    alive.current = true;
+    const getPrefs = async () => services.prefs;
+    let shown = true;
+    rebuild();
     void _loadCountry(getPrefs).then(
       (india) => {
-        if (!alive.current) return;
-        setIsIndia(india);
+        if (!shown) return;
+        page.store.set({ isIndia: india });
         rebuild();
       },
       () => undefined,
     );
-    void getPrefs().then(
-      (prefs) => _fetchAndStoreCurrentUserId({ prefs, http, siteOrigin: settings.siteOrigin }, rebuild),
-      () => undefined,
-    );
+    void _fetchAndStoreCurrentUserId({ prefs: services.prefs, http: services.http, siteOrigin: settings.siteOrigin }, () => shown && rebuild());
     return () => {
-      alive.current = false;
+      shown = false;
+      page.reads.drop();
     };
-  }, [rebuild]);
-
-  useEffect(() => {
-    let current = true;
-    void _getUserId(getPrefs).then(
-      (c) => {
-        if (current && alive.current) setCode(c);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [build]);
+  }, [page, services, rebuild]);
 
   const link = _referralLink(code, settings.referralOrigin);
 
@@ -118,18 +109,18 @@ export const InviteScreen = memo(function InviteScreen() {
               {link}
             </div>
             <div className="mv-ref-row">
-              <IonButton onClick={() => _showUpdateAddressDialog()}>
+              <IonButton onClick={() => _showUpdateAddressDialog(services.dialogs)}>
                 <IonIcon slot="start" icon={home} aria-hidden="true" />
                 {InviteTexts.updateAddress}
               </IonButton>
-              <IonButton onClick={() => _showEditCodeDialog(rebuild)}>
+              <IonButton onClick={() => _showEditCodeDialog(services.dialogs, rebuild)}>
                 <IonIcon slot="start" icon={create} aria-hidden="true" />
                 {InviteTexts.editCode}
               </IonButton>
             </div>
             <IonButton
               className="mv-ref-copy"
-              onClick={() => void copyReferralLink(link, { copyText: (t) => platform().copyText(t), showSnackbar })}
+              onClick={() => void copyReferralLink(link, { copyText: (t) => services.platform.copyText(t), showSnackbar: services.snackbar.show })}
             >
               <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
               {InviteTexts.copyLink}

@@ -1,7 +1,8 @@
 // Replacing the referral code: the one local rule (4 to 18 characters after trimming), the request to the
 // main site, and what the user is told. Whether a code is free is the server's call.
 
-import { jsonKind, writtenQueryUrl, type Http } from '../core/http';
+import { type Http } from '../core/http';
+import { jsonKind, writtenQueryUrl } from '../core/wire';
 import { FormatException } from '../core/errors';
 import { errorText } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';

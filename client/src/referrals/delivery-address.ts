@@ -1,7 +1,8 @@
 // The delivery address for gifts: what the dialog shows first (the stored copy, then the server's), the
 // local length rule, and the update that keeps the accepted address under `myAddress`.
 
-import { isSuccess, optionalString, writtenQueryUrl, type Http } from '../core/http';
+import { type Http } from '../core/http';
+import { isSuccess, optionalString, writtenQueryUrl } from '../core/wire';
 import { errorText } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 

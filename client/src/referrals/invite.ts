@@ -1,7 +1,9 @@
 // The Invite & Earn page's fixed content and money display: the five milestones, their titles in rupees
 // or dollars, and the texts of the referral and collaboration cards.
 
+import { isIndia, rupeesToDollars } from '../core/money';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
+import { colors } from '../ui/theme';
 
 export const InviteTexts = {
   pageTitle: 'Invite & Earn',
@@ -17,17 +19,14 @@ export const InviteTexts = {
   email: 'Email: ',
 } as const;
 
-/** Rupees to the dollar for the amounts of this page. */
-export const RUPEES_PER_DOLLAR = 85;
-
 export type Accent = 'blue' | 'green' | 'orange' | 'purple' | 'red';
 
 export const accentColors: Record<Accent, string> = {
-  blue: '#2196F3',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  purple: '#9C27B0',
-  red: '#F44336',
+  blue: colors.blue,
+  green: colors.green,
+  orange: colors.orange,
+  purple: colors.purple,
+  red: colors.red,
 };
 
 export interface Milestone {
@@ -51,7 +50,7 @@ export const MILESTONES: readonly Milestone[] = [
 
 /** Whether a stored country name means India; no stored name counts as India. */
 export function isIndiaCountry(country: string | null): boolean {
-  return (country ?? 'India').toLowerCase() === 'india';
+  return isIndia(country ?? 'India');
 }
 
 /** Reads `country` once the store is ready. */
@@ -62,7 +61,7 @@ export async function _loadCountry(prefs: () => Promise<SharedPreferences>): Pro
 /** A rupee amount as shown: whole rupees in India, dollars with two decimals elsewhere; no grouping. */
 export function _fmt(rupees: number, isIndia: boolean): string {
   if (isIndia) return `₹${Math.round(rupees)}`;
-  return `$${(rupees / RUPEES_PER_DOLLAR).toFixed(2)}`;
+  return `$${rupeesToDollars(rupees).toFixed(2)}`;
 }
 
 /** The card's title, also the gifts page's `title`: "🎯 Refer 100 Friends Everyday Earn ₹220 Everyday". */

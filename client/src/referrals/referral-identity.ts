@@ -1,7 +1,8 @@
 // The user's referral code: learnt from the main site, kept under `userid`, read back for display, and
 // turned into the referral link that friends open.
 
-import { isSuccess, optionalString, writtenQueryUrl, type Http } from '../core/http';
+import { type Http } from '../core/http';
+import { isSuccess, optionalString, writtenQueryUrl } from '../core/wire';
 import { errorText, log } from '../core/log';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 

@@ -1,11 +1,14 @@
 // Fakes shared by unit tests: an Http that answers by path, a recording platform, collected log lines.
 
-import { HttpReply, type Fields, type Http } from '../core/http';
+import { HttpReply, type Http } from '../core/http';
+import { type Fields } from '../core/wire';
 import { memoryBackend, SharedPreferences } from '../core/prefs';
 import { setLogSink } from '../core/log';
 import type { Platform } from '../platform';
 
-export type FakeAnswer = { status?: number; body?: string; contentType?: string } | Error | (() => Promise<never>);
+export type FakeReply = { status?: number; body?: string; contentType?: string };
+/** A reply, a failure, or a function whose promise gives the reply when the test decides. */
+export type FakeAnswer = FakeReply | Error | (() => Promise<FakeReply>);
 
 export interface FakeHttp extends Http {
   calls: { method: 'GET' | 'POST'; url: string; fields?: Fields }[];
@@ -19,9 +22,9 @@ export function fakeHttp(routes: Record<string, FakeAnswer>): FakeHttp {
     const key = Object.keys(routes).find((p) => path === p || path.startsWith(p));
     const a = key === undefined ? new TypeError('Failed to fetch') : routes[key];
     if (a instanceof Error) throw a;
-    if (typeof a === 'function') return a();
-    const headers = new Headers({ 'content-type': a.contentType ?? 'application/json' });
-    return new HttpReply(a.status ?? 200, headers, new TextEncoder().encode(a.body ?? ''));
+    const reply = typeof a === 'function' ? await a() : a;
+    const headers = new Headers({ 'content-type': reply.contentType ?? 'application/json' });
+    return new HttpReply(reply.status ?? 200, headers, new TextEncoder().encode(reply.body ?? ''));
   }
   return {
     calls,

@@ -1,17 +1,17 @@
-// Modal dialogs over the current screen. Operations open and close them through plain functions, so
-// logic can ask for a dialog without holding any React state.
+// Modal dialogs over the current screen. Operations open and close them through services.dialogs, so
+// logic can ask for a dialog without holding any React state; DialogHost is the one place that draws them.
 
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useModalFocus } from './focus';
-import { registerOverlay } from './overlays';
+import type { Overlays } from './overlays';
 
 export interface DialogOptions {
   /** What the dialog shows; `close` closes this dialog. */
   content: (close: () => void) => ReactNode;
   /** Whether a tap outside closes it (the back action always does). */
   dismissible?: boolean;
-  /** Style of the dialog box (background, radius). */
-  boxStyle?: CSSProperties;
+  /** Class of the dialog box beside `mv-dialog` (its size, background, radius). */
+  boxClass?: string;
   /** Accessible name of the dialog: its title. */
   label?: string;
 }
@@ -22,7 +22,7 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
-interface Entry {
+export interface DialogEntry {
   id: number;
   options: DialogOptions;
   close: () => void;
@@ -30,60 +30,70 @@ interface Entry {
   opener: Element | null;
 }
 
-let dialogs: Entry[] = [];
-const listeners = new Set<() => void>();
-let nextId = 1;
+export interface Dialogs {
+  open(options: DialogOptions): DialogHandle;
+  /** Closes the topmost dialog, if any. */
+  closeTop(): void;
+  /** The open dialogs, bottom first. */
+  list(): readonly DialogEntry[];
+  subscribe(listener: () => void): () => void;
+}
 
-const emit = () => listeners.forEach((l) => l());
+/** Every dialog is an overlay too, so the back action closes the top one. */
+export function createDialogs(overlays: Overlays): Dialogs {
+  let dialogs: DialogEntry[] = [];
+  const listeners = new Set<() => void>();
+  let nextId = 1;
+  const emit = () => listeners.forEach((l) => l());
 
-export function openDialog(options: DialogOptions): DialogHandle {
-  const id = nextId++;
-  let open = true;
-  let resolve!: () => void;
-  const closed = new Promise<void>((r) => (resolve = r));
-  const unregister = registerOverlay(() => close());
-  function close() {
-    if (!open) return;
-    open = false;
-    unregister();
-    dialogs = dialogs.filter((d) => d.id !== id);
-    emit();
-    resolve();
-  }
-  dialogs = [...dialogs, { id, options, close, opener: document.activeElement }];
-  emit();
   return {
-    close,
-    get isOpen() {
-      return open;
+    open(options) {
+      const id = nextId++;
+      let open = true;
+      let resolve!: () => void;
+      const closed = new Promise<void>((r) => (resolve = r));
+      const unregister = overlays.register(() => close());
+      function close() {
+        if (!open) return;
+        open = false;
+        unregister();
+        dialogs = dialogs.filter((d) => d.id !== id);
+        emit();
+        resolve();
+      }
+      dialogs = [...dialogs, { id, options, close, opener: document.activeElement }];
+      emit();
+      return {
+        close,
+        get isOpen() {
+          return open;
+        },
+        closed,
+      };
     },
-    closed,
+    closeTop() {
+      dialogs[dialogs.length - 1]?.close();
+    },
+    list: () => dialogs,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
-/** Closes the topmost dialog, if any. */
-export function closeTopDialog(): void {
-  dialogs[dialogs.length - 1]?.close();
-}
-
-const snapshot = () => dialogs;
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-
-export function DialogHost() {
-  const list = useSyncExternalStore(subscribe, snapshot, snapshot);
+export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
+  const list = useSyncExternalStore(dialogs.subscribe, dialogs.list, dialogs.list);
   // Escape acts like the back action on the dialogs: it closes the topmost one only.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || dialogs.length === 0) return;
+      if (e.key !== 'Escape' || dialogs.list().length === 0) return;
       e.preventDefault();
-      closeTopDialog();
+      dialogs.closeTop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [dialogs]);
   return (
     <>
       {list.map((d) => (
@@ -93,7 +103,7 @@ export function DialogHost() {
   );
 }
 
-function DialogView({ entry }: { entry: Entry }) {
+function DialogView({ entry }: { entry: DialogEntry }) {
   const { options, close } = entry;
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, entry.opener);
@@ -105,8 +115,7 @@ function DialogView({ entry }: { entry: Entry }) {
         aria-modal="true"
         aria-label={options.label}
         tabIndex={-1}
-        className="mv-dialog"
-        style={options.boxStyle}
+        className={options.boxClass ? `mv-dialog ${options.boxClass}` : 'mv-dialog'}
         onClick={(e) => e.stopPropagation()}
         onKeyDown={onKeyDown}
       >

@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { focusHeading, screenHeading } from './focus';
-import { closeTopOverlay } from './overlays';
+import { useServices } from './services';
 
 export interface Navigator {
   push(screen: ReactElement): void;
@@ -22,13 +22,6 @@ interface Entry {
 }
 
 let nextKey = 1;
-let active: Navigator | null = null;
-
-/** The navigator of the mounted app, for operations that were handed none. */
-export function navigator(): Navigator {
-  if (!active) throw new Error('Navigation is not mounted');
-  return active;
-}
 
 const NavContext = createContext<Navigator | null>(null);
 
@@ -38,7 +31,14 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-export function NavigationHost({ initial, onExit }: { initial: ReactElement; onExit: () => void }) {
+/** The stack, and the one handler of the device's back action. */
+export function NavigationHost({ initial, onExit, onNavigator }: {
+  initial: ReactElement;
+  onExit: () => void;
+  /** Receives the navigator once it exists (the app's start-up hooks use it). */
+  onNavigator?: (nav: Navigator) => void;
+}) {
+  const { overlays, platform } = useServices();
   const [stack, setStack] = useState<Entry[]>(() => [{ key: nextKey++, screen: initial }]);
 
   // Set by push and pop: the screen that comes to the top then takes focus to its heading.
@@ -66,22 +66,16 @@ export function NavigationHost({ initial, onExit }: { initial: ReactElement; onE
     // The navigator is made once; it tracks the stack itself.
   }, []);
 
-  useEffect(() => {
-    active = nav;
-    return () => {
-      if (active === nav) active = null;
-    };
-  }, [nav]);
+  useEffect(() => onNavigator?.(nav), [nav, onNavigator]);
 
-  useEffect(() => {
-    backHandler = () => {
-      if (closeTopOverlay()) return;
-      if (!nav.pop()) onExit();
-    };
-    return () => {
-      backHandler = null;
-    };
-  }, [nav, onExit]);
+  useEffect(
+    () =>
+      platform.onBack(() => {
+        if (overlays.closeTop()) return;
+        if (!nav.pop()) onExit();
+      }),
+    [nav, onExit, overlays, platform],
+  );
 
   const topKey = stack[stack.length - 1].key;
   useEffect(() => {
@@ -125,11 +119,4 @@ function focusHeadingOf(screen: HTMLElement): () => void {
   };
   attempt();
   return () => cancelAnimationFrame(frame);
-}
-
-let backHandler: (() => void) | null = null;
-
-/** Runs the back action: top overlay, then the top screen, then the app. */
-export function handleBack(): void {
-  backHandler?.();
 }

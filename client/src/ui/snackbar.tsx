@@ -1,31 +1,46 @@
 // One queue of transient messages at the bottom of the screen: each shows for 4 seconds, then the next.
+// The queue is plain state (services.snackbar); SnackbarHost is the one place that draws it.
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reducedMotion } from './motion';
-import { fontFamily } from './theme';
 
 export const SNACKBAR_MS = 4000;
 
-const queue: { id: number; text: string }[] = [];
-const listeners = new Set<() => void>();
-let nextId = 1;
-
-function emit() {
-  for (const l of listeners) l();
+export interface SnackbarMessage {
+  id: number;
+  text: string;
 }
 
-/** Queues a message. */
-export function showSnackbar(text: string): void {
-  queue.push({ id: nextId++, text });
-  emit();
+export interface Snackbar {
+  /** Queues a message. */
+  show(text: string): void;
+  /** The message in view, or null. */
+  current(): SnackbarMessage | null;
+  /** Takes the message in view off the queue (its time is up). */
+  next(): void;
+  subscribe(listener: () => void): () => void;
 }
 
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => listeners.delete(l);
+export function createSnackbar(): Snackbar {
+  const queue: SnackbarMessage[] = [];
+  const listeners = new Set<() => void>();
+  let nextId = 1;
+  const emit = () => listeners.forEach((l) => l());
+  return {
+    show(text) {
+      queue.push({ id: nextId++, text });
+      emit();
+    },
+    current: () => queue[0] ?? null,
+    next() {
+      if (queue.shift()) emit();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
-
-const current = () => queue[0] ?? null;
 
 /** Marks the bar a snackbar must stay above (the bottom navigation, the keypad): put it on that element. */
 export const SNACKBAR_FLOOR = { 'data-snackbar-floor': '' } as const;
@@ -52,8 +67,8 @@ function floorOffset(column: HTMLElement): number | null {
  * change of text in a region they already know, and often miss a region that arrives with its text. The
  * region lets every tap through; only the message's own box takes taps.
  */
-export function SnackbarHost() {
-  const top = useSyncExternalStore(subscribe, current, current);
+export function SnackbarHost({ snackbar }: { snackbar: Snackbar }) {
+  const top = useSyncExternalStore(snackbar.subscribe, snackbar.current, snackbar.current);
   const [leaving, setLeaving] = useState(false);
   const [bottom, setBottom] = useState<number | null>(null);
   const region = useRef<HTMLDivElement>(null);
@@ -62,15 +77,12 @@ export function SnackbarHost() {
     if (!top) return;
     setLeaving(false);
     const fade = setTimeout(() => setLeaving(true), SNACKBAR_MS - 200);
-    const done = setTimeout(() => {
-      queue.shift();
-      emit();
-    }, SNACKBAR_MS);
+    const done = setTimeout(() => snackbar.next(), SNACKBAR_MS);
     return () => {
       clearTimeout(fade);
       clearTimeout(done);
     };
-  }, [top]);
+  }, [top, snackbar]);
 
   // Placed when a message comes, and again while it shows if the screen's bars move (a screen change).
   useLayoutEffect(() => {
@@ -108,7 +120,8 @@ export function SnackbarHost() {
       role="status"
       aria-live="polite"
       aria-atomic="true"
-      style={{ fontFamily, ...(top && bottom !== null ? { bottom } : {}) }}
+      // Where it must sit depends on the screen's bars, measured when it shows.
+      style={top && bottom !== null ? { bottom } : undefined}
     >
       {top?.text ?? ''}
     </div>

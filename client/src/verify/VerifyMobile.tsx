@@ -3,43 +3,40 @@
 
 import { IonIcon, IonRippleEffect, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
-import { platform } from '../platform';
-import { openDialog } from '../ui/dialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
-import { registerOverlay } from '../ui/overlays';
-import { showSnackbar } from '../ui/snackbar';
-import { colors, fontFamily } from '../ui/theme';
+import { useServices } from '../ui/services';
+import { useStore } from '../ui/use-store';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
 
-const green = colors.green;
-const dialogBox: CSSProperties = { background: colors.background, borderRadius: 12, color: colors.white, textAlign: 'center', fontFamily, fontSize: 16 };
 
-function openVerifyDialog(kind: DialogKind) {
+function openVerifyDialog(dialogs: Dialogs, kind: DialogKind) {
   if (kind === 'progress') {
-    return openDialog({
+    return dialogs.open({
       label: Texts.sending,
       dismissible: false,
-      boxStyle: dialogBox,
+      boxClass: 'mv-verify-dialog',
       content: () => (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
-          <IonSpinner name="circular" style={{ color: colors.white, width: 36, height: 36 }} />
+        <div className="mv-verify-progress">
+          <IonSpinner name="circular" className="mv-verify-progress-spinner" />
           <div>{Texts.sending}</div>
         </div>
       ),
     });
   }
-  const [icon, color, text] = kind === 'info' ? [informationCircle, colors.orangeAccent, Texts.reopen] : [alertCircle, colors.redAccent, Texts.limitReached];
-  return openDialog({
+  const [icon, tone, text] = kind === 'info' ? [informationCircle, 'mv-verify-notice-info', Texts.reopen] : [alertCircle, 'mv-verify-notice-limit', Texts.limitReached];
+  return dialogs.open({
     label: text,
-    boxStyle: dialogBox,
+    boxClass: 'mv-verify-dialog',
     content: (close) => (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <IonIcon icon={icon} style={{ fontSize: 48, color }} aria-hidden="true" />
+      <div className="mv-verify-notice">
+        <IonIcon icon={icon} className={`mv-verify-notice-icon ${tone}`} aria-hidden="true" />
         <div>{text}</div>
-        <button type="button" onClick={close} className="ion-activatable" style={okButton}>
+        <button type="button" onClick={close} className="mv-verify-ok ion-activatable">
           OK
           <IonRippleEffect />
         </button>
@@ -48,33 +45,31 @@ function openVerifyDialog(kind: DialogKind) {
   });
 }
 
-const okButton: CSSProperties = {
-  position: 'relative', overflow: 'hidden', alignSelf: 'flex-end', background: 'transparent', border: 'none', color: green,
-  fontFamily, fontSize: 16, fontWeight: 700, padding: '8px 12px', borderRadius: 4, cursor: 'pointer',
-};
-
 const COUNTRY_MENU_CLASS = 'mv-country-menu';
 
 const termsUrl = () => `${settings.siteOrigin}/terms.html`;
 
-const box: CSSProperties = { width: '100%', boxSizing: 'border-box', border: `1px solid ${colors.white70}`, borderRadius: 8 };
-const rule: CSSProperties = { color: colors.white70, fontSize: 14, marginTop: 6 };
 
 function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) {
   const nav = useNavigator();
+  const services = useServices();
   const home = useRef(homeScreen);
   home.current = homeScreen;
   const [flow] = useState(
     () =>
       new VerificationFlow({
         ui: {
-          openDialog: openVerifyDialog,
-          showSnackbar,
+          openDialog: (kind) => openVerifyDialog(services.dialogs, kind),
+          showSnackbar: services.snackbar.show,
           goHome: () => nav.replace(home.current()),
         },
+        http: services.http,
+        prefs: async () => services.prefs,
+        clock: services.clock,
+        loadCountries: () => loadCountryCodes(services.assets),
       }),
   );
-  const state = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
+  const state = useStore(flow.states);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -99,6 +94,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
 
   // The country menu is a popover of its own: while it is open the back action closes it (and nothing
   // else); once it has closed the cursor returns to the field.
+  const { overlays, platform } = services;
   useEffect(() => {
     let unregister: (() => void) | null = null;
     const menuOf = (e: Event) =>
@@ -107,7 +103,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
       const menu = menuOf(e);
       if (!menu) return;
       unregister?.();
-      unregister = registerOverlay(() => void menu.dismiss());
+      unregister = overlays.register(() => void menu.dismiss());
     };
     const onDismiss = (e: Event) => {
       if (!menuOf(e)) return;
@@ -123,7 +119,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
       document.removeEventListener('ionPopoverDidDismiss', onDismiss);
       unregister?.();
     };
-  }, []);
+  }, [overlays]);
 
   // Keys must not take the focus from the field, so that its cursor stays visible.
   const keepFocus = (e: MouseEvent) => e.preventDefault();
@@ -150,30 +146,27 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   const selectedIndex = selectedCountry === null ? undefined : countries.indexOf(selectedCountry);
 
   return (
-    <div className="mv-verify-scroll" style={{ fontFamily }}>
+    <div className="mv-verify-scroll mv-verify-scroll-font" >
       <div
-        style={{
-          minHeight: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column',
-          padding: 'env(safe-area-inset-top) calc(16px + env(safe-area-inset-right)) env(safe-area-inset-bottom) calc(16px + env(safe-area-inset-left))',
-        }}
+        className="mv-verify-column"
       >
-        <div style={{ height: '3vh', flexShrink: 0 }} />
-        <header style={{ textAlign: 'center' }}>
-          <h1 style={{ margin: 0, color: colors.white, fontSize: 28, fontWeight: 700 }}>Mer Volt</h1>
+        <div className="mv-verify-gap-3" />
+        <header className="mv-verify-header">
+          <h1 className="mv-verify-title">Mer Volt</h1>
           {otpMode ? (
-            <div style={{ color: colors.white70, fontSize: 18, marginTop: 8 }}>Enter OTP</div>
+            <div className="mv-verify-subtitle">Enter OTP</div>
           ) : (
-            <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 8 }}>
-              <IonIcon icon={logoWhatsapp} style={{ fontSize: 24, color: colors.greenAccent }} aria-hidden="true" />
-              <span style={{ color: colors.white70, fontSize: 18 }}>Enter your WhatsApp number</span>
+            <div className="mv-verify-whatsapp">
+              <IonIcon icon={logoWhatsapp} className="mv-verify-whatsapp-icon" aria-hidden="true" />
+              <span className="mv-verify-subtitle-text">Enter your WhatsApp number</span>
             </div>
           )}
         </header>
-        <div style={{ height: '2vh', flexShrink: 0 }} />
+        <div className="mv-verify-gap-2" />
         {!otpMode && (
-          <div style={{ ...box, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div className="mv-verify-box mv-verify-country-box">
             {countries.length === 0 ? (
-              <IonSpinner name="circular" aria-label="Loading countries" style={{ width: 20, height: 20, color: colors.white }} />
+              <IonSpinner name="circular" aria-label="Loading countries" className="mv-verify-countries-spinner" />
             ) : (
               <IonSelect
                 className="mv-country-select"
@@ -197,8 +190,8 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
             )}
           </div>
         )}
-        <div style={{ height: '1vh', flexShrink: 0 }} />
-        <div style={box}>
+        <div className="mv-verify-gap-1" />
+        <div className="mv-verify-box">
           <input
             ref={field}
             className="mv-verify-field"
@@ -213,43 +206,43 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
             onChange={() => undefined}
           />
         </div>
-        <div style={{ marginTop: 16 }}>
-          <div style={{ color: colors.white, fontSize: 18, fontWeight: 700 }}>Note:</div>
-          <div style={rule}>1. OTP Limit: Only 3 OTPs can be verified per day.</div>
-          <div style={rule}>2. Validity Duration: OTP is valid for only 5 minutes after being sent.</div>
-          <div style={rule}>3. Accuracy: Double-check your whatsapp number and country before submission to avoid errors.</div>
-          <p style={{ textAlign: 'center', margin: '16px 0 0', fontSize: 16, fontWeight: 700 }}>
-            <span style={{ color: colors.white70 }}>By using this app, you agree to our </span>
+        <div className="mv-verify-notes">
+          <div className="mv-verify-notes-title">Note:</div>
+          <div className="mv-verify-rule">1. OTP Limit: Only 3 OTPs can be verified per day.</div>
+          <div className="mv-verify-rule">2. Validity Duration: OTP is valid for only 5 minutes after being sent.</div>
+          <div className="mv-verify-rule">3. Accuracy: Double-check your whatsapp number and country before submission to avoid errors.</div>
+          <p className="mv-verify-terms">
+            <span className="mv-verify-terms-lead">By using this app, you agree to our </span>
             <a
               href={termsUrl()}
               onClick={(e) => {
                 e.preventDefault();
-                void openTermsPage(platform(), termsUrl());
+                void openTermsPage(platform, termsUrl());
               }}
-              style={{ color: green, textDecoration: 'underline' }}
+              className="mv-verify-terms-link"
             >
               Terms and Conditions
             </a>
           </p>
         </div>
-        <div style={{ flex: '1 0 16px' }} />
+        <div className="mv-verify-spacer" />
         <div>
           {state.errorText !== '' && (
-            <div role="alert" style={{ color: colors.red, fontSize: 16, fontFamily: 'system-ui, sans-serif', marginBottom: 8 }}>
+            <div role="alert" className="mv-verify-error">
               {state.errorText}
             </div>
           )}
-          <div style={{ display: 'flex' }}>{['1', '2', '3'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>{['4', '5', '6'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>{['7', '8', '9'].map(digit)}</div>
-          <div style={{ display: 'flex' }}>
+          <div className="mv-key-row">{['1', '2', '3'].map(digit)}</div>
+          <div className="mv-key-row">{['4', '5', '6'].map(digit)}</div>
+          <div className="mv-key-row">{['7', '8', '9'].map(digit)}</div>
+          <div className="mv-key-row">
             {key('⌫', () => flow._onBackspacePress(), { name: 'Backspace' })}
             {digit('0')}
             {key(otpMode ? 'Verify\nOTP' : 'Send\nOTP', () => void flow._onVerifyPress(), { action: true, name: otpMode ? 'Verify OTP' : 'Send OTP' })}
           </div>
-          <div style={{ height: 16 }} />
+          <div className="mv-verify-gap-16" />
         </div>
-        <div style={{ height: '3vh', flexShrink: 0 }} />
+        <div className="mv-verify-gap-3" />
       </div>
     </div>
   );

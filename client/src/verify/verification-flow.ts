@@ -2,12 +2,14 @@
 // its daily limit of three, and the check of the code. The screen draws `state` and forwards key presses;
 // dialogs, snackbars and the way home are handed in, so every path runs in a unit test.
 
-import { Country, loadCountryCodes } from '../core/countries';
+import type { Country } from '../core/countries';
 import { localDate, systemClock, type Clock } from '../core/dates';
-import { api, http as defaultHttp, isSuccess, jsonText, optionalString, type Http, type JsonObject } from '../core/http';
+import { api, type Http } from '../core/http';
+import { isSuccess, jsonText, optionalString, type JsonObject } from '../core/wire';
 import { errorText, log, Tag } from '../core/log';
-import { otpCountKey, PrefKeys, SharedPreferences } from '../core/prefs';
+import { otpCountKey, PrefKeys, type SharedPreferences } from '../core/prefs';
 import type { Platform } from '../platform';
+import { createStore, type Store } from '../ui/store';
 
 export const MAX_PHONE_DIGITS = 15;
 export const OTP_DIGITS = 6;
@@ -75,10 +77,10 @@ export interface VerificationUi {
 
 export interface VerificationDeps {
   ui: VerificationUi;
-  http?: Http;
-  prefs?: () => Promise<SharedPreferences>;
+  http: Http;
+  prefs: () => Promise<SharedPreferences>;
   clock?: Clock;
-  loadCountries?: () => Promise<Country[]>;
+  loadCountries: () => Promise<Country[]>;
 }
 
 const TOKEN_HIDDEN = '<session token>';
@@ -118,8 +120,7 @@ export async function openTermsPage(device: Pick<Platform, 'canOpenUrl' | 'openU
 }
 
 export class VerificationFlow {
-  private current: VerificationState = initialState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<VerificationState>(initialState);
   private readonly ui: VerificationUi;
   private readonly http: Http;
   private readonly prefs: () => Promise<SharedPreferences>;
@@ -128,27 +129,27 @@ export class VerificationFlow {
 
   constructor(deps: VerificationDeps) {
     this.ui = deps.ui;
-    this.http = deps.http ?? defaultHttp;
-    this.prefs = deps.prefs ?? (() => SharedPreferences.getInstance());
+    this.http = deps.http;
+    this.prefs = deps.prefs;
     this.clock = deps.clock ?? systemClock;
-    this.loadCountries = deps.loadCountries ?? (() => loadCountryCodes());
+    this.loadCountries = deps.loadCountries;
   }
 
   get state(): VerificationState {
-    return this.current;
+    return this.store.get();
   }
 
-  /** For useSyncExternalStore: called after every change of the state. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** The screen reads the flow's state through this store. */
+  get states(): Store<VerificationState> {
+    return this.store;
+  }
 
-  getState = (): VerificationState => this.current;
+  private get current(): VerificationState {
+    return this.store.get();
+  }
 
   private set(patch: Partial<VerificationState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of this.listeners) l();
+    this.store.set(patch);
   }
 
   async _loadCountries(): Promise<void> {

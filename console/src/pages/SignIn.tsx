@@ -1,8 +1,8 @@
 // The sign-in form: an operator's name and password.
 import { useState, type FormEvent } from 'react';
-import { errorText, loadSession, post } from '../api';
+import { errorText, loadSession, post, type Who } from '../api';
 
-export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (name: string) => void }) {
+export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (who: Who) => void }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string>();
@@ -13,10 +13,10 @@ export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (n
     setBusy(true);
     setError(undefined);
     try {
-      const res = await post<{ operator: string }>('session', { name, password });
+      const res = await post<Who>('session', { name, password });
       // The CSRF token stays the same; asking again picks up a secret the sign-in may have just set.
       await loadSession();
-      onSignedIn(res.operator);
+      onSignedIn({ operator: res.operator, mustChange: res.mustChange });
     } catch (e) {
       setError(errorText(e));
       setPassword('');
@@ -49,6 +49,60 @@ export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (n
         </button>
         <p id="signin-message" role="alert" className={error ? 'error' : 'notice'}>
           {error ?? notice ?? ''}
+        </p>
+      </form>
+    </main>
+  );
+}
+
+/** After a sign-in with a one-time password: the operator chooses their own before anything else. */
+export function ChangePassword({ onChanged }: { onChanged: () => void }) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [again, setAgain] = useState('');
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (next !== again) {
+      setError('The two new passwords differ');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await post('session/password', { current, password: next });
+      onChanged();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main className="signin">
+      <h1>Choose your password</h1>
+      <p>You signed in with a one-time password. Choose your own (12 characters or more) to go on.</p>
+      <form onSubmit={(e) => void submit(e)}>
+        <label>
+          One-time password
+          <input type="password" autoComplete="current-password" value={current} onChange={(e) => setCurrent(e.target.value)} required />
+        </label>
+        <label>
+          New password
+          <input type="password" autoComplete="new-password" minLength={12} value={next} onChange={(e) => setNext(e.target.value)} required />
+        </label>
+        <label>
+          New password again
+          <input type="password" autoComplete="new-password" minLength={12} value={again} onChange={(e) => setAgain(e.target.value)} required />
+        </label>
+        <button type="submit" disabled={busy}>
+          Set password
+        </button>
+        <p role="alert" className="error">
+          {error ?? ''}
         </p>
       </form>
     </main>

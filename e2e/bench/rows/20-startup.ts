@@ -1,6 +1,6 @@
 // A fresh start on a slow phone: Chromium at 4x CPU throttling, Pixel 7 screen, median of several runs.
 import type { CDPSession, Page } from 'playwright-core';
-import { newPage } from '../../harness';
+import { newPage } from '../../harness/page';
 import { MB, median, ms, spread } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 

@@ -1,7 +1,9 @@
 // Lighthouse's mobile audits of a fresh start: performance (its default: simulated slow 4G and 4x CPU),
 // and accessibility of the first screen the user meets (the verification screen, after the splash).
 import lighthouse, { type Flags } from 'lighthouse';
-import { freePort, openBrowser, SPLASH_MS } from '../../harness';
+import { openBrowser } from '../../harness/browser';
+import { SPLASH_MS } from '../../harness/page';
+import { freePort } from '../../harness/server';
 import { ms } from '../stats';
 import type { RowProvider } from '../types';
 

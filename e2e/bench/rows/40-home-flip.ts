@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, createLogger } from 'vite';
-import { repoRoot, startServer, type TestServer } from '../../harness';
+import { repoRoot, startServer, type TestServer } from '../../harness/server';
 import { signedInPage } from '../../support/session';
 import type { BenchRow, RowProvider } from '../types';
 

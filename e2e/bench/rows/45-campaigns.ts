@@ -1,7 +1,7 @@
 // The Campaigns page with a catalogue of 1,000 offers on a slow phone (4x CPU, Pixel 7): how long the list
 // takes to draw once the reply is in, how many offer cards the virtualised list keeps in the document while
 // it is scrolled from top to bottom, and the long tasks of a fast fling down the list.
-import { routePath } from '../../harness';
+import { routePath } from '../../harness/page';
 import { signedInPage } from '../../support/session';
 import { median, ms, spread } from '../stats';
 import type { BenchRow, RowProvider } from '../types';

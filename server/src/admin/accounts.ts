@@ -1,6 +1,6 @@
 // Account commands: create an account for a number, and move an account between active, pending
 // (must verify again) and blocked.
-import { type AccountStatus, createAccount, findAccountByPhone, isAccountStatus, normalizePhone, setAccountStatus } from '../accounts';
+import { type AccountStatus, createAccount, findAccountByPhone, isAccountStatus, normalizePhone, setAccountStatus } from '../domain/accounts';
 import { serverTimestamp } from '../time';
 import { AdminError, expectArgs, type AdminCommand, type AdminContext } from './command';
 

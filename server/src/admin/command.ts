@@ -1,6 +1,7 @@
 // The shape of an admin command and what it is given. A command module exports `commands`, a list of these.
 import type { Config } from '../config';
-import type { Db } from '../db';
+import { Refusal } from '../domain/refusal';
+import type { Db } from '../storage/db';
 
 export interface AdminContext {
   db: Db;
@@ -21,8 +22,8 @@ export interface AdminCommand {
   run(ctx: AdminContext, args: readonly string[]): void | Promise<void>;
 }
 
-/** A refusal with a message for the operator: printed on stderr, exit status 1. */
-export class AdminError extends Error {
+/** A refusal with a message for the operator: printed on stderr, exit status 1 (as any Refusal is). */
+export class AdminError extends Refusal {
   override name = 'AdminError';
 }
 

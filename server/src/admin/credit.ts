@@ -1,8 +1,8 @@
 // `credit <phone> <coins> [package]`: adds coins to an account, so that balances and credits can be shown on
 // a fresh machine. With a package name the coins also appear as that package's app credit of the day.
-import { findAccountByPhone, normalizePhone } from '../accounts';
-import { tx } from '../db';
-import { serverDay } from '../time';
+import { findAccountByPhone, normalizePhone } from '../domain/accounts';
+import { credit as addCoins } from '../domain/credits';
+import { tx } from '../storage/db';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 /** Up to 12 digits keeps every balance a safe integer however often an operator credits. */
@@ -28,19 +28,8 @@ const credit: AdminCommand = {
     const after = tx(ctx.db, () => {
       const account = findAccountByPhone(ctx.db, phone);
       if (!account) throw new AdminError(`No account for ${phone} (create it with create-account or session)`);
-      ctx.db
-        .prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?')
-        .run(coins, coins, account.id);
-      if (packagename !== undefined) {
-        // One entry per package and day, as the click credit keeps them: a second credit adds to it.
-        ctx.db
-          .prepare(
-            `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, ?, ?, 'no', ?, ?)
-             ON CONFLICT (account_id, packagename, day) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
-          )
-          .run(account.id, packagename, coins, now, serverDay(now));
-      }
-      return findAccountByPhone(ctx.db, phone)!;
+      // One entry per package and day, as the click credit keeps them: a second credit adds to it.
+      return addCoins(ctx.db, account, 'admin', coins, { packagename, newinstall: 'no', at: now });
     });
     const via = packagename === undefined ? '' : ` as an app credit of ${packagename}`;
     ctx.out(`Credited ${coins} coins to ${phone}${via}: available ${after.availablecoins}, total ${after.totalcoins}.`);

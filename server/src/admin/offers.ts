@@ -2,7 +2,7 @@
 // whole first, so a bad file changes nothing) and list what is loaded.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { OffersFileError, parseOffersFile, replaceOffers } from '../offers';
+import { allOffers, OffersFileError, parseOffersFile, replaceOffers } from '../domain/offers';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const loadOffers: AdminCommand = {
@@ -37,9 +37,7 @@ const listOffers: AdminCommand = {
   summary: 'print the offer catalogue',
   run(ctx, args) {
     expectArgs(listOffers, args, 0);
-    const rows = ctx.db
-      .prepare('SELECT id, offer_status, offer_promo, offer_name, packagename, offer_click_price FROM offers ORDER BY sort_order, id')
-      .all() as { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[];
+    const rows = allOffers(ctx.db);
     if (rows.length === 0) ctx.out('No offers.');
     for (const r of rows) {
       ctx.out(`${r.id}\t${r.offer_status === 1 ? 'active' : 'paused'}\t${r.offer_promo}\t${r.offer_click_price}/click\t${r.packagename ?? '-'}\t${r.offer_name}`);

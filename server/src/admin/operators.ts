@@ -1,29 +1,30 @@
-// Console operators from the command line: add one (its password is made here and shown this once), or give
-// one a new password (which also ends its console sessions).
+// Console operators from the command line: add one, or give one a new password (which also ends its console
+// sessions). The password is made here, shown this once, and works for one sign-in, at which the operator
+// chooses their own.
 import { creditKinds } from '../console/actions';
 import { addOperator, NAME } from '../console/operators';
 import { generatePassword, hashPassword } from '../console/passwords';
-import { createConsoleStore } from '../console/store';
+import { createConsoleStore } from '../storage/console';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const add: AdminCommand = {
   name: 'operator-add',
   usage: '<name>',
-  summary: 'add a console operator and print a password for the first sign-in (shown only this once)',
+  summary: 'add a console operator and print a one-time password (shown only now; replaced at the first sign-in)',
   async run(ctx, args) {
     expectArgs(add, args, 1);
     const name = args[0] ?? '';
     const password = generatePassword();
-    const outcome = await addOperator(createConsoleStore(ctx.db, creditKinds), name, password, ctx.now());
+    const outcome = await addOperator(createConsoleStore(ctx.db, creditKinds), name, password, ctx.now(), { oneTime: true });
     if (!outcome.ok) throw new AdminError(outcome.message);
-    ctx.out(`Operator ${name} added. Password (shown only now): ${password}`);
+    ctx.out(`Operator ${name} added. One-time password (shown only now): ${password}`);
   },
 };
 
 const passwd: AdminCommand = {
   name: 'operator-password',
   usage: '<name>',
-  summary: "give a console operator a new password (printed once) and end the operator's sessions",
+  summary: "give a console operator a new one-time password (printed once) and end the operator's sessions",
   async run(ctx, args) {
     expectArgs(passwd, args, 1);
     const name = args[0] ?? '';
@@ -31,10 +32,10 @@ const passwd: AdminCommand = {
     const operator = NAME.test(name) ? store.operatorByName(name) : undefined;
     if (!operator) throw new AdminError(`No operator named ${name}`);
     const password = generatePassword();
-    store.setPassword(operator.id, await hashPassword(password));
+    store.setPassword(operator.id, await hashPassword(password), true);
     store.endSessionsOf(operator.id, ctx.now());
     store.clearFailures(operator.name);
-    ctx.out(`Operator ${operator.name} has a new password (shown only now): ${password}`);
+    ctx.out(`Operator ${operator.name} has a new one-time password (shown only now): ${password}`);
   },
 };
 

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Db, openDatabase } from '../db';
-import { createPayout, listDebits } from '../payouts';
-import { tempDir } from '../testing';
+import { type Db, openDatabase } from '../storage/db';
+import { createPayout, listDebits } from '../domain/payouts';
+import { attempt, tempDir } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
@@ -20,9 +20,8 @@ function withPayout(): { db: Db; id: string; accountId: number } {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = createAccount(db, '911234567890');
   db.prepare('UPDATE accounts SET availablecoins = 1500, totalcoins = 1500 WHERE id = ?').run(account.id);
-  const outcome = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
-  if (!outcome.ok) throw new Error(outcome.message);
-  return { db, id: outcome.debit.transaction_id, accountId: account.id };
+  const debit = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+  return { db, id: debit.transaction_id, accountId: account.id };
 }
 
 describe('pay', () => {
@@ -67,7 +66,7 @@ describe('reject', () => {
     expect(findAccountByPhone(db, '911234567890')).toMatchObject({ availablecoins: 1500, totalcoins: 1500 });
     expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
     // The coins are free again: the whole 1500 can be asked for.
-    expect(createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW).ok).toBe(true);
+    expect(attempt(() => createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW)).ok).toBe(true);
     db.close();
   });
   it('works once: pay then reject, and reject then pay, are refused with the state of the request', async () => {

@@ -1,7 +1,7 @@
 // Payout commands: list the requests waiting to be paid, mark one sent once the money has gone out (which is
 // when its coins leave the account's available coins), or refuse one with a reason.
-import { normalizePhone } from '../accounts';
-import { markPaid, pendingPayouts, refusePayout } from '../payouts';
+import { normalizePhone } from '../domain/accounts';
+import { markPaid, pendingPayouts, refusePayout } from '../domain/payouts';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
 const pay: AdminCommand = {
@@ -13,7 +13,6 @@ const pay: AdminCommand = {
     const [transactionId = '', ...noteWords] = args;
     const note = noteWords.length > 0 ? noteWords.join(' ').trim() : undefined;
     const outcome = markPaid(ctx.db, transactionId.trim(), note === '' ? undefined : note, ctx.now());
-    if (!outcome.ok) throw new AdminError(outcome.message);
     const d = outcome.debit;
     ctx.out(`Payout ${d.transaction_id} marked sent: ${d.request_amount} ${d.currency} (${d.transaction_coins} coins) for ${outcome.phone} to ${d.transactionDetails}.`);
   },
@@ -27,7 +26,6 @@ const reject: AdminCommand = {
     expectArgs(reject, args, 2, Infinity);
     const [transactionId = '', ...reasonWords] = args;
     const outcome = refusePayout(ctx.db, transactionId.trim(), reasonWords.join(' '), ctx.now());
-    if (!outcome.ok) throw new AdminError(outcome.message);
     const d = outcome.debit;
     ctx.out(`Payout ${d.transaction_id} refused: ${d.request_amount} ${d.currency} (${outcome.coins} coins) for ${outcome.phone}; note "${d.transaction_note}".`);
   },

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Db, getSetting, openDatabase } from '../db';
+import { type Db, getSetting, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import type { AdminCommand } from './command';
 import { allCommands, printable, runAdmin } from './runner';

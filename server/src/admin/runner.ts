@@ -1,6 +1,7 @@
 // Runs one admin command line against a context: finds the command, prints help, turns refusals into
 // a message on stderr and exit status 1.
-import { AdminError, type AdminCommand, type AdminContext } from './command';
+import { Refusal } from '../domain/refusal';
+import type { AdminCommand, AdminContext } from './command';
 import { commandModules } from './index';
 
 export function allCommands(modules: readonly (readonly AdminCommand[])[] = commandModules): Map<string, AdminCommand> {
@@ -61,7 +62,7 @@ export async function runAdmin(
     await command.run(ctx, args);
     return 0;
   } catch (error) {
-    if (error instanceof AdminError) {
+    if (error instanceof Refusal) {
       err(error.message);
       return 1;
     }

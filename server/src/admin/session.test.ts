@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findAccountByPhone, setAccountStatus } from '../accounts';
-import { createAuth } from '../auth';
+import { findAccountByPhone, setAccountStatus } from '../domain/accounts';
+import { createAuth } from '../domain/sessions';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db';
+import { openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 

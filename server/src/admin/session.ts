@@ -1,10 +1,9 @@
 // Session commands. `session <phone>` makes sure the account exists and prints a fresh session token for
 // it, which a test (or an operator trying the app) puts into the device's store; `sessions <phone>` lists
 // an account's sessions and `revoke-session <id>` ends one of them (that device must verify again).
-import { createAccount, findAccountByPhone, normalizePhone } from '../accounts';
-import { createAuth } from '../auth';
+import { createAccount, findAccountByPhone, normalizePhone } from '../domain/accounts';
+import { createAuth, listSessions, revokeSessionById } from '../domain/sessions';
 import type { Config } from '../config';
-import { listSessions, revokeSessionById } from '../sessions';
 import { serverTimestamp } from '../time';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 

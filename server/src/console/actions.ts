@@ -1,14 +1,15 @@
 // Every call the console makes into the rest of the server, in one place: account status, crediting
 // coins, paying and refusing payouts, the offer catalogue and the announced version code. The console's
 // routes reach other modules only through here.
-import { type AccountStatus, setAccountStatus } from '../accounts';
 import type { ServerContext } from '../context';
-import { type Db, setSetting, tx } from '../db';
-import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../offers';
-import { markPaid, refusePayout } from '../payouts';
+import { type AccountStatus, findAccountById, setAccountStatus } from '../domain/accounts';
+import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
+import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../domain/offers';
+import { markPaid, refusePayout } from '../domain/payouts';
+import { Refusal } from '../domain/refusal';
+import { remoteVersionCode, VERSION_CODE_KEY } from '../domain/settings';
+import { type Db, setSetting, tx } from '../storage/db';
 import { storedText } from '../stored-text';
-import { CHECKIN_PACKAGE, CLICK_SUFFIX } from '../routes/click-credit';
-import { remoteVersionCode, VERSION_CODE_KEY } from '../routes/startup';
 
 export type { AccountStatus };
 export { OffersFileError };
@@ -28,18 +29,28 @@ export function readable(text: string): string | null {
   return checked.ok ? checked.value : null;
 }
 
-/** Adds coins to an account's available and total coins; false when there is no such account. */
-export function creditCoins(db: Db, accountId: number, coins: number): boolean {
-  return (
-    db
-      .prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?')
-      .run(coins, coins, accountId).changes === 1
-  );
+/** Adds coins to an account's available and total coins (the one credit operation); false when there is no such account. */
+export function creditCoins(db: Db, accountId: number, coins: number, now: number = Date.now()): boolean {
+  const account = findAccountById(db, accountId);
+  if (!account) return false;
+  credit(db, account, 'admin', coins, { at: now });
+  return true;
 }
 
-export const payPayout = (db: Db, transactionId: string, note: string | undefined, now: number) => markPaid(db, transactionId, note, now);
+/** A domain call's value, or its refusal as the console's outcome. */
+function outcome<T extends object>(fn: () => T): ({ ok: true } & T) | { ok: false; message: string } {
+  try {
+    return { ok: true, ...fn() };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message };
+    throw error;
+  }
+}
 
-export const refuse = (db: Db, transactionId: string, reason: string, now: number) => refusePayout(db, transactionId, reason, now);
+export const payPayout = (db: Db, transactionId: string, note: string | undefined, now: number) =>
+  outcome(() => markPaid(db, transactionId, note, now));
+
+export const refuse = (db: Db, transactionId: string, reason: string, now: number) => outcome(() => refusePayout(db, transactionId, reason, now));
 
 /** Replaces the catalogue with an offers file; throws OffersFileError (nothing changed) for a bad one. */
 export function loadOffers(db: Db, text: string, now: number): { count: number; active: number } {
@@ -50,6 +61,6 @@ export function loadOffers(db: Db, text: string, now: number): { count: number; 
 
 export const changeOffer = (db: Db, id: number, change: OfferChange, now: number): boolean => updateOffer(db, id, change, now);
 
-export const versionCode = (ctx: ServerContext): number => remoteVersionCode(ctx);
+export const versionCode = (ctx: ServerContext): number => remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
 
 export const setVersionCode = (db: Db, code: number): void => setSetting(db, VERSION_CODE_KEY, String(code));

@@ -3,13 +3,14 @@
 // entries, the append-only log, and the CSV export.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
-import { createPayout, listDebits } from '../payouts';
+import type { Config } from '../config';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
+import { createPayout, listDebits } from '../domain/payouts';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
-import { createConsoleStore } from './store';
+import { createConsoleStore } from '../storage/console';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
@@ -47,11 +48,11 @@ function consoleClient(app: FastifyInstance) {
   };
 }
 
-async function setup(opts: { now?: () => number } = {}) {
-  const app = testApp({}, opts.now ? { now: opts.now } : {});
+async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}) {
+  const app = testApp(opts.config ?? {}, opts.now ? { now: opts.now } : {});
   await app.ready();
   const store = createConsoleStore(app.mervolt.db, creditKinds);
-  await addOperator(store, 'asha', PASSWORD, 0);
+  await addOperator(store, 'asha', PASSWORD, 0, { oneTime: false });
   const client = consoleClient(app);
   await client.start();
   return { app, store, client, db: app.mervolt.db };
@@ -68,9 +69,8 @@ function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]):
   const account = createAccount(db, PHONE);
   db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(coins, coins, account.id);
   return amounts.map((amount, i) => {
-    const outcome = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
-    if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.debit.transaction_id;
+    const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
+    return debit.transaction_id;
   });
 }
 
@@ -78,7 +78,7 @@ describe('signing in', () => {
   it('sets a session cookie that is HttpOnly and SameSite=Strict on the console path, Secure under https', async () => {
     const { client } = await setup();
     const res = await client.signIn('Asha', PASSWORD);
-    expect(res.json()).toEqual({ success: true, operator: 'asha' });
+    expect(res.json()).toEqual({ success: true, operator: 'asha', mustChange: false });
     const cookie = (res.cookies as { name: string; httpOnly?: boolean; sameSite?: string; path?: string; secure?: boolean }[]).find(
       (c) => c.name === SESSION_COOKIE,
     );
@@ -86,15 +86,19 @@ describe('signing in', () => {
     expect(cookie?.secure).toBeFalsy();
     expect((await client.get('/console/api/session')).json()).toMatchObject({ operator: 'asha' });
 
-    const https = await setup();
-    const secure = await https.client.send({
-      method: 'POST',
-      url: '/console/api/session',
-      payload: { name: 'asha', password: PASSWORD },
-      headers: { 'x-forwarded-proto': 'https' },
-    });
-    // Behind no trusted proxy the forwarded scheme is not believed; a request that arrived over TLS is.
-    expect((secure.cookies as { secure?: boolean }[]).every((c) => !c.secure)).toBe(true);
+    // The scheme a proxy forwards counts only when the proxy is trusted.
+    const signInOver = async (config: Partial<Config>) => {
+      const s = await setup({ config });
+      const res = await s.client.send({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { name: 'asha', password: PASSWORD },
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      return (res.cookies as { name: string; secure?: boolean }[]).find((c) => c.name === SESSION_COOKIE)?.secure ?? false;
+    };
+    expect(await signInOver({})).toBe(false);
+    expect(await signInOver({ trustProxy: '127.0.0.1' })).toBe(true);
   });
 
   it('refuses a wrong password and an unknown name alike, and after five wrong ones refuses even the right one', async () => {
@@ -108,6 +112,28 @@ describe('signing in', () => {
     expect(client.jar.has(SESSION_COOKIE)).toBe(false);
     now += LOCKOUT_MS + 1;
     expect((await client.signIn('asha', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('takes a one-time password for one thing only: choosing a new one, which ends the other sessions', async () => {
+    const s = await setup();
+    await addOperator(s.store, 'nina', 'one-time password 1', 0, { oneTime: true });
+    expect((await s.client.signIn('nina', 'one-time password 1')).json()).toEqual({ success: true, operator: 'nina', mustChange: true });
+    const other = consoleClient(s.app);
+    await other.start();
+    await other.signIn('nina', 'one-time password 1');
+    const refused = await s.client.get('/console/api/payouts');
+    expect([refused.statusCode, refused.json()]).toEqual([403, { success: false, message: 'Choose a new password first', mustChange: true }]);
+
+    const change = (current: string, password: string) => s.client.post('/console/api/session/password', { current, password });
+    expect((await change('wrong', 'a brand new password')).json()).toEqual({ success: false, message: 'Wrong name or password' });
+    expect((await change('one-time password 1', 'short')).json()).toEqual({ success: false, message: 'A password is 12 to 200 characters' });
+    expect((await change('one-time password 1', 'one-time password 1')).json()).toMatchObject({ success: false });
+    expect((await change('one-time password 1', 'a brand new password')).json()).toEqual({ success: true });
+
+    expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
+    expect((await other.get('/console/api/payouts')).statusCode).toBe(401);
+    expect((await s.client.signIn('nina', 'one-time password 1')).statusCode).toBe(401);
+    expect(s.store.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
   });
 
   it('limits sign-in attempts per client address, whatever the names tried', async () => {
@@ -235,14 +261,14 @@ describe('payouts', () => {
     const db = s.db;
     const account = createAccount(db, PHONE);
     db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
-    const outcome = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
-    if (!outcome.ok) throw new Error(outcome.message);
-    const id = outcome.debit.transaction_id;
+    const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
+    const id = debit.transaction_id;
     const res = await s.client.get(`/console/api/payouts/export.csv?ids=${id}`);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
-    expect(line).toBe(`${id},${outcome.debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
+    expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
+    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
   });
 });
 

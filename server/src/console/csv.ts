@@ -1,7 +1,7 @@
 // The payout export: one line per payout for a bank's or PayPal's batch upload. The payout identifiers are
 // typed by users, so a cell that a spreadsheet would run as a formula is quoted as text.
 import { stringify } from 'csv-stringify/sync';
-import type { PayoutRow } from './store';
+import type { PayoutRow } from '../storage/console';
 
 export const CSV_COLUMNS = ['transaction_id', 'requested', 'currency', 'amount', 'payout_id', 'coins', 'state'] as const;
 

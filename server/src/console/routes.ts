@@ -14,8 +14,8 @@ import { sendFail, sendJson } from '../reply';
 import { serverDay, serverTimestamp } from '../time';
 import * as actions from './actions';
 import { payoutsCsv } from './csv';
-import { liveSession, operatorMessages, signIn, signOut } from './operators';
-import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from './store';
+import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
+import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
 
 export const SESSION_COOKIE = 'mervolt_console';
 export const CSRF_COOKIE = 'mervolt_console_csrf';
@@ -164,14 +164,28 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     store.addAudit({ at: ctx.now(), operatorId: s.operator_id, operator: s.operator, action, target, before, after, coins });
   };
 
-  /** The routes that need a signed-in operator; only the session cookie counts. */
-  const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
+  /** The session of a signed-in operator, or null once the request has been answered; only the cookie counts. */
+  const sessionOf = (req: FastifyRequest, reply: FastifyReply): OperatorSession | null => {
     const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
     if (!session) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
-      return sendFail(reply, operatorMessages.signedOut, 401);
+      sendFail(reply, operatorMessages.signedOut, 401);
+      return null;
     }
     req.operatorSession = session;
+    return session;
+  };
+
+  /** The routes a signed-in operator reaches with a one-time password too: choosing a new one, signing out. */
+  const anySession = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!sessionOf(req, reply)) return reply;
+  };
+
+  /** The routes that need a signed-in operator who has replaced their one-time password. */
+  const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    const session = sessionOf(req, reply);
+    if (!session) return reply;
+    if (session.must_change === 1) return sendJson(reply, { success: false, message: operatorMessages.mustChange, mustChange: true }, 403);
   };
 
   // ------------------------------------------------------------------------------------------------------
@@ -179,7 +193,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.get('/api/session', (req, reply) => {
     const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
-    return sendJson(reply, { success: true, operator: session?.operator ?? null, csrfToken: reply.generateCsrf() });
+    return sendJson(reply, {
+      success: true,
+      operator: session?.operator ?? null,
+      mustChange: session?.must_change === 1,
+      csrfToken: reply.generateCsrf(),
+    });
   });
 
   app.post(
@@ -201,11 +220,20 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
         after: null,
       });
       reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
-      return sendJson(reply, { success: true, operator: outcome.operator.name });
+      return sendJson(reply, { success: true, operator: outcome.operator.name, mustChange: outcome.operator.mustChange });
     },
   );
 
-  app.post('/api/session/end', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/session/password', { preHandler: anySession }, async (req, reply) => {
+    const b = body(req);
+    const session = req.operatorSession!;
+    const outcome = await changePassword(store, session, text(b.current) ?? '', text(b.password) ?? '', ctx.now());
+    if (!outcome.ok) return sendFail(reply, outcome.message);
+    audit(req, 'password', session.operator, null, null);
+    return sendJson(reply, { success: true });
+  });
+
+  app.post('/api/session/end', { preHandler: anySession }, (req, reply) => {
     const s = req.operatorSession!;
     audit(req, 'sign-out', s.operator, null, null);
     signOut(store, req.cookies[SESSION_COOKIE], ctx.now());
@@ -269,6 +297,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const ids = selection(raw === '' ? [] : raw.split(','));
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
+    // The file carries people's payout identifiers: who took which is on record.
+    audit(req, 'export', `${rows.length} payouts`, null, { transaction_ids: rows.map((r) => r.transaction_id) });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
@@ -327,7 +357,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
     const result = actions.transaction(db, () => {
       const account = accountOf(req);
-      if (!account || !actions.creditCoins(db, account.id, coins)) return null;
+      if (!account || !actions.creditCoins(db, account.id, coins, ctx.now())) return null;
       const after = store.account(account.id)!;
       const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
       audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);

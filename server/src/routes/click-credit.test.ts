@@ -2,8 +2,8 @@
 // own click price, for the owner of the session only, each in one transaction with the balance.
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
-import { parseOffersFile, replaceOffers } from '../offers';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
+import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { testApp } from '../testing';
 import { messages } from './click-credit';
 

@@ -4,7 +4,8 @@
 // and never on a server configured to sit behind a proxy.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { phoneField, sendFail, sendJson } from '../reply';
+import { phoneField, sendFail } from '../reply';
+import { schemas } from './schemas';
 
 /** 127.0.0.0/8, ::1 and their IPv4-mapped forms. The socket's address, never a forwarding header. */
 export function isLoopback(address: string | undefined): boolean {
@@ -19,10 +20,10 @@ const fromThisMachine = (req: FastifyRequest): boolean =>
   isLoopback(req.socket.remoteAddress) && FORWARDING.every((name) => req.headers[name] === undefined);
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/dev/outbox', (req, reply) => {
+  app.get('/dev/outbox', { schema: schemas.devOutbox }, (req, reply) => {
     if (!ctx.config.dev || ctx.config.trustProxy !== '' || !fromThisMachine(req)) return sendFail(reply, 'Not found', 404);
     const phone = phoneField(req.query, 'phone');
     if (!phone) return sendFail(reply, 'Missing or invalid phone number');
-    return sendJson(reply, { phone, otp: ctx.outbox.latest(phone) ?? null });
+    return reply.send({ phone, otp: ctx.outbox.latest(phone) ?? null });
   });
 }

@@ -4,9 +4,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { getSetting, openDatabase } from '../db';
+import { getSetting, openDatabase } from '../storage/db';
 import { runAdmin } from '../admin/runner';
-import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../offers';
+import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { tempDir, testApp } from '../testing';
 
 const offer = (over: Record<string, unknown> = {}) => ({
@@ -85,6 +85,57 @@ describe('GET /get_active_offers.php', () => {
     const list = await campaigns(app);
     expect(list.map((o) => o.offer_name)).toEqual(['B', 'A']);
     expect(list[0]).toMatchObject({ extra_key: 'kept', offer_price_day1: 50, offer_click_price: 3, offer_status: 1 });
+  });
+});
+
+describe('the kept catalogue', () => {
+  const get = (app: ReturnType<typeof testApp>, headers: Record<string, string> = {}) =>
+    app.inject({ url: '/get_active_offers.php', headers: { host: '127.0.0.1:4321', ...headers } });
+
+  it('sends the same bytes JSON.stringify would, with an ETag that answers If-None-Match with 304', async () => {
+    const app = testApp({ dev: false });
+    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Ünïcode “quoted” \u2028 <b>' }), offer({ offer_name: 'B' })])), 0);
+    const first = await get(app);
+    const expected = JSON.stringify({
+      campaigns: (JSON.parse(first.body) as { campaigns: unknown[] }).campaigns,
+    });
+    expect(first.body).toBe(expected);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+
+    for (const match of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await get(app, { 'if-none-match': match });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get(app, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+  });
+
+  it('is rebuilt when another connection (the admin commands, another process) changes the offers', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'db.sqlite');
+    const app = testApp({ dev: false, dataDir: dir, dbFile: file }, { dbFile: file });
+    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Before' })])), 0);
+    const before = await get(app);
+    expect((before.json() as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name)).toEqual(['Before']);
+
+    const other = openDatabase(file);
+    try {
+      const offersFile = join(dir, 'offers.json');
+      writeFileSync(offersFile, JSON.stringify([offer({ offer_name: 'After' }), offer({ offer_name: 'Paused', offer_status: 0 })]));
+      expect(await runAdmin(['load-offers', offersFile], { db: other, config: loadConfig({}), out: () => {}, now: () => 0 }, () => {})).toBe(0);
+      const after = await get(app, { 'if-none-match': String(before.headers.etag) });
+      expect(after.statusCode).toBe(200);
+      expect((after.json() as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name)).toEqual(['After']);
+
+      // Pausing an offer by hand is a change too.
+      other.prepare("UPDATE offers SET offer_status = 0 WHERE offer_name = 'After'").run();
+      expect(await campaigns(app)).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 });
 

@@ -4,9 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { IMAGE_PREFIX, OFFER_IMAGES_DIR, matchesEtag, offerOfPackage, seedDemoOffers, type Origins } from '../domain/offers';
 import { escapeHtml, htmlPage } from '../html';
-import { IMAGE_PREFIX, OFFER_IMAGES_DIR, activeOffers, offerOfPackage, seedDemoOffers, type Origins } from '../offers';
-import { sendJson, textField } from '../reply';
+import { JSON_TYPE, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
 
@@ -72,10 +72,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
   }
 
-  // The catalogue is the same for everyone: no account, no token.
+  // The catalogue is the same for everyone: no account, no token. Kept in memory (ctx.catalogue) and
+  // answered 304 when the client holds the current one.
   app.get('/get_active_offers.php', (req, reply) => {
-    reply.header('Cache-Control', 'no-cache');
-    return sendJson(reply, { campaigns: activeOffers(ctx.db, originsOf(req, ctx)) });
+    const { body, etag } = ctx.catalogue.reply(originsOf(req, ctx));
+    reply.header('Cache-Control', 'no-cache').header('ETag', etag);
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { name: string } }>(`${IMAGE_PREFIX}:name`, async (req, reply) => {

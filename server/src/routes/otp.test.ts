@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findAccountByPhone, setAccountStatus } from '../accounts';
+import { findAccountByPhone, setAccountStatus } from '../domain/accounts';
 import { createOutbox } from '../outbox';
 import { testApp } from '../testing';
 import { fitsCountry, loadCountryTable } from './otp';

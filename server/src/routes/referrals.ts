@@ -1,120 +1,55 @@
 // A user's referral code and delivery address: reading and changing them (each for the account's own
-// session only), and the public page that a shared referral link opens.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findAccountByPhone, findAccountByUserid } from '../accounts';
+// session only; rules in domain/accounts.ts), and the public page that a shared referral link opens.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { tx } from '../db';
+import { accountMessages, accountOf, changeAddress, changeUserid, findAccountByUserid } from '../domain/accounts';
+import { Refusal } from '../domain/refusal';
 import { escapeHtml, htmlPage } from '../html';
-import { phoneField, sendFail, sendJson, textField } from '../reply';
-import { storedText, unreadable } from '../stored-text';
+import { phoneField, sendFail, textField } from '../reply';
+import { schemas } from './schemas';
 
-/** Referral code length after trimming, in UTF-16 code units (as the client counts). */
-export const CODE_MIN = 4;
-export const CODE_MAX = 18;
-/** Delivery address length after trimming. */
-export const ADDRESS_MIN = 10;
-export const ADDRESS_MAX = 500;
+export { ADDRESS_MAX, ADDRESS_MIN, CODE_MAX, CODE_MIN } from '../domain/accounts';
 
-export const messages = {
-  badPhone: 'Missing or invalid phone number',
-  noAccount: 'Account not found',
-  noCode: 'Please provide a code',
-  codeLength: `Code must be between ${CODE_MIN} and ${CODE_MAX} characters`,
-  unreadableCode: unreadable('Code'),
-  codeTaken: 'This code is already taken',
-  codeUpdated: 'Referral code updated',
-  noAddress: 'Address cannot be empty',
-  shortAddress: 'Please enter a complete address',
-  longAddress: `Address must be at most ${ADDRESS_MAX} characters`,
-  unreadableAddress: unreadable('Address'),
-  addressUpdated: 'Address updated',
-} as const;
+export const messages = { ...accountMessages, badPhone: 'Missing or invalid phone number' } as const;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const setUserid = db.prepare('UPDATE accounts SET userid = ? WHERE id = ?');
-  const setAddress = db.prepare('UPDATE accounts SET address = ? WHERE id = ?');
 
-  /**
-   * The phone of an account request, after the session check (and, for a change, the account state check);
-   * null when the request was answered.
-   */
-  function ownPhone(req: FastifyRequest, reply: FastifyReply, change = false): string | null {
+  /** The phone of an account request, after the session check (and, for a change, the account state check). */
+  function ownPhone(req: FastifyRequest, change = false): string {
     const phone = phoneField(req.query, 'phone');
-    if (!phone) {
-      sendFail(reply, messages.badPhone);
-      return null;
-    }
-    const allowed = change ? ctx.auth.requireActiveOwner(req, reply, phone) : ctx.auth.requireOwner(req, reply, phone);
-    return allowed ? phone : null;
+    if (!phone) throw new Refusal(messages.badPhone);
+    if (change) ctx.auth.requireActiveOwner(req, phone);
+    else ctx.auth.requireOwner(req, phone);
+    return phone;
   }
 
-  app.get('/get_current_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
-    return sendJson(reply, { success: true, userid: account.userid });
+  app.get('/get_current_userid.php', { schema: schemas.userid }, (req, reply) => {
+    const account = accountOf(db, ownPhone(req));
+    return reply.send({ success: true, userid: account.userid });
   });
 
-  // Refusals of a new code answer 200: the client shows the message of a 200 reply and only the status of
-  // any other.
-  app.get('/update_userid.php', (req, reply) => {
-    const phone = ownPhone(req, reply, true);
-    if (!phone) return reply;
-    const typed = textField(req.query, 'new_userid')?.trim() ?? '';
-    if (typed === '') return sendFail(reply, messages.noCode, 200);
-    const readable = storedText(typed);
-    if (!readable.ok) return sendFail(reply, messages.unreadableCode, 200);
-    const code = readable.value;
-    if (code.length < CODE_MIN || code.length > CODE_MAX) return sendFail(reply, messages.codeLength, 200);
-
-    const outcome = tx(db, (): 'missing' | 'taken' | 'ok' => {
-      const account = findAccountByPhone(db, phone);
-      if (!account) return 'missing';
-      // The column compares without regard to letter case, so "abcd" is taken when "ABCD" is someone's.
-      const holder = findAccountByUserid(db, code);
-      if (holder && holder.id !== account.id) return 'taken';
-      setUserid.run(code, account.id);
-      return 'ok';
-    });
-    if (outcome === 'missing') return sendFail(reply, messages.noAccount, 404);
-    if (outcome === 'taken') return sendFail(reply, messages.codeTaken, 200);
-    return sendJson(reply, { success: true, message: messages.codeUpdated, userid: code });
+  app.get('/update_userid.php', { schema: schemas.userid }, (req, reply) => {
+    const userid = changeUserid(db, ownPhone(req, true), textField(req.query, 'new_userid'));
+    return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
-  app.get('/get_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply);
-    if (!phone) return reply;
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
+  app.get('/get_address.php', { schema: schemas.address }, (req, reply) => {
+    const account = accountOf(db, ownPhone(req));
     // null while no address has been saved.
-    return sendJson(reply, { success: true, address: account.address });
+    return reply.send({ success: true, address: account.address });
   });
 
-  app.get('/update_address.php', (req, reply) => {
-    const phone = ownPhone(req, reply, true);
-    if (!phone) return reply;
-    const typed = textField(req.query, 'address')?.trim() ?? '';
-    if (typed === '') return sendFail(reply, messages.noAddress);
-    const readable = storedText(typed, { lines: true });
-    if (!readable.ok) return sendFail(reply, messages.unreadableAddress);
-    const address = readable.value;
-    if (address.length < ADDRESS_MIN) return sendFail(reply, messages.shortAddress);
-    if (address.length > ADDRESS_MAX) return sendFail(reply, messages.longAddress);
-    const account = findAccountByPhone(db, phone);
-    if (!account) return sendFail(reply, messages.noAccount, 404);
-    setAddress.run(address, account.id);
-    return sendJson(reply, { success: true, message: messages.addressUpdated, address });
+  app.get('/update_address.php', { schema: schemas.address }, (req, reply) => {
+    const address = changeAddress(db, ownPhone(req, true), textField(req.query, 'address'));
+    return reply.send({ success: true, message: messages.addressUpdated, address });
   });
 
   // The default product links of the gift models point here.
   app.get<{ Params: { page: string } }>('/gifts/:page', (req, reply) => {
     const gift = Object.prototype.hasOwnProperty.call(GIFT_PAGES, req.params.page) ? GIFT_PAGES[req.params.page] : undefined;
     if (!gift) return sendFail(reply, 'Not found', 404);
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(giftPage(gift));
+    return reply.type('text/html; charset=utf-8').send(giftPage(gift));
   });
 
   // Public: the page a friend opens from a shared link. The code is shown only as escaped text.

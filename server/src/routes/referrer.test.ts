@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, findAccountByPhone } from '../accounts';
+import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { buildApp } from '../app';
-import { INVITE_BONUS_COINS, maskPhone, messages, REFERRER_REWARD_COINS } from './referrer';
+import { INVITE_BONUS_COINS, maskPhone, REFERRER_REWARD_COINS } from '../domain/referrals';
+import { messages } from './referrer';
 
 let dir: string;
 let app: FastifyInstance;

@@ -2,12 +2,12 @@
 // nothing to revoke, since the client clears its own state either way.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { sendJson } from '../reply';
+import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/logout.php', (req, reply) => {
+  app.post('/logout.php', { schema: schemas.loggedOut }, (req, reply) => {
     const token = ctx.auth.bearerToken(req);
     if (token) ctx.auth.revokeToken(token);
-    return sendJson(reply, { success: true });
+    return reply.send({ success: true });
   });
 }

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAccount, type AccountStatus } from '../accounts';
-import { setSetting } from '../db';
+import { createAccount, type AccountStatus } from '../domain/accounts';
+import { setSetting } from '../storage/db';
 import { tempDir, testApp } from '../testing';
 
 function apkFile(bytes: Buffer): string {

@@ -3,19 +3,12 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { findAccountByPhone } from '../accounts';
 import type { ServerContext } from '../context';
-import { getSetting } from '../db';
+import { findAccountByPhone } from '../domain/accounts';
+import { remoteVersionCode } from '../domain/settings';
 import { escapeHtml, htmlPage } from '../html';
-import { phoneField, sendFail, sendJson } from '../reply';
-
-/** kv key of the version code set with `npm run admin -- set-version <code>`. */
-export const VERSION_CODE_KEY = 'versionCode';
-
-export function remoteVersionCode(ctx: ServerContext): number {
-  const stored = getSetting(ctx.db, VERSION_CODE_KEY);
-  return stored !== undefined && /^\d+$/.test(stored) ? Number(stored) : ctx.config.clientBuildNumber;
-}
+import { phoneField, sendFail } from '../reply';
+import { schemas } from './schemas';
 
 /** SHA-256 of the update package, computed again only when its size or modification time changes. */
 function packageDigest(path: string): () => Promise<string | undefined> {
@@ -98,22 +91,23 @@ them.</p>
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const digest = packageDigest(ctx.config.apkPath);
 
-  app.get('/download/appconfig.json', async (_req, reply) => {
+  app.get('/download/appconfig.json', { schema: schemas.appconfig }, async (_req, reply) => {
     const sha256 = await digest().catch((error: unknown) => {
       ctx.log.warn({ err: error }, 'could not hash the update package');
       return undefined;
     });
     reply.header('Cache-Control', 'no-cache');
-    return sendJson(reply, sha256 ? { versionCode: remoteVersionCode(ctx), sha256 } : { versionCode: remoteVersionCode(ctx) });
+    const versionCode = remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
+    return reply.send(sha256 ? { versionCode, sha256 } : { versionCode });
   });
 
   // Read-only and token-free: the splash asks before the user has signed in, and only the status is told.
-  app.get('/check_account_status.php', (req, reply) => {
+  app.get('/check_account_status.php', { schema: schemas.accountStatus }, (req, reply) => {
     const phone = phoneField(req.query, 'mobile');
     if (!phone) return sendFail(reply, 'Missing or invalid mobile number');
     const account = findAccountByPhone(ctx.db, phone);
-    if (!account) return sendJson(reply, { success: false, message: 'Account not found' });
-    return sendJson(reply, { success: true, accountstatus: account.status });
+    if (!account) return reply.send({ success: false, message: 'Account not found' });
+    return reply.send({ success: true, accountstatus: account.status });
   });
 
   app.get('/download/mervolt.apk', async (_req, reply) => {

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from './accounts';
-import { hashToken } from './auth';
-import { sendJson, textField } from './reply';
-import { testApp } from './testing';
+import { hashToken } from './sessions';
+import { sendJson, textField } from '../reply';
+import { testApp } from '../testing';
 
 /** An app with one account endpoint guarded by requireOwner, and two accounts with a token each. */
 function guarded(auth = true): { app: FastifyInstance; mine: string; theirs: string } {
   const app = testApp({ auth });
   const { db, auth: sessions } = app.mervolt;
   app.get('/owned.php', (req, reply) => {
-    if (!sessions.requireOwner(req, reply, textField(req.query, 'phone'))) return reply;
+    sessions.requireOwner(req, textField(req.query, 'phone'));
     return sendJson(reply, { success: true });
   });
   const mine = sessions.issueToken(createAccount(db, '911111111111').id);

@@ -1,15 +1,13 @@
 // The payout ledger: a model-based property test over random credits, withdrawals and payouts, and
 // fifty withdrawals for one account racing over loopback through three server processes on one database file.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './accounts';
-import { createAuth } from './auth';
-import { repoRoot } from './config';
-import { openDatabase, type Db } from './db';
+import { createAuth } from './sessions';
+import { openDatabase, type Db } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { tempDir } from './testing';
+import { attempt, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
 
@@ -54,19 +52,19 @@ describe('the ledger against a model', () => {
               model.total += o.coins;
             } else if (o.kind === 'withdraw') {
               const amount = centsText(o.cents);
-              const checked = checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' });
+              const checked = attempt(() => checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' }));
               const minimum = o.currency === 'INR' ? 1000 : 100;
               expect(checked.ok).toBe(o.cents >= minimum);
               if (!checked.ok) continue;
               const coins = o.currency === 'INR' ? o.cents : o.cents * 85;
               const pending = model.debits.filter(open).reduce((s, d) => s + d.coins, 0);
-              const outcome = createPayout(db, PHONE, checked.value, 0);
+              const outcome = attempt(() => createPayout(db, PHONE, checked.value, 0));
               expect(outcome.ok).toBe(model.available - pending >= coins);
               // A request holds its coins as pending; they stay in the available coins until paid.
-              if (outcome.ok) model.debits.push({ id: outcome.debit.transaction_id, coins, paid: false, refused: false });
+              if (outcome.ok) model.debits.push({ id: outcome.value.transaction_id, coins, paid: false, refused: false });
             } else if (model.debits.length > 0 && o.kind === 'pay') {
               const target = model.debits[o.pick % model.debits.length];
-              expect(markPaid(db, target.id, undefined, 0).ok).toBe(open(target));
+              expect(attempt(() => markPaid(db, target.id, undefined, 0)).ok).toBe(open(target));
               if (open(target)) {
                 model.available -= target.coins;
                 target.paid = true;
@@ -74,7 +72,7 @@ describe('the ledger against a model', () => {
             } else if (model.debits.length > 0) {
               // A refusal frees the request's coins: nothing leaves the balance, and nothing is held any more.
               const target = model.debits[o.pick % model.debits.length];
-              expect(refusePayout(db, target.id, 'not allowed', 0).ok).toBe(open(target));
+              expect(attempt(() => refusePayout(db, target.id, 'not allowed', 0)).ok).toBe(open(target));
               if (open(target)) target.refused = true;
             }
             const row = findAccountByPhone(db, PHONE);
@@ -88,6 +86,8 @@ describe('the ledger against a model', () => {
             const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);
             expect((row?.availablecoins ?? NaN) - pending).toBeGreaterThanOrEqual(0);
+            // The database's own count of the pending coins agrees with the requests.
+            expect(row?.pending_coins).toBe(pending);
           }
         } finally {
           db.close();
@@ -97,41 +97,6 @@ describe('the ledger against a model', () => {
     );
   });
 });
-
-/** A server process of its own (its own SQLite connection) on the given data folder. */
-async function serverProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  let output = '';
-  try {
-    const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          found(match[1]);
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
 
 describe('fifty withdrawals at once', () => {
   it('never take more than the account holds, sent to three server processes on one database', async () => {
@@ -180,7 +145,7 @@ describe('fifty withdrawals at once', () => {
       }
       expect(10_000 - pending).toBeGreaterThanOrEqual(0);
       // Paying them all takes exactly the accepted coins off the balance.
-      for (const d of debits) expect(markPaid(db, d.transaction_id, undefined, Date.now()).ok).toBe(true);
+      for (const d of debits) expect(attempt(() => markPaid(db, d.transaction_id, undefined, Date.now())).ok).toBe(true);
       expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));

@@ -1,7 +1,8 @@
-// The SQLite database: opening it, the one schema with its numbered migrations, and the transaction helper
-// every balance change goes through. Times are Unix milliseconds; coins are whole numbers.
+// The SQLite database: opening it, the one schema with its numbered migrations, the transaction helper
+// every balance change goes through, and perDb, which prepares a storage module's statements once per
+// connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -205,18 +206,100 @@ export const MIGRATIONS: readonly Migration[] = [
         BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
     `,
   },
+  {
+    version: 4,
+    // A password made by the admin command works for one sign-in: the operator then chooses their own.
+    up: `
+      ALTER TABLE operators ADD COLUMN must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1));
+    `,
+  },
+  {
+    version: 5,
+    // Figures kept by the database itself, so that a cache in any process (or a write from the admin
+    // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
+    // whenever one of the lists of its account data record changes (its app credits, its referral entries
+    // and what those friends earned, its payout requests); and each account's pending payout coins.
+    up: `
+      CREATE TABLE catalogue_version (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER offers_insert AFTER INSERT ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+      CREATE TRIGGER offers_update AFTER UPDATE ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+      CREATE TRIGGER offers_delete AFTER DELETE ON offers BEGIN
+        UPDATE catalogue_version SET version = version + 1;
+      END;
+
+      ALTER TABLE accounts ADD COLUMN record_rev INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER app_credits_insert AFTER INSERT ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id = NEW.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = NEW.account_id);
+      END;
+      CREATE TRIGGER app_credits_update AFTER UPDATE ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id IN (OLD.account_id, NEW.account_id)
+           OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id IN (OLD.account_id, NEW.account_id));
+      END;
+      CREATE TRIGGER app_credits_delete AFTER DELETE ON app_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1
+        WHERE id = OLD.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = OLD.account_id);
+      END;
+      CREATE TRIGGER referral_credits_insert AFTER INSERT ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.referrer_id;
+      END;
+      CREATE TRIGGER referral_credits_update AFTER UPDATE ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.referrer_id, NEW.referrer_id);
+      END;
+      CREATE TRIGGER referral_credits_delete AFTER DELETE ON referral_credits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
+      END;
+
+      -- The coins of an account's requests neither paid nor refused, so that the balance check of a new one
+      -- reads one row.
+      ALTER TABLE accounts ADD COLUMN pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0);
+      UPDATE accounts SET pending_coins =
+        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d
+         WHERE d.account_id = accounts.id AND d.paymentsent = 0 AND d.refused_at IS NULL);
+      CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
+        WHERE id = NEW.account_id;
+      END;
+      CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
+        UPDATE accounts SET record_rev = record_rev + 1,
+          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
+        WHERE id = OLD.account_id;
+      END;
+    `,
+  },
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const current = version();
   if (current > latest) {
     throw new Error(`The database is at schema version ${current}, newer than this server knows (${latest}).`);
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
     tx(db, () => {
+      // Read again under the write lock: another process starting on the same file may have just run it.
+      if (m.version <= version()) return;
       db.exec(m.up);
       // PRAGMA takes no bound parameters; the version is an integer from the list above.
       db.pragma(`user_version = ${Math.trunc(m.version)}`);
@@ -225,15 +308,18 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   return Math.max(current, latest);
 }
 
+/** Creates a database file that only the server's own user may read, in a folder only it may list. */
+function privateFile(file: string): void {
+  if (file === ':memory:') return;
+  // SQLite gives -wal and -shm the file's mode. A folder that exists already is left as the operator made it.
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    // Only the server's own user may list the folder or read the file (SQLite gives -wal and -shm the
-    // file's mode). A folder that exists already is left as the operator made it.
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
-  }
+  privateFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
@@ -241,6 +327,35 @@ export function openDatabase(file: string): Db {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** The file of the request limits' counters, beside the database file. */
+export function limitsFileOf(dbFile: string): string {
+  return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
+}
+
+/**
+ * Opens the database of the request limits' counters, shared by every server process like the main one.
+ * A file of its own, committed without waiting for the disk: a power cut may forget some counts, which
+ * is harmless, while a wait per counted request would not be. Its one table is made here (no migrations:
+ * the counters may be dropped at any time).
+ */
+export function openLimitsDatabase(file: string): Db {
+  privateFile(file);
+  const db = new Database(file, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+      key      TEXT    PRIMARY KEY,
+      count    INTEGER NOT NULL,
+      reset_at INTEGER NOT NULL
+    ) STRICT`);
   } catch (error) {
     db.close();
     throw error;
@@ -258,14 +373,81 @@ export function tx<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
 }
 
+/**
+ * A storage module's statements, prepared on first use and kept for the connection's life: `build` runs once
+ * per connection (once per process for the server's own), never per request.
+ */
+export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let store = made.get(db);
+    if (store === undefined) {
+      store = build(db);
+      made.set(db, store);
+    }
+    return store;
+  };
+}
+
+interface Queued {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 256;
+
+/**
+ * Write transactions of requests that arrive together, committed together: each `fn` runs in its own
+ * savepoint (a refusal or failure undoes only its own writes) inside one BEGIN IMMEDIATE transaction begun
+ * on the next turn of the event loop, and each promise settles once that transaction has committed. A
+ * commit waits for the disk (synchronous=FULL); this waits once per batch rather than once per request.
+ */
+export const writeBatch = perDb((db: Db) => {
+  const queue: Queued[] = [];
+  const flush = () => {
+    const items = queue.splice(0, MAX_BATCH);
+    if (queue.length > 0) setImmediate(flush);
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      tx(db, () => {
+        for (const item of items) {
+          try {
+            outcomes.push({ ok: true, value: tx(db, item.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, value: error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
+    });
+  };
+  return <T>(fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+});
+
+const settingsStore = perDb((db) => {
+  const get = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
+  const set = db.prepare<[string, string]>(
+    'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  return { get, set };
+});
+
 export function getSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return settingsStore(db).get.get(key)?.value;
 }
 
 export function setSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  settingsStore(db).set.run(key, value);
 }

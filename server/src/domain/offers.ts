@@ -1,9 +1,13 @@
 // The offer catalogue: reading an offers file (checked as a whole before anything is replaced), storing it,
-// and writing the offers as the client reads them, with link and image addresses made absolute.
+// and writing the offers as the client reads them, with link and image addresses made absolute. The active
+// catalogue is the same for everyone, so its reply is built once per catalogue version and kept.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from './config';
-import { type Db, getSetting, setSetting, tx } from './db';
+import { repoRoot } from '../config';
+import { type Db, getSetting, setSetting, tx } from '../storage/db';
+import { type OfferRow, offerStore } from '../storage/offers';
+import { DEMO_LOADED_KEY } from './settings';
 
 export const PROMO_TAGS = ['Trending', 'Hot', 'New', 'None'] as const;
 
@@ -20,8 +24,7 @@ export const IMAGE_PREFIX = '/offers/images/';
 export const STORE_TOKEN = '{store}';
 export const SELF_TOKEN = '{self}';
 
-/** kv key set once the demo offers were loaded, so that an emptied catalogue stays empty. */
-export const DEMO_LOADED_KEY = 'demoOffersLoaded';
+export { DEMO_LOADED_KEY };
 
 export interface OfferInput {
   offer_status: number;
@@ -131,18 +134,21 @@ export function parseOffersFile(text: string): OfferInput[] {
 
 /** Replaces the whole catalogue with `offers`, in one transaction. */
 export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO offers (offer_status, offer_promo, offer_name, offer_images, offer_description, offer_price_day1,
-       offer_price_restofdays, offer_click_price, campaign_link, packagename, sort_order, raw_json, updated_at)
-     VALUES (@offer_status, @offer_promo, @offer_name, @offer_images, @offer_description, @offer_price_day1,
-       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @sort_order, @raw_json, @updated_at)`,
-  );
+  const store = offerStore(db);
   tx(db, () => {
-    db.prepare('DELETE FROM offers').run();
+    store.removeAll();
     offers.forEach((o, i) => {
-      insert.run({
-        ...o,
+      store.insert({
+        offer_status: o.offer_status,
+        offer_promo: o.offer_promo,
+        offer_name: o.offer_name,
         offer_images: JSON.stringify(o.offer_images),
+        offer_description: o.offer_description,
+        offer_price_day1: o.offer_price_day1,
+        offer_price_restofdays: o.offer_price_restofdays,
+        offer_click_price: o.offer_click_price,
+        campaign_link: o.campaign_link,
+        packagename: o.packagename,
         sort_order: i,
         raw_json: JSON.stringify(o.raw),
         updated_at: now,
@@ -155,16 +161,13 @@ export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number
 export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_FILE): boolean {
   return tx(db, () => {
     if (getSetting(db, DEMO_LOADED_KEY) !== undefined) return false;
-    const count = (db.prepare('SELECT count(*) AS n FROM offers').get() as { n: number }).n;
+    const count = offerStore(db).count();
     setSetting(db, DEMO_LOADED_KEY, String(now));
     if (count > 0) return false;
     replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
     return true;
   });
 }
-
-/** An offer as the table stores it: pictures and the given object as JSON text. */
-type OfferRow = Omit<OfferInput, 'offer_images' | 'raw'> & { id: number; offer_images: string; raw_json: string | null };
 
 export interface Origins {
   /** Origin of the store web pages. */
@@ -206,24 +209,80 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
 
 /** The active offers in catalogue order, as the client reads them. */
 export function activeOffers(db: Db, origins: Origins): Record<string, unknown>[] {
-  const rows = db.prepare('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id').all() as OfferRow[];
-  return rows.map((r) => toClient(r, origins));
+  return offerStore(db).active().map((r) => toClient(r, origins));
 }
 
 /** The first active offer of an app, as the client reads it, or undefined. */
 export function offerOfPackage(db: Db, packagename: string, origins: Origins): Record<string, unknown> | undefined {
-  const row = db
-    .prepare('SELECT * FROM offers WHERE packagename = ? AND offer_status = 1 ORDER BY sort_order, id LIMIT 1')
-    .get(packagename) as OfferRow | undefined;
+  const row = offerStore(db).ofPackage(packagename);
   return row && toClient(row, origins);
 }
 
-/** The highest click price of an app's active offers, or undefined when it has none. */
-export function clickPriceOf(db: Db, packagename: string): number | undefined {
-  const row = db
-    .prepare('SELECT max(offer_click_price) AS price FROM offers WHERE packagename = ? AND offer_status = 1')
-    .get(packagename) as { price: number | null };
-  return row.price ?? undefined;
+/** The catalogue reply's bytes ({"campaigns": [...]}) and their entity tag. */
+export interface CatalogueReply {
+  body: Buffer;
+  /** A strong tag of the bytes (quoted), so that every process gives the same catalogue the same tag. */
+  etag: string;
+}
+
+export interface Catalogue {
+  /** The reply for these origins, rebuilt only when the catalogue changed since it was built. */
+  reply(origins: Origins): CatalogueReply;
+}
+
+// The origins come from the request (its Host): a bound keeps odd hosts from growing the cache.
+const MAX_ORIGIN_VARIANTS = 16;
+
+/**
+ * The active catalogue kept in memory. Each request reads only the catalogue version, which the database
+ * moves on every change of an offer from any connection, the admin commands' included.
+ */
+export function createCatalogue(db: Db): Catalogue {
+  const store = offerStore(db);
+  let version = -1;
+  let rows: OfferRow[] = [];
+  const replies = new Map<string, CatalogueReply>();
+  return {
+    reply(origins) {
+      const now = store.version();
+      if (now !== version) {
+        // Read in the same transaction as the version, so the rows are those of that version.
+        const fresh = db.transaction(() => ({ version: store.version(), rows: store.active() }))();
+        version = fresh.version;
+        rows = fresh.rows;
+        replies.clear();
+      }
+      const key = `${origins.store}\n${origins.self}`;
+      let reply = replies.get(key);
+      if (!reply) {
+        const body = Buffer.from(JSON.stringify({ campaigns: rows.map((r) => toClient(r, origins)) }), 'utf8');
+        reply = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+        if (replies.size >= MAX_ORIGIN_VARIANTS) replies.delete(replies.keys().next().value as string);
+        replies.set(key, reply);
+      }
+      return reply;
+    },
+  };
+}
+
+/**
+ * Whether a request's If-None-Match names this tag (weak comparison, as for a GET), so that 304 answers it.
+ * Written here rather than taken from a plugin: the plugins hash each reply again, and this tag is made once
+ * per catalogue version.
+ */
+export function matchesEtag(ifNoneMatch: string | string[] | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const header = Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : ifNoneMatch;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+/** The whole catalogue, paused offers too, in catalogue order (for the operator). */
+export function allOffers(db: Db): { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[] {
+  return offerStore(db).all();
 }
 
 /** What an operator may change of one offer; a key left out stays as it is. */
@@ -252,23 +311,11 @@ export function updateOffer(db: Db, id: number, change: OfferChange, now: number
       throw new OffersFileError(`${where}: "${key}" must be a whole number of coins, 0 or more`);
     }
   }
-  return (
-    db
-      .prepare(
-        `UPDATE offers SET offer_status = COALESCE(@offer_status, offer_status), offer_promo = COALESCE(@offer_promo, offer_promo),
-           offer_price_day1 = COALESCE(@offer_price_day1, offer_price_day1),
-           offer_price_restofdays = COALESCE(@offer_price_restofdays, offer_price_restofdays),
-           offer_click_price = COALESCE(@offer_click_price, offer_click_price), updated_at = @now
-         WHERE id = @id`,
-      )
-      .run({
-        id,
-        now,
-        offer_status: status ?? null,
-        offer_promo: change.offer_promo ?? null,
-        offer_price_day1: change.offer_price_day1 ?? null,
-        offer_price_restofdays: change.offer_price_restofdays ?? null,
-        offer_click_price: change.offer_click_price ?? null,
-      }).changes === 1
-  );
+  return offerStore(db).change(id, {
+    offer_status: status ?? null,
+    offer_promo: change.offer_promo ?? null,
+    offer_price_day1: change.offer_price_day1 ?? null,
+    offer_price_restofdays: change.offer_price_restofdays ?? null,
+    offer_click_price: change.offer_click_price ?? null,
+  }, now);
 }

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByUserid, normalizePhone, setAccountStatus } from './accounts';
-import { openDatabase } from './db';
-import { tempDir } from './testing';
+import { openDatabase } from '../storage/db';
+import { tempDir } from '../testing';
 
 describe('normalizePhone', () => {
   it.each([

@@ -1,18 +1,21 @@
-// The console's own SQL, prepared once per process: operators, their sessions and failed sign-ins, the
+// Storage of the operators' console, prepared once per process: operators, their sessions and failed sign-ins, the
 // append-only audit log, and the read-only queries behind the console's lists, pages and 30-day figures.
-import type { Db } from '../db';
+import type { Db } from './db';
 
 export interface Operator {
   id: number;
   name: string;
   password_hash: string;
   created_at: number;
+  /** 1 while the operator still signs in with a password the admin command made. */
+  must_change: number;
 }
 
 export interface OperatorSession {
   token_hash: string;
   operator_id: number;
   operator: string;
+  must_change: number;
   created_at: number;
   last_seen_at: number;
   ended_at: number | null;
@@ -122,13 +125,14 @@ const day = (column: string) => `date(${column} / 1000, 'unixepoch', 'localtime'
 
 export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clickSuffix: string }) {
   const s = {
-    insertOperator: db.prepare('INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)'),
+    insertOperator: db.prepare('INSERT INTO operators (name, password_hash, created_at, must_change) VALUES (?, ?, ?, ?)'),
     operatorByName: db.prepare('SELECT * FROM operators WHERE name = ?'),
-    setPassword: db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?'),
+    setPassword: db.prepare('UPDATE operators SET password_hash = ?, must_change = ? WHERE id = ?'),
+    endOtherSessions: db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND token_hash <> ? AND ended_at IS NULL'),
 
     insertSession: db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)'),
     session: db.prepare(
-      `SELECT s.*, o.name AS operator FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      `SELECT s.*, o.name AS operator, o.must_change FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
     ),
     touchSession: db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ? AND ended_at IS NULL'),
     endSession: db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL'),
@@ -229,11 +233,12 @@ export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clic
   const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
   return {
-    addOperator(name: string, passwordHash: string, now: number): number {
-      return Number(s.insertOperator.run(name, passwordHash, now).lastInsertRowid);
+    addOperator(name: string, passwordHash: string, now: number, oneTime: boolean): number {
+      return Number(s.insertOperator.run(name, passwordHash, now, oneTime ? 1 : 0).lastInsertRowid);
     },
     operatorByName: (name: string) => s.operatorByName.get(name) as Operator | undefined,
-    setPassword: (id: number, passwordHash: string) => void s.setPassword.run(passwordHash, id),
+    setPassword: (id: number, passwordHash: string, oneTime: boolean) => void s.setPassword.run(passwordHash, oneTime ? 1 : 0, id),
+    endOtherSessions: (operatorId: number, keepTokenHash: string, now: number) => void s.endOtherSessions.run(now, operatorId, keepTokenHash),
 
     addSession: (tokenHash: string, operatorId: number, now: number) => void s.insertSession.run(tokenHash, operatorId, now, now),
     session: (tokenHash: string) => s.session.get(tokenHash) as OperatorSession | undefined,

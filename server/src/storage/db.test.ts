@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from './accounts';
-import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx } from './db';
-import { tempDir } from './testing';
+import { createAccount } from '../domain/accounts';
+import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
+import { tempDir } from '../testing';
 
 function open(): Db {
   const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
@@ -27,6 +27,7 @@ describe('openDatabase', () => {
         'accounts',
         'app_credits',
         'audit_log',
+        'catalogue_version',
         'debits',
         'kv',
         'offers',
@@ -136,3 +137,42 @@ describe('tx', () => {
     }
   });
 });
+
+describe('writeBatch', () => {
+  it('commits the writes of one moment together; a refusal undoes only its own', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const batch = writeBatch(db);
+      const write = (key: string, fail = false) =>
+        batch(() => {
+          setSetting(db, key, 'v');
+          if (fail) throw new Error(`refused ${key}`);
+          return key;
+        });
+      const outcomes = await Promise.allSettled([write('a'), write('b', true), write('c')]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'refused b', 'c']);
+      expect(['a', 'b', 'c'].map((k) => getSetting(db, k))).toEqual(['v', undefined, 'v']);
+      expect(db.inTransaction).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('settles nothing as done when the commit itself fails', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      // A deferred foreign key is checked at COMMIT: the whole batch fails there.
+      db.pragma('defer_foreign_keys = ON');
+      const batch = writeBatch(db);
+      const outcomes = await Promise.allSettled([
+        batch(() => setSetting(db, 'kept', 'no')),
+        batch(() => db.prepare("INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (999, 'x', 1, 0, 'd')").run()),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+      expect(getSetting(db, 'kept')).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+});
+

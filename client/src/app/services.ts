@@ -1,0 +1,54 @@
+// Builds the services object once at start-up: the preference store (loaded), the HTTP client that adds
+// the stored session token and notices when the server has ended the session, the device layer, the
+// clock, and the snackbar, dialog and overlay stacks.
+
+import { assetBundle } from '../core/countries';
+import { systemClock } from '../core/dates';
+import { createHttp } from '../core/http';
+import { PrefKeys, SharedPreferences } from '../core/prefs';
+import { settings } from '../core/settings';
+import { choosePlatform } from '../platform';
+import { createDialogs } from '../ui/dialogs';
+import type { Navigator } from '../ui/navigation';
+import { createOverlays } from '../ui/overlays';
+import type { Services } from '../ui/services';
+import { createSnackbar } from '../ui/snackbar';
+import { createSessionEndHandler } from './session-end';
+import { targetScreen } from './targets';
+
+export interface StartedServices {
+  services: Services;
+  /** Hands over the navigation stack once it is mounted: the end of a session replaces every screen. */
+  attachNavigator(nav: Navigator): void;
+}
+
+export async function createServices(): Promise<StartedServices> {
+  const prefs = await SharedPreferences.getInstance();
+  const token = () => prefs.getString(PrefKeys.sessionToken);
+  const snackbar = createSnackbar();
+  let navigator: Navigator | null = null;
+  const endSession = createSessionEndHandler({
+    storedToken: async () => token(),
+    // The same keys logout clears: all of them.
+    clear: () => prefs.clear(),
+    resetToVerify: () => navigator?.resetTo(targetScreen('verify', null)),
+    showSnackbar: snackbar.show,
+  });
+  const http = createHttp({
+    token,
+    ownOrigins: () => [settings.apiOrigin, settings.siteOrigin],
+    onSessionEnded: endSession,
+  });
+  const platform = await choosePlatform(http, async (): Promise<Record<string, string>> => {
+    const t = token();
+    return t ? { Authorization: `Bearer ${t}` } : {};
+  });
+  const overlays = createOverlays();
+  const services: Services = { prefs, http, assets: assetBundle(http), platform, clock: systemClock, snackbar, dialogs: createDialogs(overlays), overlays };
+  return {
+    services,
+    attachNavigator: (nav) => {
+      navigator = nav;
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { fakeServices, ScreenHost } from '../test/services';
+import { useNavigator } from './navigation';
+import { useServices } from './services';
+
+function Second() {
+  const { dialogs } = useServices();
+  return (
+    <button type="button" onClick={() => dialogs.open({ label: 'Sure?', content: (close) => <button type="button" onClick={close}>Close it</button> })}>
+      Ask
+    </button>
+  );
+}
+
+function First() {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.push(<Second />)}>
+      Next
+    </button>
+  );
+}
+
+describe('navigation and the back action', () => {
+  it('closes the open dialog first, then pops the screen, then leaves the app', async () => {
+    const services = await fakeServices();
+    let exits = 0;
+    const screen = await render(<ScreenHost services={services} screen={<First />} onExit={() => exits++} />);
+    await screen.getByRole('button', { name: 'Next' }).click();
+    await screen.getByRole('button', { name: 'Ask' }).click();
+    await expect.element(screen.getByRole('dialog', { name: 'Sure?' })).toBeVisible();
+
+    services.platform.back();
+    await expect.element(screen.getByRole('dialog', { name: 'Sure?' })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: 'Ask' })).toBeVisible();
+
+    services.platform.back();
+    await expect.element(screen.getByRole('button', { name: 'Next' })).toBeVisible();
+    expect(exits).toBe(0);
+
+    services.platform.back();
+    expect(exits).toBe(1);
+  });
+
+  it('Escape closes only the topmost of two dialogs', async () => {
+    const services = await fakeServices();
+    const screen = await render(<ScreenHost services={services} screen={<div>Screen</div>} />);
+    services.dialogs.open({ label: 'Lower', content: () => 'lower' });
+    services.dialogs.open({ label: 'Upper', content: () => 'upper' });
+    await expect.element(screen.getByRole('dialog', { name: 'Upper' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(screen.getByRole('dialog', { name: 'Upper' })).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('dialog', { name: 'Lower' })).toBeVisible();
+  });
+
+  it('the snackbar host shows queued messages one after another', async () => {
+    const services = await fakeServices();
+    const screen = await render(<ScreenHost services={services} screen={<div>Screen</div>} />);
+    services.snackbar.show('first');
+    services.snackbar.show('second');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('first');
+    services.snackbar.next();
+    await expect.element(screen.getByRole('status')).toHaveTextContent('second');
+  });
+});

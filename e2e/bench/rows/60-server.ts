@@ -1,0 +1,324 @@
+// The reference server under load on loopback, each figure next to an anchor measured in the same run: a
+// bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
+// row for a bounded time (BENCH_SERVER_SECONDS, 5 by default) from worker threads of this process; the
+// fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { repoRoot } from '../../harness/server';
+import { median } from '../stats';
+import type { BenchRow, RowProvider } from '../types';
+
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 5;
+const CONNECTIONS = 50;
+const CORES = availableParallelism();
+/** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
+const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Math.floor(CORES / 2))},${CORES}`)
+  .split(',')
+  .map(Number)
+  .filter((c) => c > 1);
+/** Each figure is the better of this many runs, taken in turn with its anchor's, so that a busy moment of the machine weighs on both. */
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 2;
+const FAIRNESS_PROBES = 2000;
+
+interface Account {
+  phone: string;
+  token: string;
+}
+type Accounts = Record<'small' | 'large' | 'heavy' | 'payer', Account>;
+
+interface Started {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A tsx script of the server workspace, resolved once it prints a line with its address. */
+function startScript(script: string, args: string[], env: Record<string, string>, note: (t: string) => void): Promise<Started> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`${script} did not start: ${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        resolve({ url: match[1], stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const line = chunk.toString().trim();
+      if (line) note(`${script}: ${line.split('\n')[0]}`);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited (${code}): ${output}`));
+    });
+  });
+}
+
+function runScript(script: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${script} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  bytesPerSec: number;
+}
+
+interface Target {
+  path: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function load(url: string, target: Target, opts: { connections?: number; workers?: number; seconds?: number } = {}): Promise<Load> {
+  const result = await autocannon({
+    url: url + target.path,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: opts.connections ?? CONNECTIONS,
+    duration: opts.seconds ?? SECONDS,
+    workers: opts.workers ?? 2,
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+}
+
+/** One request, its body. */
+function fetchBody(url: string, target: Target): Promise<Buffer> {
+  return fetch(url + target.path, { method: target.method ?? 'GET', headers: target.headers, body: target.body }).then(async (res) => {
+    if (!res.ok) throw new Error(`${target.path} answered ${res.status}`);
+    return Buffer.from(await res.arrayBuffer());
+  });
+}
+
+/** Latencies in ms of up to `count` requests (for at most `ms`) sent one after another on one kept-alive connection. */
+async function probe(url: string, target: Target, count: number, ms: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { hostname, port } = new URL(url);
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  try {
+    for (let i = 0; i < count && Date.now() < end; i += 1) {
+      const started = process.hrtime.bigint();
+      await new Promise<void>((done, fail) => {
+        const req = request({ hostname, port, path: target.path, headers: target.headers, agent }, (res) => {
+          res.resume();
+          res.once('end', () => done());
+        });
+        req.once('error', fail);
+        req.end();
+      });
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+const n = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
+const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
+const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
+
+const provider: RowProvider = {
+  area: 'server',
+  async rows({ note }) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-bench-server-'));
+    const started: Started[] = [];
+    const start = async (script: string, args: string[], env: Record<string, string> = {}) => {
+      const s = await startScript(script, args, env, note);
+      started.push(s);
+      return s;
+    };
+    const stopAll = async () => {
+      await Promise.all(started.splice(0).map((s) => s.stop()));
+    };
+    const serverEnv = (processes: number) => ({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      MERVOLT_DEV: '0',
+      LOG_LEVEL: 'warn',
+      SERVER_PROCESSES: String(processes),
+      // The load comes from one address, with more connections than one client is allowed.
+      MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    });
+    const rows: BenchRow[] = [];
+    try {
+      note('server: seeding accounts and 9 offers…');
+      const accounts = JSON.parse(await runScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+
+      const targets = {
+        small: { path: `/accbal.php?referrercode=${accounts.small.phone}`, headers: bearer(accounts.small) },
+        large: { path: `/accbal.php?referrercode=${accounts.large.phone}`, headers: bearer(accounts.large) },
+        heavy: { path: `/accbal.php?referrercode=${accounts.heavy.phone}`, headers: bearer(accounts.heavy) },
+        offers: { path: '/get_active_offers.php' },
+      } satisfies Record<string, Target>;
+      const payout: Target = {
+        path: '/user_withdraw.php',
+        method: 'POST',
+        headers: { ...bearer(accounts.payer), 'content-type': 'application/x-www-form-urlencoded' },
+        body: `action=create&mobile=${accounts.payer.phone}&amount=10.00&coins=1000&currency=INR&details=bench%40upi`,
+      };
+
+      let server = await start('main.ts', [], serverEnv(1));
+      // The replies the anchor sends bytes of the same size as.
+      const bodies: Record<string, Buffer> = {
+        small: await fetchBody(server.url, targets.small),
+        large: await fetchBody(server.url, targets.large),
+        heavy: await fetchBody(server.url, targets.heavy),
+        offers9: await fetchBody(server.url, targets.offers),
+        payout: Buffer.from(JSON.stringify({ success: true, message: 'Withdrawal request submitted', transaction_id: 'TXN20260101ABCDEF0123' })),
+      };
+      await stopAll();
+      note('server: seeding 900 offers…');
+      await runScript('bench/seed.ts', [dataDir, 'offers', '900']);
+      server = await start('main.ts', [], serverEnv(1));
+      bodies.offers900 = await fetchBody(server.url, targets.offers);
+      const files = await Promise.all(
+        Object.entries(bodies).map(async ([name, body]) => {
+          const file = join(dataDir, `${name}.json`);
+          await writeFile(file, body);
+          return `${name}=${file}`;
+        }),
+      );
+      const anchor = await start('bench/anchor.ts', files);
+      const best = (runs: Load[]) => runs.reduce((b, r) => (r.rps > b.rps ? r : b));
+      /** The anchor and the route, measured in turn ROUNDS times; the better run of each. */
+      const pair = async (label: string, anchorUrl: string, anchorPath: string, url: string, target: Target) => {
+        const a: Load[] = [];
+        const t: Load[] = [];
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          note(`server: ${label}, round ${round}/${ROUNDS}…`);
+          a.push(await load(anchorUrl, { path: anchorPath }));
+          t.push(await load(url, target));
+        }
+        return [best(a), best(t)] as const;
+      };
+
+      // Large replies first, while the catalogue holds 900 offers.
+      const [a900, o900] = await pair('900 offers', anchor.url, '/offers900', server.url, targets.offers);
+      const [aLarge, large] = await pair('1,000 entries', anchor.url, '/large', server.url, targets.large);
+
+      await stopAll();
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      server = await start('main.ts', [], serverEnv(1));
+      const anchor2 = await start('bench/anchor.ts', files);
+      const [aSmall, small] = await pair('10 entries', anchor2.url, '/small', server.url, targets.small);
+      const [a9, o9] = await pair('9 offers', anchor2.url, '/offers9', server.url, targets.offers);
+      const [aPay, pay] = await pair('payout create', anchor2.url, '/payout', server.url, payout);
+
+      note('server: fairness, idle…');
+      const idle = median(await probe(server.url, targets.small, FAIRNESS_PROBES, SECONDS * 1000));
+      note('server: fairness, under a client polling 3,762 payouts…');
+      const poller = load(server.url, targets.heavy, { connections: 1, workers: 1, seconds: SECONDS + 2 });
+      await new Promise((done) => setTimeout(done, 1000));
+      const busy = median(await probe(server.url, targets.small, FAIRNESS_PROBES, SECONDS * 1000));
+      const polled = await poller;
+      await stopAll();
+
+      const readsRow = (label: string, v: Load, a: Load, minRatio: number) => ({
+        metric: label,
+        value: `${n(v.rps)} req/s`,
+        detail: `${ratio(v.rps, a.rps)} anchor (${n(a.rps)} req/s), p99 ${v.p99} ms vs ${a.p99} ms; target ≥ ${minRatio}×, p99 ≤ 2×: ${pass(v.rps >= minRatio * a.rps && v.p99 <= 2 * Math.max(a.p99, 1))}`,
+      });
+      const bytesRow = (label: string, v: Load, a: Load) => ({
+        metric: label,
+        value: mbps(v.bytesPerSec),
+        detail: `${ratio(v.bytesPerSec, a.bytesPerSec)} anchor (${mbps(a.bytesPerSec)}), ${n(v.rps)} vs ${n(a.rps)} req/s; target ≥ 0.5×: ${pass(v.bytesPerSec >= 0.5 * a.bytesPerSec)}`,
+      });
+      rows.push(
+        {
+          metric: `anchor, ${bodies.small.length} B reply`,
+          value: `${n(aSmall.rps)} req/s`,
+          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, better of ${ROUNDS} runs in turn with its anchor`,
+        },
+        readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
+        readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
+        bytesRow(`/accbal.php, 1,000 entries (${n(bodies.large.length / 1000)} kB)`, large, aLarge),
+        bytesRow(`/get_active_offers.php, 900 offers (${n(bodies.offers900.length / 1000)} kB)`, o900, a900),
+        readsRow('payout create', pay, aPay, 0.3),
+        {
+          metric: 'fairness: small request p50',
+          value: `${busy.toFixed(3)} ms`,
+          detail: `${ratio(busy, idle)} idle (${idle.toFixed(3)} ms) while one connection polls a 3,762-payout record (${n(bodies.heavy.length / 1000)} kB, ${n(polled.rps)} req/s), one request at a time; target ≤ 2×: ${pass(busy <= 2 * idle)}`,
+        },
+      );
+
+      // Several processes: the one-process figure again with the same load (more connections, more threads).
+      const workers = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
+      const wide = { connections: CONNECTIONS * 4, workers };
+      const reads = [
+        ['/accbal.php, 10 entries', targets.small],
+        ['/get_active_offers.php, 9 offers', targets.offers],
+      ] as const;
+      server = await start('main.ts', [], serverEnv(1));
+      const single = new Map<string, Load>();
+      for (const [label, target] of reads) {
+        note(`server: ${label}, 1 process, ${wide.connections} connections…`);
+        single.set(label, await load(server.url, target, wide));
+      }
+      await stopAll();
+      for (const count of PROCESS_COUNTS) {
+        server = await start('main.ts', [], serverEnv(count));
+        for (const [label, target] of reads) {
+          note(`server: ${label}, ${count} processes…`);
+          const many = await load(server.url, target, wide);
+          const one = single.get(label)!;
+          rows.push({
+            metric: `${label}, ${count} processes`,
+            value: `${n(many.rps)} req/s`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s; target ≥ ${(0.7 * count).toFixed(1)}×: ${pass(many.rps >= 0.7 * count * one.rps)}); ${CORES} cores shared with ${workers} load threads`,
+          });
+        }
+        await stopAll();
+      }
+    } finally {
+      await stopAll();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};
+
+export default provider;

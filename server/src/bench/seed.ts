@@ -1,0 +1,77 @@
+// `npm run bench` support: fills a DATA_DIR with what the server rows measure, through the domain layer,
+// and prints the accounts (phone and session token) as one JSON line.
+//   seed.ts <dataDir> accounts      the accounts (10 and 1,000 credit entries, 3,762 payouts, a payer)
+//   seed.ts <dataDir> offers <n>    a catalogue of n active offers (the demo offers, repeated)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Account, createAccount, findAccountByPhone } from '../domain/accounts';
+import { credit } from '../domain/credits';
+import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
+import { createPayout } from '../domain/payouts';
+import { createAuth } from '../domain/sessions';
+import { type Db, openDatabase, tx } from '../storage/db';
+
+export const BENCH_ACCOUNTS = {
+  /** 10 app credit entries. */
+  small: '911000000010',
+  /** 1,000 app credit entries. */
+  large: '911000001000',
+  /** 3,762 payout requests: the long record of the fairness row. */
+  heavy: '911000003762',
+  /** Enough coins for every payout the payout row asks for. */
+  payer: '911000000001',
+} as const;
+
+const DAY = 86_400_000;
+
+function account(db: Db, phone: string, now: number): Account {
+  return findAccountByPhone(db, phone) ?? createAccount(db, phone, { now });
+}
+
+function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }> {
+  const now = Date.now();
+  const auth = createAuth(db, { enabled: true });
+  const entries = (a: Account, n: number) =>
+    tx(db, () => {
+      for (let i = 0; i < n; i += 1) {
+        credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
+      }
+    });
+  const small = account(db, BENCH_ACCOUNTS.small, now);
+  entries(small, 10);
+  const large = account(db, BENCH_ACCOUNTS.large, now);
+  entries(large, 1000);
+  const heavy = account(db, BENCH_ACCOUNTS.heavy, now);
+  tx(db, () => {
+    credit(db, heavy, 'admin', 3762 * 1000, { at: now });
+    for (let i = 0; i < 3762; i += 1) {
+      createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
+    }
+  });
+  const payer = account(db, BENCH_ACCOUNTS.payer, now);
+  credit(db, payer, 'admin', 100_000_000_000, { at: now });
+  const token = (a: Account) => ({ phone: a.phone, token: auth.issueToken(a.id) });
+  return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
+}
+
+function seedOffers(db: Db, count: number): void {
+  const demo = parseOffersFile(readFileSync(DEMO_OFFERS_FILE, 'utf8')).filter((o) => o.offer_status === 1);
+  const offers = Array.from({ length: count }, (_, i) => {
+    const o = demo[i % demo.length]!;
+    return i < demo.length ? o : { ...o, offer_name: `${o.offer_name} ${Math.floor(i / demo.length) + 1}`, raw: { ...o.raw } };
+  });
+  replaceOffers(db, offers, Date.now());
+}
+
+const [dataDir, what, n] = process.argv.slice(2);
+if (!dataDir || (what !== 'accounts' && what !== 'offers')) {
+  console.error('usage: seed.ts <dataDir> accounts | offers <n>');
+  process.exit(2);
+}
+const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
+try {
+  if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
+  else seedOffers(db, Number(n));
+} finally {
+  db.close();
+}

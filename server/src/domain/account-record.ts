@@ -1,0 +1,140 @@
+// The account data record of /accbal.php: available and total coins, the app credits and referral entries
+// that earned them, and the withdrawal requests, newest first. The three lists are serialised once per
+// record revision (which the database moves on every change of them, from any process) and kept per
+// account, so that a client polling a long record costs a lookup and a copy rather than a rebuild.
+import fastJson from 'fast-json-stringify';
+import { type AccountHead, accountStore } from '../storage/accounts';
+import { creditStore } from '../storage/credits';
+import { type Db, perDb } from '../storage/db';
+import { referralStore } from '../storage/referrals';
+import { serverTimestamp } from '../time';
+import { type DebitEntry, listDebits } from './payouts';
+import { maskPhone } from './accounts';
+
+export interface AppCreditEntry {
+  packagename: string;
+  /** "YYYY-MM-DD HH:MM:SS", the server's local time. */
+  time: string;
+  coins: number;
+  newinstall: string;
+}
+
+export interface ReferralCreditEntry {
+  /** The friend's number with all but its last three digits hidden; the client shows no more than those. */
+  number: string;
+  /** The user's reward for this friend. */
+  coins: number;
+  /** What the friend has earned through app credits. */
+  appslistcoins: number;
+  eligible: boolean;
+}
+
+export interface AccountDataRecord {
+  availablecoins: number;
+  totalcoins: number;
+  appslist: AppCreditEntry[];
+  referralstotal: ReferralCreditEntry[];
+  debits: DebitEntry[];
+}
+
+export const EMPTY_RECORD: Readonly<AccountDataRecord> = { availablecoins: 0, totalcoins: 0, appslist: [], referralstotal: [], debits: [] };
+
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+const boolean = { type: 'boolean' } as const;
+const list = (properties: Record<string, object>) =>
+  ({ type: 'array', items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } }) as const;
+
+// Key order as the record has always been written.
+export const APP_CREDIT_SCHEMA = list({ packagename: text, time: text, coins: number, newinstall: text });
+export const REFERRAL_SCHEMA = list({ number: text, coins: number, appslistcoins: number, eligible: boolean });
+export const DEBIT_SCHEMA = list({
+  transaction_id: text,
+  request_amount: text,
+  transaction_coins: number,
+  currency: text,
+  paymentsent: boolean,
+  initiated_timestamp: text,
+  transactionDetails: text,
+  transaction_note: text,
+});
+
+const appsJson = fastJson(APP_CREDIT_SCHEMA);
+const referralsJson = fastJson(REFERRAL_SCHEMA);
+const debitsJson = fastJson(DEBIT_SCHEMA);
+
+/** The lists of an account's record at one revision. */
+function readLists(db: Db, accountId: number): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+  return {
+    appslist: creditStore(db)
+      .ofAccount(accountId)
+      .map((a) => ({ packagename: a.packagename, time: serverTimestamp(a.time), coins: a.coins, newinstall: a.newinstall })),
+    referralstotal: referralStore(db)
+      .ofReferrer(accountId)
+      .map((r) => ({ number: maskPhone(r.phone), coins: r.coins, appslistcoins: r.appslistcoins, eligible: r.eligible === 1 })),
+    debits: listDebits(db, accountId),
+  };
+}
+
+/** The record of an account as an object (newest entries first); the empty record for none. */
+export function accountData(db: Db, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
+  if (!account) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
+  // One read transaction: the coins and the lists come from the same moment.
+  return db.transaction((): AccountDataRecord => {
+    const now = accountStore(db).byId(account.id);
+    return { availablecoins: now?.availablecoins ?? 0, totalcoins: now?.totalcoins ?? 0, ...readLists(db, account.id) };
+  })();
+}
+
+/** Bytes of serialised lists kept per process; the least recently asked records leave first. */
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
+
+interface Kept {
+  rev: number;
+  /** `"appslist":[...],"referralstotal":[...],"debits":[...]}` */
+  tail: Buffer;
+}
+
+const recordCache = perDb(() => ({ byAccount: new Map<number, Kept>(), bytes: 0 }));
+
+const EMPTY_BYTES = Buffer.from(JSON.stringify(EMPTY_RECORD), 'utf8');
+
+/**
+ * The record of an account as the reply's JSON bytes, the same bytes JSON.stringify(accountData(...)) gives.
+ * `account` is the row as just read: its coins and its record revision come from one moment.
+ */
+export function accountRecordBytes(db: Db, account: AccountHead | undefined): Buffer {
+  if (!account) return EMPTY_BYTES;
+  const cache = recordCache(db);
+  let kept = cache.byAccount.get(account.id);
+  let coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'> = account;
+  if (kept?.rev !== account.record_rev) {
+    const fresh = db.transaction(() => {
+      const row: AccountHead = accountStore(db).byId(account.id) ?? account;
+      return { row, lists: readLists(db, account.id) };
+    })();
+    coins = fresh.row;
+    const tail = Buffer.from(
+      `"appslist":${appsJson(fresh.lists.appslist)},"referralstotal":${referralsJson(fresh.lists.referralstotal)},"debits":${debitsJson(fresh.lists.debits)}}`,
+      'utf8',
+    );
+    if (kept) cache.bytes -= kept.tail.length;
+    cache.byAccount.delete(account.id);
+    kept = { rev: fresh.row.record_rev, tail };
+    if (tail.length <= MAX_CACHED_BYTES) {
+      cache.byAccount.set(account.id, kept);
+      cache.bytes += tail.length;
+      for (const [id, old] of cache.byAccount) {
+        if (cache.bytes <= MAX_CACHED_BYTES) break;
+        cache.byAccount.delete(id);
+        cache.bytes -= old.tail.length;
+      }
+    }
+  } else {
+    // Most recently asked last, so the loop above drops the oldest first.
+    cache.byAccount.delete(account.id);
+    cache.byAccount.set(account.id, kept);
+  }
+  const head = Buffer.from(`{"availablecoins":${coins.availablecoins},"totalcoins":${coins.totalcoins},`, 'latin1');
+  return Buffer.concat([head, kept.tail], head.length + kept.tail.length);
+}

@@ -1,0 +1,104 @@
+// Credits: the one operation that adds coins to an account, and the rules of the credits a user asks for
+// (click and check-in credits: once per credit and server day, never more than the offer pays per click).
+import type { Account } from '../storage/accounts';
+import { accountStore } from '../storage/accounts';
+import { creditStore } from '../storage/credits';
+import { type Db, tx } from '../storage/db';
+import { offerStore } from '../storage/offers';
+import { serverDay } from '../time';
+import { accountOf } from './accounts';
+import { Refusal } from './refusal';
+
+export const CHECKIN_PACKAGE = 'voltapp_checkin_daily';
+export const CHECKIN_COINS = 2;
+export const CLICK_SUFFIX = '_voltclick';
+
+export const creditMessages = {
+  badAmount: 'firstday must be a whole number of coins, 1 or more',
+  unknownCredit: 'Unknown credit',
+  unknownOffer: 'No active offer for this app',
+  tooMuch: 'firstday is more than this credit pays',
+  noAccount: 'Account not found',
+  repeat: 'Already credited today',
+} as const;
+
+/**
+ * Why coins are added, which decides how the app credit entry is kept:
+ * - click, checkin: one entry per package and server day; a second credit the same day is refused;
+ * - invite: the invite bonus's entry (the referral rules make it once per account);
+ * - admin: an operator's credit (admin command or console); with a package its coins join that package's
+ *   entry of the day.
+ */
+export type CreditKind = 'click' | 'checkin' | 'invite' | 'admin';
+
+export interface CreditDetails {
+  /** The app credit entry the coins are shown under; none for an operator credit without a package. */
+  packagename?: string;
+  newinstall?: 'yes' | 'no';
+  /** When it happened (Unix ms); the entry's time and server day. */
+  at: number;
+}
+
+/**
+ * Adds `coins` to the available and total coins of an account and records the entry its kind asks for,
+ * in one BEGIN IMMEDIATE transaction (a savepoint inside a caller's). Every path that adds coins comes
+ * through here; a rule that follows from earned coins (such as a referrer's bonus once a friend has earned
+ * enough) belongs here, after the coins are added. Returns the account as it is afterwards.
+ */
+export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
+  if (!Number.isSafeInteger(coins) || coins < 1) throw new Error(`credit: ${coins} is not a number of coins`);
+  const accounts = accountStore(db);
+  const credits = creditStore(db);
+  return tx(db, () => {
+    const { packagename, at } = details;
+    if (packagename !== undefined) {
+      const entry = {
+        account_id: account.id,
+        packagename,
+        coins,
+        newinstall: details.newinstall ?? 'no',
+        time: at,
+        day: serverDay(at),
+      };
+      if (kind === 'admin') credits.insertOrAdd(entry);
+      else if (!credits.insertOnce(entry)) throw new Refusal(creditMessages.repeat, 409);
+    } else if (kind !== 'admin') {
+      throw new Error(`credit: a ${kind} credit needs a package name`);
+    }
+    accounts.addCoins(account.id, coins);
+    const after = accounts.byId(account.id);
+    if (!after) throw new Error(`credit: no account ${account.id}`);
+    return after;
+  });
+}
+
+/** The most a click or check-in credit of this package may pay. */
+function capOf(db: Db, packagename: string): number {
+  if (packagename === CHECKIN_PACKAGE) return CHECKIN_COINS;
+  if (packagename.endsWith(CLICK_SUFFIX) && packagename.length > CLICK_SUFFIX.length) {
+    const price = offerStore(db).clickPrice(packagename.slice(0, -CLICK_SUFFIX.length));
+    if (price === undefined) throw new Refusal(creditMessages.unknownOffer, 404);
+    return price;
+  }
+  throw new Refusal(creditMessages.unknownCredit);
+}
+
+export interface ClickCreditRequest {
+  packagename: string | undefined;
+  firstday: string | undefined;
+  newinstall: string | undefined;
+}
+
+/** A click or check-in credit the user asks for, for the account of `phone`; returns the coins credited. */
+export function clickCredit(db: Db, phone: string, request: ClickCreditRequest, now: number): number {
+  const packagename = request.packagename ?? '';
+  const cap = capOf(db, packagename);
+  const firstday = request.firstday ?? '';
+  if (!/^\d{1,9}$/.test(firstday) || Number(firstday) < 1) throw new Refusal(creditMessages.badAmount);
+  const coins = Number(firstday);
+  if (coins > cap) throw new Refusal(creditMessages.tooMuch);
+  const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
+  const kind: CreditKind = packagename === CHECKIN_PACKAGE ? 'checkin' : 'click';
+  tx(db, () => credit(db, accountOf(db, phone), kind, coins, { packagename, newinstall, at: now }));
+  return coins;
+}

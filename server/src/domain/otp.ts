@@ -1,0 +1,145 @@
+// Sign-in by one-time code: a 6-digit code sent to a number (at most 3 a day, 30 seconds apart), checked
+// within 5 minutes, single use, 5 wrong guesses at most; a confirmed code signs the account in with a fresh
+// session token. Codes are kept only as HMAC-SHA256 under a key that lives outside the database. The limits are counted in the database, so they hold
+// however many server processes share it.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../config';
+import type { Outbox } from '../outbox';
+import type { Account } from '../storage/accounts';
+import { type Db, tx } from '../storage/db';
+import { otpStore } from '../storage/otp';
+import { normalizePhone, signIn } from './accounts';
+import { orRefuse, Refusal } from './refusal';
+import type { Auth } from './sessions';
+
+export const OTP_TTL_MS = 5 * 60_000;
+export const SENDS_PER_DAY = 3;
+export const RESEND_GAP_MS = 30_000;
+export const MAX_WRONG_GUESSES = 5;
+export const MIN_NATIONAL_DIGITS = 7;
+export const MAX_NATIONAL_DIGITS = 15;
+
+export const EXPIRED = 'OTP expired, request a new one';
+
+/** The app's own country list, so that the server knows the same names and dial codes the app sends. */
+export const COUNTRY_LIST = join(repoRoot, 'client', 'public', 'assets', 'countrycodes.json');
+
+/** Lower-case country name -> its name as listed and its dial codes (digits only). */
+export type CountryTable = Map<string, { name: string; dialCodes: string[] }>;
+
+export function loadCountryTable(file: string = COUNTRY_LIST): CountryTable {
+  const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  if (!Array.isArray(list)) throw new Error(`${file}: not a list`);
+  const table: CountryTable = new Map();
+  for (const entry of list as { name?: unknown; dial_code?: unknown }[]) {
+    if (typeof entry?.name !== 'string' || typeof entry.dial_code !== 'string') throw new Error(`${file}: bad entry`);
+    const key = entry.name.trim().toLowerCase();
+    const row = table.get(key) ?? { name: entry.name, dialCodes: [] };
+    row.dialCodes.push(entry.dial_code.replace(/\D/g, ''));
+    table.set(key, row);
+  }
+  return table;
+}
+
+let shippedCountries: CountryTable | null = null;
+
+/** The shipped country list, read once per process. */
+export function countryTable(): CountryTable {
+  return (shippedCountries ??= loadCountryTable());
+}
+
+/** Does the full number start with one of the country's dial codes, followed by 7 to 15 digits? */
+export function fitsCountry(phone: string, dialCodes: readonly string[]): boolean {
+  return dialCodes.some((code) => {
+    const rest = phone.length - code.length;
+    return code !== '' && phone.startsWith(code) && rest >= MIN_NATIONAL_DIGITS && rest <= MAX_NATIONAL_DIGITS;
+  });
+}
+
+const SEAL = 'hmac:';
+
+export function sealCode(key: Buffer, phone: string, code: string): string {
+  return SEAL + createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
+}
+
+/** A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry. */
+function codeMatches(key: Buffer, sealed: string, phone: string, code: string): boolean {
+  if (!sealed.startsWith(SEAL)) return false;
+  const expected = Buffer.from(sealed.slice(SEAL.length), 'hex');
+  const actual = Buffer.from(sealCode(key, phone, code).slice(SEAL.length), 'hex');
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** Start of the server's local day that holds `ms`. */
+function dayStart(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Sends a fresh code to a number (fields as the request gave them). */
+export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | undefined, rawCountry: string | undefined, now: number): void {
+  const countryName = rawCountry?.trim();
+  if (rawPhone === undefined || rawPhone.trim() === '') throw new Refusal('Missing phone number');
+  const phone = normalizePhone(rawPhone);
+  if (!phone) throw new Refusal('Invalid phone number: digits only');
+  if (!countryName) throw new Refusal('Missing country');
+  const country = countryTable().get(countryName.toLowerCase());
+  if (!country) throw new Refusal('Unknown country');
+  if (!fitsCountry(phone, country.dialCodes)) {
+    throw new Refusal(`Invalid phone number for ${country.name}: the dial code and 7 to 15 digits`);
+  }
+
+  const store = otpStore(db);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  tx(db, () => {
+    if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
+      throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
+    }
+    const last = store.lastSend(phone);
+    if (last !== null && now - last < RESEND_GAP_MS) {
+      const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
+      throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
+    }
+    store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
+    // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
+    if (!outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
+  });
+}
+
+/** Checks a code; a right one signs the account in (created when new) and gives it a fresh token. */
+export function verifyOtp(
+  db: Db,
+  auth: Auth,
+  key: Buffer,
+  rawPhone: string | undefined,
+  rawOtp: string | undefined,
+  now: number,
+): { account: Account; token: string } {
+  const phone = normalizePhone(rawPhone);
+  if (!phone) throw new Refusal(rawPhone === undefined || rawPhone.trim() === '' ? 'Missing phone number' : 'Invalid phone number: digits only');
+  const otp = rawOtp?.trim();
+  if (!otp || !/^\d{6}$/.test(otp)) throw new Refusal('The OTP has 6 digits');
+
+  const store = otpStore(db);
+  // A wrong guess and an expired code are refused after the transaction commits: the count must stay.
+  return orRefuse(
+    tx(db, (): Refusal | { account: Account; token: string } => {
+      const row = store.liveCode(phone);
+      if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
+      if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
+        store.use(row.id);
+        return new Refusal(EXPIRED);
+      }
+      if (!codeMatches(key, row.code_hash, phone, otp)) {
+        store.wrongGuess(row.id, MAX_WRONG_GUESSES);
+        return new Refusal('Invalid OTP');
+      }
+      store.use(row.id);
+      const account = signIn(db, phone, row.country, now);
+      return { account, token: auth.issueToken(account.id) };
+    }),
+  );
+}

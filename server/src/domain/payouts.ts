@@ -1,0 +1,218 @@
+// The payout ledger: checking a withdrawal request, recording it against the coins not yet held by unpaid
+// requests, listing an account's requests, marking a payout sent, which is when its coins leave the
+// balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
+// two-decimal text it was asked in.
+import { randomBytes } from 'node:crypto';
+import { accountStore } from '../storage/accounts';
+import { type Db, tx } from '../storage/db';
+import { type DebitRow, payoutStore } from '../storage/payouts';
+import { storedText, unreadable } from '../stored-text';
+import { serverTimestamp } from '../time';
+import { accountOf, accountStateRefusal } from './accounts';
+import { Refusal } from './refusal';
+
+export const CURRENCIES = ['INR', 'USD'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+
+/** Coins per unit of money, as the client values them: 100 to the rupee, 8,500 to the dollar. */
+export const COINS_PER_UNIT: Readonly<Record<Currency, bigint>> = { INR: 100n, USD: 8500n };
+/** Smallest payout in hundredths: ₹10 and $1. */
+export const MINIMUM_CENTS: Readonly<Record<Currency, bigint>> = { INR: 1000n, USD: 100n };
+
+export const DETAILS_MIN = 4;
+export const DETAILS_MAX = 100;
+
+export const payoutMessages = {
+  badAction: 'Unknown action',
+  badMobile: 'Missing or invalid mobile number',
+  badAmount: 'Invalid amount: expected a number with two decimals',
+  badCoins: 'Invalid coins: expected a whole number',
+  badCurrency: 'Invalid currency: expected INR or USD',
+  coinsMismatch: 'Coins do not match the amount',
+  belowMinimum: { INR: 'Minimum withdrawal is ₹10', USD: 'Minimum withdrawal is $1' } as Readonly<Record<Currency, string>>,
+  badDetails: `Payout ID must be ${DETAILS_MIN} to ${DETAILS_MAX} characters`,
+  unreadableDetails: unreadable('Payout ID'),
+  noAccount: 'Account not found',
+  insufficient: 'Insufficient coins',
+  submitted: 'Withdrawal request submitted',
+} as const;
+
+/** A checked request: what will be recorded. */
+export interface PayoutRequest {
+  /** Two decimals, as sent ("10.00"). */
+  amount: string;
+  coins: number;
+  currency: Currency;
+  /** The payout identifier, trimmed. */
+  details: string;
+}
+
+// Canonical two-decimal amounts only ("10.00", not "010.0" or "1e1"); at most 11 whole digits keeps every
+// coin count a safe integer, even at 8,500 coins to the dollar.
+const AMOUNT = /^(0|[1-9]\d{0,10})\.\d{2}$/;
+const COINS = /^(0|[1-9]\d{0,17})$/;
+
+const chars = (text: string) => Array.from(text).length;
+
+/** Coins a payout of this amount takes: amount × 100 for rupees, amount × 8,500 for dollars. */
+export function coinsFor(amount: string, currency: Currency): bigint {
+  const cents = BigInt(amount.replace('.', ''));
+  return (cents * COINS_PER_UNIT[currency]) / 100n;
+}
+
+/** Checks the fields of a create request (texts as sent; undefined when missing); refuses a bad one. */
+export function checkPayoutRequest(fields: {
+  amount: string | undefined;
+  coins: string | undefined;
+  currency: string | undefined;
+  details: string | undefined;
+}): PayoutRequest {
+  const { amount, coins, currency } = fields;
+  if (amount === undefined || !AMOUNT.test(amount)) throw new Refusal(payoutMessages.badAmount);
+  if (coins === undefined || !COINS.test(coins)) throw new Refusal(payoutMessages.badCoins);
+  if (currency !== 'INR' && currency !== 'USD') throw new Refusal(payoutMessages.badCurrency);
+  const expected = coinsFor(amount, currency);
+  if (BigInt(coins) !== expected) throw new Refusal(payoutMessages.coinsMismatch);
+  if (BigInt(amount.replace('.', '')) < MINIMUM_CENTS[currency]) throw new Refusal(payoutMessages.belowMinimum[currency]);
+  const typed = (fields.details ?? '').trim();
+  const readable = storedText(typed);
+  if (typed !== '' && !readable.ok) throw new Refusal(payoutMessages.unreadableDetails);
+  const details = readable.ok ? readable.value : typed;
+  if (chars(details) < DETAILS_MIN || chars(details) > DETAILS_MAX) throw new Refusal(payoutMessages.badDetails);
+  return { amount, coins: Number(expected), currency, details };
+}
+
+/** One withdrawal request as the client reads it (history and the account data record). */
+export interface DebitEntry {
+  transaction_id: string;
+  request_amount: string;
+  transaction_coins: number;
+  currency: Currency;
+  paymentsent: boolean;
+  initiated_timestamp: string;
+  transactionDetails: string;
+  transaction_note: string;
+}
+
+/** The note a refused request shows in the user's history. */
+export const refusedNote = (reason: string): string => `Refused: ${reason}`;
+
+/**
+ * A request as the app sees it. The app knows only paid ("Completed") and anything else ("Pending"), and
+ * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
+ * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
+ */
+function entryOf(row: DebitRow): DebitEntry {
+  const refused = row.refused_at !== null;
+  return {
+    transaction_id: row.transaction_id,
+    request_amount: row.request_amount,
+    transaction_coins: refused ? 0 : row.transaction_coins,
+    currency: row.currency,
+    paymentsent: row.paymentsent === 1,
+    initiated_timestamp: row.initiated_timestamp,
+    transactionDetails: row.transactionDetails,
+    transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
+  };
+}
+
+/** An account's withdrawal requests, newest first. */
+export function listDebits(db: Db, accountId: number): DebitEntry[] {
+  return payoutStore(db).ofAccount(accountId).map(entryOf);
+}
+
+/** Coins of an account's requests that have been neither paid nor refused yet. */
+export function pendingCoins(db: Db, accountId: number): number {
+  return accountStore(db).byId(accountId)?.pending_coins ?? 0;
+}
+
+/** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
+export function newTransactionId(now: number): string {
+  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+/**
+ * Records a checked request for the account of `phone`. The coins stay in `availablecoins` until the payout
+ * is made (see markPaid): the app subtracts unpaid requests from the available coins itself, so lowering
+ * the balance here as well would count them twice. The check (available minus pending covers the request)
+ * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
+ * and processes can never hold more than the account has.
+ */
+export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
+  const store = payoutStore(db);
+  return tx(db, (): DebitEntry => {
+    const account = accountOf(db, phone);
+    // Checked again inside the transaction: an admin may have blocked the account a moment ago.
+    const refusal = accountStateRefusal(account);
+    if (refusal) throw refusal;
+    const free = account.availablecoins - account.pending_coins;
+    if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
+
+    let transactionId = newTransactionId(now);
+    while (store.exists(transactionId)) transactionId = newTransactionId(now);
+    store.insert({
+      transaction_id: transactionId,
+      account_id: account.id,
+      request_amount: request.amount,
+      transaction_coins: request.coins,
+      currency: request.currency,
+      initiated_timestamp: serverTimestamp(now),
+      transactionDetails: request.details,
+      created_at: now,
+    });
+    return entryOf(store.byTransaction(transactionId)!);
+  });
+}
+
+/**
+ * Marks a request paid, with an optional note shown in the user's history, and takes its coins off
+ * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
+ * count as available either. `totalcoins` is left alone: it counts everything ever earned.
+ */
+export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
+  const store = payoutStore(db);
+  return tx(db, () => {
+    const row = store.byTransaction(transactionId);
+    if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
+    refuseSettled(row);
+    store.markPaid(row.id, note ?? null, now);
+    const accounts = accountStore(db);
+    accounts.takeAvailable(row.account_id, row.transaction_coins);
+    return { debit: entryOf(store.byId(row.id)!), phone: accounts.phoneOf(row.account_id) ?? '' };
+  });
+}
+
+/** Refuses (409) a request that can be neither paid nor refused any more. */
+function refuseSettled(row: DebitRow): void {
+  if (row.paymentsent === 1) throw new Refusal(`Payout ${row.transaction_id} was already marked sent`, 409);
+  if (row.refused_at !== null) throw new Refusal(`Payout ${row.transaction_id} was already refused: ${row.refused_reason ?? ''}`, 409);
+}
+
+export const REASON_MAX = 500;
+
+/**
+ * Refuses a waiting request with a reason the user reads in their history. Nothing moves in the account:
+ * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
+ * can ask for them again. Returns the request as the user now sees it and the coins it held.
+ */
+export function refusePayout(db: Db, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
+  const trimmed = reason.trim();
+  if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
+  // The user reads the reason in their history.
+  const readable = storedText(trimmed);
+  if (!readable.ok) throw new Refusal(unreadable('A reason'));
+  const why = readable.value;
+  const store = payoutStore(db);
+  return tx(db, () => {
+    const row = store.byTransaction(transactionId);
+    if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
+    refuseSettled(row);
+    store.refuse(row.id, why, now);
+    return { debit: entryOf(store.byId(row.id)!), phone: accountStore(db).phoneOf(row.account_id) ?? '', coins: row.transaction_coins };
+  });
+}
+
+/** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
+export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
+  return payoutStore(db).unpaid(phone ?? null).map((r) => ({ ...entryOf(r), phone: r.phone }));
+}

@@ -1,0 +1,43 @@
+// Storage of app credits: the entries (one per account, package and server day) that the coins of app use,
+// clicks, check-ins, invites and operator credits are recorded with.
+import { type Db, perDb } from './db';
+
+export interface AppCreditRow {
+  packagename: string;
+  time: number;
+  coins: number;
+  newinstall: string;
+}
+
+export interface NewAppCredit {
+  account_id: number;
+  packagename: string;
+  coins: number;
+  newinstall: string;
+  time: number;
+  day: string;
+}
+
+export const creditStore = perDb((db: Db) => {
+  const insertOnce = db.prepare<NewAppCredit>(
+    `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day)
+     VALUES (@account_id, @packagename, @coins, @newinstall, @time, @day)
+     ON CONFLICT (account_id, packagename, day) DO NOTHING`,
+  );
+  const insertOrAdd = db.prepare<NewAppCredit>(
+    `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day)
+     VALUES (@account_id, @packagename, @coins, @newinstall, @time, @day)
+     ON CONFLICT (account_id, packagename, day) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
+  );
+  const ofAccount = db.prepare<[number], AppCreditRow>(
+    'SELECT packagename, time, coins, newinstall FROM app_credits WHERE account_id = ? ORDER BY time DESC, id DESC',
+  );
+  return {
+    /** False when the package already has its entry of that day. */
+    insertOnce: (entry: NewAppCredit): boolean => insertOnce.run(entry).changes === 1,
+    /** A second entry of the same package and day adds its coins to the first. */
+    insertOrAdd: (entry: NewAppCredit): void => void insertOrAdd.run(entry),
+    /** Newest first. */
+    ofAccount: (accountId: number): AppCreditRow[] => ofAccount.all(accountId),
+  };
+});

@@ -1,0 +1,44 @@
+// Storage of sign-in codes and of the sends counted by the per-number limits.
+import { type Db, perDb } from './db';
+
+export interface OtpRow {
+  id: number;
+  phone: string;
+  code_hash: string;
+  country: string | null;
+  expires_at: number;
+  attempts: number;
+}
+
+export const otpStore = perDb((db: Db) => {
+  const sendsSince = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at >= ?');
+  const lastSend = db.prepare<[string], { last: number | null }>('SELECT MAX(sent_at) AS last FROM otp_sends WHERE phone = ?');
+  const voidCodes = db.prepare<[string]>('UPDATE otps SET used = 1 WHERE phone = ? AND used = 0');
+  const insertCode = db.prepare<[string, string, string | null, number, number]>(
+    'INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertSend = db.prepare<[string, number]>('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)');
+  const liveCode = db.prepare<[string], OtpRow>(
+    'SELECT id, phone, code_hash, country, expires_at, attempts FROM otps WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+  );
+  const anyCode = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM otps WHERE phone = ? LIMIT 1');
+  const wrongGuess = db.prepare<[number, number]>(
+    'UPDATE otps SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?',
+  );
+  const useCode = db.prepare<[number]>('UPDATE otps SET used = 1 WHERE id = ?');
+  return {
+    sendsSince: (phone: string, since: number): number => sendsSince.get(phone, since)?.n ?? 0,
+    lastSend: (phone: string): number | null => lastSend.get(phone)?.last ?? null,
+    /** Ends the codes still live for a number, records the new one and counts the send. */
+    recordSend: (phone: string, codeHash: string, country: string | null, at: number, expiresAt: number): void => {
+      voidCodes.run(phone);
+      insertCode.run(phone, codeHash, country, at, expiresAt);
+      insertSend.run(phone, at);
+    },
+    liveCode: (phone: string): OtpRow | undefined => liveCode.get(phone),
+    anyCode: (phone: string): boolean => anyCode.get(phone) !== undefined,
+    /** Counts a wrong guess; the code ends at `maxGuesses`. */
+    wrongGuess: (id: number, maxGuesses: number): void => void wrongGuess.run(maxGuesses, id),
+    use: (id: number): void => void useCode.run(id),
+  };
+});

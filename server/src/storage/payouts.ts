@@ -1,0 +1,62 @@
+// Storage of payout requests (debits).
+import { type Db, perDb } from './db';
+
+export interface DebitRow {
+  id: number;
+  transaction_id: string;
+  account_id: number;
+  request_amount: string;
+  transaction_coins: number;
+  currency: 'INR' | 'USD';
+  paymentsent: number;
+  initiated_timestamp: string;
+  transactionDetails: string;
+  transaction_note: string;
+  paid_at: number | null;
+  refused_at: number | null;
+  refused_reason: string | null;
+}
+
+export interface NewDebit {
+  transaction_id: string;
+  account_id: number;
+  request_amount: string;
+  transaction_coins: number;
+  currency: 'INR' | 'USD';
+  initiated_timestamp: string;
+  transactionDetails: string;
+  created_at: number;
+}
+
+export const payoutStore = perDb((db: Db) => {
+  const ofAccount = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC');
+  const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM debits WHERE transaction_id = ?');
+  const insert = db.prepare<NewDebit>(
+    `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
+                         initiated_timestamp, transactionDetails, transaction_note, created_at)
+     VALUES (@transaction_id, @account_id, @request_amount, @transaction_coins, @currency, 0,
+             @initiated_timestamp, @transactionDetails, '', @created_at)`,
+  );
+  const byTransaction = db.prepare<[string], DebitRow>('SELECT * FROM debits WHERE transaction_id = ?');
+  const byId = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE id = ?');
+  const markPaid = db.prepare<[number, string | null, number]>(
+    'UPDATE debits SET paymentsent = 1, paid_at = ?, transaction_note = COALESCE(?, transaction_note) WHERE id = ?',
+  );
+  const refuse = db.prepare<[number, string, number]>('UPDATE debits SET refused_at = ?, refused_reason = ? WHERE id = ?');
+  const unpaid = db.prepare<[string | null, string | null], DebitRow & { phone: string }>(
+    `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
+     WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+  );
+  return {
+    /** Newest first. */
+    ofAccount: (accountId: number): DebitRow[] => ofAccount.all(accountId),
+    exists: (transactionId: string): boolean => exists.get(transactionId) !== undefined,
+    insert: (debit: NewDebit): void => void insert.run(debit),
+    byTransaction: (transactionId: string): DebitRow | undefined => byTransaction.get(transactionId),
+    byId: (id: number): DebitRow | undefined => byId.get(id),
+    markPaid: (id: number, note: string | null, at: number): void => void markPaid.run(at, note, id),
+    refuse: (id: number, reason: string, at: number): void => void refuse.run(at, reason, id),
+    /** Requests neither paid nor refused, of every account or of one phone; oldest first. */
+    unpaid: (phone: string | null): (DebitRow & { phone: string })[] => unpaid.all(phone, phone),
+  };
+});

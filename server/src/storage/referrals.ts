@@ -1,0 +1,31 @@
+// Storage of referral entries: one row per referred account, kept for its referrer.
+import { type Db, perDb } from './db';
+
+export interface ReferralRow {
+  /** The friend's phone (stored form). */
+  phone: string;
+  coins: number;
+  eligible: number;
+  /** What the friend has earned through app credits. */
+  appslistcoins: number;
+}
+
+export const referralStore = perDb((db: Db) => {
+  const ofReferred = db.prepare<[number], { id: number }>('SELECT id FROM referral_credits WHERE referred_id = ?');
+  const insert = db.prepare<[number, number, number, number]>(
+    'INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, ?, 0, ?)',
+  );
+  const ofReferrer = db.prepare<[number], ReferralRow>(
+    `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
+            (SELECT COALESCE(SUM(c.coins), 0) FROM app_credits c WHERE c.account_id = r.referred_id) AS appslistcoins
+     FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
+     WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
+  );
+  return {
+    exists: (referredId: number): boolean => ofReferred.get(referredId) !== undefined,
+    insert: (referrerId: number, referredId: number, coins: number, at: number): void =>
+      void insert.run(referrerId, referredId, coins, at),
+    /** The referrer's entries, newest first. */
+    ofReferrer: (referrerId: number): ReferralRow[] => ofReferrer.all(referrerId),
+  };
+});

@@ -1,0 +1,61 @@
+// Storage of sessions: one row per sign-in (device), kept as a token hash with when it was made, last used
+// and revoked; never the token itself. domain/sessions.ts decides what a live session is.
+import { ACCOUNT_HEAD_COLUMNS, type AccountHead } from './accounts';
+import { type Db, perDb } from './db';
+
+export interface SessionRow {
+  id: number;
+  account_id: number;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+}
+
+/** Bounds of a live session: not revoked, used after `idleSince`, made after `madeSince`. */
+export interface LiveWindow {
+  idleSince: number;
+  madeSince: number;
+}
+
+const LIVE = 's.revoked_at IS NULL AND s.last_used_at > @idleSince AND s.created_at > @madeSince';
+
+export const sessionStore = perDb((db: Db) => {
+  const insert = db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  );
+  const revokeBeyondNewest = db.prepare<{ at: number; account: number; keep: number }>(
+    `UPDATE sessions SET revoked_at = @at WHERE account_id = @account AND revoked_at IS NULL AND id NOT IN (
+       SELECT id FROM sessions WHERE account_id = @account AND revoked_at IS NULL ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+  );
+  const revokeOne = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+  const revokeAll = db.prepare<[number, number]>('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL');
+  const revokeById = db.prepare<[number, number]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const byHash = db.prepare<{ hash: string } & LiveWindow, { account_id: number }>(
+    `SELECT s.account_id FROM sessions s WHERE s.token_hash = @hash AND ${LIVE}`,
+  );
+  const liveAccount = db.prepare<{ hash: string } & LiveWindow, AccountHead & { session_id: number; last_used_at: number }>(
+    `SELECT s.id AS session_id, s.last_used_at, ${ACCOUNT_HEAD_COLUMNS}
+     FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = @hash AND ${LIVE}`,
+  );
+  const touch = db.prepare<[number, number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
+  const ofAccount = db.prepare<[number], SessionRow>(
+    'SELECT id, account_id, created_at, last_used_at, revoked_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC',
+  );
+  return {
+    insert: (hash: string, accountId: number, at: number): void => void insert.run(hash, accountId, at, at),
+    /** Ends the account's open sessions but its newest `keep`. */
+    revokeBeyondNewest: (accountId: number, keep: number, at: number): void => void revokeBeyondNewest.run({ at, account: accountId, keep }),
+    /** False when the hash was unknown or already revoked. */
+    revoke: (hash: string, at: number): boolean => revokeOne.run(at, hash).changes > 0,
+    /** Ends every open session of an account; how many there were. */
+    revokeAll: (accountId: number, at: number): number => revokeAll.run(at, accountId).changes,
+    revokeById: (id: number, at: number): boolean => revokeById.run(at, id).changes === 1,
+    accountOf: (hash: string, live: LiveWindow): number | undefined => byHash.get({ hash, ...live })?.account_id,
+    /** The account of a live session and the session's last use, in one lookup (every account request's check). */
+    liveAccount: (hash: string, live: LiveWindow) => liveAccount.get({ hash, ...live }),
+    /** Notes a use; written only when the stored one is older than `before`. */
+    touch: (id: number, at: number, before: number): void => void touch.run(at, id, before),
+    /** Newest first, revoked ones too. */
+    ofAccount: (accountId: number): SessionRow[] => ofAccount.all(accountId),
+  };
+});
