@@ -1,6 +1,7 @@
 // Campaigns journeys: the demo catalogue in promotion order, the daily check-in, the per-click credit that
 // opens the store page and shows in the balance, "Earn Now" with the phone folded into the click id, the
-// earn detail sheet, a failed catalogue and a catalogue of malformed offers.
+// install the stand-in store reports for it as the advertiser's tracker would, the earn detail sheet, a
+// failed catalogue and a catalogue of malformed offers.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -158,6 +159,43 @@ describe('the Campaigns page', () => {
     expect(consoleLines(page)).toContain(`mervoltlogs: Retrieved mobile: '${phone}'`);
     expect(consoleLines(page)).toContain(`mervoltlogs: Modified Campaign link: ${opened.href}`);
     expect(credits).toEqual([]);
+  });
+
+  it('credits the install price once the stand-in store plays the tracker: "Earn Now", "Install", then Payments after "Refresh All"', async () => {
+    const page = await campaignsOf(nextPhone());
+    // Payments, once shown, keeps what it loaded until "Refresh All".
+    const payments = page.getByRole('tabpanel', { name: 'Payments' });
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('tab', { name: 'Campaigns' }).click();
+
+    const popup = page.context().waitForEvent('page');
+    await card(page, first.offer_name).getByRole('button', { name: 'Earn Now' }).click();
+    const store = await popup;
+    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
+
+    // The stand-in sends the tracker's signed postback for the click id the app rewrote.
+    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
+    await store.getByRole('button', { name: 'Install' }).click();
+    const reply = await installed;
+    expect([reply.status(), await reply.json()]).toEqual([200, { success: true, message: `Credited ${first.offer_price_day1} coins`, coins: first.offer_price_day1 }]);
+    // The day of the install is paid by the install: the same day's "Open today" credits nothing more.
+    await store.goBack({ timeout: 15_000 });
+    const opened = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
+    await store.getByRole('button', { name: 'Open today' }).click();
+    expect((await opened).status()).toBe(409);
+    await store.close();
+
+    await page.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Refresh All' }).click();
+    await payments.getByText(`Available Coins: ${first.offer_price_day1}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await balanceShows(page, first.offer_price_day1);
+    const pkg = new URL(first.campaign_link.replace('{store}', j.server.url)).searchParams.get('id') ?? '';
+    const entry = payments.getByText(`Coins: ${first.offer_price_day1}`, { exact: true });
+    await entry.waitFor({ timeout: 15_000 });
+    await expect(payments.getByText('x'.repeat(pkg.length - 4) + pkg.slice(-4), { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(payments.getByText('New Install', { exact: true }).isVisible()).resolves.toBe(true);
   });
 
   it('opens the earn detail sheet from the tiles, and closes it with "Close" or a tap above it', async () => {

@@ -1,7 +1,7 @@
 // The client's doors hold: ESLint, with the project's own configuration, refuses each forbidden form in a
 // probe file placed where a screen would live, and lets the door modules themselves pass.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
@@ -18,6 +18,10 @@ async function rulesFor(code, path) {
 const SCREEN = 'client/src/home/Probe.tsx';
 
 describe('client doors', () => {
+  // The first lint loads the configuration and the TypeScript parser: seconds on a busy machine, so it is
+  // paid here, under its own time limit, rather than by whichever case happens to run first.
+  beforeAll(() => rulesFor('export {};', SCREEN), 60_000);
+
   it.each([
     ['window.fetch', "export const f = () => window.fetch('/x');", 'no-restricted-properties'],
     ['globalThis.fetch', "export const f = () => globalThis.fetch('/x');", 'no-restricted-properties'],

@@ -16,6 +16,7 @@ import { createOutbox, type Outbox } from './outbox';
 import { JSON_TYPE, sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
+import { devPostbackKey } from './secrets';
 import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
 
 declare module 'fastify' {
@@ -69,6 +70,8 @@ const loggerOptions = (level: Config['logLevel'], stream?: BuildOptions['logStre
 
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
+  // Without a configured key, development signs the stand-in store's postbacks with one of its own.
+  if (!config.postbackSecret && config.dev) config.postbackSecret = devPostbackKey(config.dataDir);
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
     // The client address (req.ip) is the socket's unless the connection comes from a configured proxy.

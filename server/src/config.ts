@@ -62,6 +62,11 @@ export interface Config {
   /** Android package name of the client, for store links. */
   packageName: string;
   supportEmail: string;
+  /**
+   * The network-wide key of postback signatures (POSTBACK_SECRET); an offer's own `postback_secret` takes
+   * its place. Empty when unset: development then signs with a key made up for the process.
+   */
+  postbackSecret: string;
   /** Server processes sharing the port and the database (SERVER_PROCESSES, "auto" = one per core). */
   processes: number;
   /** pino level of the server log; request lines appear from "info". */
@@ -120,6 +125,17 @@ function origin(env: Env, name: string): string {
   }
 }
 
+/** Shorter keys are too easy to guess from signed postbacks. */
+export const MIN_POSTBACK_SECRET = 16;
+
+function secret(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v === undefined) return '';
+  // The value is never repeated in the message: it is a key.
+  if (v.length < MIN_POSTBACK_SECRET) throw new ConfigError(`${name}: expected at least ${MIN_POSTBACK_SECRET} characters`);
+  return v;
+}
+
 /** A secret of at least 32 bytes written as hex digits. */
 function hexKey(env: Env, name: string): string {
   const v = text(env, name);
@@ -175,6 +191,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
+    postbackSecret: secret(env, 'POSTBACK_SECRET'),
     processes: processCount(env, cores),
     logLevel,
   };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './storage/db';
 import { createOutbox } from './outbox';
-import { loadOtpKey, OTP_KEY_FILE } from './secrets';
+import { DEV_POSTBACK_KEY_FILE, devPostbackKey, loadOtpKey, OTP_KEY_FILE } from './secrets';
 import { tempDir, testApp } from './testing';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -52,6 +52,17 @@ describe('loadOtpKey', () => {
     writeFileSync(join(dataDir, OTP_KEY_FILE), 'short\n');
     expect(() => loadOtpKey({ otpKey: '', dataDir })).toThrow(/expected 64 or more hex digits/);
     expect(readFileSync(join(dataDir, OTP_KEY_FILE), 'utf8')).toBe('short\n');
+  });
+});
+
+describe('devPostbackKey', () => {
+  it('is a key file of its own, apart from the OTP key, and the same for every reader of the folder', () => {
+    const dataDir = tempDir();
+    const key = devPostbackKey(dataDir);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(mode(join(dataDir, DEV_POSTBACK_KEY_FILE))).toBe(0o600);
+    expect(devPostbackKey(dataDir)).toBe(key);
+    expect(loadOtpKey({ otpKey: '', dataDir }).toString('hex')).not.toBe(key);
   });
 });
 

@@ -5,6 +5,7 @@ import { accountStore } from '../storage/accounts';
 import { creditStore } from '../storage/credits';
 import { type Db, tx } from '../storage/db';
 import { offerStore } from '../storage/offers';
+import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
 import { accountOf } from './accounts';
 import { Refusal } from './refusal';
@@ -24,12 +25,18 @@ export const creditMessages = {
 
 /**
  * Why coins are added, which decides how the app credit entry is kept:
- * - click, checkin: one entry per package and server day; a second credit the same day is refused;
+ * - click, checkin, postback: one entry per package and server day; a second credit the same day is refused
+ *   (a postback's package is the offer's app: its install, then one entry per later day of use);
  * - invite: the invite bonus's entry (the referral rules make it once per account);
  * - admin: an operator's credit (admin command or console); with a package its coins join that package's
  *   entry of the day.
  */
-export type CreditKind = 'click' | 'checkin' | 'invite' | 'admin';
+export type CreditKind = 'click' | 'checkin' | 'postback' | 'invite' | 'admin';
+
+/** The `packagename` of the invite credit: a referral bonus, not coins the user earned. */
+export const INVITE_PACKAGE = 'invite_referral';
+/** A referred account's earned coins at which its referrer's reward is paid. */
+export const REFERRAL_THRESHOLD_COINS = 200;
 
 export interface CreditDetails {
   /** The app credit entry the coins are shown under; none for an operator credit without a package. */
@@ -66,10 +73,27 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
     accounts.addCoins(account.id, coins);
+    payReferralReward(db, account.id);
     const after = accounts.byId(account.id);
     if (!after) throw new Error(`credit: no account ${account.id}`);
     return after;
   });
+}
+
+/**
+ * Pays the referrer of `referredId` its reward once the referred account's earned coins (its app credit
+ * entries but the invite credit: app use, clicks, check-ins) reach the threshold, and marks the referral
+ * completed. Runs inside the credit's transaction; the entry turns completed in the statement that decides
+ * the payment, so it is paid once however many credits race for it. True when this call paid it.
+ */
+export function payReferralReward(db: Db, referredId: number): boolean {
+  const referrals = referralStore(db);
+  const referral = referrals.open(referredId);
+  if (!referral) return false;
+  if (creditStore(db).sumExcept(referredId, INVITE_PACKAGE) < REFERRAL_THRESHOLD_COINS) return false;
+  if (!referrals.complete(referral.id)) return false;
+  accountStore(db).addCoins(referral.referrer_id, referral.coins);
+  return true;
 }
 
 /** The most a click or check-in credit of this package may pay. */

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from '../config';
+import { MIN_POSTBACK_SECRET, repoRoot } from '../config';
 import { type Db, getSetting, setSetting, tx } from '../storage/db';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { DEMO_LOADED_KEY } from './settings';
@@ -38,7 +38,9 @@ export interface OfferInput {
   campaign_link: string;
   /** The app the offer advertises: `packagename`, or else the `id` of the link's query. */
   packagename: string | null;
-  /** The object as given, for keys the columns do not name. */
+  /** The key of this offer's postback signatures, or null for the network's (POSTBACK_SECRET). */
+  postback_secret: string | null;
+  /** The object as given, for keys the columns do not name (without the secret). */
   raw: Record<string, unknown>;
 }
 
@@ -63,6 +65,12 @@ export function packageOfLink(link: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The secret of an offer stays on the server: it is kept apart from the object the app is served. */
+function withoutSecret(value: Record<string, unknown>): Record<string, unknown> {
+  const { postback_secret: _secret, ...rest } = value;
+  return rest;
 }
 
 /** Checks one offer of a file; `where` names it in a refusal ("offer 3"). */
@@ -100,6 +108,10 @@ export function readOffer(value: unknown, where: string): OfferInput {
   if (given !== undefined && (typeof given !== 'string' || !PACKAGE.test(given))) {
     throw new OffersFileError(`${where}: "packagename" must be an Android package name`);
   }
+  const secret = value.postback_secret ?? null;
+  if (secret !== null && (typeof secret !== 'string' || secret.length < MIN_POSTBACK_SECRET || secret.length > 500)) {
+    throw new OffersFileError(`${where}: "postback_secret" must be a text of ${MIN_POSTBACK_SECRET} to 500 characters`);
+  }
   const fromLink = packageOfLink(link);
   const packagename = given ?? (fromLink !== null && PACKAGE.test(fromLink) ? fromLink : null);
 
@@ -114,7 +126,8 @@ export function readOffer(value: unknown, where: string): OfferInput {
     offer_click_price: coins('offer_click_price'),
     campaign_link: link,
     packagename,
-    raw: value,
+    postback_secret: secret,
+    raw: withoutSecret(value),
   };
 }
 
@@ -149,6 +162,7 @@ export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number
         offer_click_price: o.offer_click_price,
         campaign_link: o.campaign_link,
         packagename: o.packagename,
+        postback_secret: o.postback_secret,
         sort_order: i,
         raw_json: JSON.stringify(o.raw),
         updated_at: now,
@@ -187,7 +201,7 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
   let raw: Record<string, unknown> = {};
   try {
     const parsed: unknown = row.raw_json === null ? {} : JSON.parse(row.raw_json);
-    if (isObject(parsed)) raw = parsed;
+    if (isObject(parsed)) raw = withoutSecret(parsed);
   } catch {
     raw = {};
   }

@@ -6,15 +6,13 @@ import { referralStore } from '../storage/referrals';
 import { accountOf, findAccountById, findAccountByUserid } from './accounts';
 
 export { maskPhone } from './accounts';
-import { credit } from './credits';
+import { credit, INVITE_PACKAGE } from './credits';
 import { Refusal } from './refusal';
 
 /** Coins the referred user gets once their referrer is recorded. */
 export const INVITE_BONUS_COINS = 20;
 /** The referrer's reward for one friend, paid out once the friend's referral has completed. */
 export const REFERRER_REWARD_COINS = 200;
-/** The `packagename` of an invite credit, also the name of its entry among the user's app credits. */
-export const INVITE_PACKAGE = 'invite_referral';
 
 export const referralMessages = {
   noAccount: 'Account not found',

@@ -22,6 +22,7 @@
 //   /offers/images/:name,                  offers          offers
 //     /store/apps/details
 //   /clickcredit.php                       click-credit    credits, offers
+//   /postback.php                          postback        postbacks, credits, offers (postbacks)
 //
 // Every path that adds coins calls credits.credit() (domain/credits.ts); session and account state checks
 // are sessions.requireOwner / requireActiveOwner (domain/sessions.ts); request limits are limits.ts.
@@ -33,10 +34,11 @@ import clickCredit from './click-credit';
 import devOutbox from './dev-outbox';
 import offers from './offers';
 import otp from './otp';
+import postback from './postback';
 import referrals from './referrals';
 import referrer from './referrer';
 import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, consoleRoutes];
+export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, consoleRoutes];

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createAccount, findAccountById } from '../domain/accounts';
 import { loadConfig } from '../config';
 import { getSetting, openDatabase } from '../storage/db';
 import { runAdmin } from '../admin/runner';
@@ -207,5 +208,53 @@ describe('GET /store/apps/details', () => {
 
   it.each(['/offers/images/..%2Fdemo-offers.json', '/offers/images/nothing.png', '/offers/images/Puzzle.PNG'])('serves no file for %s', async (url) => {
     expect((await testApp({ dev: false }).inject(url)).statusCode).toBe(404);
+  });
+
+  describe('as the advertiser’s tracker in development', () => {
+    const PHONE = '911234567890';
+    const CLICKID = 'PQS8K2M44VZUMTHBR24S';
+    const rewritten = [...CLICKID].map((c, i) => (i < CLICKID.length - 1 && i < PHONE.length ? c + PHONE[i] : c)).join('');
+    const link = `{store}/store/apps/details?id=com.sample.puzzle&referrer=utm_source%3Dnet%26clickid%3D${CLICKID}`;
+    const page = `/store/apps/details?id=com.sample.puzzle&referrer=${encodeURIComponent(`utm_source=net&clickid=${rewritten}`)}`;
+
+    function forms(html: string): Map<string, string> {
+      const found = new Map<string, string>();
+      for (const [, inputs, label] of html.matchAll(/<form method="get" action="\/postback\.php"[^>]*>(.*?)<button type="submit">([^<]+)<\/button><\/form>/g)) {
+        const query = new URLSearchParams([...(inputs ?? '').matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, n, v]): [string, string] => [n ?? '', v ?? '']));
+        found.set(label ?? '', query.toString());
+      }
+      return found;
+    }
+
+    it('sends the signed install and daily postbacks of the rewritten link it was opened with', async () => {
+      const app = testApp({ dev: true, postbackSecret: 'stand-in-test-network-key' });
+      replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link, offer_price_day1: 150 })])), 0);
+      const account = createAccount(app.mervolt.db, PHONE);
+      const res = await app.inject(page);
+      const buttons = forms(res.body);
+      expect([...buttons.keys()]).toEqual(['Install', 'Open today']);
+      // The page may send its forms to this server, and nowhere else.
+      expect(res.headers['content-security-policy']).toContain("form-action 'self'");
+      const install = await app.inject(`/postback.php?${buttons.get('Install')}`);
+      expect(install.json()).toEqual({ success: true, message: 'Credited 150 coins', coins: 150 });
+      expect(findAccountById(app.mervolt.db, account.id)?.availablecoins).toBe(150);
+      // A fresh page has fresh event ids; the day of the install is already paid.
+      const again = forms((await app.inject(page)).body);
+      expect((await app.inject(`/postback.php?${again.get('Open today')}`)).statusCode).toBe(409);
+    });
+
+    it.each([
+      ['in production', false, page],
+      ['without a click identifier', true, '/store/apps/details?id=com.sample.puzzle'],
+    ])('offers no working button %s', async (_name, dev, url) => {
+      const app = testApp({ dev, postbackSecret: 'stand-in-test-network-key' });
+      replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link })])), 0);
+      const res = await app.inject(url);
+      const html = res.body;
+      expect(res.headers['content-security-policy']).toContain("form-action 'none'");
+      expect(forms(html).size).toBe(0);
+      expect(html).toContain('<button type="button" disabled>Install</button>');
+      expect(html).not.toContain('signature');
+    });
   });
 });

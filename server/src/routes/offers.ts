@@ -1,11 +1,14 @@
 // The offer catalogue as the client loads it, the pictures of the demo offers, and a small stand-in for the
-// app store's details page, so that opening an offer leads somewhere real on a machine without the store.
+// app store's details page, so that opening an offer leads somewhere real on a machine without the store
+// (and, in development, where the advertiser's tracker can be played by hand).
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { IMAGE_PREFIX, OFFER_IMAGES_DIR, matchesEtag, offerOfPackage, seedDemoOffers, type Origins } from '../domain/offers';
-import { escapeHtml, htmlPage } from '../html';
+import { signedPostback } from '../domain/postbacks';
+import { escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from '../html';
 import { JSON_TYPE, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
@@ -27,7 +30,38 @@ export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
   return { self, store: ctx.config.storeOrigin || self };
 }
 
-function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean): string {
+/**
+ * In development the stand-in also plays the advertiser's tracker: for a page opened through an offer's
+ * rewritten link (its `referrer` carries the click identifier), "Install" and "Open today" send the signed
+ * postback the tracker would send. Empty when the page was opened without one.
+ */
+function trackerButtons(ctx: ServerContext, id: string, referrer: string | undefined): string {
+  const clickid = referrer === undefined ? null : new URLSearchParams(referrer).get('clickid');
+  const form = (event: 'install' | 'daily', label: string): string | null => {
+    if (clickid === null) return null;
+    const params = signedPostback(ctx.db, ctx.config.postbackSecret, { offer: id, clickid, event, event_id: `standin-${randomUUID()}` });
+    if (!params) return null;
+    const fields = Object.entries(params)
+      .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+      .join('');
+    return `<form method="get" action="/postback.php" style="display:inline">${fields}<button type="submit">${label}</button></form>`;
+  };
+  const install = form('install', 'Install');
+  const daily = form('daily', 'Open today');
+  if (install === null || daily === null) {
+    return `<p><button type="button" disabled>Install</button></p>
+<p class="muted">Open this page with “Earn Now” in the app to try an install.</p>`;
+  }
+  return `<p>${install} ${daily}</p>
+<p class="muted">Development stand-in for the advertiser’s tracker: each button sends the signed postback it would send.</p>`;
+}
+
+/** The page policy with one change: the stand-in's buttons are forms that send the postback to this server. */
+const TRACKER_PAGE_CSP = Object.entries({ ...PAGE_CSP_DIRECTIVES, 'form-action': ["'self'"] })
+  .map(([name, values]) => `${name} ${values.join(' ')}`)
+  .join('; ');
+
+function storePage(offer: Record<string, unknown> | undefined, id: string, ownApp: boolean, buttons: string): string {
   if (ownApp) {
     return htmlPage(
       'Mervolt – Earn Rewards',
@@ -58,7 +92,7 @@ function storePage(offer: Record<string, unknown> | undefined, id: string, ownAp
 <h1>${escapeHtml(name)}</h1>
 <p class="muted">${escapeHtml(id)}</p>
 ${points.length ? `<ul>${points.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>` : ''}
-<p><button type="button" disabled>Install</button></p>
+${buttons}
 <p class="muted">Local stand-in for the app store: nothing is installed from here.</p>`,
   );
 }
@@ -94,10 +128,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const id = textField(req.query, 'id')?.trim() ?? '';
     const ownApp = id === ctx.config.packageName;
     const offer = id === '' || ownApp ? undefined : offerOfPackage(ctx.db, id, originsOf(req, ctx));
+    const buttons = !offer
+      ? ''
+      : ctx.config.dev
+        ? trackerButtons(ctx, id, textField(req.query, 'referrer'))
+        : '<p><button type="button" disabled>Install</button></p>';
+    if (buttons.includes('<form')) reply.header('Content-Security-Policy', TRACKER_PAGE_CSP);
     return reply
       .code(ownApp || offer ? 200 : 404)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(storePage(offer, id, ownApp));
+      .send(storePage(offer, id, ownApp, buttons));
   });
 }

@@ -29,6 +29,9 @@ export const creditStore = perDb((db: Db) => {
      VALUES (@account_id, @packagename, @coins, @newinstall, @time, @day)
      ON CONFLICT (account_id, packagename, day) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
   );
+  const earned = db.prepare<[number, string], { coins: number }>(
+    'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename <> ?',
+  );
   const ofAccount = db.prepare<[number], AppCreditRow>(
     'SELECT packagename, time, coins, newinstall FROM app_credits WHERE account_id = ? ORDER BY time DESC, id DESC',
   );
@@ -37,6 +40,8 @@ export const creditStore = perDb((db: Db) => {
     insertOnce: (entry: NewAppCredit): boolean => insertOnce.run(entry).changes === 1,
     /** A second entry of the same package and day adds its coins to the first. */
     insertOrAdd: (entry: NewAppCredit): void => void insertOrAdd.run(entry),
+    /** The coins of an account's entries but those of one package. */
+    sumExcept: (accountId: number, packagename: string): number => earned.get(accountId, packagename)?.coins ?? 0,
     /** Newest first. */
     ofAccount: (accountId: number): AppCreditRow[] => ofAccount.all(accountId),
   };

@@ -36,6 +36,7 @@ describe('openDatabase', () => {
         'operators',
         'otp_sends',
         'otps',
+        'postbacks',
         'referral_credits',
         'sessions',
       ]);
@@ -76,6 +77,17 @@ describe('migrate', () => {
     expect(migrate(db, steps.slice(1))).toBe(1);
     expect(migrate(db, steps)).toBe(2);
     expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'a' }, { name: 'b' }]);
+  });
+
+  it('refuses two steps under one version number, running neither', () => {
+    const steps = [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }, { version: 1, up: 'CREATE TABLE u (a TEXT)' }];
+    const fresh = new Database(':memory:');
+    try {
+      expect(() => migrate(fresh, steps)).toThrow('Two migrations have the version 1');
+      expect(fresh.pragma('user_version', { simple: true })).toBe(0);
+    } finally {
+      fresh.close();
+    }
   });
 
   it('rolls a failing step back completely and keeps the version it had', () => {

@@ -14,6 +14,8 @@ export interface OfferRow {
   offer_click_price: number;
   campaign_link: string;
   packagename: string | null;
+  /** The key of the offer's postback signatures; never served. */
+  postback_secret: string | null;
   sort_order: number;
   raw_json: string | null;
 }
@@ -43,10 +45,12 @@ export const offerStore = perDb((db: Db) => {
   const removeAll = db.prepare('DELETE FROM offers');
   const insert = db.prepare<NewOfferRow>(
     `INSERT INTO offers (offer_status, offer_promo, offer_name, offer_images, offer_description, offer_price_day1,
-       offer_price_restofdays, offer_click_price, campaign_link, packagename, sort_order, raw_json, updated_at)
+       offer_price_restofdays, offer_click_price, campaign_link, packagename, postback_secret, sort_order, raw_json, updated_at)
      VALUES (@offer_status, @offer_promo, @offer_name, @offer_images, @offer_description, @offer_price_day1,
-       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @sort_order, @raw_json, @updated_at)`,
+       @offer_price_restofdays, @offer_click_price, @campaign_link, @packagename, @postback_secret, @sort_order, @raw_json, @updated_at)`,
   );
+  // Paused offers too: a conversion may arrive after its offer was paused.
+  const forPostback = db.prepare<[string], OfferRow>('SELECT * FROM offers WHERE packagename = ? ORDER BY sort_order, id');
   const change = db.prepare<OfferColumnsChange & { id: number; now: number }>(
     `UPDATE offers SET offer_status = COALESCE(@offer_status, offer_status), offer_promo = COALESCE(@offer_promo, offer_promo),
        offer_price_day1 = COALESCE(@offer_price_day1, offer_price_day1),
@@ -68,6 +72,8 @@ export const offerStore = perDb((db: Db) => {
     /** Replace the catalogue: call both inside one transaction. */
     removeAll: (): void => void removeAll.run(),
     insert: (row: NewOfferRow): void => void insert.run(row),
+    /** Every offer of an app, paused ones too, in catalogue order. */
+    forPostback: (packagename: string): OfferRow[] => forPostback.all(packagename),
     /** False when there is no such offer. */
     change: (id: number, columns: OfferColumnsChange, now: number): boolean => change.run({ ...columns, id, now }).changes === 1,
   };

@@ -15,6 +15,10 @@ export const referralStore = perDb((db: Db) => {
   const insert = db.prepare<[number, number, number, number]>(
     'INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, ?, 0, ?)',
   );
+  const open = db.prepare<[number], { id: number; referrer_id: number; coins: number }>(
+    'SELECT id, referrer_id, coins FROM referral_credits WHERE referred_id = ? AND eligible = 0',
+  );
+  const complete = db.prepare<[number]>('UPDATE referral_credits SET eligible = 1 WHERE id = ? AND eligible = 0');
   const ofReferrer = db.prepare<[number], ReferralRow>(
     `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
             (SELECT COALESCE(SUM(c.coins), 0) FROM app_credits c WHERE c.account_id = r.referred_id) AS appslistcoins
@@ -25,6 +29,10 @@ export const referralStore = perDb((db: Db) => {
     exists: (referredId: number): boolean => ofReferred.get(referredId) !== undefined,
     insert: (referrerId: number, referredId: number, coins: number, at: number): void =>
       void insert.run(referrerId, referredId, coins, at),
+    /** The referred account's entry while its reward is still unpaid. */
+    open: (referredId: number) => open.get(referredId),
+    /** Marks the entry completed; false when it already was (another credit paid it first). */
+    complete: (id: number): boolean => complete.run(id).changes === 1,
     /** The referrer's entries, newest first. */
     ofReferrer: (referrerId: number): ReferralRow[] => ofReferrer.all(referrerId),
   };

@@ -1,0 +1,72 @@
+// The referral reward paid through the one credit operation: when the referred account's earned coins
+// (app credits, clicks, check-ins; not the invite credit) first reach 200, once, with the referral entry
+// marked completed. Credits racing from several processes are in postbacks.test.ts.
+import { describe, expect, it } from 'vitest';
+import { openDatabase, tx, type Db } from '../storage/db';
+import { accountData } from './account-record';
+import { createAccount, findAccountByPhone } from './accounts';
+import { credit, type CreditKind, INVITE_PACKAGE, payReferralReward } from './credits';
+
+const NOW = new Date(2026, 2, 7, 10, 0).getTime();
+const DAY = 86_400_000;
+const REFERRER = '919000000001';
+const FRIEND = '919000000002';
+
+/** A referrer and a friend whose referral entry is open, as the invite credit leaves them (without its 20 coins). */
+function setup(): { db: Db; friendId: number } {
+  const db = openDatabase(':memory:');
+  const referrer = createAccount(db, REFERRER, { now: NOW });
+  const friend = createAccount(db, FRIEND, { now: NOW });
+  db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
+  db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, friend.id, NOW);
+  return { db, friendId: friend.id };
+}
+
+const KIND: Record<string, CreditKind> = { [INVITE_PACKAGE]: 'invite', voltapp_checkin_daily: 'checkin' };
+
+/** The friend earns each [package, coins] on a day of its own. */
+function earn(db: Db, credits: [string, number][]): void {
+  credits.forEach(([packagename, coins], i) => {
+    const kind = KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
+    const friend = findAccountByPhone(db, FRIEND);
+    if (!friend) throw new Error('no friend');
+    credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
+  });
+}
+
+const referral = (db: Db) => {
+  const record = accountData(db, findAccountByPhone(db, REFERRER));
+  return { coins: [record.availablecoins, record.totalcoins], eligible: record.referralstotal.map((r) => r.eligible) };
+};
+
+describe('the referral reward', () => {
+  it.each<[string, [string, number][], number]>([
+    ['199 earned coins pay nothing yet', [['com.a.app', 150], ['com.a.app_voltclick', 49]], 0],
+    ['200 earned coins pay it', [['com.a.app', 150], ['com.a.app_voltclick', 49], ['voltapp_checkin_daily', 1]], 200],
+    ['one credit from 0 to past 200 pays it', [['com.a.app', 250]], 200],
+    ['credits after the threshold do not pay it again', [['com.a.app', 200], ['com.b.app', 150], ['com.c.app', 10]], 200],
+    ['the invite credit does not count as earned', [[INVITE_PACKAGE, 20], ['com.a.app', 180]], 0],
+  ])('%s', (_name, credits, paid) => {
+    const { db } = setup();
+    earn(db, credits);
+    expect(referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
+  });
+
+  it('is paid when the referral entry opens after the friend had already earned enough', () => {
+    const { db, friendId } = setup();
+    db.prepare('DELETE FROM referral_credits').run();
+    earn(db, [['com.a.app', 300]]);
+    expect(referral(db).coins).toEqual([0, 0]);
+    const referrerId = findAccountByPhone(db, REFERRER)?.id;
+    db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
+    earn(db, [[INVITE_PACKAGE, 20]]);
+    expect(referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
+  });
+
+  it('pays only the first of repeated checks', () => {
+    const { db, friendId } = setup();
+    earn(db, [['com.a.app', 200]]);
+    expect(tx(db, () => payReferralReward(db, friendId))).toBe(false);
+    expect(referral(db).coins).toEqual([200, 200]);
+  });
+});
