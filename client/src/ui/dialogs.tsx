@@ -61,7 +61,9 @@ export function createDialogs(overlays: Overlays): Dialogs {
         emit();
         resolve();
       }
-      dialogs = [...dialogs, { id, options, close, opener: document.activeElement }];
+      // What has focus now opened it (a dialog asked for without a document, as in a unit test, has no opener).
+      const opener = typeof document === 'undefined' ? null : document.activeElement;
+      dialogs = [...dialogs, { id, options, close, opener }];
       emit();
       return {
         close,
