@@ -2,6 +2,8 @@
 // in the way of a tap, pinch zoom allowed, and the page view keeping sideways swipes to itself.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { newPage, passSplash } from './harness/page';
+import { waitForScreen } from './screens';
 import { motionSettled, scaleText } from './support/a11y';
 import { useJourney } from './support/journey';
 import { signedInPage, type SignedInOptions } from './support/session';
@@ -141,6 +143,22 @@ describe('the snackbar', () => {
 /** The toolkit's sheet and scrolling content elements, as far as these journeys use them. */
 type IonModal = HTMLElement & { getCurrentBreakpoint(): Promise<number | undefined> };
 type IonContent = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number, ms: number): Promise<void> };
+
+describe('the snackbar on the verification screen', () => {
+  it('sits above the keypad, and a key pressed while it shows takes the press', async () => {
+    const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true, context: { reducedMotion: 'reduce' } }));
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    const bar = page.getByRole('status').filter({ hasText: /\S/ });
+    await bar.waitFor();
+    const one = page.getByRole('button', { name: '1', exact: true });
+    const [box, key] = await Promise.all([bar.boundingBox(), one.boundingBox()]);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(key!.y);
+    await page.mouse.click(key!.x + key!.width / 2, key!.y + key!.height / 2);
+    await expect.poll(() => page.getByRole('textbox').first().inputValue()).toBe('1');
+  });
+});
 
 describe('the history sheet', () => {
   /** A finger's downward swipe of `distance` px from (x, y), in small steps as a finger gives it. */

@@ -9,6 +9,7 @@ import { settings } from '../core/settings';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
+import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { useStore } from '../ui/use-store';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
@@ -146,7 +147,8 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   const selectedIndex = selectedCountry === null ? undefined : countries.indexOf(selectedCountry);
 
   return (
-    <div className="mv-verify-scroll mv-verify-scroll-font" >
+    // The whole screen is its main content (it has no bars of its own).
+    <main className="mv-verify-scroll mv-verify-scroll-font">
       <div
         className="mv-verify-column"
       >
@@ -226,7 +228,8 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
           </p>
         </div>
         <div className="mv-verify-spacer" />
-        <div>
+        {/* Snackbars show above the keypad, never over its keys. */}
+        <div {...SNACKBAR_FLOOR}>
           {state.errorText !== '' && (
             <div role="alert" className="mv-verify-error">
               {state.errorText}
@@ -244,7 +247,7 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
         </div>
         <div className="mv-verify-gap-3" />
       </div>
-    </div>
+    </main>
   );
 }
 
