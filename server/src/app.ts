@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
 import { createCatalogue } from './domain/offers';
@@ -109,7 +109,9 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   app.register(fastifyFormbody);
   // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.
-  app.register(fastifyHelmet, {
+  // Helmet's own middleware, made once: the Fastify plugin builds it again for every request (its options
+  // parsed anew each time), which cost more than a whole cached reply.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -118,6 +120,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
   app.register(requestLimits, { config, counters });
 
   // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.

@@ -91,50 +91,64 @@ const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 
 interface Kept {
   rev: number;
-  /** `"appslist":[...],"referralstotal":[...],"debits":[...]}` */
-  tail: Buffer;
+  /** The whole reply for these coins: the head with the coins, then the lists from `tailStart` on. */
+  body: Buffer;
+  tailStart: number;
+  availablecoins: number;
+  totalcoins: number;
 }
 
 const recordCache = perDb(() => ({ byAccount: new Map<number, Kept>(), bytes: 0 }));
 
 const EMPTY_BYTES = Buffer.from(JSON.stringify(EMPTY_RECORD), 'utf8');
 
+function withCoins(coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'>, rev: number, tail: Buffer): Kept {
+  const head = Buffer.from(`{"availablecoins":${coins.availablecoins},"totalcoins":${coins.totalcoins},`, 'latin1');
+  return {
+    rev,
+    body: Buffer.concat([head, tail], head.length + tail.length),
+    tailStart: head.length,
+    availablecoins: coins.availablecoins,
+    totalcoins: coins.totalcoins,
+  };
+}
+
 /**
  * The record of an account as the reply's JSON bytes, the same bytes JSON.stringify(accountData(...)) gives.
- * `account` is the row as just read: its coins and its record revision come from one moment.
+ * `account` is the row as just read: its coins and its record revision come from one moment. A poll that
+ * finds both as they were gets the kept bytes themselves, copied nowhere.
  */
 export function accountRecordBytes(db: Db, account: AccountHead | undefined): Buffer {
   if (!account) return EMPTY_BYTES;
   const cache = recordCache(db);
-  let kept = cache.byAccount.get(account.id);
-  let coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'> = account;
-  if (kept?.rev !== account.record_rev) {
+  const before = cache.byAccount.get(account.id);
+  let kept: Kept;
+  if (before?.rev !== account.record_rev) {
     const fresh = db.transaction(() => {
       const row: AccountHead = accountStore(db).byId(account.id) ?? account;
       return { row, lists: readLists(db, account.id) };
     })();
-    coins = fresh.row;
     const tail = Buffer.from(
       `"appslist":${appsJson(fresh.lists.appslist)},"referralstotal":${referralsJson(fresh.lists.referralstotal)},"debits":${debitsJson(fresh.lists.debits)}}`,
       'utf8',
     );
-    if (kept) cache.bytes -= kept.tail.length;
-    cache.byAccount.delete(account.id);
-    kept = { rev: fresh.row.record_rev, tail };
-    if (tail.length <= MAX_CACHED_BYTES) {
-      cache.byAccount.set(account.id, kept);
-      cache.bytes += tail.length;
-      for (const [id, old] of cache.byAccount) {
-        if (cache.bytes <= MAX_CACHED_BYTES) break;
-        cache.byAccount.delete(id);
-        cache.bytes -= old.tail.length;
-      }
-    }
+    kept = withCoins(fresh.row, fresh.row.record_rev, tail);
+  } else if (before.availablecoins !== account.availablecoins || before.totalcoins !== account.totalcoins) {
+    kept = withCoins(account, before.rev, before.body.subarray(before.tailStart));
   } else {
-    // Most recently asked last, so the loop above drops the oldest first.
-    cache.byAccount.delete(account.id);
-    cache.byAccount.set(account.id, kept);
+    kept = before;
   }
-  const head = Buffer.from(`{"availablecoins":${coins.availablecoins},"totalcoins":${coins.totalcoins},`, 'latin1');
-  return Buffer.concat([head, kept.tail], head.length + kept.tail.length);
+  // Most recently asked last, so that the oldest leave first when the kept bytes grow too many.
+  if (before) cache.bytes -= before.body.length;
+  cache.byAccount.delete(account.id);
+  if (kept.body.length <= MAX_CACHED_BYTES) {
+    cache.byAccount.set(account.id, kept);
+    cache.bytes += kept.body.length;
+    for (const [id, old] of cache.byAccount) {
+      if (cache.bytes <= MAX_CACHED_BYTES) break;
+      cache.byAccount.delete(id);
+      cache.bytes -= old.body.length;
+    }
+  }
+  return kept.body;
 }

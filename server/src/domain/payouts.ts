@@ -2,7 +2,7 @@
 // requests, listing an account's requests, marking a payout sent, which is when its coins leave the
 // balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
 // two-decimal text it was asked in.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type DebitRow, payoutStore } from '../storage/payouts';
@@ -126,9 +126,22 @@ export function pendingCoins(db: Db, accountId: number): number {
   return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }
 
+// Random bytes drawn a page at a time: one call to the system's generator per 800 ids, not one per id.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+function randomHex(bytes: number): string {
+  if (poolAt + bytes > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  poolAt += bytes;
+  return pool.toString('hex', poolAt - bytes, poolAt).toUpperCase();
+}
+
 /** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
 export function newTransactionId(now: number): string {
-  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomBytes(5).toString('hex').toUpperCase()}`;
+  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomHex(5)}`;
 }
 
 /**

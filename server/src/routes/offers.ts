@@ -26,9 +26,16 @@ export function listeningOrigin(req: FastifyRequest, ctx: ServerContext): string
  * the request's Host header, which the client chooses: links from it could point anywhere.
  */
 export function originsOf(req: FastifyRequest, ctx: ServerContext): Origins {
+  const kept = keptOrigins.get(ctx);
+  if (kept) return kept;
   const self = ctx.config.publicOrigin || listeningOrigin(req, ctx);
-  return { self, store: ctx.config.storeOrigin || self };
+  const origins = { self, store: ctx.config.storeOrigin || self };
+  // Fixed once the server listens: kept, so that no request asks the socket for its address again.
+  if (ctx.config.publicOrigin || req.server.server.listening) keptOrigins.set(ctx, origins);
+  return origins;
 }
+
+const keptOrigins = new WeakMap<ServerContext, Origins>();
 
 /**
  * In development the stand-in also plays the advertiser's tracker: for a page opened through an offer's

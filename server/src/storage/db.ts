@@ -401,8 +401,12 @@ export function openLimitsDatabase(file: string): Db {
  * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
  */
 export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  return runner(db).immediate(fn) as T;
 }
+
+// One transaction function per connection, handed the work to do: better-sqlite3 builds a wrapper for every
+// db.transaction() call, which is worth doing once rather than per transaction.
+const runner = perDb((db: Db) => db.transaction((fn: () => unknown) => fn()));
 
 /**
  * A storage module's statements, prepared on first use and kept for the connection's life: `build` runs once
