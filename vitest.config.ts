@@ -19,7 +19,7 @@ export default defineConfig({
           name: 'client',
           root: './client',
           environment: 'node',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
         define,

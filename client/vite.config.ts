@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { sizeBudget, type BudgetRules } from './build/size-budget';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -78,12 +79,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * What the build lets the app weigh (gzip, as sent). Before the verification screen shows, a new user's
+ * device downloads the entry, the splash's loads (verification, the update screen) and what they import;
+ * the home shell and its pages, the blocked screen and the Android layer come later, each within its own
+ * budget. The README lists these figures.
+ */
+const budgets: BudgetRules = {
+  firstScreenGzip: 100_000,
+  later: [/[\\/]src[\\/](home|campaigns|payments|referrals|profile)[\\/]/, /[\\/]src[\\/]app[\\/](home-target|AccountBlockScreen)\.tsx$/, /[\\/]src[\\/]platform[\\/]native\.ts$/],
+  chunks: [
+    { name: 'UI toolkit', holds: /[\\/]node_modules[\\/]@ionic[\\/]/, gzip: 125_000 },
+    { name: 'Campaigns page', facade: /[\\/]src[\\/]campaigns[\\/]Campaigns\.tsx$/, gzip: 35_000 },
+  ],
+  otherChunkGzip: 15_000,
+};
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const release = command === 'build';
   return {
     base: './',
-    plugins: [react(), htmlSettings(env, release), precompress()],
+    plugins: [react(), htmlSettings(env, release), precompress(), sizeBudget(budgets)],
     define: {
       __APP_PACKAGE__: JSON.stringify(pkg.mervolt.packageName),
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -62,6 +62,50 @@ describe('a fresh start', () => {
   });
 });
 
+describe('loading per screen', () => {
+  /** Script files the page asked for, by file name without the content hash ("VerifyMobile", "index"). */
+  function scriptsAsked(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') seen.push(new URL(r.url()).pathname.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, ''));
+    });
+    return seen;
+  }
+
+  it('a new user downloads verification and the update screen during the splash, and neither home nor the toolkit', async () => {
+    let asked: string[] = [];
+    const page = await open({ setup: (p) => void (asked = scriptsAsked(p)) });
+    await waitForConsole(page, 'Splash: initState');
+    await expect.poll(() => asked, { timeout: 10_000 }).toEqual(expect.arrayContaining(['VerifyMobile', 'UpdateScreen']));
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    expect(asked.filter((name) => /^(home-target|Campaigns|Payments|Profile|InviteScreen)$/.test(name))).toEqual([]);
+    expect(await page.locator('ion-app').count()).toBe(0);
+  });
+
+  it('keeps the splash up while the chosen screen is still loading, and shows it once it has arrived', async () => {
+    let hits = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const page = await open({
+      setup: (p) =>
+        p.route(/\/assets\/VerifyMobile-[\w-]+\.js$/, async (route) => {
+          hits += 1;
+          await gate;
+          await route.continue();
+        }),
+    });
+    await passSplash(page);
+    await waitForConsole(page, /^Splash: myPhoneStatus=/);
+    await page.waitForTimeout(500);
+    expect(hits).toBeGreaterThan(0);
+    expect(await currentScreen(page)).toBeNull();
+    await page.getByText(`Version ${clientPackage.version}`, { exact: true }).first().waitFor();
+    release();
+    await waitForScreen(page, 'verify');
+  });
+});
+
 describe('a stored verified number', () => {
   it.each<['success' | 'pending' | 'block', ScreenName]>([
     ['block', 'blocked'],

@@ -1,5 +1,6 @@
 // Sign-in journeys: the country dropdown, the keypad, the OTP request with its daily limit, the code from
 // the dev outbox, and the session token the app keeps and sends afterwards.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { consoleLines, newPage, passSplash, readPrefs, routePath, waitForConsole } from './harness/page';
 import { waitForScreen } from './screens';
@@ -80,10 +81,10 @@ describe('the screen', () => {
     // A page of the site comes first in the tab's history, so that leaving the app lands somewhere to look at.
     const page = await openVerify(j, { setup: (p) => p.goto(`${j.server.url}/terms.html`).then(() => undefined) });
     await page.getByText('Select Your Country', { exact: true }).click();
-    await page.getByRole('radio').first().waitFor();
+    await page.getByRole('option').first().waitFor();
 
     await page.goBack();
-    await page.getByRole('radio').first().waitFor({ state: 'detached' });
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
     await waitForScreen(page, 'verify');
     expect(new URL(page.url()).pathname).toBe('/');
 
@@ -107,6 +108,73 @@ describe('the screen', () => {
     await waitForConsole(page, /^voltapplogs: Error loading country codes: FormatException/);
     await page.getByRole('progressbar').or(page.getByLabel('Loading countries')).first().waitFor();
     expect(await page.getByText('Select Your Country').count()).toBe(0);
+  });
+});
+
+describe('from the keyboard', () => {
+  const active = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
+    });
+  const activeOption = (page: Page) =>
+    page.evaluate(() => {
+      const id = document.activeElement?.getAttribute('aria-activedescendant');
+      return id ? (document.getElementById(id)?.textContent ?? null) : null;
+    });
+
+  it('chooses a country in the listbox with arrows, Home/End and typed letters, and Escape leaves it unchanged', async () => {
+    const page = await openVerify(j);
+    const combo = page.getByRole('combobox', { name: 'Country' });
+    await combo.focus();
+    await page.keyboard.press('ArrowDown');
+    const list = page.getByRole('listbox', { name: 'Country' });
+    await list.waitFor();
+    await expect(combo.getAttribute('aria-expanded')).resolves.toBe('true');
+    expect(await activeOption(page)).toMatch(/ Afghanistan \(\+93\)$/);
+
+    await page.keyboard.press('End');
+    expect(await activeOption(page)).toMatch(/ Zimbabwe \(\+263\)$/);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    expect(await activeOption(page)).toMatch(/ Aland \(\+358\)$/);
+    await page.keyboard.type('united k');
+    expect(await activeOption(page)).toMatch(/ United Kingdom \(\+44\)$/);
+    await page.keyboard.press('Enter');
+    await list.waitFor({ state: 'hidden' });
+    await waitForConsole(page, 'voltapplogs: Country selected: United Kingdom');
+    expect(await active(page)).toBe('Country');
+    await expect(combo.textContent()).resolves.toMatch(/ United Kingdom \(\+44\)$/);
+
+    // Escape closes without a choice; the menu opens on the chosen country.
+    await page.keyboard.press('ArrowDown');
+    expect(await activeOption(page)).toMatch(/ United Kingdom \(\+44\)$/);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden' });
+    await expect(combo.textContent()).resolves.toMatch(/ United Kingdom \(\+44\)$/);
+    await expect(field(page, 'Phone number').isVisible()).resolves.toBe(true);
+  });
+
+  it('types with the keypad keys from the keyboard, focus staying on the key; a tap puts the cursor back in the field', async () => {
+    const page = await openVerify(j);
+    const key = (name: string) => page.getByRole('button', { name, exact: true });
+    await key('9').focus();
+    await page.keyboard.press('Enter');
+    expect(await active(page)).toBe('9');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await active(page)).toBe('0');
+    await page.keyboard.press('Space');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('90');
+    expect(await active(page)).toBe('0');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('9');
+
+    await key('5').click();
+    await expect(field(page, 'Phone number').inputValue()).resolves.toBe('95');
+    expect(await active(page)).toBe('Phone number');
   });
 });
 

@@ -52,6 +52,9 @@ const splash = `
 await sharp(Buffer.from(coin(96))).png({ compressionLevel: 9, palette: true }).toFile(join(out, 'coin_icon.png'));
 await sharp(Buffer.from(icon)).png({ compressionLevel: 9, palette: true }).toFile(join(out, 'icon.png'));
 await sharp(Buffer.from(splash)).png({ compressionLevel: 9, palette: true, colours: 64 }).toFile(join(out, 'splashbg.png'));
+// The splash background in modern formats too: the first paint asks for the smallest one the browser reads.
+await sharp(Buffer.from(splash)).avif({ quality: 50, effort: 9 }).toFile(join(out, 'splashbg.avif'));
+await sharp(Buffer.from(splash)).webp({ quality: 75, effort: 6 }).toFile(join(out, 'splashbg.webp'));
 
 // The display font: Outfit (SIL Open Font License), shipped under the family name AloeveraDisplay.
 const require = createRequire(import.meta.url);

@@ -1,18 +1,15 @@
-// Start-up: the toolkit, the services object, portrait lock, status bar, wake lock, the app-open log, then
-// the root object. index.html already paints the splash, so the user sees it while this loads.
+// Start-up: the theme, the services object, portrait lock, status bar, wake lock, the app-open log, then the
+// splash and the root object. index.html already paints the splash, so the user sees it while this loads.
+// This entry is kept small (no renderer, no screens) so that the splash's 4 seconds start early; the rest
+// loads beside it.
 
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import './ui/app.css';
 import { PreferencesHelper } from './core/prefs';
 import { applyTheme } from './ui/theme';
 import { createServices } from './app/services';
-import { MainApp } from './app/MainApp';
+import { startSplash } from './app/splash';
 
 async function main(): Promise<void> {
-  // 1. The UI toolkit, in Material mode; the app handles the back action itself.
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+  // 1. The UI toolkit is set up by the home shell, which brings it: nothing before it uses the toolkit.
   applyTheme(document.documentElement);
   const { services, attachNavigator } = await createServices();
   const device = services.platform;
@@ -25,11 +22,14 @@ async function main(): Promise<void> {
   // 5. The app-open log.
   await PreferencesHelper.initializeAppOpenTimes(services.prefs, services.clock).catch((e) => console.log(`App open log failed: ${String(e)}`));
 
-  // 6. The root object; the navigation stack takes the back action.
+  // 6. The splash, then the root object that draws it; the navigation stack takes the back action.
+  // React's renderer and the root object load (and run) only now, so that the splash's 4 seconds have
+  // begun before them; until they are up, the splash index.html painted is the splash.
+  const splash = startSplash(services);
+  const app = import('./app/mount');
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  document.getElementById('boot-splash')?.remove();
-  createRoot(root).render(<MainApp services={services} onNavigator={attachNavigator} />);
+  (await app).mountApp(root, { services, onNavigator: attachNavigator, splash });
 }
 
 void main();

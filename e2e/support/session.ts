@@ -87,8 +87,8 @@ export async function chooseCountry(page: Page, countryName: string): Promise<vo
   const c = country(countryName);
   // The dropdown shows the hint until a country is chosen, then the chosen one.
   await page.getByText(/^Select Your Country$|\(\+\d+\)$/).filter({ visible: true }).first().click();
-  await page.getByRole('radio', { name: `${c.flag} ${c.name} (${c.dial_code})`, exact: true }).click();
-  await page.getByRole('radio').first().waitFor({ state: 'detached' });
+  await page.getByRole('option', { name: `${c.flag} ${c.name} (${c.dial_code})`, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'hidden' });
 }
 
 /** Presses keypad keys, one per character ("0"-"9", "⌫"). */

@@ -1,12 +1,13 @@
 // Shown when the server reports the stored number's account as blocked; its only action is a mail to
 // support.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { ban } from 'ionicons/icons';
 import { settings } from '../core/settings';
 import { writeQuery } from '../core/wire';
 import type { Platform } from '../platform';
+import { Icon } from '../ui/controls';
 import { useServices } from '../ui/services';
+import { ban } from '../ui/start-icons';
+import { colors } from '../ui/theme';
 import './screens.css';
 
 export function supportMailto(address: string): string {
@@ -25,18 +26,16 @@ export async function _contactSupport(platform: Pick<Platform, 'canOpenUrl' | 'o
 export function AccountBlockScreen() {
   const { platform } = useServices();
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="mv-blocked-bar">
-          <IonTitle className="mv-blocked-title">Account Blocked</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="mv-blocked-content">
+    <div className="mv-start-page mv-blocked-content">
+      <header className="mv-start-toolbar mv-blocked-bar">
+        <div className="mv-start-title mv-blocked-title">Account Blocked</div>
+      </header>
+      <div className="mv-start-content">
         <div className="mv-blocked-centre">
           <div
             className="mv-blocked-card"
           >
-            <IonIcon icon={ban} className="mv-blocked-icon" aria-hidden="true" />
+            <Icon svg={ban} size={80} color={colors.redAccent} />
             <div className="mv-blocked-lead">Your Mervolt account has been blocked.</div>
             <div className="mv-blocked-text">Please contact our support team to resolve this issue:</div>
             <a
@@ -52,7 +51,7 @@ export function AccountBlockScreen() {
             <div className="mv-blocked-gap" />
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

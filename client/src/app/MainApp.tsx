@@ -1,26 +1,24 @@
 // The root object: the services, the frame, the navigation stack starting at the splash, and the one
-// dialog host and snackbar host.
+// dialog host and snackbar host. The UI toolkit's own root comes with the home shell.
 
-import { IonApp } from '@ionic/react';
 import { Component, useCallback, type ReactNode } from 'react';
 import { DialogHost } from '../ui/dialogs';
 import { Frame } from '../ui/frame';
 import { NavigationHost, type Navigator } from '../ui/navigation';
 import { ServicesProvider, type Services } from '../ui/services';
 import { SnackbarHost } from '../ui/snackbar';
+import type { SplashRun } from './splash';
 import { SplashScreen } from './SplashScreen';
 
-export function MainApp({ services, onNavigator }: { services: Services; onNavigator?: (nav: Navigator) => void }) {
+export function MainApp({ services, onNavigator, splash }: { services: Services; onNavigator?: (nav: Navigator) => void; splash: SplashRun }) {
   const exitApp = useCallback(() => void services.platform.exitApp(), [services]);
   return (
     <ServicesProvider services={services}>
       <Frame>
         <LastNet>
-          <IonApp>
-            <NavigationHost initial={<SplashScreen />} onExit={exitApp} onNavigator={onNavigator} />
-            <DialogHost dialogs={services.dialogs} />
-            <SnackbarHost snackbar={services.snackbar} />
-          </IonApp>
+          <NavigationHost initial={<SplashScreen run={splash} />} onExit={exitApp} onNavigator={onNavigator} />
+          <DialogHost dialogs={services.dialogs} />
+          <SnackbarHost snackbar={services.snackbar} />
         </LastNet>
       </Frame>
     </ServicesProvider>

@@ -1,52 +1,31 @@
-// The first screen: the splash image and version for 4 seconds, then the routing decision replaces it.
+// The first screen: the splash image and version for 4 seconds, then the routing decision replaces it
+// with the decided screen once that screen's code has arrived (until then the splash stays).
 
-import { useEffect, useState } from 'react';
-import { log, Tag } from '../core/log';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator } from '../ui/navigation';
-import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
-import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
-import { targetScreen } from './targets';
+import type { SplashRun } from './splash';
+import { loadTargetScreen } from './targets';
 
-export const SPLASH_MS = 4000;
-
-export function SplashScreen() {
+export function SplashScreen({ run }: { run: SplashRun }) {
   const nav = useNavigator();
-  const { http, prefs, platform } = useServices();
-  const [page] = useState(() => ({ store: createStore({ versionName: '' }), life: newestLoad() }));
+  const [page] = useState(() => ({ store: createStore({ versionName: run.versionName() }), life: newestLoad() }));
   const { store } = page;
   const { versionName } = useStore(store);
+
+  // The splash index.html painted goes once this one is in place, before the next paint.
+  useLayoutEffect(() => document.getElementById('boot-splash')?.remove(), []);
 
   useEffect(() => {
     // Nothing lands once the splash has gone.
     const shown = page.life.begin();
-    // The version under the picture.
-    void platform
-      .appInfo()
-      .then((info) => shown() && store.set({ versionName: info.versionName }))
-      .catch(() => undefined);
-    log(`${Tag.splash}initState`);
-    const timer = setTimeout(async () => {
-      let remote: RemoteConfig | null = null;
-      let target: StartTarget = 'verify';
-      try {
-        target = await decideStartTarget({
-          http,
-          prefs,
-          buildNumber: async () => (await platform.appInfo()).buildNumber,
-          onRemoteConfig: (c) => (remote = c),
-        });
-      } catch (e) {
-        log(`${Tag.splash}Error during status check: ${String(e)}`);
-      }
-      if (shown()) nav.replace(targetScreen(target, remote));
-    }, SPLASH_MS);
-    return () => {
-      page.life.drop();
-      clearTimeout(timer);
-    };
-  }, [nav, http, prefs, platform, store, page]);
+    void run.versionLoaded.then((v) => shown() && store.set({ versionName: v }));
+    void run.decision
+      .then(({ target, remote }) => loadTargetScreen(target, remote))
+      .then((screen) => shown() && nav.replace(screen));
+    return () => page.life.drop();
+  }, [nav, run, store, page]);
 
   return (
     <div className="mv-splash" aria-label="Mervolt">

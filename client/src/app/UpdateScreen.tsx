@@ -1,9 +1,10 @@
 // Shown instead of everything else when a newer version is published: one button that downloads the
 // package and hands it to the installer.
 
-import { IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
-import { flash, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from '../ui/controls';
+import { colors } from '../ui/theme';
+import { flash, megaphone, shieldCheckmark } from '../ui/start-icons';
 import { useServices } from '../ui/services';
 import './screens.css';
 import { createStore } from '../ui/store';
@@ -30,13 +31,11 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
   const install = () => _downloadAndInstall({ platform, setState: (s) => store.set(s), showSnackbar: snackbar.show, expectedSha256 });
 
   return (
-    <IonPage className="mv-update-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="mv-update-bar">
-          <IonTitle className="mv-update-title">Mer Volt Update</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="mv-update-content">
+    <div className="mv-start-page mv-update-page">
+      <header className="mv-start-toolbar mv-update-bar">
+        <div className="mv-start-title mv-update-title">Mer Volt Update</div>
+      </header>
+      <div className="mv-start-content">
         <div className="mv-update-column">
           <img src="assets/icon.png" alt="Mervolt" className="mv-update-icon" />
           <h1 className="mv-update-heading">Upgrade to Experience More</h1>
@@ -48,7 +47,7 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
           >
             {highlights.map((h) => (
               <div key={h.title} className="mv-update-highlight">
-                <IonIcon icon={h.icon} className="mv-update-highlight-icon" aria-hidden="true" />
+                <Icon svg={h.icon} size={26} color={colors.greenAccent} />
                 <div>
                   <div className="mv-update-highlight-title">{h.title}</div>
                   <div className="mv-update-highlight-text">{h.description}</div>
@@ -59,7 +58,9 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
           <div className="mv-update-action">
             {state.downloading ? (
               <div>
-                <IonProgressBar value={state.progress} className="mv-update-progress" />
+                <div className="mv-progress mv-update-progress" role="progressbar" aria-label="Download" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progressPercent(state.progress)}>
+                  <span style={{ transform: `scaleX(${state.progress})` }} />
+                </div>
                 <p className="mv-update-progress-text">Downloading... {progressPercent(state.progress)}%</p>
               </div>
             ) : (
@@ -73,7 +74,7 @@ export function UpdateScreen({ expectedSha256 }: { expectedSha256: string | null
             )}
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

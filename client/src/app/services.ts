@@ -14,7 +14,7 @@ import { createOverlays } from '../ui/overlays';
 import type { Services } from '../ui/services';
 import { createSnackbar } from '../ui/snackbar';
 import { createSessionEndHandler } from './session-end';
-import { targetScreen } from './targets';
+import { loadTargetScreen } from './targets';
 
 export interface StartedServices {
   services: Services;
@@ -31,7 +31,7 @@ export async function createServices(): Promise<StartedServices> {
     storedToken: async () => token(),
     // The same keys logout clears: all of them.
     clear: () => prefs.clear(),
-    resetToVerify: () => navigator?.resetTo(targetScreen('verify', null)),
+    resetToVerify: () => void loadTargetScreen('verify', null).then((screen) => navigator?.resetTo(screen)),
     showSnackbar: snackbar.show,
   });
   const http = createHttp({

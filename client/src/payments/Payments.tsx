@@ -4,7 +4,7 @@
 
 import { IonAccordion, IonAccordionGroup, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
 import { PrefKeys } from '../core/prefs';
 import { useServices } from '../ui/services';
@@ -12,10 +12,13 @@ import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
 import './payments.css';
 import { creditsView, formatDate, isIndiaCountry, maskNumber, maskPackageName, moneyLine, totalsLines, type CreditsView } from './credits';
-import { HistorySheet, type HistorySession } from './HistorySheet';
+import type { HistorySession } from './HistorySheet';
 import { payoutMobile } from './history';
 import { PaymentMethodInput } from './PaymentMethodInput';
 import { payoutKind, withdraw } from './withdraw';
+
+// The history sheet's code loads the first time it opens.
+const HistorySheet = lazy(async () => ({ default: (await import('./HistorySheet')).HistorySheet }));
 
 export interface PaymentsState {
   refreshData(): void;
@@ -152,9 +155,13 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
           <Credits apps={load.view.apps} referrals={load.view.referrals} />
         </div>
       )}
-      {history.map((session) => (
-        <HistorySheet key={session.key} session={session} onClose={closeHistory} onClosed={historyGone} />
-      ))}
+      {history.length > 0 && (
+        <Suspense fallback={null}>
+          {history.map((session) => (
+            <HistorySheet key={session.key} session={session} onClose={closeHistory} onClosed={historyGone} />
+          ))}
+        </Suspense>
+      )}
     </div>
   );
 });

@@ -23,7 +23,6 @@ import {
   termsUrl,
   type ProfileData,
 } from './profile-data';
-import { showUpdateRefCodeDialog } from './UpdateRefCodeDialog';
 import './profile.css';
 
 function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => ReactElement; onCoinsCredited?: () => void }) {
@@ -64,7 +63,7 @@ function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => Re
           <IonButton
             expand="block"
             className="mv-profile-button mv-profile-referrer"
-            onClick={() => void showUpdateRefCodeDialog(services.dialogs, onCoinsCredited)}
+            onClick={() => void import('./UpdateRefCodeDialog').then((d) => d.showUpdateRefCodeDialog(services.dialogs, onCoinsCredited))}
           >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span className="mv-profile-referrer-text">{ProfileTexts.updateReferrer}</span>

@@ -9,9 +9,7 @@ import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
-import { _showUpdateAddressDialog } from './AddressDialog';
-import { CheckGiftsScreen } from './CheckGiftsScreen';
-import { _showEditCodeDialog } from './EditCodeDialog';
+import { GiftsScreen } from './gifts-screen';
 import { InviteTexts, MILESTONES, _loadCountry, accentColors, milestoneTitle, type Milestone } from './invite';
 import { _fetchAndStoreCurrentUserId, _getUserId, _referralLink, copyReferralLink } from './referral-identity';
 import './referrals.css';
@@ -89,7 +87,7 @@ export const InviteScreen = memo(function InviteScreen() {
   const link = _referralLink(code, settings.referralOrigin);
 
   const onCheckGifts = useCallback(
-    (m: Milestone, title: string) => nav.push(<CheckGiftsScreen title={title} subtitle={m.coinsLine} highlight={m.giftLine ?? undefined} />),
+    (m: Milestone, title: string) => nav.push(<GiftsScreen title={title} subtitle={m.coinsLine} highlight={m.giftLine ?? undefined} />),
     [nav],
   );
 
@@ -109,11 +107,11 @@ export const InviteScreen = memo(function InviteScreen() {
               {link}
             </div>
             <div className="mv-ref-row">
-              <IonButton onClick={() => _showUpdateAddressDialog(services.dialogs)}>
+              <IonButton onClick={() => void import('./AddressDialog').then((d) => d._showUpdateAddressDialog(services.dialogs))}>
                 <IonIcon slot="start" icon={home} aria-hidden="true" />
                 {InviteTexts.updateAddress}
               </IonButton>
-              <IonButton onClick={() => _showEditCodeDialog(services.dialogs, rebuild)}>
+              <IonButton onClick={() => void import('./EditCodeDialog').then((d) => d._showEditCodeDialog(services.dialogs, rebuild))}>
                 <IonIcon slot="start" icon={create} aria-hidden="true" />
                 {InviteTexts.editCode}
               </IonButton>

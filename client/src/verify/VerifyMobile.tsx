@@ -1,19 +1,21 @@
 // The sign-in screen: header, country dropdown, the entry field fed only by the on-screen keypad, the
 // rules, and the keypad with its error line. It draws the verification flow's state and forwards presses.
+// Built from plain React and CSS, so that the first screen a new user meets loads no UI toolkit.
 
-import { IonIcon, IonRippleEffect, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
-import { alertCircle, informationCircle, logoWhatsapp } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
+import { Icon, Spinner, startRipple } from '../ui/controls';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
 import { SNACKBAR_FLOOR } from '../ui/snackbar';
+import { alertCircle, informationCircle, logoWhatsapp } from '../ui/start-icons';
+import { colors } from '../ui/theme';
 import { useStore } from '../ui/use-store';
+import { CountryMenu, type ClosedBy } from './CountryMenu';
 import { countryLabel, MAX_PHONE_DIGITS, openTermsPage, OTP_DIGITS, Texts, VerificationFlow, type DialogKind } from './verification-flow';
 import './verify.css';
-
 
 function openVerifyDialog(dialogs: Dialogs, kind: DialogKind) {
   if (kind === 'progress') {
@@ -23,35 +25,46 @@ function openVerifyDialog(dialogs: Dialogs, kind: DialogKind) {
       boxClass: 'mv-verify-dialog',
       content: () => (
         <div className="mv-verify-progress">
-          <IonSpinner name="circular" className="mv-verify-progress-spinner" />
+          <Spinner size={36} color={colors.white} />
           <div>{Texts.sending}</div>
         </div>
       ),
     });
   }
-  const [icon, tone, text] = kind === 'info' ? [informationCircle, 'mv-verify-notice-info', Texts.reopen] : [alertCircle, 'mv-verify-notice-limit', Texts.limitReached];
+  const [icon, color, text] = kind === 'info' ? [informationCircle, colors.orangeAccent, Texts.reopen] : [alertCircle, colors.redAccent, Texts.limitReached];
   return dialogs.open({
     label: text,
     boxClass: 'mv-verify-dialog',
     content: (close) => (
       <div className="mv-verify-notice">
-        <IonIcon icon={icon} className={`mv-verify-notice-icon ${tone}`} aria-hidden="true" />
+        <Icon svg={icon} size={48} color={color} />
         <div>{text}</div>
-        <button type="button" onClick={close} className="mv-verify-ok ion-activatable">
+        <button type="button" className="mv-verify-ok" onPointerDown={startRipple} onClick={close}>
+          <span className="mv-ripple-layer" />
           OK
-          <IonRippleEffect />
         </button>
       </div>
     ),
   });
 }
 
-const COUNTRY_MENU_CLASS = 'mv-country-menu';
-
 const termsUrl = () => `${settings.siteOrigin}/terms.html`;
 
+/** Whether the last thing the user did was a key press (then focus is drawn), or a pointer. */
+let keyboardLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
 
-function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) {
+interface VerifyMobileProps {
+  /** Makes what replaces this screen once a code is accepted. */
+  homeScreen: () => ReactElement;
+  /** Starts loading that screen; called once a code has been sent, while the user types it. */
+  preloadHome?: () => void;
+}
+
+function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
   const nav = useNavigator();
   const services = useServices();
   const home = useRef(homeScreen);
@@ -72,6 +85,8 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   );
   const state = useStore(flow.states);
   const field = useRef<HTMLInputElement>(null);
+  const [fieldKeyboardFocus, setFieldKeyboardFocus] = useState(false);
+  const { overlays, platform } = services;
 
   useEffect(() => {
     void flow._loadCountries();
@@ -93,65 +108,48 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
     };
   }, []);
 
-  // The country menu is a popover of its own: while it is open the back action closes it (and nothing
-  // else); once it has closed the cursor returns to the field.
-  const { overlays, platform } = services;
-  useEffect(() => {
-    let unregister: (() => void) | null = null;
-    const menuOf = (e: Event) =>
-      e.target instanceof HTMLElement && e.target.classList.contains(COUNTRY_MENU_CLASS) ? (e.target as HTMLIonPopoverElement) : null;
-    const onPresent = (e: Event) => {
-      const menu = menuOf(e);
-      if (!menu) return;
-      unregister?.();
-      unregister = overlays.register(() => void menu.dismiss());
-    };
-    const onDismiss = (e: Event) => {
-      if (!menuOf(e)) return;
-      unregister?.();
-      unregister = null;
-      // After the select has taken the focus back to itself.
-      setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
-    };
-    document.addEventListener('ionPopoverWillPresent', onPresent);
-    document.addEventListener('ionPopoverDidDismiss', onDismiss);
-    return () => {
-      document.removeEventListener('ionPopoverWillPresent', onPresent);
-      document.removeEventListener('ionPopoverDidDismiss', onDismiss);
-      unregister?.();
-    };
-  }, [overlays]);
+  const focusField = () => field.current?.focus({ preventScroll: true });
 
-  // Keys must not take the focus from the field, so that its cursor stays visible.
-  const keepFocus = (e: MouseEvent) => e.preventDefault();
+  // A key pressed with a finger or a mouse leaves the cursor in the field (the keys never take focus
+  // from it); one activated from a keyboard or a screen reader keeps the focus, so the next key is near.
+  const pressedByPointer = useRef(false);
+  const onKeyPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
+    pressedByPointer.current = e.isTrusted;
+    startRipple(e);
+  };
   const key = (label: string, onPress: () => void, opts: { action?: boolean; name?: string } = {}) => (
     <button
       type="button"
       key={label}
-      className={`mv-key ion-activatable${opts.action ? ' mv-key-action' : ''}`}
+      className={opts.action ? 'mv-key mv-key-action' : 'mv-key'}
       aria-label={opts.name}
-      onMouseDown={keepFocus}
+      onPointerDown={onKeyPointerDown}
+      onMouseDown={(e) => e.preventDefault()}
       onClick={() => {
         onPress();
-        field.current?.focus({ preventScroll: true });
+        if (pressedByPointer.current) focusField();
+        pressedByPointer.current = false;
       }}
     >
+      <span className="mv-ripple-layer" />
       {label}
-      <IonRippleEffect />
     </button>
   );
   const digit = (d: string) => key(d, () => flow._onDigitPress(d));
 
   const { otpMode, countries, selectedCountry } = state;
+  useEffect(() => {
+    if (otpMode) preloadHome?.();
+  }, [otpMode, preloadHome]);
   const value = otpMode ? state.otpInput : state.phoneInput;
-  const selectedIndex = selectedCountry === null ? undefined : countries.indexOf(selectedCountry);
+  const selectedIndex = selectedCountry === null ? null : countries.indexOf(selectedCountry);
+  // The dropdown's item labels and the names type-ahead looks at, made once per country list.
+  const labels = useMemo(() => countries.map(countryLabel), [countries]);
+  const names = useMemo(() => countries.map((c) => c.name), [countries]);
 
   return (
-    // The whole screen is its main content (it has no bars of its own).
-    <main className="mv-verify-scroll mv-verify-scroll-font">
-      <div
-        className="mv-verify-column"
-      >
+    <main className="mv-verify-scroll">
+      <div className="mv-verify-column">
         <div className="mv-verify-gap-3" />
         <header className="mv-verify-header">
           <h1 className="mv-verify-title">Mer Volt</h1>
@@ -159,55 +157,48 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
             <div className="mv-verify-subtitle">Enter OTP</div>
           ) : (
             <div className="mv-verify-whatsapp">
-              <IonIcon icon={logoWhatsapp} className="mv-verify-whatsapp-icon" aria-hidden="true" />
+              <Icon svg={logoWhatsapp} size={24} color={colors.greenAccent} />
               <span className="mv-verify-subtitle-text">Enter your WhatsApp number</span>
             </div>
           )}
         </header>
         <div className="mv-verify-gap-2" />
         {!otpMode && (
-          <div className="mv-verify-box mv-verify-country-box">
+          <div className="mv-verify-box mv-country-box">
             {countries.length === 0 ? (
-              <IonSpinner name="circular" aria-label="Loading countries" className="mv-verify-countries-spinner" />
+              <Spinner size={20} color={colors.white} label="Loading countries" />
             ) : (
-              <IonSelect
-                className="mv-country-select"
-                aria-label="Country"
+              <CountryMenu
+                label="Country"
                 placeholder="Select Your Country"
-                interface="popover"
-                justify="space-between"
-                interfaceOptions={{ cssClass: COUNTRY_MENU_CLASS, size: 'cover', side: 'bottom', alignment: 'start' }}
-                value={selectedIndex}
-                onIonChange={(e) => {
-                  const i = e.detail.value as number | undefined;
-                  flow.onCountryChanged(i === undefined ? null : (countries[i] ?? null));
-                }}
-              >
-                {countries.map((c, i) => (
-                  <IonSelectOption key={`${i}`} value={i}>
-                    {countryLabel(c)}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                labels={labels}
+                names={names}
+                selectedIndex={selectedIndex === -1 ? null : selectedIndex}
+                overlays={overlays}
+                onChoose={(i) => flow.onCountryChanged(countries[i] ?? null)}
+                // After a tap the cursor returns to the field; from the keyboard the focus stays put.
+                onClosed={(by: ClosedBy) => by === 'pointer' && focusField()}
+              />
             )}
           </div>
         )}
         <div className="mv-verify-gap-1" />
-        <div className="mv-verify-box">
+        <label className="mv-verify-box mv-verify-field-box" data-keyboard-focus={fieldKeyboardFocus ? '' : undefined}>
           <input
             ref={field}
             className="mv-verify-field"
             type="text"
             inputMode="none"
             autoComplete="off"
-            aria-readonly="true"
             aria-label={otpMode ? 'OTP' : 'Phone number'}
             placeholder={otpMode ? 'OTP' : 'Phone number'}
             maxLength={otpMode ? OTP_DIGITS : MAX_PHONE_DIGITS}
             value={value}
             onChange={() => undefined}
+            onFocus={() => setFieldKeyboardFocus(keyboardLast)}
+            onBlur={() => setFieldKeyboardFocus(false)}
           />
-        </div>
+        </label>
         <div className="mv-verify-notes">
           <div className="mv-verify-notes-title">Note:</div>
           <div className="mv-verify-rule">1. OTP Limit: Only 3 OTPs can be verified per day.</div>
@@ -216,12 +207,12 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
           <p className="mv-verify-terms">
             <span className="mv-verify-terms-lead">By using this app, you agree to our </span>
             <a
+              className="mv-verify-terms-link"
               href={termsUrl()}
               onClick={(e) => {
                 e.preventDefault();
                 void openTermsPage(platform, termsUrl());
               }}
-              className="mv-verify-terms-link"
             >
               Terms and Conditions
             </a>
@@ -230,11 +221,14 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
         <div className="mv-verify-spacer" />
         {/* Snackbars show above the keypad, never over its keys. */}
         <div {...SNACKBAR_FLOOR}>
-          {state.errorText !== '' && (
-            <div role="alert" className="mv-verify-error">
-              {state.errorText}
-            </div>
-          )}
+          {/* Mounted from the start, so that an error line appearing in it is announced. */}
+          <div aria-live="assertive">
+            {state.errorText !== '' && (
+              <div role="alert" className="mv-verify-error">
+                {state.errorText}
+              </div>
+            )}
+          </div>
           <div className="mv-key-row">{['1', '2', '3'].map(digit)}</div>
           <div className="mv-key-row">{['4', '5', '6'].map(digit)}</div>
           <div className="mv-key-row">{['7', '8', '9'].map(digit)}</div>
@@ -251,5 +245,5 @@ function VerifyMobileScreen({ homeScreen }: { homeScreen: () => ReactElement }) 
   );
 }
 
-/** The sign-in screen; `homeScreen` makes what replaces it once a code is accepted. */
+/** The sign-in screen. */
 export const VerifyMobile = memo(VerifyMobileScreen);

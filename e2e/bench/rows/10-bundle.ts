@@ -1,4 +1,4 @@
-// Bytes the client costs: what index.html loads before the splash paints, and everything in dist/.
+// Bytes the client costs: what index.html names itself (the entry, any blocking stylesheet), and everything in dist/.
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSize, kB } from '../stats';
@@ -48,8 +48,8 @@ const provider: RowProvider = {
     const css = all.filter((f) => f.endsWith('.css'));
     return [
       { metric: 'index.html (gzip)', value: kB(gzipSize(Buffer.from(html))), detail: 'inline splash styles included' },
-      { metric: 'first screen JS (gzip)', value: kB(await gzipped(first.js.map(local))), detail: `${first.js.length} file(s) named by index.html` },
-      { metric: 'first screen CSS (gzip)', value: kB(await gzipped(first.css.map(local))), detail: `${first.css.length} file(s) named by index.html` },
+      { metric: 'entry JS (gzip)', value: kB(await gzipped(first.js.map(local))), detail: `${first.js.length} file(s) named by index.html; what loads before the first screen is in start-up` },
+      { metric: 'render-blocking CSS (gzip)', value: kB(await gzipped(first.css.map(local))), detail: `${first.css.length} stylesheet(s) named by index.html` },
       { metric: 'total JS (gzip)', value: kB(await gzipped(js)), detail: `${js.length} file(s) in dist/` },
       { metric: 'total CSS (gzip)', value: kB(await gzipped(css)), detail: `${css.length} file(s) in dist/` },
     ];

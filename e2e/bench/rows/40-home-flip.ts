@@ -37,6 +37,8 @@ async function buildProfilingClient(note: (text: string) => void): Promise<strin
     if (line) note(line);
   };
   logger.warnOnce = logger.warn;
+  // A profiling React is bigger than the one users get: the build's size budget does not apply to it.
+  process.env.MERVOLT_SIZE_BUDGET = 'off';
   await build({
     root: join(repoRoot, 'client'),
     configFile: join(repoRoot, 'client', 'vite.config.ts'),
@@ -85,7 +87,9 @@ const balanceCommits = `window.__mervoltRenders.filter((r) => r.id === 'balance'
  */
 async function flipsOn(page: Page, tab: string, title: string, flips: number): Promise<Window & { from: number; to: number }> {
   await page.getByRole('tab', { name: tab, exact: true }).click();
-  await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+  // The shell's title and the page may both carry the heading: the selected tab and its panel say where we are.
+  await page.getByRole('tab', { name: tab, exact: true, selected: true }).waitFor();
+  await page.getByRole('heading', { level: 1, name: title, exact: true }).filter({ visible: true }).first().waitFor();
   // Let the page finish its own loads before the measured flips begin.
   await page.waitForTimeout(3000);
   const seen = (await page.evaluate<number[]>(balanceCommits)).length;
@@ -132,7 +136,8 @@ const provider: RowProvider = {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         // Payments once, so that both kept-alive pages exist; then half the flips with each fresh page in view.
         await page.getByRole('tab', { name: 'Payments', exact: true }).click();
-        await page.getByRole('heading', { level: 1, name: 'Payments', exact: true }).waitFor();
+        await page.getByRole('tab', { name: 'Payments', exact: true, selected: true }).waitFor();
+        await page.getByRole('heading', { level: 1, name: 'Payments', exact: true }).filter({ visible: true }).first().waitFor();
         const half = FLIPS / 2;
         note(`home flip: ${half} flips on Invite & Earn…`);
         const onInvite = await flipsOn(page, 'Invite', 'Invite & Earn', half);

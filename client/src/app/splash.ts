@@ -1,0 +1,57 @@
+// The splash's own work, started as soon as the device is set up and before the screens' code has
+// loaded: the version, the 4-second timer and the routing decision, and the loads of the screens that
+// decision will most likely show. The splash screen draws it and replaces itself with the decided screen.
+
+import { log, Tag } from '../core/log';
+import { PrefKeys } from '../core/prefs';
+import type { Services } from '../ui/services';
+import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
+import { preloadTargets } from './targets';
+
+export const SPLASH_MS = 4000;
+
+export interface SplashDecision {
+  target: StartTarget;
+  remote: RemoteConfig | null;
+}
+
+export interface SplashRun {
+  /** The version name as far as known now ('' until the platform has told it). */
+  versionName(): string;
+  /** Resolves with the version name once the platform has told it. */
+  readonly versionLoaded: Promise<string>;
+  /** Where the start leads, once the 4 seconds and the checks are over. */
+  readonly decision: Promise<SplashDecision>;
+}
+
+/** The splash's creation: its version load, its first line and its timer, in that order. */
+export function startSplash({ http, prefs, platform }: Pick<Services, 'http' | 'prefs' | 'platform'>): SplashRun {
+  let versionName = '';
+  // _loadVersion
+  const versionLoaded = platform
+    .appInfo()
+    .then((info) => (versionName = info.versionName))
+    .catch(() => versionName);
+  log(`${Tag.splash}initState`);
+  const decision = new Promise<SplashDecision>((resolve) => {
+    setTimeout(async () => {
+      let remote: RemoteConfig | null = null;
+      let target: StartTarget = 'verify';
+      try {
+        target = await decideStartTarget({
+          http,
+          prefs,
+          buildNumber: async () => (await platform.appInfo()).buildNumber,
+          onRemoteConfig: (c) => (remote = c),
+        });
+      } catch (e) {
+        log(`${Tag.splash}Error during status check: ${String(e)}`);
+      }
+      resolve({ target, remote });
+    }, SPLASH_MS);
+  });
+  // The 4 seconds hide the download of what the decision will most likely show: home for a verified
+  // user, otherwise verification and the update screen.
+  preloadTargets(prefs.getString(PrefKeys.myPhoneStatus) === 'verified' ? ['home'] : ['verify', 'update']);
+  return { versionName: () => versionName, versionLoaded, decision };
+}
