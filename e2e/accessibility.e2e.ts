@@ -2,12 +2,13 @@
 // from the keyboard with focus followed; pushed and popped screens taking focus to their heading.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage, passSplash } from './harness/page';
+import { newPage, passSplash, routePath } from './harness/page';
 import { waitForScreen } from './screens';
 import { focusSpot, hasFocus, hitArea, motionSettled } from './support/a11y';
 import { expectAccessible } from './support/axe';
 import { useJourney } from './support/journey';
-import { signedInPage } from './support/session';
+import { chooseCountry, pressKeys, signedInPage } from './support/session';
+import { openVerify } from './support/verify';
 
 const j = useJourney({ phonePrefix: '91987640' });
 
@@ -130,6 +131,23 @@ describe('dialogs from the keyboard', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(checkIn)).toBe(true);
+  });
+
+  it('the sign-in info dialog: focus moves in, stays inside and returns to "Send OTP"', async () => {
+    const page = await openVerify(j, { context: { reducedMotion: 'reduce' }, setup: (p) => routePath(p, '/api.php', { unreachable: true }).then(() => undefined) });
+    await chooseCountry(page, 'India');
+    await pressKeys(page, '9876543210');
+    const send = page.getByRole('button', { name: 'Send OTP' });
+    await send.focus();
+    await page.keyboard.press('Enter');
+    const name = 'Registrations Re-Open in 2 Hours';
+    await dialogNamed(page, name).getByRole('button', { name: 'OK' }).waitFor();
+    await expect.poll(async () => (await focusSpot(page)).dialog).toBe(name);
+    await check(page, `the "${name}" dialog`);
+    await tabStaysInside(page, name, 4);
+    await page.keyboard.press('Escape');
+    await dialogNamed(page, name).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(send)).toBe(true);
   });
 
   it('a gift picture opened large is a named dialog that hands focus back', async () => {

@@ -45,6 +45,16 @@ export function createDialogs(overlays: Overlays): Dialogs {
   const listeners = new Set<() => void>();
   let nextId = 1;
   const emit = () => listeners.forEach((l) => l());
+  /** The dialog closed last: one that opens in its place (progress, then the outcome) takes its opener. */
+  let lastClosed: DialogEntry | null = null;
+
+  /** What has focus now; inside a dialog that has just closed (it is still drawn), what had opened that. */
+  const openerNow = (): Element | null => {
+    if (typeof document === 'undefined') return null;
+    const active = document.activeElement;
+    if (active?.closest('.mv-dialog') && dialogs.length === 0 && lastClosed) return lastClosed.opener;
+    return active;
+  };
 
   return {
     open(options) {
@@ -58,12 +68,12 @@ export function createDialogs(overlays: Overlays): Dialogs {
         open = false;
         unregister();
         dialogs = dialogs.filter((d) => d.id !== id);
+        lastClosed = entry;
         emit();
         resolve();
       }
-      // What has focus now opened it (a dialog asked for without a document, as in a unit test, has no opener).
-      const opener = typeof document === 'undefined' ? null : document.activeElement;
-      dialogs = [...dialogs, { id, options, close, opener }];
+      const entry: DialogEntry = { id, options, close, opener: openerNow() };
+      dialogs = [...dialogs, entry];
       emit();
       return {
         close,
