@@ -317,10 +317,9 @@ const provider: RowProvider = {
           const one = single.get(label)!;
           const ceiling = ceilings.get(label)!;
           const wanted = 0.7 * count * one.rps;
+          const reach = `the load reaches ${n(ceiling.rps)} req/s through ${count} bare Fastify processes, the server ${ratio(many.rps, ceiling.rps)} of that`;
           const verdict =
-            ceiling.rps < wanted
-              ? `not measurable here: the load reaches ${n(ceiling.rps)} req/s through ${count} bare Fastify processes (${ratio(ceiling.rps, one.rps)} one process), short of the ${n(wanted)} req/s asked; the server makes ${ratio(many.rps, ceiling.rps)} of that ceiling`
-              : pass(many.rps >= wanted);
+            ceiling.rps < wanted ? `not measurable here (${reach}, short of the ${n(wanted)} req/s asked)` : `${pass(many.rps >= wanted)} (${reach})`;
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
