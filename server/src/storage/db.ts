@@ -431,6 +431,8 @@ interface Queued {
 }
 
 const MAX_BATCH = 256;
+/** Turns of the event loop a write batch waits at most for more requests to join it. */
+const GATHER_TURNS = 8;
 
 /**
  * Write transactions of requests that arrive together, committed together: each `fn` runs in its own
@@ -465,15 +467,19 @@ export const writeBatch = perDb((db: Db) => {
     });
   };
   // The commit waits for the disk with the event loop held, so fewer, fuller batches serve more requests:
-  // the flush waits a further turn of the loop while requests are still joining the queue.
+  // the flush waits a further turn of the loop while requests are still joining the queue, for a few
+  // turns at most, so that a steady trickle cannot hold the first of them back for long.
   let seen = 0;
+  let turns = 0;
   const gather = () => {
-    if (queue.length > seen && queue.length < MAX_BATCH) {
+    if (queue.length > seen && queue.length < MAX_BATCH && turns < GATHER_TURNS) {
       seen = queue.length;
+      turns += 1;
       setImmediate(gather);
       return;
     }
     seen = 0;
+    turns = 0;
     flush();
   };
   return <T>(fn: () => T): Promise<T> =>
