@@ -39,7 +39,7 @@ async function snackbar(page: Page, text: string | RegExp): Promise<string> {
   if (typeof text === 'string') expect(shown).toBe(text);
   else expect(shown).toMatch(text);
   await page.clock.runFor(4000);
-  await bar.waitFor({ state: 'detached' });
+  await bar.waitFor({ state: 'hidden' });
   return shown;
 }
 
@@ -113,13 +113,14 @@ describe('a withdrawal in India', () => {
     expect([...pending.keys()]).toEqual([txn]);
     expect(pending.get(txn)).toContain('10.00 INR  1000 coins  to "me@upi"');
 
-    // The page reloaded with both fields empty. Until it is paid the request's coins stay in the balance,
-    // and the app holds them back itself: 1500 - 1000 pending leave 500, so 10.01 is too much (and ₹5 would
-    // be below the minimum).
+    // The page reloaded with both fields empty. Until it is paid the request's coins stay in the server's
+    // balance, and the app holds them back itself: 1500 - 1000 pending leave 500, which is what the page
+    // now offers, so 10.01 is too much (and ₹5 would be below the minimum). The held coins count as debited.
     await reloaded;
-    await panel.getByText('Available Coins: 1500', { exact: true }).waitFor();
-    await panel.getByText('Available ₹15.00 - Min ₹10', { exact: true }).waitFor();
-    await panel.getByText('Total Debits: 0', { exact: true }).waitFor();
+    await panel.getByText('Available Coins: 500', { exact: true }).waitFor();
+    await panel.getByText('Available ₹5.00 - Min ₹10', { exact: true }).waitFor();
+    await panel.getByText('Total Debits: 1000', { exact: true }).waitFor();
+    await panel.getByText('Total Account History: 1500', { exact: true }).waitFor();
     expect(await amountField(page).inputValue()).toBe('');
     expect(await payoutField(page).inputValue()).toBe('');
 
@@ -194,9 +195,10 @@ describe('a withdrawal in dollars', () => {
     await snackbar(page, /^Withdrawal request submitted! TXN: TXN/);
     const [line] = [...(await serverPayouts(phone)).values()];
     expect(line).toContain('1.00 USD  8500 coins  to "me@example.com"');
-    // The 8,500 coins are pending, not gone: still shown, but a second dollar is refused.
+    // The 8,500 coins are pending: held back from what is offered, and a second dollar is refused.
     await reloaded;
-    await panel.getByText('Available Coins: 9000', { exact: true }).waitFor();
+    await panel.getByText('Available Coins: 500', { exact: true }).waitFor();
+    await panel.getByText('Total Debits: 8500', { exact: true }).waitFor();
     await withdraw(page, '1', 'me@example.com', labels);
     await snackbar(page, 'Insufficient coins');
     expect((await serverPayouts(phone)).size).toBe(1);

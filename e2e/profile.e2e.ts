@@ -111,6 +111,8 @@ describe('the referrer dialog', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.clock.runFor(4000);
     await snackbar(page, 'Invite credit recorded.').waitFor();
+    // The top bar's balance is loaded again and shows the bonus (without "Refresh All").
+    await expect.poll(() => page.locator('.mv-balance-row[data-identity="coins"]').innerText()).toBe('20');
 
     const account = await j.server.admin('show', me);
     expect(account).toMatch(new RegExp(`^referrer\\s+${friendCode}$`, 'm'));

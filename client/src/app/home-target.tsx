@@ -38,7 +38,8 @@ const homePages: HomePages = {
   invite: () => shown(<invite.Component />),
   campaigns: (handle) => shown(<campaigns.Component handle={handle} />),
   payments: (handle) => shown(<payments.Component handle={handle} />),
-  profile: () => shown(<profile.Component verifyScreen={() => <VerifyMobile homeScreen={() => <HomeTarget />} />} />),
+  profile: (shell) =>
+    shown(<profile.Component verifyScreen={() => <VerifyMobile homeScreen={() => <HomeTarget />} />} onCoinsCredited={shell.reloadBalance} />),
 };
 
 export function HomeTarget() {

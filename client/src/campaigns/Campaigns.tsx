@@ -104,6 +104,9 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
         ref={list}
         className="mv-campaigns-list"
         style={{ height: '100%' }}
+        // Not a Tab stop of its own (it would be one without a name): Tab goes through the cards, and the
+        // list scrolls to the focused one.
+        tabIndex={-1}
         totalCount={count}
         itemContent={itemContent}
         components={listComponents}

@@ -4,6 +4,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useReducedMotion } from '../ui/motion';
 import { useServices } from '../ui/services';
 import { COIN_ICON, earnSteps } from './earn-detail';
 
@@ -50,6 +51,7 @@ export const EarnDetailSheetHost = memo(forwardRef<EarnSheetOpener>(function Ear
   const [shown, setShown] = useState<{ title: string; coins: number } | null>(null);
   const [open, setOpen] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
+  const still = useReducedMotion();
 
   useImperativeHandle(ref, () => ({
     open(title, coins) {
@@ -69,13 +71,18 @@ export const EarnDetailSheetHost = memo(forwardRef<EarnSheetOpener>(function Ear
   }, [open, close, overlays]);
 
   return (
+    // The toolkit copies the name onto its inner dialog once, when the sheet is made: a sheet for another
+    // title is a new one. The outer element is a dialog too, so that its content counts as inside one.
     <IonModal
+      key={shown?.title}
       ref={modal}
+      role="dialog"
       className="mv-earn-sheet"
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle={false}
+      animated={!still}
       aria-label={shown?.title ?? 'Earn details'}
       onDidDismiss={() => setOpen(false)}
     >

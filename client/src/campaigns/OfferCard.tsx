@@ -57,7 +57,7 @@ export const OfferCard = memo(function OfferCard({ offer, actions }: { offer: Of
       <div className="mv-offer-head">
         <Picture url={firstImage(offer)} />
         <div className="mv-offer-title">
-          <h3 className="mv-offer-name">{name}</h3>
+          <h2 className="mv-offer-name">{name}</h2>
           {chip && (
             <span className="mv-offer-chip" style={{ background: CHIP_COLOURS[chip.tag] ?? OTHER_CHIP }}>
               {_promoIcon(chip.tag)}

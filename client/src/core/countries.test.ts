@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fakeHttp } from '../test/fakes';
-import { assetBundle, COUNTRY_ASSET, Country, loadCountryCodes } from './countries';
+import { assetBundle, CHIEF_COUNTRY_OF_DIAL_CODE, COUNTRY_ASSET, Country, dialDigits, isChiefOfDialCode, loadCountryCodes } from './countries';
 import { FormatException } from './errors';
 
 const india = { name: 'India', dial_code: '+91', code: 'IN', flag: '🇮🇳' };
@@ -68,6 +68,37 @@ describe('loadCountryCodes', () => {
     const names = list.map((c) => c.name);
     expect(names).toEqual([...names].sort(new Intl.Collator('en', { sensitivity: 'base' }).compare));
     expect(new Set(list.map((c) => `${c.code}${c.dialCode}`)).size).toBe(list.length);
+  });
+});
+
+describe('the chief country of a shared dial code', () => {
+  const shipped = () =>
+    loadCountryCodes(asset(readFileSync(new URL('../../public/assets/countrycodes.json', import.meta.url), 'utf8')));
+
+  it('names, for every code the shipped list shares, one of the countries that share it, and nothing else', async () => {
+    const byCode = new Map<string, string[]>();
+    for (const c of await shipped()) byCode.set(dialDigits(c.dialCode), [...(byCode.get(dialDigits(c.dialCode)) ?? []), c.code]);
+    const shared = [...byCode].filter(([, codes]) => codes.length > 1);
+    expect(Object.keys(CHIEF_COUNTRY_OF_DIAL_CODE).sort()).toEqual(shared.map(([digits]) => digits).sort());
+    for (const [digits, codes] of shared) expect(codes, `+${digits}`).toContain(CHIEF_COUNTRY_OF_DIAL_CODE[digits]);
+  });
+
+  it.each([
+    ['+1', 'US', 'United States'],
+    ['+44', 'GB', 'United Kingdom'],
+    ['+7', 'RU', 'Russia'],
+    ['+61', 'AU', 'Australia'],
+    ['+262', 'RE', 'Reunion'],
+  ])('%s is chiefly %s (%s) in the shipped list', async (dial, code, name) => {
+    const sharing = (await shipped()).filter((c) => c.dialCode === dial);
+    expect(sharing.length).toBeGreaterThan(1);
+    expect(sharing.filter(isChiefOfDialCode).map((c) => [c.code, c.name])).toEqual([[code, name]]);
+  });
+
+  it('counts a code only one country has, with or without "+", as that country\'s', () => {
+    expect(isChiefOfDialCode({ dialCode: '+91', code: 'IN' })).toBe(true);
+    expect(isChiefOfDialCode({ dialCode: '44', code: 'gb' })).toBe(true);
+    expect(isChiefOfDialCode({ dialCode: '44', code: 'JE' })).toBe(false);
   });
 });
 

@@ -72,3 +72,37 @@ export async function loadCountryCodes(readAsset: AssetReader): Promise<Country[
   if (!Array.isArray(decoded)) throw new FormatException(`The country list is ${jsonKind(decoded)}, not a list`);
   return decoded.map((entry) => Country.fromJson(entry));
 }
+
+/**
+ * For each dial code that several entries of the list share, the country the code chiefly belongs to (its
+ * two-letter code): +1 is the United States before Canada, +44 the United Kingdom before Guernsey. A number
+ * tells only its dial code, so this is the best guess of its country; the list's own order (by name) would
+ * pick whichever sorts first. Keys are the digits without "+". The shipped list is checked against this
+ * table by a test: every shared code must be here.
+ */
+export const CHIEF_COUNTRY_OF_DIAL_CODE: Readonly<Record<string, string>> = Object.freeze({
+  '1': 'US', // Canada, U.S. Minor Outlying Islands
+  '7': 'RU', // Kazakhstan
+  '44': 'GB', // Guernsey, Isle of Man, Jersey
+  '47': 'NO', // Bouvet Island
+  '61': 'AU', // Christmas Island, Cocos (Keeling) Islands, Heard Island and McDonald Islands
+  '64': 'NZ', // Pitcairn Islands
+  '212': 'MA', // Western Sahara
+  '262': 'RE', // French Southern Territories, Mayotte
+  '290': 'SH', // Tristan da Cunha
+  '358': 'FI', // Aland
+  '500': 'FK', // South Georgia and the South Sandwich Islands
+  '590': 'GP', // Saint Barthelemy, Saint Martin
+  '672': 'NF', // Antarctica
+});
+
+/** The digits of a dial code, without its "+". */
+export function dialDigits(dialCode: string): string {
+  return dialCode.startsWith('+') ? dialCode.slice(1) : dialCode;
+}
+
+/** Whether an entry is the country its dial code chiefly belongs to (true for a code only it has). */
+export function isChiefOfDialCode(country: { dialCode: string; code: string }): boolean {
+  const chief = CHIEF_COUNTRY_OF_DIAL_CODE[dialDigits(country.dialCode)];
+  return chief === undefined || chief === country.code.toUpperCase();
+}

@@ -6,6 +6,7 @@ import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { card, megaphone, person, personAdd, refresh } from 'ionicons/icons';
 import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useServices } from '../ui/services';
+import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { BalanceDisplay } from './BalanceDisplay';
 import { BalanceModel, COIN_ASSET, FLIP_MS, loadCountry } from './balance';
 import { PageView, type PageSlot, type PageViewHandle } from './PageView';
@@ -72,7 +73,7 @@ const TopBar = memo(function TopBar({ title, balance, onRefresh }: {
 
 const BottomNav = memo(function BottomNav({ current, onTap }: { current: number; onTap: (index: number) => void }) {
   return (
-    <nav className="mv-nav" aria-label="Home pages">
+    <nav className="mv-nav" aria-label="Home pages" {...SNACKBAR_FLOOR}>
       <div className="mv-nav-items" role="tablist" aria-label="Home pages" onKeyDown={(e) => {
         // Arrow keys move between the items, as in any tab list.
         const to = { ArrowLeft: current - 1, ArrowRight: current + 1, Home: 0, End: NAV_ITEMS.length - 1 }[e.key];
@@ -107,7 +108,7 @@ export function Home({ pages }: { pages: HomePages }) {
     { kind: 'fresh', title: TITLES[0], make: () => profiled(TITLES[0], pages.invite()) },
     { kind: 'kept', title: TITLES[1], element: profiled(TITLES[1], pages.campaigns(campaignsKey)) },
     { kind: 'kept', title: TITLES[2], element: profiled(TITLES[2], pages.payments(paymentsKey)) },
-    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile()) },
+    { kind: 'fresh', title: TITLES[3], make: () => profiled(TITLES[3], pages.profile({ reloadBalance: () => void balance.fetchAvailableCoins({ http, prefs }) })) },
   ]);
 
   useEffect(() => {

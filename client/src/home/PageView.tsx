@@ -1,9 +1,11 @@
 // The home page view: full-width pages side by side in a snapping scroller. Kept-alive pages are mounted
 // the first time they show and stay; the others exist only while some of them shows. A navigation tap
-// slides over 300 ms with an ease-in-out curve, passing the pages between. Only the user and the slide
-// move the view: other scrolls of it (an element scrolled into view) are put back.
+// slides over 300 ms with an ease-in-out curve, passing the pages between; with motion reduced it jumps.
+// Only the user and the slide move the view: other scrolls of it (an element scrolled into view) are put
+// back.
 
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
+import { reducedMotion } from '../ui/motion';
 import { judgeScroll, pageInView, pagesShowing, slideOffset, TAP_SLIDE_MS } from './pager';
 
 /** How far a finger moves before it counts as a drag rather than a tap. */
@@ -213,6 +215,12 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       const from = el.scrollLeft;
       const to = Math.min(count - 1, Math.max(0, index)) * width;
       if (width <= 0 || Math.abs(to - from) < 0.5) return;
+      if (reducedMotion()) {
+        // Motion reduced: the view jumps to the page in one step.
+        el.scrollLeft = to;
+        observe();
+        return;
+      }
       // Snapping would pull every intermediate offset back to a page; it returns once the slide ends.
       el.classList.add('mv-pager-sliding');
       const start = performance.now();
@@ -234,7 +242,8 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
   }), [count, observe, stopSlide]);
 
   return (
-    <div ref={scroller} className="mv-pager">
+    // The pages are the screen's main content; the top bar and the navigation lie around it.
+    <div ref={scroller} className="mv-pager" role="main">
       {slots.map((slot, i) => (
         <Page key={i} index={i} slot={slot} showing={showing[i]} mounted={mounted[i]} selected={i === current} />
       ))}

@@ -7,6 +7,12 @@ export interface PageHandle {
   refreshData(): void;
 }
 
+/** What a page may ask of the shell around it. */
+export interface ShellActions {
+  /** Loads the top bar's balance again (coins were credited). */
+  reloadBalance(): void;
+}
+
 export interface HomePages {
   /** Invite & Earn; made afresh whenever it comes into view. */
   invite: () => ReactElement;
@@ -15,5 +21,5 @@ export interface HomePages {
   /** Payments; made once and kept alive, reached through the handle. */
   payments: (handle: Ref<PageHandle>) => ReactElement;
   /** Profile; made afresh whenever it comes into view. */
-  profile: () => ReactElement;
+  profile: (shell: ShellActions) => ReactElement;
 }

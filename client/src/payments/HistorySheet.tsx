@@ -4,6 +4,7 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
+import { useReducedMotion } from '../ui/motion';
 import { useServices } from '../ui/services';
 import './payments.css';
 import { fetchHistory, type HistoryCard, type HistoryResult } from './history';
@@ -31,6 +32,7 @@ export const HistorySheet = memo(function HistorySheet({
 }) {
   const { key, open } = session;
   const { overlays } = useServices();
+  const still = useReducedMotion();
 
   useEffect(() => {
     if (!open) return;
@@ -42,7 +44,12 @@ export const HistorySheet = memo(function HistorySheet({
       isOpen={open}
       breakpoints={BREAKPOINTS}
       initialBreakpoint={0.6}
+      // A downward swipe on a scrolled list scrolls it back first; only at its top does it move the sheet.
+      expandToScroll={false}
+      animated={!still}
       onDidDismiss={() => onClosed(key)}
+      // A dialog on the outside too, so that its content counts as inside one.
+      role="dialog"
       aria-label="Transaction History"
       className="mv-history-sheet"
     >
@@ -70,7 +77,7 @@ function HistoryBody({ mobile, active, onClose }: { mobile: string; active: bool
       <div className="mv-history-header">
         <h2 className="mv-history-title">Transaction History</h2>
         <IonButton fill="clear" aria-label="Close" onClick={onClose} className="mv-history-close">
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
       <div role="separator" className="mv-history-rule" />

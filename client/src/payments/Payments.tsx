@@ -248,7 +248,7 @@ function Credits({ apps, referrals }: { apps: AppCredit[]; referrals: ReferralCr
 }
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h3 className="mv-credits-heading">{children}</h3>;
+  return <h2 className="mv-credits-heading">{children}</h2>;
 }
 
 /** One credit; `tone` colours its status (done green, pending orange). */

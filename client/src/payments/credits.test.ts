@@ -119,7 +119,20 @@ describe('creditsView', () => {
     }
   });
 
-  it.each([{ availablecoins: '1500' }, { totalcoins: true }])('refuses balances that are not numbers: %j', (record) => {
+  it.each([
+    ['nothing unpaid', [{ transaction_coins: 1000, paymentsent: true }, 'junk'], 1500, 'Total Debits: 0'],
+    ['one unpaid request', [{ transaction_coins: 1000, paymentsent: false }, { transaction_coins: 300, paymentsent: true }], 500, 'Total Debits: 1000'],
+    ['a request with no paymentsent', [{ transaction_coins: 200 }], 1300, 'Total Debits: 200'],
+    ['more held than the balance', [{ transaction_coins: 2000 }], 0, 'Total Debits: 1500'],
+  ])('shows what can be withdrawn now: %s', (_what, debits, shown, debitsLine) => {
+    const view = creditsView({ availablecoins: 1500, totalcoins: 1500, debits });
+    expect(view.availableCoins).toBe(shown);
+    const [available, total, debited] = totalsLines(view.availableCoins, view.totalCoins);
+    expect([available, total, debited]).toEqual([`Available Coins: ${shown}`, 'Total Account History: 1500', debitsLine]);
+    expect(moneyLine(view.availableCoins, true)).toBe(`Available ₹${(shown / 100).toFixed(2)} - Min ₹10`);
+  });
+
+  it.each([{ availablecoins: '1500' }, { totalcoins: true }, { debits: [{ transaction_coins: 1.5 }] }])('refuses balances that are not numbers: %j', (record) => {
     expect(() => creditsView(record)).toThrow();
   });
 });

@@ -6,6 +6,7 @@ import {
   readCoinCount,
   readList,
   readReferralCredit,
+  readWithdrawalBalance,
   type AppCredit,
   type ReferralCredit,
 } from '../core/account-data';
@@ -83,7 +84,10 @@ export function formatDate(text: string): string {
   return `${String(day).padStart(2, '0')}-${MONTHS[month - 1]}-${yearText}`;
 }
 
-/** The three totals under the form; the debits line is the difference as it comes out, also below zero. */
+/**
+ * The three totals under the form. `availableCoins` is what can be withdrawn now (see `creditsView`); the
+ * debits line is the rest of the total, as it comes out, also below zero, so the three figures add up.
+ */
 export function totalsLines(availableCoins: number, totalCoins: number): [string, string, string] {
   return [
     `Available Coins: ${availableCoins}`,
@@ -94,6 +98,7 @@ export function totalsLines(availableCoins: number, totalCoins: number): [string
 
 /** The loaded page: balances and the two credit lists. */
 export interface CreditsView {
+  /** The coins a withdrawal may still ask for: the balance less what unpaid requests hold. */
   availableCoins: number;
   totalCoins: number;
   apps: AppCredit[];
@@ -114,12 +119,18 @@ function readEntries<T>(list: unknown[], read: (entry: unknown) => T, what: stri
 }
 
 /**
- * The page's reading of a delivered record. Balances of another type than a number throw (the page shows
- * its load error: it has no sound figure to show); a credit entry of the wrong shape is left out.
+ * The page's reading of a delivered record. Balances of another type than a number, or an unpaid request
+ * whose coins are not an integer, throw (the page shows its load error: it has no sound figure to show); a
+ * credit entry of the wrong shape is left out.
+ *
+ * An unpaid withdrawal request keeps its coins in `availablecoins` until it is paid, and the withdrawal
+ * refuses to ask for them again; the page shows the same figure the withdrawal checks against, so it never
+ * offers what it will refuse. Never below zero.
  */
 export function creditsView(record: JsonObject): CreditsView {
+  const { availableCoins, pendingCoins } = readWithdrawalBalance(record);
   return {
-    availableCoins: readCoinCount(record, 'availablecoins'),
+    availableCoins: Math.max(0, availableCoins - pendingCoins),
     totalCoins: readCoinCount(record, 'totalcoins'),
     apps: readEntries(readList(record, 'appslist'), readAppCredit, 'app credit entry'),
     referrals: readEntries(readList(record, 'referralstotal'), readReferralCredit, 'referral credit entry'),

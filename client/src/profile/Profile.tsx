@@ -25,7 +25,7 @@ import {
 } from './profile-data';
 import './profile.css';
 
-function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
+function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => ReactElement; onCoinsCredited?: () => void }) {
   const nav = useNavigator();
   const services = useServices();
   const [store] = useState(() => createStore<{ data: ProfileData | null }>({ data: null }));
@@ -43,9 +43,10 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
 
   return (
     <div className="mv-profile">
-      <header className="mv-profile-header">
-        <h1 className="mv-profile-title">{ProfileTexts.title}</h1>
-      </header>
+      {/* The page's own title under the shell's bar: the shell holds the screen's banner and level-1 heading. */}
+      <div className="mv-profile-header">
+        <h2 className="mv-profile-title">{ProfileTexts.title}</h2>
+      </div>
       <div className="mv-profile-scroll">
         <div
           aria-hidden="true"
@@ -59,7 +60,11 @@ function ProfilePage({ verifyScreen }: { verifyScreen: () => ReactElement }) {
         ))}
 
         <div className="mv-profile-actions">
-          <IonButton expand="block" className="mv-profile-button mv-profile-referrer" onClick={() => void import('./UpdateRefCodeDialog').then((d) => d.showUpdateRefCodeDialog(services.dialogs))}>
+          <IonButton
+            expand="block"
+            className="mv-profile-button mv-profile-referrer"
+            onClick={() => void import('./UpdateRefCodeDialog').then((d) => d.showUpdateRefCodeDialog(services.dialogs, onCoinsCredited))}
+          >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span className="mv-profile-referrer-text">{ProfileTexts.updateReferrer}</span>
           </IonButton>
@@ -122,7 +127,7 @@ function PageLink({ text, url, openUrl }: { text: string; url: string; openUrl: 
         e.preventDefault();
         void openUrl(url);
       }}
-      className="mv-profile-link"
+      className="mv-profile-link mv-hit"
     >
       {text}
     </a>

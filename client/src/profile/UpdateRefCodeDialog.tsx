@@ -12,21 +12,24 @@ import './profile.css';
 
 /**
  * Opens the referrer dialog over the current screen; resolves when it has closed. A tap outside does not
- * close it: its cross, the back action or an accepted update do.
+ * close it: its cross, the back action or an accepted update do. `onInviteCredited` hears of a recorded
+ * invite bonus (the balance shown elsewhere is then out of date).
  */
-export function showUpdateRefCodeDialog(dialogs: Dialogs): Promise<void> {
+export function showUpdateRefCodeDialog(dialogs: Dialogs, onInviteCredited?: () => void): Promise<void> {
   const handle = dialogs.open({
     label: RefTexts.title,
     dismissible: false,
     boxClass: 'mv-profile-dialog mv-ref-code-dialog',
-    content: (close) => <UpdateRefCodeDialogContent close={close} />,
+    content: (close) => <UpdateRefCodeDialogContent close={close} onInviteCredited={onInviteCredited} />,
   });
   return handle.closed;
 }
 
-function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
+function UpdateRefCodeDialogContent({ close, onInviteCredited }: { close: () => void; onInviteCredited?: () => void }) {
   const { prefs, http, snackbar } = useServices();
-  const [state] = useState(() => new _UpdateRefCodeDialogContentState({ prefs: async () => prefs, http, showSnackbar: snackbar.show, close }));
+  const [state] = useState(
+    () => new _UpdateRefCodeDialogContentState({ prefs: async () => prefs, http, showSnackbar: snackbar.show, onInviteCredited, close }),
+  );
   const view = useStore(state.store);
 
   useEffect(() => {
@@ -50,7 +53,7 @@ function UpdateRefCodeDialogContent({ close }: { close: () => void }) {
           type="button"
           aria-label="Close"
           onClick={close}
-          className="mv-ref-dialog-close"
+          className="mv-ref-dialog-close mv-hit"
         >
           <IonIcon icon={closeIcon} className="mv-ref-dialog-close-icon" aria-hidden="true" />
         </button>

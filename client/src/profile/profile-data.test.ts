@@ -16,6 +16,9 @@ import {
 } from './profile-data';
 
 const countries: CountryEntry[] = [
+  { name: 'Canada', dialCode: '+1', code: 'CA' },
+  { name: 'Guernsey', dialCode: '+44', code: 'GG' },
+  { name: 'United Kingdom', dialCode: '+44', code: 'GB' },
   { name: 'United States', dialCode: '+1', code: 'US' },
   { name: 'India', dialCode: '+91', code: 'IN' },
   { name: 'Anguilla', dialCode: '+1264', code: 'AI' },
@@ -42,7 +45,9 @@ describe('countryOfNumber', () => {
     ['12025550100', 'United States'],
     ['9771234567', 'Nepal'], // a dial code written without "+"
     ['+919876543210', 'India'],
-    ['441234567890', null],
+    ['15145550100', 'United States'], // +1 is shared: Canada comes first in the list but the code is chiefly the US's
+    ['447700900123', 'United Kingdom'],
+    ['4915112345678', null],
     ['Unknown', null], // a dial code of "+" alone matches nothing
     ['', null],
   ])('%j -> %j', (mobile, name) => expect(countryOfNumber(mobile, countries)?.name ?? null).toBe(name));

@@ -3,6 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { call, globe, home, informationCircle, key } from 'ionicons/icons';
+import { isChiefOfDialCode } from '../core/countries';
 import { api, type Http } from '../core/http';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
@@ -56,11 +57,14 @@ export function _countryCodeToEmoji(code: string): string {
 }
 
 /**
- * The country of a stored number: the longest dial code that prefixes it, with or without its "+".
+ * The country of a stored number: the longest dial code that prefixes it, with or without its "+"; of the
+ * countries sharing that code, the one it chiefly belongs to (the United States for +1).
  * A dial code with nothing after the "+" would prefix every number, so it never matches.
  */
 export function countryOfNumber<C extends CountryEntry>(mobile: string, countries: readonly C[]): C | null {
-  const ordered = [...countries].sort((a, b) => b.dialCode.length - a.dialCode.length);
+  const ordered = [...countries].sort(
+    (a, b) => b.dialCode.length - a.dialCode.length || Number(isChiefOfDialCode(b)) - Number(isChiefOfDialCode(a)),
+  );
   for (const country of ordered) {
     const withPlus = country.dialCode.startsWith('+') ? country.dialCode : `+${country.dialCode}`;
     const digits = withPlus.slice(1);

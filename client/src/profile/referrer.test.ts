@@ -14,6 +14,7 @@ async function dialog(routes: Record<string, FakeAnswer>, prefs: Record<string, 
     prefs: async () => store,
     http,
     showSnackbar: (t) => snackbars.push(t),
+    onInviteCredited: () => events.push('credited'),
     close: () => events.push('close'),
   });
   state.store.subscribe(() => {
@@ -70,8 +71,9 @@ describe('_updateReferrer', () => {
       },
     ]);
     expect(snackbars).toEqual(['Referral updated (mobile: *********001).', 'Invite credit recorded.']);
-    // The button is disabled from before the request until after the close.
-    expect(events).toEqual(['draw:submitting', 'close', 'draw']);
+    // The button is disabled from before the request until after the close; the balance is told of the
+    // bonus once it is recorded.
+    expect(events).toEqual(['draw:submitting', 'credited', 'close', 'draw']);
     expect(state._errorMessage).toBeNull();
   });
 
@@ -140,9 +142,11 @@ describe('_creditInvite', () => {
     ['no connection', new TypeError('Failed to fetch'), 'Credit network error: TypeError: Failed to fetch'],
     ['status 500 with a JSON body', { status: 500, body: '{"success":false,"message":"busy"}' }, 'Credit skipped: busy'],
   ])('reports %s by snackbar', async (_what, answer, text) => {
-    const { state, snackbars } = await dialog({ '/credit_for_invite_code.php': answer });
+    const { state, snackbars, events } = await dialog({ '/credit_for_invite_code.php': answer });
     await expect(state._creditInvite('MVFRIEND')).resolves.toBeUndefined();
     expect(snackbars).toEqual([text]);
+    // Only a recorded credit asks for the balance again.
+    expect(events.includes('credited')).toBe(text === 'Invite credit recorded.');
   });
 
   it('removes every "+" from the stored number and sends an empty referrercode as a bare key', async () => {

@@ -59,6 +59,8 @@ export interface RefDialogDeps {
   prefs: () => Promise<Pick<SharedPreferences, 'getString'>>;
   http: Http;
   showSnackbar: (text: string) => void;
+  /** The bonus was credited: the balance shown elsewhere is out of date. */
+  onInviteCredited?: () => void;
   /** Closes the dialog. */
   close: () => void;
 }
@@ -167,6 +169,7 @@ export class _UpdateRefCodeDialogContentState {
       const body = reply.jsonObject();
       if (isSuccess(body)) {
         showSnackbar(RefTexts.creditRecorded);
+        this.deps.onInviteCredited?.();
       } else {
         const message = body.message === undefined || body.message === null ? RefTexts.noMessage : jsonText(body.message);
         showSnackbar(RefTexts.creditSkipped + message);

@@ -264,16 +264,17 @@ export const CheckGiftsScreen = memo(function CheckGiftsScreen({ title, subtitle
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{GiftTexts.pageTitle}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>{GiftTexts.pageTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="mv-gifts-content">
-        <main className="mv-gifts" aria-label={GiftTexts.pageTitle}>
+      {/* The toolkit's content area is the page's main landmark. */}
+      <IonContent className="mv-gifts-content" aria-label={GiftTexts.pageTitle}>
+        <div className="mv-gifts">
           <h2 className="mv-gifts-title">{title}</h2>
           <div className="mv-gifts-subtitle">{subtitle}</div>
           {highlight !== undefined && <div className="mv-gifts-highlight">{highlight}</div>}
           {chooseContents(title).map(content)}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

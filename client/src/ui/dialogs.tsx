@@ -1,7 +1,8 @@
 // Modal dialogs over the current screen. Operations open and close them through services.dialogs, so
 // logic can ask for a dialog without holding any React state; DialogHost is the one place that draws them.
 
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useModalFocus } from './focus';
 import type { Overlays } from './overlays';
 
 export interface DialogOptions {
@@ -11,7 +12,7 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Class of the dialog box beside `mv-dialog` (its size, background, radius). */
   boxClass?: string;
-  /** Accessible name of the dialog. */
+  /** Accessible name of the dialog: its title. */
   label?: string;
 }
 
@@ -25,6 +26,8 @@ export interface DialogEntry {
   id: number;
   options: DialogOptions;
   close: () => void;
+  /** What had focus when the dialog was asked for; it gets focus back when the dialog closes. */
+  opener: Element | null;
 }
 
 export interface Dialogs {
@@ -42,6 +45,16 @@ export function createDialogs(overlays: Overlays): Dialogs {
   const listeners = new Set<() => void>();
   let nextId = 1;
   const emit = () => listeners.forEach((l) => l());
+  /** The dialog closed last: one that opens in its place (progress, then the outcome) takes its opener. */
+  let lastClosed: DialogEntry | null = null;
+
+  /** What has focus now; inside a dialog that has just closed (it is still drawn), what had opened that. */
+  const openerNow = (): Element | null => {
+    if (typeof document === 'undefined') return null;
+    const active = document.activeElement;
+    if (active?.closest('.mv-dialog') && dialogs.length === 0 && lastClosed) return lastClosed.opener;
+    return active;
+  };
 
   return {
     open(options) {
@@ -55,10 +68,12 @@ export function createDialogs(overlays: Overlays): Dialogs {
         open = false;
         unregister();
         dialogs = dialogs.filter((d) => d.id !== id);
+        lastClosed = entry;
         emit();
         resolve();
       }
-      dialogs = [...dialogs, { id, options, close }];
+      const entry: DialogEntry = { id, options, close, opener: openerNow() };
+      dialogs = [...dialogs, entry];
       emit();
       return {
         close,
@@ -102,14 +117,19 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
 
 function DialogView({ entry }: { entry: DialogEntry }) {
   const { options, close } = entry;
+  const box = useRef<HTMLDivElement>(null);
+  const onKeyDown = useModalFocus(box, entry.opener);
   return (
     <div className="mv-dialog-backdrop" onClick={() => options.dismissible !== false && close()}>
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
+        tabIndex={-1}
         className={options.boxClass ? `mv-dialog ${options.boxClass}` : 'mv-dialog'}
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={onKeyDown}
       >
         {options.content(close)}
       </div>

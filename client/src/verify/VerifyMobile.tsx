@@ -9,6 +9,7 @@ import { Icon, Spinner, startRipple } from '../ui/controls';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
+import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { alertCircle, informationCircle, logoWhatsapp } from '../ui/start-icons';
 import { colors } from '../ui/theme';
 import { useStore } from '../ui/use-store';
@@ -218,7 +219,8 @@ function VerifyMobileScreen({ homeScreen, preloadHome }: VerifyMobileProps) {
           </p>
         </div>
         <div className="mv-verify-spacer" />
-        <div>
+        {/* Snackbars show above the keypad, never over its keys. */}
+        <div {...SNACKBAR_FLOOR}>
           {/* Mounted from the start, so that an error line appearing in it is announced. */}
           <div aria-live="assertive">
             {state.errorText !== '' && (

@@ -1,7 +1,9 @@
 // Lighthouse's mobile audit of a fresh start (its default: simulated slow 4G and 4x CPU), three runs:
-// performance, accessibility and best-practices scores, and the paint and blocking times.
+// performance, accessibility and best-practices scores, and the paint and blocking times; then one more
+// accessibility audit of the first screen the user meets, the verification screen after the splash.
 import lighthouse from 'lighthouse';
 import { openBrowser } from '../../harness/browser';
+import { SPLASH_MS } from '../../harness/page';
 import { freePort } from '../../harness/server';
 import { median, ms } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
@@ -15,6 +17,36 @@ interface Run {
   fcp: number;
   lcp: number;
   tbt: number;
+}
+
+/** Accessibility of what shows once the splash has gone, and the weighted audits it did not pass. */
+async function firstScreenAccessibility(url: string): Promise<BenchRow> {
+  const port = await freePort();
+  const browser = await openBrowser({ args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      hostname: '127.0.0.1',
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility'],
+      // The splash holds the screen for its 4 seconds; the audit looks past it.
+      pauseAfterLoadMs: SPLASH_MS + 2000,
+    });
+    const lhr = result?.lhr;
+    if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse: ${lhr?.runtimeError?.message ?? 'no result'}`);
+    const failing = (lhr.categories.accessibility?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+      .map((ref) => ref.id);
+    const score = lhr.categories.accessibility?.score;
+    return {
+      metric: 'accessibility score, verification screen',
+      value: score == null ? '—' : String(Math.round(score * 100)),
+      detail: failing.length ? `after the splash; not passed: ${failing.join(', ')}` : 'after the splash; target 100',
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 const provider: RowProvider = {
@@ -78,6 +110,7 @@ const provider: RowProvider = {
       row('first contentful paint', 'fcp', ms, { ok: (v) => median(v) <= 1000, text: '≤ 1000 ms' }),
       row('largest contentful paint', 'lcp', ms),
       row('total blocking time', 'tbt', ms, { ok: (v) => median(v) <= 50, text: '≤ 50 ms' }),
+      await firstScreenAccessibility(`${server.url}/`),
     ];
   },
 };

@@ -286,11 +286,14 @@ const provider: RowProvider = {
       );
 
       // Several processes: the one-process figure again with the same load (more connections, more threads).
+      // The load threads share the machine's cores with the servers, so each count is also measured against
+      // that many bare Fastify processes (the anchor in a cluster): the most this load reaches here. When
+      // that ceiling is below the target, the row says so rather than print a ratio the load could not show.
       const workers = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
       const wide = { connections: CONNECTIONS * 4, workers };
       const reads = [
-        ['/accbal.php, 10 entries', targets.small],
-        ['/get_active_offers.php, 9 offers', targets.offers],
+        ['/accbal.php, 10 entries', targets.small, '/small'],
+        ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
       server = await start('main.ts', [], serverEnv(1));
       const single = new Map<string, Load>();
@@ -300,15 +303,28 @@ const provider: RowProvider = {
       }
       await stopAll();
       for (const count of PROCESS_COUNTS) {
+        const anchors = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
+        const ceilings = new Map<string, Load>();
+        for (const [label, , anchorPath] of reads) {
+          note(`server: ${label}, ${count} bare processes…`);
+          ceilings.set(label, await load(anchors.url, { path: anchorPath }, wide));
+        }
+        await stopAll();
         server = await start('main.ts', [], serverEnv(count));
         for (const [label, target] of reads) {
           note(`server: ${label}, ${count} processes…`);
           const many = await load(server.url, target, wide);
           const one = single.get(label)!;
+          const ceiling = ceilings.get(label)!;
+          const wanted = 0.7 * count * one.rps;
+          const verdict =
+            ceiling.rps < wanted
+              ? `not measurable here: the load reaches ${n(ceiling.rps)} req/s through ${count} bare Fastify processes (${ratio(ceiling.rps, one.rps)} one process), short of the ${n(wanted)} req/s asked; the server makes ${ratio(many.rps, ceiling.rps)} of that ceiling`
+              : pass(many.rps >= wanted);
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s; target ≥ ${(0.7 * count).toFixed(1)}×: ${pass(many.rps >= 0.7 * count * one.rps)}); ${CORES} cores shared with ${workers} load threads`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${CORES} cores shared with ${workers} load threads`,
           });
         }
         await stopAll();

@@ -98,6 +98,20 @@ describe('the ledger against a model', () => {
   });
 });
 
+describe('a new request', () => {
+  it('is answered as it was stored, the same as a later read of it', () => {
+    const db = openDatabase(':memory:');
+    const account = createAccount(db, PHONE, { now: 0 });
+    credit(db, PHONE, 50_000);
+    const made = [
+      createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
+      createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
+    ];
+    expect(listDebits(db, account.id)).toEqual(made.reverse());
+    expect(new Set(made.map((d) => d.transaction_id)).size).toBe(2);
+  });
+});
+
 describe('fifty withdrawals at once', () => {
   it('never take more than the account holds, sent to three server processes on one database', async () => {
     const dataDir = tempDir();

@@ -161,10 +161,8 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
     const free = account.availablecoins - account.pending_coins;
     if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
 
-    let transactionId = newTransactionId(now);
-    while (store.exists(transactionId)) transactionId = newTransactionId(now);
-    store.insert({
-      transaction_id: transactionId,
+    const debit = {
+      transaction_id: newTransactionId(now),
       account_id: account.id,
       request_amount: request.amount,
       transaction_coins: request.coins,
@@ -172,8 +170,10 @@ export function createPayout(db: Db, phone: string, request: PayoutRequest, now:
       initiated_timestamp: serverTimestamp(now),
       transactionDetails: request.details,
       created_at: now,
-    });
-    return entryOf(store.byTransaction(transactionId)!);
+    };
+    while (!store.insert(debit)) debit.transaction_id = newTransactionId(now);
+    // The request as just written (unpaid, not refused, no note), without reading it back.
+    return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
   });
 }
 

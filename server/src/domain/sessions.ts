@@ -4,11 +4,11 @@
 // account or sends it back to verification. requireOwner checks that the request's session belongs to the
 // account; requireActiveOwner also refuses an account that is blocked or must verify again. Both live in
 // the database, so they hold across server processes.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type AccountHead, accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
-import { type SessionRow, sessionStore } from '../storage/sessions';
+import { type LiveWindow, type SessionRow, sessionStore } from '../storage/sessions';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { Refusal } from './refusal';
 
@@ -58,7 +58,8 @@ const TOKEN = /^[0-9a-f]{64}$/;
 export const UNAUTHORIZED = 'Unauthorized';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'hex');
 }
 
 function bearerToken(req: FastifyRequest): string | null {
@@ -83,7 +84,7 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
   const idleMs = life.idleDays * DAY_MS;
   const maxMs = life.maxDays * DAY_MS;
   const store = sessionStore(db);
-  const window = (at: number) => ({ idleSince: at - idleMs, madeSince: at - maxMs });
+  const window = (at: number): LiveWindow => ({ idleSince: at - idleMs, madeSince: at - maxMs });
 
   const requireOwner = (req: FastifyRequest, phone: unknown): AccountHead | undefined => {
     const digits = normalizePhone(phone);
@@ -93,10 +94,9 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
     const at = now();
     // Looked up by the token's SHA-256: what a caller can vary says nothing about the stored hashes.
     const row = store.liveAccount(hashToken(token), window(at));
-    if (!row || row.phone !== digits) throw unauthorized();
+    if (!row || row.account.phone !== digits) throw unauthorized();
     if (at - row.last_used_at >= TOUCH_EVERY_MS) store.touch(row.session_id, at, at);
-    const { session_id: _session, last_used_at: _used, ...account } = row;
-    return account;
+    return row.account;
   };
 
   return {

@@ -2,7 +2,7 @@
 // requests (action "fetch"). Form body; the session token must belong to the number in `mobile`.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { findAccountByPhone } from '../domain/accounts';
+import { accountStateRefusal } from '../domain/accounts';
 import { checkPayoutRequest, createPayout, listDebits, payoutMessages } from '../domain/payouts';
 import { phoneField, sendFail, textField } from '../reply';
 import { writeBatch } from '../storage/db';
@@ -12,15 +12,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post('/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
-    ctx.auth.requireOwner(req, phone);
+    // One session check serves both actions: its account head also says whether the account may ask.
+    const account = ctx.auth.requireOwner(req, phone);
 
     const action = textField(req.body, 'action');
     if (action === 'fetch') {
-      const account = findAccountByPhone(ctx.db, phone);
       return reply.send({ success: true, debits: account ? listDebits(ctx.db, account.id) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
-    ctx.auth.requireActiveOwner(req, phone);
+    const refusal = account ? accountStateRefusal(account) : null;
+    if (refusal) throw refusal;
 
     const request = checkPayoutRequest({
       amount: textField(req.body, 'amount'),

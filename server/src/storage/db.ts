@@ -464,9 +464,21 @@ export const writeBatch = perDb((db: Db) => {
       else item.reject(outcome.value);
     });
   };
+  // The commit waits for the disk with the event loop held, so fewer, fuller batches serve more requests:
+  // the flush waits a further turn of the loop while requests are still joining the queue.
+  let seen = 0;
+  const gather = () => {
+    if (queue.length > seen && queue.length < MAX_BATCH) {
+      seen = queue.length;
+      setImmediate(gather);
+      return;
+    }
+    seen = 0;
+    flush();
+  };
   return <T>(fn: () => T): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush);
+      if (queue.length === 0) setImmediate(gather);
       queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
     });
 });

@@ -30,12 +30,13 @@ export interface NewDebit {
 
 export const payoutStore = perDb((db: Db) => {
   const ofAccount = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC');
-  const exists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM debits WHERE transaction_id = ?');
+  // A transaction id that is taken already inserts nothing (the caller draws another): no look-up first.
   const insert = db.prepare<NewDebit>(
     `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
                          initiated_timestamp, transactionDetails, transaction_note, created_at)
      VALUES (@transaction_id, @account_id, @request_amount, @transaction_coins, @currency, 0,
-             @initiated_timestamp, @transactionDetails, '', @created_at)`,
+             @initiated_timestamp, @transactionDetails, '', @created_at)
+     ON CONFLICT (transaction_id) DO NOTHING`,
   );
   const byTransaction = db.prepare<[string], DebitRow>('SELECT * FROM debits WHERE transaction_id = ?');
   const byId = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE id = ?');
@@ -50,8 +51,8 @@ export const payoutStore = perDb((db: Db) => {
   return {
     /** Newest first. */
     ofAccount: (accountId: number): DebitRow[] => ofAccount.all(accountId),
-    exists: (transactionId: string): boolean => exists.get(transactionId) !== undefined,
-    insert: (debit: NewDebit): void => void insert.run(debit),
+    /** False when the transaction id is taken already (nothing was written). */
+    insert: (debit: NewDebit): boolean => insert.run(debit).changes === 1,
     byTransaction: (transactionId: string): DebitRow | undefined => byTransaction.get(transactionId),
     byId: (id: number): DebitRow | undefined => byId.get(id),
     markPaid: (id: number, note: string | null, at: number): void => void markPaid.run(at, note, id),

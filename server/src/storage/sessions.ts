@@ -1,6 +1,6 @@
 // Storage of sessions: one row per sign-in (device), kept as a token hash with when it was made, last used
 // and revoked; never the token itself. domain/sessions.ts decides what a live session is.
-import { ACCOUNT_HEAD_COLUMNS, type AccountHead } from './accounts';
+import type { AccountHead } from './accounts';
 import { type Db, perDb } from './db';
 
 export interface SessionRow {
@@ -17,7 +17,16 @@ export interface LiveWindow {
   madeSince: number;
 }
 
-const LIVE = 's.revoked_at IS NULL AND s.last_used_at > @idleSince AND s.created_at > @madeSince';
+// Positional rather than named parameters: the session check runs on every account request, and binding
+// from an object costs it a few microseconds more.
+/** A live session: its id, its last use, and the head of its account. */
+export interface LiveSession {
+  session_id: number;
+  last_used_at: number;
+  account: AccountHead;
+}
+
+const LIVE = 's.revoked_at IS NULL AND s.last_used_at > ? AND s.created_at > ?';
 
 export const sessionStore = perDb((db: Db) => {
   const insert = db.prepare<[string, number, number, number]>(
@@ -30,13 +39,17 @@ export const sessionStore = perDb((db: Db) => {
   const revokeOne = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeAll = db.prepare<[number, number]>('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL');
   const revokeById = db.prepare<[number, number]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
-  const byHash = db.prepare<{ hash: string } & LiveWindow, { account_id: number }>(
-    `SELECT s.account_id FROM sessions s WHERE s.token_hash = @hash AND ${LIVE}`,
+  const byHash = db.prepare<[string, number, number], { account_id: number }>(
+    `SELECT s.account_id FROM sessions s WHERE s.token_hash = ? AND ${LIVE}`,
   );
-  const liveAccount = db.prepare<{ hash: string } & LiveWindow, AccountHead & { session_id: number; last_used_at: number }>(
-    `SELECT s.id AS session_id, s.last_used_at, ${ACCOUNT_HEAD_COLUMNS}
-     FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = @hash AND ${LIVE}`,
-  );
+  // Read as an array (raw): better-sqlite3 names each column of an object row anew per row, which cost the
+  // check more than the lookup itself. The order of the columns is the order liveAccount reads them in.
+  const liveAccount = db
+    .prepare<[string, number, number], [number, number, number, string, AccountHead['status'], number, number, number]>(
+      `SELECT s.id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND ${LIVE}`,
+    )
+    .raw(true);
   const touch = db.prepare<[number, number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
   const ofAccount = db.prepare<[number], SessionRow>(
     'SELECT id, account_id, created_at, last_used_at, revoked_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC',
@@ -50,9 +63,14 @@ export const sessionStore = perDb((db: Db) => {
     /** Ends every open session of an account; how many there were. */
     revokeAll: (accountId: number, at: number): number => revokeAll.run(at, accountId).changes,
     revokeById: (id: number, at: number): boolean => revokeById.run(at, id).changes === 1,
-    accountOf: (hash: string, live: LiveWindow): number | undefined => byHash.get({ hash, ...live })?.account_id,
+    accountOf: (hash: string, live: LiveWindow): number | undefined => byHash.get(hash, live.idleSince, live.madeSince)?.account_id,
     /** The account of a live session and the session's last use, in one lookup (every account request's check). */
-    liveAccount: (hash: string, live: LiveWindow) => liveAccount.get({ hash, ...live }),
+    liveAccount: (hash: string, live: LiveWindow): LiveSession | undefined => {
+      const row = liveAccount.get(hash, live.idleSince, live.madeSince);
+      if (!row) return undefined;
+      const [session_id, last_used_at, id, phone, status, availablecoins, totalcoins, record_rev] = row;
+      return { session_id, last_used_at, account: { id, phone, status, availablecoins, totalcoins, record_rev } };
+    },
     /** Notes a use; written only when the stored one is older than `before`. */
     touch: (id: number, at: number, before: number): void => void touch.run(at, id, before),
     /** Newest first, revoked ones too. */
