@@ -2,7 +2,7 @@
 // virtualised list. It is built once and kept alive; only its creation and refreshData load the catalogue.
 
 import { IonSpinner } from '@ionic/react';
-import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { forwardRef, lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { errorText } from '../core/log';
@@ -12,10 +12,13 @@ import { useStore } from '../ui/use-store';
 import './campaigns.css';
 import { _creditClick } from './click-credit';
 import { DailyCheckIn } from './DailyCheckIn';
-import { EarnDetailSheetHost, type EarnSheetOpener } from './EarnDetailBottomSheet';
+import type { EarnSheetOpener } from './EarnDetailBottomSheet';
 import { earnNow } from './link-rewrite';
 import { OfferCard, type OfferActions } from './OfferCard';
 import { fetchOffers, type Offer } from './offers';
+
+// The earn detail sheet is a chunk of its own, loaded just after the page.
+const EarnDetailSheetHost = lazy(async () => ({ default: (await import('./EarnDetailBottomSheet')).EarnDetailSheetHost }));
 
 export interface CampaignsState {
   /** Starts a new load of the catalogue and shows it when it arrives ("Refresh All"). */
@@ -176,7 +179,9 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     <div className="mv-campaigns">
       <CampaignList offers={load.state === 'delivered' ? load.offers : null} actions={actions} />
       {status}
-      <EarnDetailSheetHost ref={sheet} />
+      <Suspense fallback={null}>
+        <EarnDetailSheetHost ref={sheet} />
+      </Suspense>
     </div>
   );
 }

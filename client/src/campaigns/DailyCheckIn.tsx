@@ -6,7 +6,7 @@ import type { Dialogs } from '../ui/dialogs';
 import { useServices } from '../ui/services';
 import { colors } from '../ui/theme';
 import { _checkIn } from './check-in';
-import { COIN_ICON } from './EarnDetailBottomSheet';
+import { COIN_ICON } from './earn-detail';
 import { CelebrationIcon } from './icons';
 
 /** `_buildSuccessDialog`: the white card of the success dialog; "OK" closes it. */

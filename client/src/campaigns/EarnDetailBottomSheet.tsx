@@ -6,9 +6,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { useReducedMotion } from '../ui/motion';
 import { useServices } from '../ui/services';
-import { earnSteps } from './earn-detail';
-
-export const COIN_ICON = 'assets/coin_icon.png';
+import { COIN_ICON, earnSteps } from './earn-detail';
 
 export interface EarnDetailBottomSheetProps {
   title: string;

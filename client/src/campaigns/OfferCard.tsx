@@ -4,7 +4,7 @@
 
 import { memo, useState } from 'react';
 import { colors } from '../ui/theme';
-import { COIN_ICON } from './EarnDetailBottomSheet';
+import { COIN_ICON } from './earn-detail';
 import { CheckCircleIcon, ErrorIcon, ImagePlaceholderIcon } from './icons';
 import { _buildDescription, DESCRIPTION_LIMITS, firstImage, offerDescription, offerName, priceText, promoChip, sheetCoins, type Offer } from './offers';
 import { _promoIcon } from './promo-icon';
