@@ -8,8 +8,11 @@ import { clientDist, consoleDist, repoRoot } from './harness/server';
 export function setup(): void {
   if (process.env.MERVOLT_SKIP_BUILD !== '1') {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build: the journeys test
+    // the production build, the one npm test and npm start serve (and the size budget measures).
+    const env = { ...process.env, NODE_ENV: 'production' };
     for (const workspace of ['client', 'console']) {
-      const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: repoRoot, encoding: 'utf8', stdio: 'pipe' });
+      const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: repoRoot, env, encoding: 'utf8', stdio: 'pipe' });
       if (build.status !== 0) {
         throw new Error(`The ${workspace} build failed:\n${build.stdout}\n${build.stderr}`);
       }
