@@ -2,8 +2,8 @@
 // sessions). The password is made here, shown this once, and works for one sign-in, at which the operator
 // chooses their own.
 import { creditKinds } from '../console/actions';
-import { addOperator, NAME } from '../console/operators';
-import { generatePassword, hashPassword } from '../console/passwords';
+import { addOperator, resetPassword } from '../console/operators';
+import { generatePassword } from '../console/passwords';
 import { createConsoleStore } from '../storage/console';
 import { AdminError, expectArgs, type AdminCommand } from './command';
 
@@ -28,14 +28,10 @@ const passwd: AdminCommand = {
   async run(ctx, args) {
     expectArgs(passwd, args, 1);
     const name = args[0] ?? '';
-    const store = createConsoleStore(ctx.db, creditKinds);
-    const operator = NAME.test(name) ? store.operatorByName(name) : undefined;
-    if (!operator) throw new AdminError(`No operator named ${name}`);
     const password = generatePassword();
-    store.setPassword(operator.id, await hashPassword(password), true);
-    store.endSessionsOf(operator.id, ctx.now());
-    store.clearFailures(operator.name);
-    ctx.out(`Operator ${operator.name} has a new one-time password (shown only now): ${password}`);
+    const operator = await resetPassword(createConsoleStore(ctx.db, creditKinds), name, password, ctx.now());
+    if (operator === null) throw new AdminError(`No operator named ${name}`);
+    ctx.out(`Operator ${operator} has a new one-time password (shown only now): ${password}`);
   },
 };
 

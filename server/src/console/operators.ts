@@ -49,6 +49,19 @@ export async function addOperator(
   return { ok: true };
 }
 
+/**
+ * Gives an operator a new one-time password (the admin command's), ends its sessions and lifts a lock-out;
+ * the operator's name as stored, or null when there is no such operator.
+ */
+export async function resetPassword(store: ConsoleStore, name: string, password: string, now: number): Promise<string | null> {
+  const operator = NAME.test(name) ? store.operatorByName(name) : undefined;
+  if (!operator) return null;
+  store.setPassword(operator.id, await hashPassword(password), true);
+  store.endSessionsOf(operator.id, now);
+  store.clearFailures(operator.name);
+  return operator.name;
+}
+
 export type SignIn =
   | { ok: true; token: string; operator: { id: number; name: string; mustChange: boolean } }
   | { ok: false; status: 401 | 429; message: string };
