@@ -8,7 +8,7 @@ import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { createPayout, listDebits } from '../domain/payouts';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
-import { addOperator, LOCKOUT_MS, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
+import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import { createConsoleStore } from '../storage/console';
 
@@ -134,6 +134,21 @@ describe('signing in', () => {
     expect((await other.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await s.client.signIn('nina', 'one-time password 1')).statusCode).toBe(401);
     expect(s.store.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
+  });
+
+  it("resets a password from the command line: the operator's sessions end, a lock-out lifts, the new one is one-time", async () => {
+    const s = await setup();
+    expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
+    const guesser = consoleClient(s.app);
+    await guesser.start();
+    for (let i = 0; i < 5; i += 1) await guesser.signIn('asha', `wrong ${i}`);
+    expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(429);
+
+    expect(await resetPassword(s.store, 'nobody', 'another one-time password', Date.now())).toBeNull();
+    expect(await resetPassword(s.store, 'asha', 'another one-time password', Date.now())).toBe('asha');
+    expect((await s.client.get('/console/api/payouts')).statusCode).toBe(401);
+    expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(401);
+    expect((await guesser.signIn('asha', 'another one-time password')).json()).toEqual({ success: true, operator: 'asha', mustChange: true });
   });
 
   it('limits sign-in attempts per client address, whatever the names tried', async () => {
