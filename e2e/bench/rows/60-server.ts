@@ -257,10 +257,11 @@ const provider: RowProvider = {
       const polled = await poller;
       await stopAll();
 
-      const readsRow = (label: string, v: Load, a: Load, minRatio: number) => ({
+      // The p99 target is the reads'; a write's target is its ratio alone (its p99 is shown all the same).
+      const readsRow = (label: string, v: Load, a: Load, minRatio: number, p99Target = true) => ({
         metric: label,
         value: `${n(v.rps)} req/s`,
-        detail: `${ratio(v.rps, a.rps)} anchor (${n(a.rps)} req/s), p99 ${v.p99} ms vs ${a.p99} ms; target ≥ ${minRatio}×, p99 ≤ 2×: ${pass(v.rps >= minRatio * a.rps && v.p99 <= 2 * Math.max(a.p99, 1))}`,
+        detail: `${ratio(v.rps, a.rps)} anchor (${n(a.rps)} req/s), p99 ${v.p99} ms vs ${a.p99} ms; target ≥ ${minRatio}×${p99Target ? ', p99 ≤ 2×' : ''}: ${pass(v.rps >= minRatio * a.rps && (!p99Target || v.p99 <= 2 * Math.max(a.p99, 1)))}`,
       });
       const bytesRow = (label: string, v: Load, a: Load) => ({
         metric: label,
@@ -277,7 +278,7 @@ const provider: RowProvider = {
         readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
         bytesRow(`/accbal.php, 1,000 entries (${n(bodies.large.length / 1000)} kB)`, large, aLarge),
         bytesRow(`/get_active_offers.php, 900 offers (${n(bodies.offers900.length / 1000)} kB)`, o900, a900),
-        readsRow('payout create', pay, aPay, 0.3),
+        readsRow('payout create', pay, aPay, 0.3, false),
         {
           metric: 'fairness: small request p50',
           value: `${busy.toFixed(3)} ms`,

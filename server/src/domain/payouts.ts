@@ -152,29 +152,36 @@ export function newTransactionId(now: number): string {
  * and processes can never hold more than the account has.
  */
 export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
-  const store = payoutStore(db);
-  return tx(db, (): DebitEntry => {
-    const account = accountOf(db, phone);
-    // Checked again inside the transaction: an admin may have blocked the account a moment ago.
-    const refusal = accountStateRefusal(account);
-    if (refusal) throw refusal;
-    const free = account.availablecoins - account.pending_coins;
-    if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
+  return tx(db, () => recordPayout(db, phone, request, now));
+}
 
-    const debit = {
-      transaction_id: newTransactionId(now),
-      account_id: account.id,
-      request_amount: request.amount,
-      transaction_coins: request.coins,
-      currency: request.currency,
-      initiated_timestamp: serverTimestamp(now),
-      transactionDetails: request.details,
-      created_at: now,
-    };
-    while (!store.insert(debit)) debit.transaction_id = newTransactionId(now);
-    // The request as just written (unpaid, not refused, no note), without reading it back.
-    return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
-  });
+/**
+ * createPayout's work, for a caller that runs it in a transaction (or savepoint) of its own: a batch of
+ * creates gives each one its savepoint, and a second one nested in it would only cost.
+ */
+export function recordPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
+  if (!db.inTransaction) throw new Error('recordPayout runs inside a transaction');
+  const account = accountOf(db, phone);
+  // Checked again inside the transaction: an admin may have blocked the account a moment ago.
+  const refusal = accountStateRefusal(account);
+  if (refusal) throw refusal;
+  const free = account.availablecoins - account.pending_coins;
+  if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
+
+  const debit = {
+    transaction_id: newTransactionId(now),
+    account_id: account.id,
+    request_amount: request.amount,
+    transaction_coins: request.coins,
+    currency: request.currency,
+    initiated_timestamp: serverTimestamp(now),
+    transactionDetails: request.details,
+    created_at: now,
+  };
+  const store = payoutStore(db);
+  while (!store.insert(debit)) debit.transaction_id = newTransactionId(now);
+  // The request as just written (unpaid, not refused, no note), without reading it back.
+  return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
 }
 
 /**

@@ -3,12 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { accountStateRefusal } from '../domain/accounts';
-import { checkPayoutRequest, createPayout, listDebits, payoutMessages } from '../domain/payouts';
+import { payoutWriter } from '../domain/payout-writer';
+import { checkPayoutRequest, listDebits, payoutMessages } from '../domain/payouts';
 import { phoneField, sendFail, textField } from '../reply';
-import { writeBatch } from '../storage/db';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const payouts = payoutWriter(ctx.db, ctx.log);
+  app.addHook('onClose', () => payouts.close());
   app.post('/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
@@ -29,8 +31,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       currency: textField(req.body, 'currency'),
       details: textField(req.body, 'details'),
     });
-    // Committed with the other requests of the moment: one wait for the disk for all of them.
-    const debit = await writeBatch(ctx.db)(() => createPayout(ctx.db, phone, request, ctx.now()));
+    // Committed off this thread, with the other requests of the moment: one wait for the disk for all of them.
+    const debit = await payouts.create(phone, request, ctx.now());
     req.log.info({ transaction_id: debit.transaction_id, coins: debit.transaction_coins }, 'payout requested');
     return reply.send({ success: true, message: payoutMessages.submitted, transaction_id: debit.transaction_id });
   });

@@ -351,13 +351,25 @@ function privateFile(file: string): void {
 /** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
 export function openDatabase(file: string): Db {
   privateFile(file);
+  return connect(file, migrate);
+}
+
+/**
+ * Another connection to a database file openDatabase has made and migrated already (a worker thread's own),
+ * with the same settings and no migrating.
+ */
+export function openConnection(file: string): Db {
+  return connect(file, () => {});
+}
+
+function connect(file: string, prepare: (db: Db) => void): Db {
   const db = new Database(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    migrate(db);
+    prepare(db);
   } catch (error) {
     db.close();
     throw error;
@@ -424,38 +436,54 @@ export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
   };
 }
 
+/** What one piece of work of a batch came to: its value, or what it threw. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs each fn in its own savepoint inside one BEGIN IMMEDIATE transaction and commits them together: a
+ * refusal or failure undoes only its own writes. Throws (and keeps nothing) when the transaction itself
+ * fails, e.g. at COMMIT. The commit waits for the disk (synchronous=FULL) once for all of them.
+ */
+export function commitBatch<T>(db: Db, fns: readonly (() => T)[]): Outcome<T>[] {
+  return tx(db, () =>
+    fns.map((fn): Outcome<T> => {
+      try {
+        return { ok: true, value: tx(db, fn) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+}
+
 interface Queued {
   fn: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-const MAX_BATCH = 256;
+/** Most pieces of work committed in one transaction. */
+export const MAX_BATCH = 256;
 /** Turns of the event loop a write batch waits at most for more requests to join it. */
 const GATHER_TURNS = 8;
 
 /**
- * Write transactions of requests that arrive together, committed together: each `fn` runs in its own
- * savepoint (a refusal or failure undoes only its own writes) inside one BEGIN IMMEDIATE transaction begun
- * on the next turn of the event loop, and each promise settles once that transaction has committed. A
- * commit waits for the disk (synchronous=FULL); this waits once per batch rather than once per request.
+ * Write transactions of requests that arrive together, committed together (see commitBatch) in a
+ * transaction begun on a later turn of the event loop; each promise settles once that transaction has
+ * committed. This runs on the calling thread: payout creates on a database file go through the payout
+ * writer's worker instead (domain/payout-writer.ts), which keeps the event loop free meanwhile.
  */
 export const writeBatch = perDb((db: Db) => {
   const queue: Queued[] = [];
   const flush = () => {
     const items = queue.splice(0, MAX_BATCH);
     if (queue.length > 0) setImmediate(flush);
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    let outcomes: Outcome<unknown>[];
     try {
-      tx(db, () => {
-        for (const item of items) {
-          try {
-            outcomes.push({ ok: true, value: tx(db, item.fn) });
-          } catch (error) {
-            outcomes.push({ ok: false, value: error });
-          }
-        }
-      });
+      outcomes = commitBatch(
+        db,
+        items.map((item) => item.fn),
+      );
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
@@ -463,7 +491,7 @@ export const writeBatch = perDb((db: Db) => {
     items.forEach((item, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.value);
+      else item.reject(outcome.error);
     });
   };
   // The commit waits for the disk with the event loop held, so fewer, fuller batches serve more requests:
