@@ -20,10 +20,7 @@ function failureOf(error: unknown): ItemResult {
 
 function commit(items: BatchItem[]): ItemResult[] {
   try {
-    const outcomes = commitBatch(
-      db,
-      items.map((item) => () => recordPayout(db, item.phone, item.request, item.now)),
-    );
+    const outcomes = commitBatch(db, items.map((item) => () => recordPayout(db, item.phone, item.request, item.now)));
     return outcomes.map((o) => (o.ok ? { entry: o.value } : failureOf(o.error)));
   } catch (error) {
     // The transaction itself failed: nothing of it was kept.

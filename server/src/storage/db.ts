@@ -480,10 +480,7 @@ export const writeBatch = perDb((db: Db) => {
     if (queue.length > 0) setImmediate(flush);
     let outcomes: Outcome<unknown>[];
     try {
-      outcomes = commitBatch(
-        db,
-        items.map((item) => item.fn),
-      );
+      outcomes = commitBatch(db, items.map((item) => item.fn));
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
