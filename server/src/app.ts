@@ -147,7 +147,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     reply.headers(securityHeaders);
     done();
   });
-  app.register(requestLimits, { config, counters });
+  requestLimits(app, { config, counters });
 
   // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
   app.addHook('onSend', (_req, reply, payload, done) => {
