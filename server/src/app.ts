@@ -13,7 +13,7 @@ import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
-import { JSON_TYPE, sendFail } from './reply';
+import { sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
@@ -148,15 +148,6 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     done();
   });
   requestLimits(app, { config, counters });
-
-  // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type !== JSON_TYPE && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
-      reply.header('content-type', JSON_TYPE);
-    }
-    done(null, payload);
-  });
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
