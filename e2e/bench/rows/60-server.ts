@@ -1,6 +1,6 @@
 // The reference server under load on loopback, each figure next to an anchor measured in the same run: a
 // bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
-// row for a bounded time (BENCH_SERVER_SECONDS, 5 by default) from worker threads of this process; the
+// row for a bounded time (BENCH_SERVER_SECONDS, 4 by default) from worker threads of this process; the
 // fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { repoRoot } from '../../harness/server';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 5;
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4;
 const CONNECTIONS = 50;
 const CORES = availableParallelism();
 /** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
@@ -20,8 +20,11 @@ const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Mat
   .split(',')
   .map(Number)
   .filter((c) => c > 1);
-/** Each figure is the better of this many runs, taken in turn with its anchor's, so that a busy moment of the machine weighs on both. */
-const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 2;
+/**
+ * Each figure is the best of this many runs, taken in turn with its anchor's, so that a busy moment of the
+ * machine weighs on both: on a shared machine one run of either can lose a fifth to a neighbour.
+ */
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 3;
 const FAIRNESS_PROBES = 2000;
 
 interface Account {
@@ -271,7 +274,7 @@ const provider: RowProvider = {
         {
           metric: `anchor, ${bodies.small.length} B reply`,
           value: `${n(aSmall.rps)} req/s`,
-          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, better of ${ROUNDS} runs in turn with its anchor`,
+          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, best of ${ROUNDS} runs in turn with its anchor`,
         },
         readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
         readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
