@@ -227,7 +227,7 @@ const provider: RowProvider = {
       );
       const anchor = await start('bench/anchor.ts', files);
       const best = (runs: Load[]) => runs.reduce((b, r) => (r.rps > b.rps ? r : b));
-      /** The anchor and the route, measured in turn ROUNDS times; the better run of each. */
+      /** The anchor and the route, measured in turn ROUNDS times; the best run of each. */
       const pair = async (label: string, anchorUrl: string, anchorPath: string, url: string, target: Target) => {
         const a: Load[] = [];
         const t: Load[] = [];
