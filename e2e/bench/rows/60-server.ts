@@ -2,7 +2,8 @@
 // bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
 // row for a bounded time (BENCH_SERVER_SECONDS, 4 by default) from worker threads of this process; the
 // fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -35,6 +36,7 @@ type Accounts = Record<'small' | 'large' | 'heavy' | 'payer', Account>;
 
 interface Started {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -66,7 +68,7 @@ function startScript(script: string, args: string[], env: Record<string, string>
       if (match?.[1]) {
         clearTimeout(timer);
         child.stdout?.off('data', onData);
-        resolve({ url: match[1], stop });
+        resolve({ url: match[1], pid: child.pid ?? 0, stop });
       }
     };
     child.stdout?.on('data', onData);
@@ -93,8 +95,59 @@ function runScript(script: string, args: string[]): Promise<string> {
   });
 }
 
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * CPU seconds used so far by a process and all its descendants (the server's cluster), from /proc; 0 where
+ * there is no /proc. The several-process rows divide throughput by it: what one CPU-second of the servers
+ * serves shows whether the processes slow each other down, also where the load cannot fill every core.
+ */
+function cpuSeconds(root: number): number {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return 0;
+  }
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which may hold spaces: state, ppid, … utime (12th), stime (13th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (inTree(pid)) total += t;
+  return total / TICKS_PER_SECOND;
+}
+
+/** A load and the CPU seconds the server (with its descendants) spent serving it. */
+async function loadWithCpu(server: Started, target: Target, opts: Parameters<typeof load>[2]): Promise<Load & { cpu: number }> {
+  const before = cpuSeconds(server.pid);
+  const result = await load(server.url, target, opts);
+  return { ...result, cpu: cpuSeconds(server.pid) - before };
+}
+
 interface Load {
   rps: number;
+  /** Requests answered in the whole run. */
+  total: number;
   p50: number;
   p99: number;
   bytesPerSec: number;
@@ -119,7 +172,7 @@ async function load(url: string, target: Target, opts: { connections?: number; w
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+  return { rps: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
 }
 
 /** One request, its body. */
@@ -159,6 +212,12 @@ const n = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFraction
 const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
 const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
 const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** Requests per CPU-second of the servers at several processes against one process's. */
+const perCpu = (many: Load & { cpu: number }, one: Load & { cpu: number }) =>
+  many.cpu > 0 && one.cpu > 0
+    ? `per server CPU-second ${n(many.total / many.cpu)} requests, ${ratio(many.total / many.cpu, one.total / one.cpu)} one process's (${n(one.total / one.cpu)})`
+    : 'no CPU figures (no /proc)';
 
 const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
 
@@ -299,10 +358,10 @@ const provider: RowProvider = {
         ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
       server = await start('main.ts', [], serverEnv(1));
-      const single = new Map<string, Load>();
+      const single = new Map<string, Load & { cpu: number }>();
       for (const [label, target] of reads) {
         note(`server: ${label}, 1 process, ${wide.connections} connections…`);
-        single.set(label, await load(server.url, target, wide));
+        single.set(label, await loadWithCpu(server, target, wide));
       }
       await stopAll();
       for (const count of PROCESS_COUNTS) {
@@ -316,7 +375,7 @@ const provider: RowProvider = {
         server = await start('main.ts', [], serverEnv(count));
         for (const [label, target] of reads) {
           note(`server: ${label}, ${count} processes…`);
-          const many = await load(server.url, target, wide);
+          const many = await loadWithCpu(server, target, wide);
           const one = single.get(label)!;
           const ceiling = ceilings.get(label)!;
           const wanted = 0.7 * count * one.rps;
@@ -326,7 +385,7 @@ const provider: RowProvider = {
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${CORES} cores shared with ${workers} load threads`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one)}; ${CORES} cores shared with ${workers} load threads`,
           });
         }
         await stopAll();
