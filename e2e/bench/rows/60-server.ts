@@ -95,6 +95,40 @@ function runScript(script: string, args: string[]): Promise<string> {
   });
 }
 
+interface Load {
+  rps: number;
+  /** Requests answered in the whole run. */
+  total: number;
+  p50: number;
+  p99: number;
+  bytesPerSec: number;
+}
+
+/** A load and the CPU seconds the server (with its descendants) spent serving it. */
+type Measured = Load & { cpu: number };
+
+interface Target {
+  path: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function load(url: string, target: Target, opts: { connections?: number; workers?: number; seconds?: number } = {}): Promise<Load> {
+  const result = await autocannon({
+    url: url + target.path,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: opts.connections ?? CONNECTIONS,
+    duration: opts.seconds ?? SECONDS,
+    workers: opts.workers ?? 2,
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+}
+
 const TICKS_PER_SECOND = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -137,42 +171,10 @@ function cpuSeconds(root: number): number {
   return total / TICKS_PER_SECOND;
 }
 
-/** A load and the CPU seconds the server (with its descendants) spent serving it. */
-async function loadWithCpu(server: Started, target: Target, opts: Parameters<typeof load>[2]): Promise<Load & { cpu: number }> {
+async function loadWithCpu(server: Started, target: Target, opts: Parameters<typeof load>[2]): Promise<Measured> {
   const before = cpuSeconds(server.pid);
   const result = await load(server.url, target, opts);
   return { ...result, cpu: cpuSeconds(server.pid) - before };
-}
-
-interface Load {
-  rps: number;
-  /** Requests answered in the whole run. */
-  total: number;
-  p50: number;
-  p99: number;
-  bytesPerSec: number;
-}
-
-interface Target {
-  path: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-async function load(url: string, target: Target, opts: { connections?: number; workers?: number; seconds?: number } = {}): Promise<Load> {
-  const result = await autocannon({
-    url: url + target.path,
-    method: target.method ?? 'GET',
-    headers: target.headers,
-    body: target.body,
-    connections: opts.connections ?? CONNECTIONS,
-    duration: opts.seconds ?? SECONDS,
-    workers: opts.workers ?? 2,
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
 }
 
 /** One request, its body. */
@@ -213,10 +215,12 @@ const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
 const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
 const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-/** Requests per CPU-second of the servers at several processes against one process's. */
-const perCpu = (many: Load & { cpu: number }, one: Load & { cpu: number }) =>
-  many.cpu > 0 && one.cpu > 0
-    ? `per server CPU-second ${n(many.total / many.cpu)} requests, ${ratio(many.total / many.cpu, one.total / one.cpu)} one process's (${n(one.total / one.cpu)})`
+const perCpuSecond = (l: Measured) => l.total / l.cpu;
+
+/** Requests per CPU-second at several processes against one process's, the server's and bare Fastify's. */
+const perCpu = (many: Measured, one: Measured, bareMany: Measured, bareOne: Measured) =>
+  [many, one, bareMany, bareOne].every((l) => l.cpu > 0)
+    ? `per server CPU-second ${n(perCpuSecond(many))} requests, ${ratio(perCpuSecond(many), perCpuSecond(one))} one process's (${n(perCpuSecond(one))}); bare Fastify ${ratio(perCpuSecond(bareMany), perCpuSecond(bareOne))} its one process's`
     : 'no CPU figures (no /proc)';
 
 const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
@@ -358,18 +362,27 @@ const provider: RowProvider = {
         ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
       server = await start('main.ts', [], serverEnv(1));
-      const single = new Map<string, Load & { cpu: number }>();
+      const single = new Map<string, Measured>();
       for (const [label, target] of reads) {
         note(`server: ${label}, 1 process, ${wide.connections} connections…`);
         single.set(label, await loadWithCpu(server, target, wide));
       }
       await stopAll();
+      // Bare Fastify in one process under the same load: what its CPU-seconds serve at several processes
+      // tells the cost of sharing the machine apart from any cost of the servers sharing the database.
+      const bareOne = new Map<string, Measured>();
+      const bare = await start('bench/anchor.ts', files);
+      for (const [label, , anchorPath] of reads) {
+        note(`server: ${label}, 1 bare process…`);
+        bareOne.set(label, await loadWithCpu(bare, { path: anchorPath }, wide));
+      }
+      await stopAll();
       for (const count of PROCESS_COUNTS) {
         const anchors = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
-        const ceilings = new Map<string, Load>();
+        const ceilings = new Map<string, Measured>();
         for (const [label, , anchorPath] of reads) {
           note(`server: ${label}, ${count} bare processes…`);
-          ceilings.set(label, await load(anchors.url, { path: anchorPath }, wide));
+          ceilings.set(label, await loadWithCpu(anchors, { path: anchorPath }, wide));
         }
         await stopAll();
         server = await start('main.ts', [], serverEnv(count));
@@ -385,7 +398,7 @@ const provider: RowProvider = {
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one)}; ${CORES} cores shared with ${workers} load threads`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one, ceiling, bareOne.get(label)!)}; ${CORES} cores shared with ${workers} load threads`,
           });
         }
         await stopAll();
