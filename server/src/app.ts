@@ -13,7 +13,7 @@ import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
-import { JSON_TYPE, sendFail } from './reply';
+import { sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
@@ -68,6 +68,26 @@ const loggerOptions = (level: Config['logLevel'], stream?: BuildOptions['logStre
   },
 });
 
+/**
+ * The headers a helmet middleware sets, read once from a response that records them. With fixed options they
+ * depend on nothing in the request, so each request gets the same ones without running the middleware: the
+ * Fastify plugin builds it anew per request, which cost more than a whole cached reply.
+ */
+export function fixedHeadersOf(middleware: ReturnType<typeof helmet>): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  let ran = false;
+  middleware({} as never, recorder as never, (error?: unknown) => {
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    ran = true;
+  });
+  if (!ran) throw new Error('The security headers middleware did not finish at once');
+  return Object.freeze(headers);
+}
+
 export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const config: Config = { ...loadConfig(options.env ?? process.env), ...options.config };
   // Without a configured key, development signs the stand-in store's postbacks with one of its own.
@@ -109,28 +129,25 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   app.register(fastifyFormbody);
   // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.
-  // Helmet's own middleware, made once: the Fastify plugin builds it again for every request (its options
-  // parsed anew each time), which cost more than a whole cached reply.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The app loads offer pictures and the update package from its API host, another origin on a phone.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
-    strictTransportSecurity: false,
+  const securityHeaders = fixedHeadersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: PAGE_CSP_DIRECTIVES as Record<string, string[]> },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // The app loads offer pictures and the update package from its API host, another origin on a phone.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Transport security is the TLS front's to declare; this server speaks plain HTTP behind it.
+      strictTransportSecurity: false,
+    }),
+  );
+  // Handed to the reply rather than set on the socket's response: Node writes the headers of a response
+  // whose only headers come from Fastify in one pass, while one set on the raw response sends every other
+  // header of it through setHeader again.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
-  app.register(requestLimits, { config, counters });
-
-  // A callback hook rather than an async one: it runs on every reply, and a promise per reply costs.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type !== JSON_TYPE && /^application\/json\s*(;|$)/i.test(type) && !/charset=/i.test(type)) {
-      reply.header('content-type', JSON_TYPE);
-    }
-    done(null, payload);
-  });
+  requestLimits(app, { config, counters });
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {

@@ -5,7 +5,7 @@
 // Also the cap on open connections per socket address, which no plugin offers: it has to act on the raw
 // socket before any request exists.
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Server } from 'node:http';
 import type { Config } from './config';
@@ -74,24 +74,39 @@ export function sharedCounters(db: Db, now: () => number = Date.now) {
   };
 }
 
-/** Registers the request limits on the whole app (not encapsulated, so that every route module is covered). */
-export const requestLimits = fp<{ config: Config; counters: Db }>(async (app, { config, counters }) => {
-  await app.register(fastifyRateLimit, { global: false, store: sharedCounters(counters) });
-  const checks = new Map(
-    Object.entries(limitsOf(config)).map(([path, limits]) => [
-      path,
-      limits.map((limit) => ({
-        limit,
-        count: app.createRateLimit({
-          max: limit.max,
-          timeWindow: limit.timeWindow,
-          keyGenerator: limit.perAddress ? (req: FastifyRequest) => `${path} ${req.ip}` : () => `${path} *`,
-        }),
-      })),
-    ]),
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * Puts the request limits on the limited routes of `app`; call it before the routes are added. Each limited
+ * route gets a hook of its own as it is added, so the other paths pay nothing, not even a look-up of their
+ * route (Fastify builds req.routeOptions anew on every read). The counters come from the rate-limit plugin
+ * once it has loaded, which is before the first request.
+ */
+export function requestLimits(app: FastifyInstance, { config, counters }: { config: Config; counters: Db }): void {
+  const limits = limitsOf(config);
+  const counting = new Map<string, { limit: Limit; count: Counter }[]>();
+  app.register(
+    fp(async (root) => {
+      await root.register(fastifyRateLimit, { global: false, store: sharedCounters(counters) });
+      for (const [path, list] of Object.entries(limits)) {
+        counting.set(
+          path,
+          list.map((limit) => ({
+            limit,
+            count: root.createRateLimit({
+              max: limit.max,
+              timeWindow: limit.timeWindow,
+              keyGenerator: limit.perAddress ? (req: FastifyRequest) => `${path} ${req.ip}` : () => `${path} *`,
+            }),
+          })),
+        );
+      }
+    }),
   );
   /** True when a limit answered the request. */
-  const limited = async (list: NonNullable<ReturnType<typeof checks.get>>, req: FastifyRequest, reply: FastifyReply) => {
+  const limited = async (path: string, req: FastifyRequest, reply: FastifyReply) => {
+    const list = counting.get(path);
+    if (!list) throw new Error(`The request limits of ${path} are not loaded`);
     for (const { limit, count } of list) {
       const result = await count(req);
       if (result.isAllowed || !result.isExceeded) continue;
@@ -101,21 +116,21 @@ export const requestLimits = fp<{ config: Config; counters: Db }>(async (app, { 
     }
     return false;
   };
-  // A callback hook: every request passes it, and most paths have no limit, so they pay no promise.
-  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    const list = checks.get(req.routeOptions.url ?? '');
-    if (!list) {
-      done();
-      return;
-    }
-    limited(list, req, reply).then(
-      (answered) => {
-        if (!answered) done();
-      },
-      (error: Error) => done(error),
-    );
+  app.addHook('onRoute', (route) => {
+    const path = route.url;
+    if (!Object.hasOwn(limits, path)) return;
+    const check = (req: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+      limited(path, req, reply).then(
+        (answered) => {
+          if (!answered) done();
+        },
+        (error: Error) => done(error),
+      );
+    };
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [check, ...own];
   });
-});
+}
 
 /**
  * Closes a new connection at once when its socket address holds `max` open ones already, so that one

@@ -1,8 +1,9 @@
 // The reference server under load on loopback, each figure next to an anchor measured in the same run: a
 // bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
-// row for a bounded time (BENCH_SERVER_SECONDS, 5 by default) from worker threads of this process; the
+// row for a bounded time (BENCH_SERVER_SECONDS, 4 by default) from worker threads of this process; the
 // fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { repoRoot } from '../../harness/server';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 5;
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4;
 const CONNECTIONS = 50;
 const CORES = availableParallelism();
 /** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
@@ -20,8 +21,11 @@ const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Mat
   .split(',')
   .map(Number)
   .filter((c) => c > 1);
-/** Each figure is the better of this many runs, taken in turn with its anchor's, so that a busy moment of the machine weighs on both. */
-const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 2;
+/**
+ * Each figure is the best of this many runs, taken in turn with its anchor's, so that a busy moment of the
+ * machine weighs on both: on a shared machine one run of either can lose a fifth to a neighbour.
+ */
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 3;
 const FAIRNESS_PROBES = 2000;
 
 interface Account {
@@ -32,6 +36,7 @@ type Accounts = Record<'small' | 'large' | 'heavy' | 'payer', Account>;
 
 interface Started {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -63,7 +68,7 @@ function startScript(script: string, args: string[], env: Record<string, string>
       if (match?.[1]) {
         clearTimeout(timer);
         child.stdout?.off('data', onData);
-        resolve({ url: match[1], stop });
+        resolve({ url: match[1], pid: child.pid ?? 0, stop });
       }
     };
     child.stdout?.on('data', onData);
@@ -92,10 +97,15 @@ function runScript(script: string, args: string[]): Promise<string> {
 
 interface Load {
   rps: number;
+  /** Requests answered in the whole run. */
+  total: number;
   p50: number;
   p99: number;
   bytesPerSec: number;
 }
+
+/** A load and the CPU seconds the server (with its descendants) spent serving it. */
+type Measured = Load & { cpu: number };
 
 interface Target {
   path: string;
@@ -116,7 +126,55 @@ async function load(url: string, target: Target, opts: { connections?: number; w
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+  return { rps: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
+}
+
+const TICKS_PER_SECOND = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * CPU seconds used so far by a process and all its descendants (the server's cluster), from /proc; 0 where
+ * there is no /proc. The several-process rows divide throughput by it: what one CPU-second of the servers
+ * serves shows whether the processes slow each other down, also where the load cannot fill every core.
+ */
+function cpuSeconds(root: number): number {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return 0;
+  }
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which may hold spaces: state, ppid, … utime (12th), stime (13th).
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (inTree(pid)) total += t;
+  return total / TICKS_PER_SECOND;
+}
+
+async function loadWithCpu(server: Started, target: Target, opts: Parameters<typeof load>[2]): Promise<Measured> {
+  const before = cpuSeconds(server.pid);
+  const result = await load(server.url, target, opts);
+  return { ...result, cpu: cpuSeconds(server.pid) - before };
 }
 
 /** One request, its body. */
@@ -156,6 +214,14 @@ const n = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFraction
 const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
 const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
 const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+const perCpuSecond = (l: Measured) => l.total / l.cpu;
+
+/** Requests per CPU-second at several processes against one process's, the server's and bare Fastify's. */
+const perCpu = (many: Measured, one: Measured, bareMany: Measured, bareOne: Measured) =>
+  [many, one, bareMany, bareOne].every((l) => l.cpu > 0)
+    ? `per server CPU-second ${n(perCpuSecond(many))} requests, ${ratio(perCpuSecond(many), perCpuSecond(one))} one process's (${n(perCpuSecond(one))}); bare Fastify ${ratio(perCpuSecond(bareMany), perCpuSecond(bareOne))} its one process's`
+    : 'no CPU figures (no /proc)';
 
 const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
 
@@ -224,7 +290,7 @@ const provider: RowProvider = {
       );
       const anchor = await start('bench/anchor.ts', files);
       const best = (runs: Load[]) => runs.reduce((b, r) => (r.rps > b.rps ? r : b));
-      /** The anchor and the route, measured in turn ROUNDS times; the better run of each. */
+      /** The anchor and the route, measured in turn ROUNDS times; the best run of each. */
       const pair = async (label: string, anchorUrl: string, anchorPath: string, url: string, target: Target) => {
         const a: Load[] = [];
         const t: Load[] = [];
@@ -272,7 +338,7 @@ const provider: RowProvider = {
         {
           metric: `anchor, ${bodies.small.length} B reply`,
           value: `${n(aSmall.rps)} req/s`,
-          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, better of ${ROUNDS} runs in turn with its anchor`,
+          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, best of ${ROUNDS} runs in turn with its anchor`,
         },
         readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
         readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
@@ -297,24 +363,33 @@ const provider: RowProvider = {
         ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
       server = await start('main.ts', [], serverEnv(1));
-      const single = new Map<string, Load>();
+      const single = new Map<string, Measured>();
       for (const [label, target] of reads) {
         note(`server: ${label}, 1 process, ${wide.connections} connections…`);
-        single.set(label, await load(server.url, target, wide));
+        single.set(label, await loadWithCpu(server, target, wide));
+      }
+      await stopAll();
+      // Bare Fastify in one process under the same load: what its CPU-seconds serve at several processes
+      // tells the cost of sharing the machine apart from any cost of the servers sharing the database.
+      const bareOne = new Map<string, Measured>();
+      const bare = await start('bench/anchor.ts', files);
+      for (const [label, , anchorPath] of reads) {
+        note(`server: ${label}, 1 bare process…`);
+        bareOne.set(label, await loadWithCpu(bare, { path: anchorPath }, wide));
       }
       await stopAll();
       for (const count of PROCESS_COUNTS) {
         const anchors = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
-        const ceilings = new Map<string, Load>();
+        const ceilings = new Map<string, Measured>();
         for (const [label, , anchorPath] of reads) {
           note(`server: ${label}, ${count} bare processes…`);
-          ceilings.set(label, await load(anchors.url, { path: anchorPath }, wide));
+          ceilings.set(label, await loadWithCpu(anchors, { path: anchorPath }, wide));
         }
         await stopAll();
         server = await start('main.ts', [], serverEnv(count));
         for (const [label, target] of reads) {
           note(`server: ${label}, ${count} processes…`);
-          const many = await load(server.url, target, wide);
+          const many = await loadWithCpu(server, target, wide);
           const one = single.get(label)!;
           const ceiling = ceilings.get(label)!;
           const wanted = 0.7 * count * one.rps;
@@ -324,7 +399,7 @@ const provider: RowProvider = {
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${CORES} cores shared with ${workers} load threads`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one, ceiling, bareOne.get(label)!)}; ${CORES} cores shared with ${workers} load threads`,
           });
         }
         await stopAll();

@@ -256,6 +256,8 @@ export function createCatalogue(db: Db): Catalogue {
   let version = -1;
   let rows: OfferRow[] = [];
   const replies = new Map<string, CatalogueReply>();
+  let lastOrigins: Origins | undefined;
+  let lastReply: CatalogueReply | undefined;
   return {
     reply(origins) {
       const now = store.version();
@@ -265,7 +267,10 @@ export function createCatalogue(db: Db): Catalogue {
         version = fresh.version;
         rows = fresh.rows;
         replies.clear();
+        lastReply = undefined;
       }
+      // The server hands the same origins object to every request once it listens: no key to build then.
+      if (origins === lastOrigins && lastReply) return lastReply;
       const key = `${origins.store}\n${origins.self}`;
       let reply = replies.get(key);
       if (!reply) {
@@ -274,6 +279,8 @@ export function createCatalogue(db: Db): Catalogue {
         if (replies.size >= MAX_ORIGIN_VARIANTS) replies.delete(replies.keys().next().value as string);
         replies.set(key, reply);
       }
+      lastOrigins = origins;
+      lastReply = reply;
       return reply;
     },
   };

@@ -32,7 +32,8 @@ export interface OfferColumnsChange {
 }
 
 export const offerStore = perDb((db: Db) => {
-  const version = db.prepare<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
+  // Read on every catalogue request: the bare value, no row object.
+  const version = db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck();
   const active = db.prepare<[], OfferRow>('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id');
   const all = db.prepare<[], OfferRow>('SELECT * FROM offers ORDER BY sort_order, id');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM offers');
@@ -60,7 +61,7 @@ export const offerStore = perDb((db: Db) => {
   );
   return {
     /** Moves on every insert, update or delete of an offer, from any connection (a trigger keeps it). */
-    version: (): number => version.get()?.version ?? 0,
+    version: (): number => version.get() ?? 0,
     /** Active offers in catalogue order. */
     active: (): OfferRow[] => active.all(),
     all: (): OfferRow[] => all.all(),
