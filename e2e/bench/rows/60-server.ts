@@ -1,6 +1,6 @@
 // The reference server under load on loopback, each figure next to an anchor measured in the same run: a
 // bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
-// row for a bounded time (BENCH_SERVER_SECONDS, 4 by default) from worker threads of this process; the
+// row for a bounded time (BENCH_SERVER_SECONDS, 3 by default) from worker threads of this process; the
 // fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { repoRoot } from '../../harness/server';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 4;
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 3;
 const CONNECTIONS = 50;
 const CORES = availableParallelism();
 /** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
@@ -22,10 +22,10 @@ const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Mat
   .map(Number)
   .filter((c) => c > 1);
 /**
- * Each figure is the best of this many runs, taken in turn with its anchor's, so that a busy moment of the
- * machine weighs on both: on a shared machine one run of either can lose a fifth to a neighbour.
+ * Rounds of each route beside its anchor. On a shared machine one run of either can lose a fifth or more to
+ * a neighbour, so a figure is the median round of several short ones rather than one long run.
  */
-const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 3;
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 5;
 const FAIRNESS_PROBES = 2000;
 
 interface Account {
@@ -289,17 +289,28 @@ const provider: RowProvider = {
         }),
       );
       const anchor = await start('bench/anchor.ts', files);
-      const best = (runs: Load[]) => runs.reduce((b, r) => (r.rps > b.rps ? r : b));
-      /** The anchor and the route, measured in turn ROUNDS times; the best run of each. */
+      /**
+       * The anchor and the route, measured back to back ROUNDS times (which goes first alternates); the round
+       * whose ratio is the median. A neighbour on a shared machine slows both runs of a round alike, and a
+       * round it slows unevenly lands at an end of the order.
+       */
       const pair = async (label: string, anchorUrl: string, anchorPath: string, url: string, target: Target) => {
-        const a: Load[] = [];
-        const t: Load[] = [];
+        const rounds: { anchor: Load; route: Load }[] = [];
         for (let round = 1; round <= ROUNDS; round += 1) {
           note(`server: ${label}, round ${round}/${ROUNDS}…`);
-          a.push(await load(anchorUrl, { path: anchorPath }));
-          t.push(await load(url, target));
+          const runAnchor = () => load(anchorUrl, { path: anchorPath });
+          const runRoute = () => load(url, target);
+          if (round % 2 === 1) {
+            const anchor = await runAnchor();
+            rounds.push({ anchor, route: await runRoute() });
+          } else {
+            const route = await runRoute();
+            rounds.push({ anchor: await runAnchor(), route });
+          }
         }
-        return [best(a), best(t)] as const;
+        rounds.sort((x, y) => x.route.rps / x.anchor.rps - y.route.rps / y.anchor.rps);
+        const middle = rounds[Math.floor(rounds.length / 2)]!;
+        return [middle.anchor, middle.route] as const;
       };
 
       // Large replies first, while the catalogue holds 900 offers.
@@ -338,7 +349,7 @@ const provider: RowProvider = {
         {
           metric: `anchor, ${bodies.small.length} B reply`,
           value: `${n(aSmall.rps)} req/s`,
-          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s, best of ${ROUNDS} runs in turn with its anchor`,
+          detail: `bare Fastify route, p99 ${aSmall.p99} ms; every row: ${CONNECTIONS} connections, ${SECONDS} s; each row the median of ${ROUNDS} rounds run back to back with its anchor`,
         },
         readsRow('/accbal.php, 10 entries', small, aSmall, 0.7),
         readsRow(`/get_active_offers.php, 9 offers (${bodies.offers9.length} B)`, o9, a9, 0.7),
