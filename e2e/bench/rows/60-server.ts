@@ -26,6 +26,8 @@ const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Mat
  * a neighbour, so a figure is the median round of several short ones rather than one long run.
  */
 const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 5;
+/** Rounds of the several-process rows, each of four loads. */
+const WIDE_ROUNDS = 3;
 const FAIRNESS_PROBES = 2000;
 
 interface Account {
@@ -367,42 +369,33 @@ const provider: RowProvider = {
       // The load threads share the machine's cores with the servers, so each count is also measured against
       // that many bare Fastify processes (the anchor in a cluster): the most this load reaches here. When
       // that ceiling is below the target, the row says so rather than print a ratio the load could not show.
+      // One bare process as well: what its CPU-seconds serve at several processes tells the cost of sharing
+      // the machine apart from any cost of the servers sharing the database. All four run side by side and
+      // are loaded one after another in each round, so a round's figures come from one moment.
       const workers = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
       const wide = { connections: CONNECTIONS * 4, workers };
       const reads = [
         ['/accbal.php, 10 entries', targets.small, '/small'],
         ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
-      server = await start('main.ts', [], serverEnv(1));
-      const single = new Map<string, Measured>();
-      for (const [label, target] of reads) {
-        note(`server: ${label}, 1 process, ${wide.connections} connections…`);
-        single.set(label, await loadWithCpu(server, target, wide));
-      }
-      await stopAll();
-      // Bare Fastify in one process under the same load: what its CPU-seconds serve at several processes
-      // tells the cost of sharing the machine apart from any cost of the servers sharing the database.
-      const bareOne = new Map<string, Measured>();
-      const bare = await start('bench/anchor.ts', files);
-      for (const [label, , anchorPath] of reads) {
-        note(`server: ${label}, 1 bare process…`);
-        bareOne.set(label, await loadWithCpu(bare, { path: anchorPath }, wide));
-      }
-      await stopAll();
+      const oneServer = await start('main.ts', [], serverEnv(1));
+      const oneBare = await start('bench/anchor.ts', files);
       for (const count of PROCESS_COUNTS) {
-        const anchors = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
-        const ceilings = new Map<string, Measured>();
-        for (const [label, , anchorPath] of reads) {
-          note(`server: ${label}, ${count} bare processes…`);
-          ceilings.set(label, await loadWithCpu(anchors, { path: anchorPath }, wide));
-        }
-        await stopAll();
-        server = await start('main.ts', [], serverEnv(count));
-        for (const [label, target] of reads) {
-          note(`server: ${label}, ${count} processes…`);
-          const many = await loadWithCpu(server, target, wide);
-          const one = single.get(label)!;
-          const ceiling = ceilings.get(label)!;
+        const manyServers = await start('main.ts', [], serverEnv(count));
+        const manyBare = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
+        for (const [label, target, anchorPath] of reads) {
+          const rounds: Record<'one' | 'many' | 'ceiling' | 'bareOne', Measured>[] = [];
+          for (let round = 1; round <= WIDE_ROUNDS; round += 1) {
+            note(`server: ${label}, 1 and ${count} processes, round ${round}/${WIDE_ROUNDS}…`);
+            rounds.push({
+              one: await loadWithCpu(oneServer, target, wide),
+              many: await loadWithCpu(manyServers, target, wide),
+              ceiling: await loadWithCpu(manyBare, { path: anchorPath }, wide),
+              bareOne: await loadWithCpu(oneBare, { path: anchorPath }, wide),
+            });
+          }
+          rounds.sort((x, y) => x.many.rps / x.one.rps - y.many.rps / y.one.rps);
+          const { one, many, ceiling, bareOne } = rounds[Math.floor(rounds.length / 2)]!;
           const wanted = 0.7 * count * one.rps;
           const reach = `the load reaches ${n(ceiling.rps)} req/s through ${count} bare Fastify processes, the server ${ratio(many.rps, ceiling.rps)} of that`;
           const verdict =
@@ -410,10 +403,10 @@ const provider: RowProvider = {
           rows.push({
             metric: `${label}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one, ceiling, bareOne.get(label)!)}; ${CORES} cores shared with ${workers} load threads`,
+            detail: `${ratio(many.rps, one.rps)} one process (${n(one.rps)} req/s); target ≥ ${(0.7 * count).toFixed(1)}×: ${verdict}; ${perCpu(many, one, ceiling, bareOne)}; median of ${WIDE_ROUNDS} rounds; ${CORES} cores shared with ${workers} load threads`,
           });
         }
-        await stopAll();
+        await Promise.all([manyServers.stop(), manyBare.stop()]);
       }
     } finally {
       await stopAll();
