@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
 import { openDatabase, type Db } from '../storage/db';
-import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, pendingPayouts, refusePayout, type Currency } from './payouts';
+import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
 import { attempt, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
@@ -109,6 +109,21 @@ describe('a new request', () => {
     ];
     expect(listDebits(db, account.id)).toEqual(made.reverse());
     expect(new Set(made.map((d) => d.transaction_id)).size).toBe(2);
+  });
+
+  it('gets an id of the server day that grows through the day and stays unique within one millisecond', () => {
+    const day = new Date(2026, 2, 7).getTime();
+    const moments = [day, day + 1, day + 60_000, day + 86_399_999];
+    const ids = moments.map((at) => newTransactionId(at));
+    for (const id of ids) expect(id).toMatch(/^TXN20260307[0-9A-F]{10}$/);
+    expect([...ids].sort()).toEqual(ids);
+
+    const db = openDatabase(':memory:');
+    createAccount(db, PHONE, { now: 0 });
+    credit(db, PHONE, 1_000_000);
+    const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
+    const same = Array.from({ length: 300 }, () => createPayout(db, PHONE, request, day + 5).transaction_id);
+    expect(new Set(same).size).toBe(300);
   });
 });
 

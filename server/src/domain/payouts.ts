@@ -139,9 +139,17 @@ function randomHex(bytes: number): string {
   return pool.toString('hex', poolAt - bytes, poolAt).toUpperCase();
 }
 
-/** A fresh transaction id: "TXN", the server's date, ten random hex digits. */
+/**
+ * A fresh transaction id: "TXN", the server's date, then ten hex digits: seven of the milliseconds into that
+ * day and three random ones. The ids of a day grow with time, so the unique index takes each new one beside
+ * the last rather than on a random page of its own, which made a payout's commit write twice as much. Two
+ * requests of one millisecond part by the random digits; should those clash too, the insert draws again.
+ */
 export function newTransactionId(now: number): string {
-  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${randomHex(5)}`;
+  const d = new Date(now);
+  const intoDay = ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds();
+  const clock = intoDay.toString(16).toUpperCase().padStart(7, '0');
+  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${clock}${randomHex(2).slice(0, 3)}`;
 }
 
 /**
