@@ -184,6 +184,8 @@ describe('the Campaigns page', () => {
     const opened = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
     await store.getByRole('button', { name: 'Open today' }).click();
     expect((await opened).status()).toBe(409);
+    // Closed once the reply's page has loaded: a tab closed while its navigation commits can take minutes to go.
+    await store.waitForLoadState('load', { timeout: 15_000 });
     await store.close();
 
     await page.getByRole('tab', { name: 'Payments' }).click();
