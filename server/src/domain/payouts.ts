@@ -7,7 +7,7 @@ import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type DebitRow, payoutStore } from '../storage/payouts';
 import { storedText, unreadable } from '../stored-text';
-import { serverTimestamp } from '../time';
+import { serverDay, serverTimestamp } from '../time';
 import { accountOf, accountStateRefusal } from './accounts';
 import { Refusal } from './refusal';
 
@@ -149,7 +149,7 @@ export function newTransactionId(now: number): string {
   const d = new Date(now);
   const intoDay = ((d.getHours() * 60 + d.getMinutes()) * 60 + d.getSeconds()) * 1000 + d.getMilliseconds();
   const clock = intoDay.toString(16).toUpperCase().padStart(7, '0');
-  return `TXN${serverTimestamp(now).slice(0, 10).replaceAll('-', '')}${clock}${randomHex(2).slice(0, 3)}`;
+  return `TXN${serverDay(now).replaceAll('-', '')}${clock}${randomHex(2).slice(0, 3)}`;
 }
 
 /**
