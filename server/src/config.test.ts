@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
       postbackSecret: '',
+      postbackAllowFrom: '',
       processes: 1,
       logLevel: 'warn',
     });

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postbackSources, SourcesError } from './domain/postback-sources';
 
 /** The repository root: server/src/config.ts lives two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,6 +68,11 @@ export interface Config {
    * its place. Empty when unset: development then signs with a key made up for the process.
    */
   postbackSecret: string;
+  /**
+   * Where postbacks may come from (POSTBACK_ALLOW_FROM): addresses or CIDR ranges, comma-separated, each for
+   * one offer when written `<package>=<range>`; empty: from anywhere.
+   */
+  postbackAllowFrom: string;
   /** Server processes sharing the port and the database (SERVER_PROCESSES, "auto" = one per core). */
   processes: number;
   /** pino level of the server log; request lines appear from "info". */
@@ -152,6 +158,17 @@ function processCount(env: Env, cores: number): number {
   return integer(env, 'SERVER_PROCESSES', 1, 1, 256);
 }
 
+function allowFrom(env: Env): string {
+  const v = text(env, 'POSTBACK_ALLOW_FROM') ?? '';
+  try {
+    postbackSources(v);
+  } catch (error) {
+    if (error instanceof SourcesError) throw new ConfigError(`POSTBACK_ALLOW_FROM: ${error.message}`);
+    throw error;
+  }
+  return v;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Config {
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
@@ -192,6 +209,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
     postbackSecret: secret(env, 'POSTBACK_SECRET'),
+    postbackAllowFrom: allowFrom(env),
     processes: processCount(env, cores),
     logLevel,
   };

@@ -7,13 +7,13 @@ import { type AccountHead, accountStore } from '../storage/accounts';
 import { creditStore } from '../storage/credits';
 import { type Db, perDb } from '../storage/db';
 import { referralStore } from '../storage/referrals';
-import { serverTimestamp } from '../time';
-import { type DebitEntry, listDebits } from './payouts';
+import { type DebitEntry, userDebits } from './payouts';
 import { maskPhone } from './accounts';
+import { localTimestamp, shownZoneOfPhone } from './time-zones';
 
 export interface AppCreditEntry {
   packagename: string;
-  /** "YYYY-MM-DD HH:MM:SS", the server's local time. */
+  /** "YYYY-MM-DD HH:MM:SS", in the account's time zone. */
   time: string;
   coins: number;
   newinstall: string;
@@ -63,16 +63,17 @@ const appsJson = fastJson(APP_CREDIT_SCHEMA);
 const referralsJson = fastJson(REFERRAL_SCHEMA);
 const debitsJson = fastJson(DEBIT_SCHEMA);
 
-/** The lists of an account's record at one revision. */
-function readLists(db: Db, accountId: number): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+/** The lists of an account's record at one revision; times in the account's time zone. */
+function readLists(db: Db, account: { id: number; phone: string }): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+  const zone = shownZoneOfPhone(account.phone);
   return {
     appslist: creditStore(db)
-      .ofAccount(accountId)
-      .map((a) => ({ packagename: a.packagename, time: serverTimestamp(a.time), coins: a.coins, newinstall: a.newinstall })),
+      .ofAccount(account.id)
+      .map((a) => ({ packagename: a.packagename, time: localTimestamp(a.time, zone), coins: a.coins, newinstall: a.newinstall })),
     referralstotal: referralStore(db)
-      .ofReferrer(accountId)
+      .ofReferrer(account.id)
       .map((r) => ({ number: maskPhone(r.phone), coins: r.coins, appslistcoins: r.appslistcoins, eligible: r.eligible === 1 })),
-    debits: listDebits(db, accountId),
+    debits: userDebits(db, account),
   };
 }
 
@@ -82,7 +83,8 @@ export function accountData(db: Db, account: Pick<AccountHead, 'id'> | undefined
   // One read transaction: the coins and the lists come from the same moment.
   return db.transaction((): AccountDataRecord => {
     const now = accountStore(db).byId(account.id);
-    return { availablecoins: now?.availablecoins ?? 0, totalcoins: now?.totalcoins ?? 0, ...readLists(db, account.id) };
+    if (!now) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
+    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...readLists(db, now) };
   })();
 }
 
@@ -126,7 +128,7 @@ export function accountRecordBytes(db: Db, account: AccountHead | undefined): Bu
   if (before?.rev !== account.record_rev) {
     const fresh = db.transaction(() => {
       const row: AccountHead = accountStore(db).byId(account.id) ?? account;
-      return { row, lists: readLists(db, account.id) };
+      return { row, lists: readLists(db, row) };
     })();
     const tail = Buffer.from(
       `"appslist":${appsJson(fresh.lists.appslist)},"referralstotal":${referralsJson(fresh.lists.referralstotal)},"debits":${debitsJson(fresh.lists.debits)}}`,

@@ -1,13 +1,15 @@
-// Credits: the one operation that adds coins to an account, and the rules of the credits a user asks for
-// (click and check-in credits: once per credit and server day, never more than the offer pays per click).
+// Credits: the one operation that adds coins to an account (or, for a reversal, takes them back), and the
+// rules of the credits a user asks for (a click credit once per credit and server day, never more than the
+// offer pays per click; the check-in once per the user's local day).
 import type { Account } from '../storage/accounts';
 import { accountStore } from '../storage/accounts';
-import { creditStore } from '../storage/credits';
+import { type AppCreditKind, creditStore } from '../storage/credits';
 import { type Db, tx } from '../storage/db';
 import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
 import { accountOf } from './accounts';
+import { localDay, shownZoneOfPhone, startOfToday } from './time-zones';
 import { Refusal } from './refusal';
 
 export const CHECKIN_PACKAGE = 'voltapp_checkin_daily';
@@ -25,35 +27,45 @@ export const creditMessages = {
 
 /**
  * Why coins are added, which decides how the app credit entry is kept:
- * - click, checkin, postback: one entry per package and server day; a second credit the same day is refused
- *   (a postback's package is the offer's app: its install, then one entry per later day of use);
+ * - click, checkin, postback: one entry per package and day (the server's; a check-in's is the user's own,
+ *   see clickCredit); a second credit the same day is refused (a postback's package is the offer's app: its
+ *   install, then one entry per later day of use);
  * - invite: the invite bonus's entry (the referral rules make it once per account);
  * - admin: an operator's credit (admin command or console); with a package its coins join that package's
- *   entry of the day.
+ *   operator entry of the day, never an advertiser's, so an operator's credit cannot stand in the way of one;
+ * - reversal: an advertiser took back a credited install or day of use; negative coins, joining that
+ *   package's reversal entry of the day. The balance may go below zero: the account then owes.
+ * Coins of postback, admin and reversal credits are verified (someone other than the app reported them).
  */
-export type CreditKind = 'click' | 'checkin' | 'postback' | 'invite' | 'admin';
+export type CreditKind = AppCreditKind;
+
+const VERIFIED: ReadonlySet<CreditKind> = new Set(['postback', 'admin', 'reversal']);
 
 /** The `packagename` of the invite credit: a referral bonus, not coins the user earned. */
 export const INVITE_PACKAGE = 'invite_referral';
-/** A referred account's earned coins at which its referrer's reward is paid. */
+/** A referred account's verified coins at which its referrer's reward is paid. */
 export const REFERRAL_THRESHOLD_COINS = 200;
 
 export interface CreditDetails {
   /** The app credit entry the coins are shown under; none for an operator credit without a package. */
   packagename?: string;
   newinstall?: 'yes' | 'no';
-  /** When it happened (Unix ms); the entry's time and server day. */
+  /** When it happened (Unix ms); the entry's time. */
   at: number;
+  /** The entry's day, when it is not the server's day of `at`. */
+  day?: string;
 }
 
 /**
- * Adds `coins` to the available and total coins of an account and records the entry its kind asks for,
- * in one BEGIN IMMEDIATE transaction (a savepoint inside a caller's). Every path that adds coins comes
- * through here; a rule that follows from earned coins (such as a referrer's bonus once a friend has earned
- * enough) belongs here, after the coins are added. Returns the account as it is afterwards.
+ * Adds `coins` to the available and total coins of an account (a reversal's negative coins take them away)
+ * and records the entry its kind asks for, in one BEGIN IMMEDIATE transaction (a savepoint inside a
+ * caller's). Every path that changes earned coins comes through here; a rule that follows from earned coins
+ * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
+ * Returns the account as it is afterwards.
  */
 export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
-  if (!Number.isSafeInteger(coins) || coins < 1) throw new Error(`credit: ${coins} is not a number of coins`);
+  const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
+  if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
   const accounts = accountStore(db);
   const credits = creditStore(db);
   return tx(db, () => {
@@ -62,17 +74,18 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
       const entry = {
         account_id: account.id,
         packagename,
+        kind,
         coins,
         newinstall: details.newinstall ?? 'no',
         time: at,
-        day: serverDay(at),
+        day: details.day ?? serverDay(at),
       };
-      if (kind === 'admin') credits.insertOrAdd(entry);
+      if (kind === 'admin' || kind === 'reversal') credits.insertOrAdd(entry);
       else if (!credits.insertOnce(entry)) throw new Refusal(creditMessages.repeat, 409);
     } else if (kind !== 'admin') {
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
-    accounts.addCoins(account.id, coins);
+    accounts.addCoins(account.id, coins, VERIFIED.has(kind) ? coins : 0);
     payReferralReward(db, account.id);
     const after = accounts.byId(account.id);
     if (!after) throw new Error(`credit: no account ${account.id}`);
@@ -81,16 +94,17 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
 }
 
 /**
- * Pays the referrer of `referredId` its reward once the referred account's earned coins (its app credit
- * entries but the invite credit: app use, clicks, check-ins) reach the threshold, and marks the referral
- * completed. Runs inside the credit's transaction; the entry turns completed in the statement that decides
- * the payment, so it is paid once however many credits race for it. True when this call paid it.
+ * Pays the referrer of `referredId` its reward once the referred account's verified coins (advertisers'
+ * installs and days of use, operators' credits, less reversals; not clicks, check-ins or the invite credit,
+ * which the app asks for itself) reach the threshold, and marks the referral completed. Runs inside the
+ * credit's transaction; the entry turns completed in the statement that decides the payment, so it is paid
+ * once however many credits race for it. A reward once paid stays paid. True when this call paid it.
  */
 export function payReferralReward(db: Db, referredId: number): boolean {
   const referrals = referralStore(db);
   const referral = referrals.open(referredId);
   if (!referral) return false;
-  if (creditStore(db).sumExcept(referredId, INVITE_PACKAGE) < REFERRAL_THRESHOLD_COINS) return false;
+  if ((accountStore(db).byId(referredId)?.verified_coins ?? 0) < REFERRAL_THRESHOLD_COINS) return false;
   if (!referrals.complete(referral.id)) return false;
   accountStore(db).addCoins(referral.referrer_id, referral.coins);
   return true;
@@ -122,7 +136,16 @@ export function clickCredit(db: Db, phone: string, request: ClickCreditRequest, 
   const coins = Number(firstday);
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
-  const kind: CreditKind = packagename === CHECKIN_PACKAGE ? 'checkin' : 'click';
-  tx(db, () => credit(db, accountOf(db, phone), kind, coins, { packagename, newinstall, at: now }));
+  if (packagename !== CHECKIN_PACKAGE) {
+    tx(db, () => credit(db, accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
+    return coins;
+  }
+  tx(db, () => {
+    const account = accountOf(db, phone);
+    // The app allows one check-in per local day; so does the server, by the zones of the account's number.
+    const last = creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
+    if (last !== undefined && last >= startOfToday(now, account.phone)) throw new Refusal(creditMessages.repeat, 409);
+    credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
+  });
   return coins;
 }

@@ -8,6 +8,7 @@ import { type Db, tx } from '../storage/db';
 import { type DebitRow, payoutStore } from '../storage/payouts';
 import { storedText, unreadable } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
+import { localTimestamp, shownZoneOfPhone } from './time-zones';
 import { accountOf, accountStateRefusal } from './accounts';
 import { Refusal } from './refusal';
 
@@ -34,6 +35,7 @@ export const payoutMessages = {
   unreadableDetails: unreadable('Payout ID'),
   noAccount: 'Account not found',
   insufficient: 'Insufficient coins',
+  owes: (coins: number) => `Your balance owes ${coins} coins after a reversed credit; new credits must cover them before a withdrawal`,
   submitted: 'Withdrawal request submitted',
 } as const;
 
@@ -102,7 +104,7 @@ export const refusedNote = (reason: string): string => `Refused: ${reason}`;
  * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
  * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
  */
-function entryOf(row: DebitRow): DebitEntry {
+function entryOf(row: DebitRow, phone?: string): DebitEntry {
   const refused = row.refused_at !== null;
   return {
     transaction_id: row.transaction_id,
@@ -110,15 +112,25 @@ function entryOf(row: DebitRow): DebitEntry {
     transaction_coins: refused ? 0 : row.transaction_coins,
     currency: row.currency,
     paymentsent: row.paymentsent === 1,
-    initiated_timestamp: row.initiated_timestamp,
+    // In the account's time zone for the account's own history; as recorded (the server's) otherwise.
+    initiated_timestamp: phone === undefined ? row.initiated_timestamp : localTimestamp(row.created_at, shownZoneOfPhone(phone)),
     transactionDetails: row.transactionDetails,
     transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
   };
 }
 
-/** An account's withdrawal requests, newest first. */
+/** An account's withdrawal requests, newest first, dated as recorded (the server's time). */
 export function listDebits(db: Db, accountId: number): DebitEntry[] {
-  return payoutStore(db).ofAccount(accountId).map(entryOf);
+  return payoutStore(db)
+    .ofAccount(accountId)
+    .map((row) => entryOf(row));
+}
+
+/** An account's withdrawal requests as its user sees them, newest first, dated in the account's time zone. */
+export function userDebits(db: Db, account: { id: number; phone: string }): DebitEntry[] {
+  return payoutStore(db)
+    .ofAccount(account.id)
+    .map((row) => entryOf(row, account.phone));
 }
 
 /** Coins of an account's requests that have been neither paid nor refused yet. */
@@ -173,6 +185,8 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
   // Checked again inside the transaction: an admin may have blocked the account a moment ago.
   const refusal = accountStateRefusal(account);
   if (refusal) throw refusal;
+  // A reversal of coins already paid out leaves the account owing: nothing more goes out until it is covered.
+  if (account.availablecoins < 0) throw new Refusal(payoutMessages.owes(-account.availablecoins), 409);
   const free = account.availablecoins - account.pending_coins;
   if (free < request.coins) throw new Refusal(payoutMessages.insufficient, 409);
 

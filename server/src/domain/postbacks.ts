@@ -1,33 +1,47 @@
 // Conversions reported by an advertiser's tracker (server to server): an `install` pays the offer's first-
 // day price once per account and offer, a `daily` its later-day price once per account, offer and server
-// day after an install. The account is found through the click identifier the app handed the tracker, and
-// every postback is signed; a replay of a tracker event id is answered as the first time and credits nothing.
+// day after an install, and a `reversal` takes back the coins of a credited install or daily it names. The
+// account is found through the click identifier the app handed the tracker, and every postback is signed.
+// Event ids are kept per signing key and offer. An outcome is kept (and a replay answered with it) only when
+// it is final: a credit, a reversal, or a refusal no retry can change; a refusal that may pass (the account
+// pending or blocked, no install yet) is answered 503 with Retry-After and only logged, so that the same
+// retry credits once the cause is gone.
+import { createHmac } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type OfferRow, offerStore } from '../storage/offers';
-import { postbackStore } from '../storage/postbacks';
+import { type PostbackRow, postbackStore } from '../storage/postbacks';
+import { serverDay } from '../time';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { clickIdOfLink, recoverPhone } from './click-id';
 import { credit } from './credits';
-import { SIGNATURE_PARAM, signPostback, verifyPostback } from './postback-signature';
+import { canonicalString, SIGNATURE_PARAM, signPostback, verifyPostback } from './postback-signature';
+import type { PostbackSources } from './postback-sources';
 import { orRefuse, Refusal } from './refusal';
 
-export const POSTBACK_EVENTS = ['install', 'daily'] as const;
+export const POSTBACK_EVENTS = ['install', 'daily', 'reversal'] as const;
 export type PostbackEvent = (typeof POSTBACK_EVENTS)[number];
 
-/** The parameters a postback must carry; any others are signed along with them. */
+/** The parameters every postback must carry; any others are signed along with them. */
 export const POSTBACK_PARAMS = ['offer', 'clickid', 'event', 'event_id', SIGNATURE_PARAM] as const;
+/** The parameter of a reversal that names the event it takes back. */
+export const REVERSES_PARAM = 'reverses';
 
-const MAX_LENGTH: Readonly<Record<string, number>> = { offer: 255, clickid: 1000, event_id: 200 };
+const MAX_LENGTH: Readonly<Record<string, number>> = { offer: 255, clickid: 1000, event_id: 200, reverses: 200 };
 const MAX_PARAMS = 30;
+
+/** Seconds a tracker is asked to wait before retrying a refusal that may pass. */
+const RETRY_AFTER = { account: 3600, noInstall: 300, busy: 5 } as const;
 
 export const postbackMessages = {
   badParams: 'Every parameter must be given once',
   missing: 'Missing or invalid parameter: ',
-  badEvent: 'event must be install or daily',
+  badEvent: 'event must be install, daily or reversal',
   unknownOffer: 'Unknown offer',
   notConfigured: 'Postbacks are not configured for this offer',
+  notAllowedFrom: 'Postbacks for this offer are not accepted from this address',
   badSignature: 'Bad signature',
+  otherParams: 'Event id already used with other parameters',
   clickidMismatch: 'Click identifier does not match the offer',
   clickidFull: 'Click identifier too short to carry the whole number',
   unknownNumber: 'Unknown number',
@@ -35,11 +49,15 @@ export const postbackMessages = {
   noInstall: 'No install credited for this offer yet',
   repeatDaily: 'Already credited today',
   nothingToPay: 'The offer pays no coins for this event',
+  unknownReversal: 'No credited install or daily has that event id',
+  alreadyReversed: 'That event was already reversed',
+  busy: 'The server is busy, try again shortly',
 } as const;
 
-/** What a credited postback is answered with (after `"success": true`). */
+/** What a credited (or reversed) postback is answered with (after `"success": true`). */
 export interface PostbackCredit {
   message: string;
+  /** Negative for a reversal. */
   coins: number;
 }
 
@@ -47,6 +65,8 @@ export interface PostbackDeps {
   db: Db;
   /** The network's key (POSTBACK_SECRET); empty when none is set. */
   networkSecret: string;
+  /** Which addresses may send postbacks for which offers (POSTBACK_ALLOW_FROM). */
+  sources: PostbackSources;
   now: () => number;
 }
 
@@ -56,6 +76,11 @@ export type PostbackOffer = Pick<OfferRow, 'campaign_link' | 'offer_price_day1' 
 /** The key that signs an offer's postbacks: its own, else the network's; empty when neither is set. */
 export function postbackSecretOf(offer: Pick<OfferRow, 'postback_secret'>, networkSecret: string): string {
   return offer.postback_secret ?? networkSecret;
+}
+
+/** A name for a signing key that event ids are kept under; it tells nothing of the key itself. */
+export function keyIdOf(secret: string): string {
+  return createHmac('sha256', secret).update('mervolt postback key id').digest('hex').slice(0, 16);
 }
 
 /** The offer of an app whose original click identifier `clickid` is a fold of, with the folded number. */
@@ -69,64 +94,112 @@ export function offerOfClick<O extends Pick<OfferRow, 'campaign_link'>>(offers: 
 }
 
 /** The query as text fields: every parameter given once, the required ones present. */
-function readParams(query: unknown): Record<string, string> {
+export function readPostbackParams(query: unknown): Record<string, string> {
   if (typeof query !== 'object' || query === null) throw new Refusal(postbackMessages.badParams);
   const entries = Object.entries(query as Record<string, unknown>);
   if (entries.length > MAX_PARAMS || entries.some(([, v]) => typeof v !== 'string')) throw new Refusal(postbackMessages.badParams);
   const params = Object.fromEntries(entries) as Record<string, string>;
-  for (const name of POSTBACK_PARAMS) {
+  const required: string[] = [...POSTBACK_PARAMS];
+  if (params.event === 'reversal') required.push(REVERSES_PARAM);
+  for (const name of required) {
     const value = params[name];
     if (value === undefined || value === '' || value.length > (MAX_LENGTH[name] ?? 200)) throw new Refusal(postbackMessages.missing + name);
   }
+  if (!(POSTBACK_EVENTS as readonly string[]).includes(params.event ?? '')) throw new Refusal(postbackMessages.badEvent);
   return params;
 }
 
-/**
- * Handles one postback (the parsed query of the request): the credit it made, or a Refusal. A signed
- * postback's outcome, refusal or credit, is kept under its event id, so that its replays get the same.
- */
-export function handlePostback(deps: PostbackDeps, query: unknown): PostbackCredit {
-  const params = readParams(query);
-  const { offer: packagename, clickid, event, event_id: eventId } = params as Record<(typeof POSTBACK_PARAMS)[number], string>;
-  if (!(POSTBACK_EVENTS as readonly string[]).includes(event)) throw new Refusal(postbackMessages.badEvent);
+/** A checked postback: the offers its signature speaks for, and the key it was signed with. */
+export interface SignedPostback {
+  params: Record<string, string>;
+  offers: OfferRow[];
+  keyId: string;
+}
 
+/**
+ * The checks before a postback may touch an account: the offer is known, the sender's address allowed,
+ * the signature good. Refusals here are counted per offer and day (a bad address or signature) and never
+ * kept under the event id, so that a forged request can never take an event id away from the tracker.
+ */
+export function checkPostback(deps: Omit<PostbackDeps, 'now'> & { at: number }, query: unknown, from: string): SignedPostback {
+  const params = readPostbackParams(query);
+  const packagename = params.offer ?? '';
   const { db } = deps;
   const offers = offerStore(db).forPostback(packagename);
   if (offers.length === 0) throw new Refusal(postbackMessages.unknownOffer, 404);
+  const store = postbackStore(db);
+  if (!deps.sources.allows(packagename, from)) {
+    tx(db, () => store.reject(serverDay(deps.at), packagename, 'address'));
+    throw new Refusal(postbackMessages.notAllowedFrom, 403);
+  }
   // Offers of one app may be signed with different keys: the signature decides which of them it speaks for.
   const keyed = offers.filter((o) => postbackSecretOf(o, deps.networkSecret) !== '');
   if (keyed.length === 0) throw new Refusal(postbackMessages.notConfigured, 503);
   const signature = params[SIGNATURE_PARAM] ?? '';
   const signed = keyed.filter((o) => verifyPostback(postbackSecretOf(o, deps.networkSecret), params, signature));
-  if (signed.length === 0) throw new Refusal(postbackMessages.badSignature, 403);
-
-  const store = postbackStore(db);
-  return orRefuse(
-    tx(db, (): PostbackCredit | Refusal => {
-      const stored = store.stored(packagename, eventId);
-      if (stored) {
-        const body = JSON.parse(stored.reply) as { success: boolean; message: string; coins?: number };
-        return body.success ? { message: body.message, coins: body.coins ?? 0 } : new Refusal(body.message, stored.status);
-      }
-      const at = deps.now();
-      const { outcome, accountId } = decide(db, signed, { packagename, clickid, event: event as PostbackEvent, at });
-      const credited = !(outcome instanceof Refusal);
-      store.record({
-        offer: packagename,
-        event_id: eventId,
-        event,
-        clickid,
-        account_id: accountId,
-        credited: credited ? 1 : 0,
-        coins: credited ? outcome.coins : 0,
-        status: credited ? 200 : outcome.status,
-        reply: JSON.stringify(credited ? { success: true, ...outcome } : { success: false, message: outcome.message }),
-        received_at: at,
-      });
-      return outcome;
-    }),
-  );
+  const first = signed[0];
+  if (!first) {
+    tx(db, () => store.reject(serverDay(deps.at), packagename, 'signature'));
+    throw new Refusal(postbackMessages.badSignature, 403);
+  }
+  return { params, offers: signed, keyId: keyIdOf(postbackSecretOf(first, deps.networkSecret)) };
 }
+
+/** What deciding a postback came to: a credit, a refusal to keep, or one a retry may turn round. */
+type Decision =
+  | { kind: 'credit'; credit: PostbackCredit; accountId: number; target?: number }
+  | { kind: 'final'; refusal: Refusal; accountId: number | null }
+  | { kind: 'passing'; refusal: Refusal; accountId: number | null };
+
+/**
+ * Handles one postback (the parsed query of the request, from the client address `from`): the credit it
+ * made, or a Refusal. A final outcome is kept under the key, offer and event id, so that its replays get
+ * the same; a replay with other parameters is refused.
+ */
+export function handlePostback(deps: PostbackDeps, query: unknown, from: string): PostbackCredit {
+  const at = deps.now();
+  const { params, offers, keyId } = checkPostback({ ...deps, at }, query, from);
+  const { offer: packagename = '', clickid = '', event = '', event_id: eventId = '' } = params;
+  const reverses = event === 'reversal' ? (params[REVERSES_PARAM] ?? null) : null;
+  const signedText = canonicalString(params);
+  const { db } = deps;
+  const store = postbackStore(db);
+  try {
+    return orRefuse(
+      tx(db, (): PostbackCredit | Refusal => {
+        const kept = store.byEvent(keyId, packagename, eventId);
+        if (kept?.final === 1) {
+          if (kept.params !== '' && kept.params !== signedText) return new Refusal(postbackMessages.otherParams, 409);
+          return replyOf(kept);
+        }
+        const c: Conversion = { packagename, clickid, event: event as PostbackEvent, at };
+        const d = reverses === null ? decide(db, offers, c) : reverse(db, keyId, packagename, reverses, at);
+        const row = { key_id: keyId, offer: packagename, event_id: eventId, event: c.event, clickid, params: signedText, reverses, received_at: at };
+        if (d.kind === 'credit') {
+          const body = JSON.stringify({ success: true, ...d.credit });
+          const id = store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
+          if (d.target !== undefined && id !== undefined) store.markReversed(d.target, id);
+          return d.credit;
+        }
+        const { refusal } = d;
+        const body = JSON.stringify({ success: false, message: refusal.message });
+        store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+        return refusal;
+      }),
+    );
+  } catch (error) {
+    // The write lock stayed taken past the busy time-out: nothing was written, and a retry will do.
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw retryLater(postbackMessages.busy, RETRY_AFTER.busy);
+    throw error;
+  }
+}
+
+function replyOf(row: PostbackRow): PostbackCredit | Refusal {
+  const body = JSON.parse(row.reply) as { success: boolean; message: string; coins?: number };
+  return body.success ? { message: body.message, coins: body.coins ?? 0 } : new Refusal(body.message, row.status);
+}
+
+const retryLater = (message: string, seconds: number) => new Refusal(message, 503, { 'Retry-After': String(seconds) });
 
 interface Conversion {
   packagename: string;
@@ -135,34 +208,90 @@ interface Conversion {
   at: number;
 }
 
-/** What a signed, first-seen postback does; runs inside the postback's transaction. */
-function decide(db: Db, offers: readonly OfferRow[], c: Conversion): { outcome: PostbackCredit | Refusal; accountId: number | null } {
+/** What a signed install or daily does; runs inside the postback's transaction. */
+function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
   const match = offerOfClick(offers, c.clickid);
-  if (!match) return { outcome: new Refusal(postbackMessages.clickidMismatch), accountId: null };
+  const final = (message: string, status: number, accountId: number | null = null): Decision => ({ kind: 'final', refusal: new Refusal(message, status), accountId });
+  if (!match) return final(postbackMessages.clickidMismatch, 400);
   // A number that fills every gap may have been cut short by the app; crediting what is left could pay
   // someone else.
-  if (match.full) return { outcome: new Refusal(postbackMessages.clickidFull), accountId: null };
+  if (match.full) return final(postbackMessages.clickidFull, 400);
   const phone = normalizePhone(match.phone);
   const account = phone === null ? undefined : accountStore(db).byPhone(phone);
-  if (!account) return { outcome: new Refusal(postbackMessages.unknownNumber, 404), accountId: null };
-  const refuse = (message: string, status: number) => ({ outcome: new Refusal(message, status), accountId: account.id });
-  // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing.
+  if (!account) return final(postbackMessages.unknownNumber, 404);
+  // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing
+  // while it is so; the tracker's retry credits once it is no longer.
   const state = accountStateRefusal(account);
-  if (state) return { outcome: state, accountId: account.id };
+  if (state) return { kind: 'passing', refusal: retryLater(state.message, RETRY_AFTER.account), accountId: account.id };
 
   const installed = postbackStore(db).installed(account.id, c.packagename);
-  if (c.event === 'install' && installed) return refuse(postbackMessages.installed, 409);
-  if (c.event === 'daily' && !installed) return refuse(postbackMessages.noInstall, 409);
+  if (c.event === 'install' && installed) return final(postbackMessages.installed, 409, account.id);
+  // The daily may have raced ahead of its install.
+  if (c.event === 'daily' && !installed) return { kind: 'passing', refusal: retryLater(postbackMessages.noInstall, RETRY_AFTER.noInstall), accountId: account.id };
   const coins = c.event === 'install' ? match.offer.offer_price_day1 : match.offer.offer_price_restofdays;
-  if (coins < 1) return refuse(postbackMessages.nothingToPay, 409);
+  if (coins < 1) return final(postbackMessages.nothingToPay, 409, account.id);
   try {
     // One entry per app and server day: the day of the install is paid by the install, a daily pays the days after.
     credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
   } catch (error) {
-    if (error instanceof Refusal) return refuse(postbackMessages.repeatDaily, error.status);
+    if (error instanceof Refusal) return final(postbackMessages.repeatDaily, error.status, account.id);
     throw error;
   }
-  return { outcome: { message: `Credited ${coins} coins`, coins }, accountId: account.id };
+  return { kind: 'credit', credit: { message: `Credited ${coins} coins`, coins }, accountId: account.id };
+}
+
+/**
+ * What a signed reversal does: the coins of the credited install or daily it names, under the same key and
+ * offer, are taken back through the one credit operation (the balance may go below zero). A reward the
+ * install helped pay to a referrer stays paid. An unknown or already reversed event is refused and only
+ * logged: the event it names may still arrive.
+ */
+function reverse(db: Db, keyId: string, packagename: string, reverses: string, at: number): Decision {
+  const store = postbackStore(db);
+  const target = store.byEvent(keyId, packagename, reverses);
+  const accountId = target?.account_id ?? null;
+  if (!target || target.final !== 1 || target.credited !== 1 || target.event === 'reversal' || accountId === null) {
+    return { kind: 'passing', refusal: new Refusal(postbackMessages.unknownReversal, 404), accountId };
+  }
+  if (target.reversed_by !== null) return { kind: 'passing', refusal: new Refusal(postbackMessages.alreadyReversed, 409), accountId };
+  credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
+  return { kind: 'credit', credit: { message: `Reversed ${target.coins} coins`, coins: -target.coins }, accountId, target: target.id };
+}
+
+export const creditAnywayMessages = {
+  noPostback: 'No such postback',
+  credited: 'That postback was already credited',
+  reversal: 'A reversal takes coins back; there is nothing to credit',
+  noAccount: 'The postback names no account',
+} as const;
+
+/**
+ * An operator's "Credit anyway" on a refused install or daily: the coins the offer pays for it, credited
+ * once through the one credit operation, and the event kept as credited (its replays then answer so). The
+ * rules that stand whoever credits still hold: one install per account and offer, one day of use per day.
+ * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
+ */
+export function creditRefusedPostback(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+  const store = postbackStore(db);
+  return tx(db, () => {
+    const row = store.byId(postbackId);
+    if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
+    if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
+    if (row.event === 'reversal') throw new Refusal(creditAnywayMessages.reversal, 409);
+    const account = row.account_id === null ? undefined : accountStore(db).byId(row.account_id);
+    if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
+    const offers = offerStore(db).forPostback(row.offer);
+    const offer = offerOfClick(offers, row.clickid)?.offer ?? offers[0];
+    const coins = offer === undefined ? 0 : row.event === 'install' ? offer.offer_price_day1 : offer.offer_price_restofdays;
+    if (coins < 1) throw new Refusal(postbackMessages.nothingToPay, 409);
+    const installed = store.installed(account.id, row.offer);
+    if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
+    if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
+    credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
+    const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
+    if (!store.creditedByOperator(row.id, operatorId, coins, reply)) throw new Refusal(creditAnywayMessages.credited, 409);
+    return { coins, accountId: account.id, row };
+  });
 }
 
 /**
@@ -173,10 +302,11 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): { outcome: 
 export function signedPostback(
   db: Db,
   networkSecret: string,
-  fields: { offer: string; clickid: string; event: PostbackEvent; event_id: string },
+  fields: { offer: string; clickid: string; event: PostbackEvent; event_id: string; reverses?: string },
 ): Record<string, string> | null {
   const match = offerOfClick(offerStore(db).forPostback(fields.offer), fields.clickid);
   const secret = match ? postbackSecretOf(match.offer, networkSecret) : '';
   if (secret === '') return null;
-  return { ...fields, [SIGNATURE_PARAM]: signPostback(secret, fields) };
+  const params = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));
+  return { ...params, [SIGNATURE_PARAM]: signPostback(secret, params) };
 }

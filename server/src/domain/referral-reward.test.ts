@@ -1,6 +1,6 @@
-// The referral reward paid through the one credit operation: when the referred account's earned coins
-// (app credits, clicks, check-ins; not the invite credit) first reach 200, once, with the referral entry
-// marked completed. Credits racing from several processes are in postbacks.test.ts.
+// The referral reward paid through the one credit operation: when the referred account's verified coins
+// (advertisers' installs and days of use, operators' credits, less reversals; not clicks, check-ins or the
+// invite credit) first reach 200, once, with the referral entry marked completed. Credits racing from several processes are in postbacks.test.ts.
 import { describe, expect, it } from 'vitest';
 import { openDatabase, tx, type Db } from '../storage/db';
 import { accountData } from './account-record';
@@ -24,10 +24,12 @@ function setup(): { db: Db; friendId: number } {
 
 const KIND: Record<string, CreditKind> = { [INVITE_PACKAGE]: 'invite', voltapp_checkin_daily: 'checkin' };
 
-/** The friend earns each [package, coins] on a day of its own. */
-function earn(db: Db, credits: [string, number][]): void {
-  credits.forEach(([packagename, coins], i) => {
-    const kind = KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
+type Earning = [string, number] | [string, number, CreditKind];
+
+/** The friend earns each [package, coins, kind] on a day of its own (the kind follows from the package when not given). */
+function earn(db: Db, credits: Earning[]): void {
+  credits.forEach(([packagename, coins, given], i) => {
+    const kind = given ?? KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
     const friend = findAccountByPhone(db, FRIEND);
     if (!friend) throw new Error('no friend');
     credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
@@ -40,9 +42,13 @@ const referral = (db: Db) => {
 };
 
 describe('the referral reward', () => {
-  it.each<[string, [string, number][], number]>([
-    ['199 earned coins pay nothing yet', [['com.a.app', 150], ['com.a.app_voltclick', 49]], 0],
-    ['200 earned coins pay it', [['com.a.app', 150], ['com.a.app_voltclick', 49], ['voltapp_checkin_daily', 1]], 200],
+  it.each<[string, Earning[], number]>([
+    ['199 verified coins pay nothing yet', [['com.a.app', 150], ['com.b.app', 49]], 0],
+    ['200 verified coins pay it', [['com.a.app', 150], ['com.b.app', 50]], 200],
+    ['clicks and check-ins do not count', [['com.a.app', 150], ['com.a.app_voltclick', 49], ['voltapp_checkin_daily', 1]], 0],
+    ['clicks alone, day after day, pay nothing', Array.from({ length: 12 }, (): Earning => ['com.a.app_voltclick', 20]), 0],
+    ['an operator’s credit counts', [['com.a.app', 150], ['com.b.app', 50, 'admin']], 200],
+    ['a reversal counts against it', [['com.a.app', 150], ['com.a.app', -100, 'reversal'], ['com.b.app', 100]], 0],
     ['one credit from 0 to past 200 pays it', [['com.a.app', 250]], 200],
     ['credits after the threshold do not pay it again', [['com.a.app', 200], ['com.b.app', 150], ['com.c.app', 10]], 200],
     ['the invite credit does not count as earned', [[INVITE_PACKAGE, 20], ['com.a.app', 180]], 0],

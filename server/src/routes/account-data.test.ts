@@ -11,7 +11,8 @@ import { runAdmin } from '../admin/runner';
 import { loadConfig } from '../config';
 import { createPayout } from '../domain/payouts';
 import { attempt, tempDir, testApp } from '../testing';
-import { serverTimestamp } from '../time';
+import { credit } from '../domain/credits';
+import { localTimestamp } from '../domain/time-zones';
 
 const PHONE = '919876543210';
 const NOW = new Date(2026, 2, 7, 10, 30, 5).getTime();
@@ -50,7 +51,7 @@ describe('GET /accbal.php', () => {
     expect((await admin('credit', PHONE, '7', 'com.other.game')).status).toBe(0);
 
     const friend = createAccount(db, '447700900123', { now: NOW });
-    db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'x.y', 30, 'yes', ?, '2026-03-07')").run(friend.id, NOW);
+    credit(db, friend, 'postback', 30, { packagename: 'x.y', newinstall: 'yes', at: NOW });
     db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 1, ?)').run(account.id, friend.id, NOW);
     const requested = attempt(() => createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW));
     expect(requested.ok).toBe(true);
@@ -60,8 +61,9 @@ describe('GET /accbal.php', () => {
     expect(body.availablecoins).toBe(12402);
     expect(body.totalcoins).toBe(12402);
     expect(body.appslist).toEqual([
-      { packagename: 'com.other.game', time: serverTimestamp(NOW + 60_000), coins: 7, newinstall: 'no' },
-      { packagename: 'com.example.app', time: serverTimestamp(NOW), coins: 50, newinstall: 'no' },
+      // In the account's time zone: an Indian number's.
+      { packagename: 'com.other.game', time: localTimestamp(NOW + 60_000, 'Asia/Kolkata'), coins: 7, newinstall: 'no' },
+      { packagename: 'com.example.app', time: localTimestamp(NOW, 'Asia/Kolkata'), coins: 50, newinstall: 'no' },
     ]);
     expect(body.referralstotal).toEqual([{ number: '*********123', coins: 200, appslistcoins: 30, eligible: true }]);
     expect(body.debits).toEqual([
@@ -146,7 +148,7 @@ describe('the kept account record', () => {
       const friend = createAccount(other, '447700900123', { now: NOW });
       other.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(account.id, friend.id, NOW);
       expect((await record()).json().referralstotal).toEqual([{ number: '*********123', coins: 200, appslistcoins: 0, eligible: false }]);
-      other.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'x.y', 30, 'yes', ?, '2026-03-07')").run(friend.id, NOW);
+      credit(other, friend, 'postback', 30, { packagename: 'x.y', newinstall: 'yes', at: NOW });
       expect((await record()).json().referralstotal).toEqual([{ number: '*********123', coins: 200, appslistcoins: 30, eligible: false }]);
       other.prepare('UPDATE referral_credits SET eligible = 1').run();
       expect((await record()).json().referralstotal[0].eligible).toBe(true);

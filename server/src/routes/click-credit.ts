@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { clickCredit, creditMessages } from '../domain/credits';
 import { phoneField, sendFail, textField } from '../reply';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export const messages = { ...creditMessages, badReferrercode: 'Missing or invalid referrercode' } as const;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/clickcredit.php', { schema: schemas.clickCredit }, (req, reply) => {
+  onlyMethod(app, 'GET', '/clickcredit.php', { schema: schemas.clickCredit }, (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
     ctx.auth.requireActiveOwner(req, phone);

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { countryTable, sendOtp, verifyOtp } from '../domain/otp';
 import { textField } from '../reply';
 import { loadOtpKey } from '../secrets';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export { EXPIRED, fitsCountry, loadCountryTable } from '../domain/otp';
@@ -13,12 +14,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   countryTable();
   const key = loadOtpKey(ctx.config);
 
-  app.get('/api.php', { schema: schemas.sent }, (req, reply) => {
+  onlyMethod(app, 'GET', '/api.php', { schema: schemas.sent }, (req, reply) => {
     sendOtp(ctx.db, ctx.outbox, key, textField(req.query, 'phone'), textField(req.query, 'country'), ctx.now());
     return reply.send({ success: true, message: 'OTP sent successfully' });
   });
 
-  app.get('/verify_otp.php', { schema: schemas.verified }, (req, reply) => {
+  onlyMethod(app, 'GET', '/verify_otp.php', { schema: schemas.verified }, (req, reply) => {
     const { account, token } = verifyOtp(ctx.db, ctx.auth, key, textField(req.query, 'phone'), textField(req.query, 'otp'), ctx.now());
     return reply.send({ success: true, message: 'OTP verified successfully', id: account.id, userid: account.userid, token });
   });

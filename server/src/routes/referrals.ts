@@ -6,6 +6,7 @@ import { accountMessages, accountOf, changeAddress, changeUserid, findAccountByU
 import { Refusal } from '../domain/refusal';
 import { escapeHtml, htmlPage } from '../html';
 import { phoneField, sendFail, textField } from '../reply';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export { ADDRESS_MAX, ADDRESS_MIN, CODE_MAX, CODE_MIN } from '../domain/accounts';
@@ -29,7 +30,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.send({ success: true, userid: account.userid });
   });
 
-  app.get('/update_userid.php', { schema: schemas.userid }, (req, reply) => {
+  onlyMethod(app, 'GET', '/update_userid.php', { schema: schemas.userid }, (req, reply) => {
     const userid = changeUserid(db, ownPhone(req, true), textField(req.query, 'new_userid'));
     return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
@@ -40,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.send({ success: true, address: account.address });
   });
 
-  app.get('/update_address.php', { schema: schemas.address }, (req, reply) => {
+  onlyMethod(app, 'GET', '/update_address.php', { schema: schemas.address }, (req, reply) => {
     const address = changeAddress(db, ownPhone(req, true), textField(req.query, 'address'));
     return reply.send({ success: true, message: messages.addressUpdated, address });
   });

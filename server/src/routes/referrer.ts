@@ -6,6 +6,7 @@ import { creditInvite, referralMessages, setReferrer } from '../domain/referrals
 
 export { maskPhone };
 import { phoneField, sendFail, textField } from '../reply';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export const messages = {
@@ -15,7 +16,7 @@ export const messages = {
 } as const;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/update_ref_acc.php', { schema: schemas.referrerSet }, (req, reply) => {
+  onlyMethod(app, 'POST', '/update_ref_acc.php', { schema: schemas.referrerSet }, (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
     ctx.auth.requireActiveOwner(req, phone);
@@ -24,7 +25,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   // The amounts in the request (firstday, restofdays, country) are the client's view and are not read.
-  app.get('/credit_for_invite_code.php', { schema: schemas.sent }, (req, reply) => {
+  onlyMethod(app, 'GET', '/credit_for_invite_code.php', { schema: schemas.sent }, (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
     ctx.auth.requireActiveOwner(req, phone);

@@ -2,10 +2,11 @@
 // nothing to revoke, since the client clears its own state either way.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/logout.php', { schema: schemas.loggedOut }, (req, reply) => {
+  onlyMethod(app, 'POST', '/logout.php', { schema: schemas.loggedOut }, (req, reply) => {
     const token = ctx.auth.bearerToken(req);
     if (token) ctx.auth.revokeToken(token);
     return reply.send({ success: true });

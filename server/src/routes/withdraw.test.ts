@@ -8,6 +8,7 @@ import { payoutWriter } from '../domain/payout-writer';
 import { createPayout, markPaid } from '../domain/payouts';
 import { storedText } from '../stored-text';
 import { attempt, testApp } from '../testing';
+import { localTimestamp } from '../domain/time-zones';
 
 const NOW = new Date(2026, 2, 7, 10, 30, 15).getTime();
 const PHONE = '919876543210';
@@ -70,7 +71,8 @@ describe('create', () => {
           transaction_coins: 1000,
           currency: 'INR',
           paymentsent: false,
-          initiated_timestamp: '2026-03-07 10:30:15',
+          // In the account's time zone: an Indian number's.
+          initiated_timestamp: localTimestamp(NOW, 'Asia/Kolkata'),
           transactionDetails: 'me@upi',
           transaction_note: '',
         },

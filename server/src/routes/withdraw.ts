@@ -4,14 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { accountStateRefusal } from '../domain/accounts';
 import { payoutWriter } from '../domain/payout-writer';
-import { checkPayoutRequest, listDebits, payoutMessages } from '../domain/payouts';
+import { checkPayoutRequest, payoutMessages, userDebits } from '../domain/payouts';
 import { phoneField, sendFail, textField } from '../reply';
+import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const payouts = payoutWriter(ctx.db, ctx.log);
   app.addHook('onClose', () => payouts.close());
-  app.post('/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
+  onlyMethod(app, 'POST', '/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
     // One session check serves both actions: its account head also says whether the account may ask.
@@ -19,7 +20,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
     const action = textField(req.body, 'action');
     if (action === 'fetch') {
-      return reply.send({ success: true, debits: account ? listDebits(ctx.db, account.id) : [] });
+      return reply.send({ success: true, debits: account ? userDebits(ctx.db, account) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
     const refusal = account ? accountStateRefusal(account) : null;

@@ -1,5 +1,5 @@
-// Storage of app credits: the entries (one per account, package and server day) that the coins of app use,
-// clicks, check-ins, invites and operator credits are recorded with.
+// Storage of app credits: the entries (one per account, package, day and kind) that the coins of app use,
+// clicks, check-ins, invites, operator credits and reversals are recorded with.
 import { type Db, perDb } from './db';
 
 export interface AppCreditRow {
@@ -9,9 +9,14 @@ export interface AppCreditRow {
   newinstall: string;
 }
 
+/** Why an entry's coins were added (see CreditKind in domain/credits.ts). */
+export type AppCreditKind = 'click' | 'checkin' | 'postback' | 'invite' | 'admin' | 'reversal';
+
 export interface NewAppCredit {
   account_id: number;
   packagename: string;
+  kind: AppCreditKind;
+  /** Negative for a reversal. */
   coins: number;
   newinstall: string;
   time: number;
@@ -20,17 +25,17 @@ export interface NewAppCredit {
 
 export const creditStore = perDb((db: Db) => {
   const insertOnce = db.prepare<NewAppCredit>(
-    `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day)
-     VALUES (@account_id, @packagename, @coins, @newinstall, @time, @day)
-     ON CONFLICT (account_id, packagename, day) DO NOTHING`,
+    `INSERT INTO app_credits (account_id, packagename, kind, coins, newinstall, time, day)
+     VALUES (@account_id, @packagename, @kind, @coins, @newinstall, @time, @day)
+     ON CONFLICT (account_id, packagename, day, kind) DO NOTHING`,
   );
   const insertOrAdd = db.prepare<NewAppCredit>(
-    `INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day)
-     VALUES (@account_id, @packagename, @coins, @newinstall, @time, @day)
-     ON CONFLICT (account_id, packagename, day) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
+    `INSERT INTO app_credits (account_id, packagename, kind, coins, newinstall, time, day)
+     VALUES (@account_id, @packagename, @kind, @coins, @newinstall, @time, @day)
+     ON CONFLICT (account_id, packagename, day, kind) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
   );
-  const earned = db.prepare<[number, string], { coins: number }>(
-    'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename <> ?',
+  const lastTime = db.prepare<[number, string, AppCreditKind], { time: number }>(
+    'SELECT MAX(time) AS time FROM app_credits WHERE account_id = ? AND packagename = ? AND kind = ?',
   );
   const ofAccount = db.prepare<[number], AppCreditRow>(
     'SELECT packagename, time, coins, newinstall FROM app_credits WHERE account_id = ? ORDER BY time DESC, id DESC',
@@ -40,8 +45,9 @@ export const creditStore = perDb((db: Db) => {
     insertOnce: (entry: NewAppCredit): boolean => insertOnce.run(entry).changes === 1,
     /** A second entry of the same package and day adds its coins to the first. */
     insertOrAdd: (entry: NewAppCredit): void => void insertOrAdd.run(entry),
-    /** The coins of an account's entries but those of one package. */
-    sumExcept: (accountId: number, packagename: string): number => earned.get(accountId, packagename)?.coins ?? 0,
+    /** When the account's newest entry of this package and kind was made; undefined for none. */
+    lastTime: (accountId: number, packagename: string, kind: AppCreditKind): number | undefined =>
+      lastTime.get(accountId, packagename, kind)?.time ?? undefined,
     /** Newest first. */
     ofAccount: (accountId: number): AppCreditRow[] => ofAccount.all(accountId),
   };

@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migration as v12 } from './migrations/012-reversals';
 
 export type Db = Database.Database;
 
@@ -11,6 +12,12 @@ export interface Migration {
   version: number;
   /** SQL run inside the migration's transaction. */
   up: string;
+  /**
+   * A step that rebuilds tables others refer to (SQLite's copy, drop, rename): foreign keys are off while it
+   * runs (they cannot change inside a transaction) and checked before it commits, and a rename leaves the
+   * other tables' triggers as they are written (legacy_alter_table), since they name the table being replaced.
+   */
+  rebuildsTables?: boolean;
 }
 
 /**
@@ -312,6 +319,7 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX postbacks_one_install ON postbacks (account_id, offer) WHERE event = 'install' AND credited = 1;
     `,
   },
+  v12,
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
@@ -328,13 +336,28 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    tx(db, () => {
-      // Read again under the write lock: another process starting on the same file may have just run it.
-      if (m.version <= version()) return;
-      db.exec(m.up);
-      // PRAGMA takes no bound parameters; the version is an integer from the list above.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    });
+    const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (m.rebuildsTables) {
+      db.pragma('foreign_keys = OFF');
+      db.pragma('legacy_alter_table = ON');
+    }
+    try {
+      tx(db, () => {
+        // Read again under the write lock: another process starting on the same file may have just run it.
+        if (m.version <= version()) return;
+        db.exec(m.up);
+        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Schema version ${m.version} would break a reference between tables`);
+        }
+        // PRAGMA takes no bound parameters; the version is an integer from the list above.
+        db.pragma(`user_version = ${Math.trunc(m.version)}`);
+      });
+    } finally {
+      if (m.rebuildsTables) {
+        db.pragma('legacy_alter_table = OFF');
+        db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+      }
+    }
   }
   return Math.max(current, latest);
 }

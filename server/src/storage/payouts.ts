@@ -15,6 +15,7 @@ export interface DebitRow {
   paid_at: number | null;
   refused_at: number | null;
   refused_reason: string | null;
+  created_at: number;
 }
 
 export interface NewDebit {

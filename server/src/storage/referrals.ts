@@ -6,7 +6,7 @@ export interface ReferralRow {
   phone: string;
   coins: number;
   eligible: number;
-  /** What the friend has earned through app credits. */
+  /** The friend's coins that count toward the referrer's reward (verified ones; never below 0). */
   appslistcoins: number;
 }
 
@@ -21,7 +21,7 @@ export const referralStore = perDb((db: Db) => {
   const complete = db.prepare<[number]>('UPDATE referral_credits SET eligible = 1 WHERE id = ? AND eligible = 0');
   const ofReferrer = db.prepare<[number], ReferralRow>(
     `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
-            (SELECT COALESCE(SUM(c.coins), 0) FROM app_credits c WHERE c.account_id = r.referred_id) AS appslistcoins
+            MAX(a.verified_coins, 0) AS appslistcoins
      FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
      WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
   );
