@@ -14,10 +14,11 @@ import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
-import { capConnectionsPerAddress, requestLimits } from './limits';
+import { openCounters } from './limit-counters';
+import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
+import { limitsFileOf, openDatabase } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,7 +111,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   const dbFile = options.dbFile ?? config.dbFile;
   const db = openDatabase(dbFile);
-  const counters = openLimitsDatabase(limitsFileOf(dbFile));
+  const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
   app.addHook('onClose', async () => {
     db.close();
     counters.close();
@@ -123,6 +124,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     catalogue: createCatalogue(db),
     log: app.log,
     outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
+    sendLimits: sendLimits(config, counters, app.log),
     now,
   };
   app.decorate('mervolt', ctx);

@@ -377,6 +377,9 @@ function connect(file: string, prepare: (db: Db) => void): Db {
   return db;
 }
 
+/** Longest wait for the lock of the limits database, in ms. */
+export const LIMITS_LOCK_WAIT_MS = 100;
+
 /** The file of the request limits' counters, beside the database file. */
 export function limitsFileOf(dbFile: string): string {
   return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
@@ -390,7 +393,9 @@ export function limitsFileOf(dbFile: string): string {
  */
 export function openLimitsDatabase(file: string): Db {
   privateFile(file);
-  const db = new Database(file, { timeout: 5000 });
+  // A short wait for the lock: its writes take microseconds, so a longer one means the file is held by
+  // something else, and every request would wait for it on the event loop (the caller counts elsewhere).
+  const db = new Database(file, { timeout: LIMITS_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
@@ -399,6 +404,9 @@ export function openLimitsDatabase(file: string): Db {
       count    INTEGER NOT NULL,
       reset_at INTEGER NOT NULL
     ) STRICT`);
+    // The file is small: a damaged page found now is set aside at once rather than met by a request.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
   } catch (error) {
     db.close();
     throw error;
