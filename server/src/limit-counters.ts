@@ -20,8 +20,14 @@ interface Log {
 /** How long a process counts in memory before it tries an unusable file again. */
 export const RETRY_FILE_MS = 60_000;
 
+/** A file whose rate_limits table is another program's: as good as damaged for the counters. */
+class ForeignTable extends Error {
+  override name = 'ForeignTable';
+}
+
 /** SQLite's word for a file that holds no database, or a damaged one. */
 function isDamage(error: unknown): boolean {
+  if (error instanceof ForeignTable) return true;
   const code = (error as { code?: unknown })?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
 }
@@ -29,7 +35,8 @@ function isDamage(error: unknown): boolean {
 function reasonOf(error: unknown): string {
   const e = error as { code?: unknown; message?: unknown };
   const message = typeof e?.message === 'string' ? e.message : String(error);
-  return typeof e?.code === 'string' && !message.includes(e.code) ? `${message} (${e.code})` : message;
+  const line = message.replace(/\s+/g, ' ').trim();
+  return typeof e?.code === 'string' && !line.includes(e.code) ? `${line} (${e.code})` : line;
 }
 
 /** The inode of a file, to tell whether the file at a path is still the one a process opened. */
@@ -61,7 +68,7 @@ export function openCounters(file: string, log: Log, clock: () => number = Date.
       return { db, store: rateLimitStore(db), inode: memory ? undefined : inodeOf(file) };
     } catch (error) {
       db.close();
-      throw error;
+      throw (error as { code?: unknown }).code === 'SQLITE_ERROR' ? new ForeignTable(`another rate_limits table: ${reasonOf(error)}`) : error;
     }
   };
 
