@@ -1,9 +1,11 @@
 // What every route module is handed: the database, the settings, sessions, the kept catalogue, the code
-// outbox, the log and the clock (tests move it to expire codes and cross midnight).
+// outbox, the shared sign-in send limits, the log and the clock (tests move it to expire codes and cross
+// midnight).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Catalogue } from './domain/offers';
 import type { Auth } from './domain/sessions';
+import type { SendLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { Db } from './storage/db';
 
@@ -14,6 +16,7 @@ export interface ServerContext {
   catalogue: Catalogue;
   log: FastifyBaseLogger;
   outbox: Outbox;
+  sendLimits: SendLimits;
   /** Current time in Unix milliseconds. */
   now: () => number;
 }

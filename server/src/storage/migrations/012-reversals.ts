@@ -3,7 +3,7 @@
 //
 // SQLite cannot drop a CHECK, so accounts, app_credits and postbacks are rebuilt (the copy-rename way SQLite
 // documents for it, with foreign keys off for the step and checked before it commits).
-import type { Migration } from '../db';
+import type { Migration } from './migration';
 
 export const migration: Migration = {
   version: 12,
