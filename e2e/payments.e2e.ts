@@ -210,14 +210,15 @@ describe('the credits', () => {
     const { page } = await paymentsOf(1500, { pkg: 'com.example.app' });
     const card = payments(page).getByRole('article', { name: 'xxxxxxxxxxx.app' });
     await payments(page).getByText('Apps Credits', { exact: true }).waitFor();
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${String(d.getDate()).padStart(2, '0')}-${d.toLocaleString('en-US', { month: 'long' }).toLowerCase()}-${d.getFullYear()}`;
-    });
+    // The server dates a credit in the account's time zone: an Indian number's.
+    const date = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Kolkata', day: '2-digit', month: 'long', year: 'numeric' }).formatToParts(new Date()).map((p) => [p.type, p.value]),
+    );
+    const today = `${date.day}-${String(date.month).toLowerCase()}-${date.year}`;
     await expect.poll(() => card.innerText()).toBe(`xxxxxxxxxxx.app\nTime: ${today}\nCoins: 1500\nEarned Successfully`);
   });
 
-  it('shows a referral completed, and its 200-coin reward, once the friend has earned 200 coins', async () => {
+  it('shows a referral completed, and its 200-coin reward, once the friend’s verified coins reach 200', async () => {
     const referrer = j.nextPhone();
     await j.server.admin('create-account', referrer);
     const code = await referralCode(j.server, referrer);
@@ -237,13 +238,13 @@ describe('the credits', () => {
     const page = j.track(await signedInPage(j.browser, j.server, referrer));
     await openPayments(page);
     const card = payments(page).getByRole('article', { name: `Referral Number: ${'x'.repeat(friend.length - 3)}${friend.slice(-3)}` });
-    // The invite credit is the friend's bonus, not earned: 199 earned coins leave it pending.
-    await expect.poll(() => card.innerText()).toBe(`Referral Number: ${'x'.repeat(friend.length - 3)}${friend.slice(-3)}\nYour Reward: 200\nYour Friend Coins: 219\nPending`);
+    // The figure is what counts toward the reward: the operator's 199 coins, not the friend's invite credit.
+    await expect.poll(() => card.innerText()).toBe(`Referral Number: ${'x'.repeat(friend.length - 3)}${friend.slice(-3)}\nYour Reward: 200\nYour Friend Coins: 199\nPending`);
     await payments(page).getByText('Available Coins: 0', { exact: true }).waitFor();
 
     await j.server.admin('credit', friend, '1', 'com.example.app');
     await page.getByRole('button', { name: 'Refresh All' }).click();
-    await expect.poll(() => card.innerText()).toBe(`Referral Number: ${'x'.repeat(friend.length - 3)}${friend.slice(-3)}\nYour Reward: 200\nYour Friend Coins: 220\nCompleted`);
+    await expect.poll(() => card.innerText()).toBe(`Referral Number: ${'x'.repeat(friend.length - 3)}${friend.slice(-3)}\nYour Reward: 200\nYour Friend Coins: 200\nCompleted`);
     await payments(page).getByText('Available Coins: 200', { exact: true }).waitFor();
   });
 

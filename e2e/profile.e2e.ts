@@ -117,11 +117,12 @@ describe('the referrer dialog', () => {
     const account = await j.server.admin('show', me);
     expect(account).toMatch(new RegExp(`^referrer\\s+${friendCode}$`, 'm'));
     expect(account).toMatch(/^available coins 20$/m);
-    // The friend's account data now lists the referral, masked and not yet completed.
+    // The friend's account data now lists the referral, masked and not yet completed; the invite credit is
+    // not among the coins that count toward the reward.
     const friendToken = await sessionToken(j.server, friend);
     const record = await fetch(`${j.server.url}/accbal.php?referrercode=${friend}`, { headers: { authorization: `Bearer ${friendToken}` } });
     expect(((await record.json()) as { referralstotal: unknown[] }).referralstotal).toEqual([
-      { number: `*********${me.slice(-3)}`, coins: 200, appslistcoins: 20, eligible: false },
+      { number: `*********${me.slice(-3)}`, coins: 200, appslistcoins: 0, eligible: false },
     ]);
 
     await page.getByRole('button', { name: 'Update Your Referrer (20 Coins Bonus)' }).click();

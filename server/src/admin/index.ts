@@ -6,7 +6,8 @@ import { commands as credit } from './credit';
 import { commands as offers } from './offers';
 import { commands as operators } from './operators';
 import { commands as payouts } from './payouts';
+import { commands as postbacks } from './postbacks';
 import { commands as session } from './session';
 import { commands as version } from './version';
 
-export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators];
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators, postbacks];

@@ -2,7 +2,8 @@
 // place, every country its calling code may belong to), that country's zones by countries-and-timezones.
 // The once-a-day check-in and the dates the server sends follow them; a number that names no zone leaves
 // the server's own (TZ).
-import { getTimezonesForCountry } from 'countries-and-timezones';
+import { getAllTimezones, getTimezonesForCountry } from 'countries-and-timezones';
+import { countries } from 'countries-list';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import { serverDay, serverTimestamp } from '../time';
 
@@ -11,7 +12,10 @@ const HOUR_MS = 3_600_000;
 interface Zones {
   /** Every zone the number's country keeps (IANA names Intl knows); empty: the server's zone. */
   all: readonly string[];
-  /** The one its dates are written in: the offset most of the zones keep, the first of those. */
+  /**
+   * The one its dates are written in: the zone of the capital when a zone (or one of its old names) is
+   * named after it, else the first of the zones that keep the offset most of them keep.
+   */
   shown: string | undefined;
 }
 
@@ -53,12 +57,36 @@ function countriesOf(phone: string): readonly string[] {
   return number.getPossibleCountries();
 }
 
+/** The city part of a zone name, as a capital's name is written ("America/Mexico_City" → "mexico city"). */
+const cityOf = (zone: string): string => (zone.split('/').pop() ?? '').replaceAll('_', ' ').toLowerCase();
+
+let oldNames: Map<string, string[]> | undefined;
+
+/** The capital's zone among `zones`, if one is named after it. */
+function capitalZone(country: string, zones: ReadonlyMap<string, number>): string | undefined {
+  const capital = (countries as Record<string, { capital?: string }>)[country]?.capital?.toLowerCase();
+  if (!capital) return undefined;
+  if (!oldNames) {
+    oldNames = new Map();
+    for (const z of Object.values(getAllTimezones({ deprecated: true }))) {
+      if (z.aliasOf) oldNames.set(z.aliasOf, [...(oldNames.get(z.aliasOf) ?? []), z.name]);
+    }
+  }
+  for (const zone of zones.keys()) {
+    if ([zone, ...(oldNames.get(zone) ?? [])].some((name) => cityOf(name) === capital)) return zone;
+  }
+  return undefined;
+}
+
 function zonesOf(phone: string): Zones {
   const zones = new Map<string, number>();
-  for (const country of countriesOf(phone)) {
+  const placed = countriesOf(phone);
+  for (const country of placed) {
     for (const z of getTimezonesForCountry(country) ?? []) if (knownToIntl(z.name)) zones.set(z.name, z.utcOffset);
   }
   if (zones.size === 0) return NONE;
+  const capital = placed.length === 1 && placed[0] !== undefined ? capitalZone(placed[0], zones) : undefined;
+  if (capital) return { all: [...zones.keys()], shown: capital };
   const perOffset = new Map<number, number>();
   for (const offset of zones.values()) perOffset.set(offset, (perOffset.get(offset) ?? 0) + 1);
   let shown: string | undefined;
