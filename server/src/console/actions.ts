@@ -1,14 +1,17 @@
 // Every call the console makes into the rest of the server, in one place: account status, crediting
-// coins, paying and refusing payouts, the offer catalogue and the announced version code. The console's
+// coins, paying and refusing payouts, crediting or reversing postbacks, the offer catalogue and the
+// announced version code. The console's
 // routes reach other modules only through here.
 import type { ServerContext } from '../context';
 import { type AccountStatus, findAccountById, setAccountStatus } from '../domain/accounts';
 import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
 import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../domain/offers';
 import { markPaid, refusePayout } from '../domain/payouts';
+import { creditRefusedPostback, reverseByOperator } from '../domain/postbacks';
 import { Refusal } from '../domain/refusal';
 import { remoteVersionCode, VERSION_CODE_KEY } from '../domain/settings';
 import { type Db, setSetting, tx } from '../storage/db';
+import { postbackStore } from '../storage/postbacks';
 import { storedText } from '../stored-text';
 
 export type { AccountStatus };
@@ -64,3 +67,11 @@ export const changeOffer = (db: Db, id: number, change: OfferChange, now: number
 export const versionCode = (ctx: ServerContext): number => remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
 
 export const setVersionCode = (db: Db, code: number): void => setSetting(db, VERSION_CODE_KEY, String(code));
+
+/** "Credit anyway" on a refused postback (the audit entry goes in the same transaction, by the caller). */
+export const creditPostback = (db: Db, id: number, operatorId: number, now: number) => outcome(() => creditRefusedPostback(db, id, operatorId, now));
+
+/** An operator's reversal of a credited postback. */
+export const reversePostback = (db: Db, id: number, operatorId: number, now: number) => outcome(() => reverseByOperator(db, id, operatorId, now));
+
+export { postbackStore };

@@ -5,12 +5,15 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
+import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout, listDebits } from '../domain/payouts';
+import { signPostback } from '../domain/postback-signature';
 import { testApp } from '../testing';
 import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
-import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
+import { maskNumber, SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import { createConsoleStore } from '../storage/console';
+import { serverDay } from '../time';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
@@ -332,5 +335,78 @@ describe('accounts, offers and release', () => {
     expect(figures.credited.operator.at(-1)).toBe(250);
     expect(figures.signIns.at(-1)).toBe(1);
     expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+  });
+});
+
+describe('the postback log', () => {
+  const KEY = 'the-network-key-of-the-log-tests';
+  const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
+  const PKG = 'in.cardhouse.rummyroyale';
+  const fold = (phone: string) => [...CLICKID].map((ch, i) => (i < CLICKID.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
+
+  async function withOffer() {
+    const s = await setup({ config: { postbackSecret: KEY } });
+    expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
+    const link = `{store}/store/apps/details?id=${PKG}&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
+    replaceOffers(s.db, parseOffersFile(JSON.stringify([{ offer_name: 'Rummy', offer_price_day1: 150, offer_price_restofdays: 10, campaign_link: link }])), 0);
+    createAccount(s.db, PHONE, { status: 'pending' });
+    const postback = async (fields: Record<string, string>, key = KEY) => {
+      const params = { offer: PKG, clickid: fold(PHONE), event: 'install', event_id: 'ev-1', ...fields };
+      const res = await s.app.inject({ url: `/postback.php?${new URLSearchParams({ ...params, signature: signPostback(key, params) })}` });
+      return [res.statusCode, (res.json() as { message: string }).message];
+    };
+    const list = async (query = '') => (await s.client.get(`/console/api/postbacks${query}`)).json() as { postbacks: Record<string, unknown>[]; rejected: unknown[] };
+    const coins = () => findAccountByPhone(s.db, PHONE)?.availablecoins;
+    return { ...s, postback, list, coins };
+  }
+
+  it('lists a refusal the tracker may retry, credits it once with "Credit anyway", and the retry then reads as credited', async () => {
+    const s = await withOffer();
+    expect(await s.postback({})).toEqual([503, 'Verify your number again']);
+    const [row] = (await s.list()).postbacks;
+    expect(row).toMatchObject({ number: maskNumber(PHONE), offer: PKG, event: 'install', event_id: 'ev-1', outcome: 'retry', status: 503, message: 'Verify your number again', coins: 0 });
+    expect(JSON.stringify(await s.list())).not.toContain(PHONE);
+
+    const credited = await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {});
+    expect([credited.statusCode, credited.json()]).toEqual([200, { success: true, coins: 150 }]);
+    expect(s.coins()).toBe(150);
+    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'postback-credit' });
+    expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {})).statusCode).toBe(409);
+    expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
+    expect(s.coins()).toBe(150);
+    expect((await s.list()).postbacks).toEqual([expect.objectContaining({ outcome: 'credited', by_operator: true })]);
+  });
+
+  it('reverses a credited postback once, and the tracker’s own reversal then finds it reversed', async () => {
+    const s = await withOffer();
+    s.db.prepare("UPDATE accounts SET status = 'success'").run();
+    expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
+    const [row] = (await s.list()).postbacks;
+    const reversed = await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {});
+    expect([reversed.statusCode, reversed.json()]).toEqual([200, { success: true, coins: 150 }]);
+    expect(s.coins()).toBe(0);
+    expect(s.store.audit(1)[0]).toMatchObject({ action: 'postback-reverse' });
+    expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {})).statusCode).toBe(409);
+    expect(await s.postback({ event: 'reversal', event_id: 'r-1', reverses: 'ev-1' })).toEqual([409, 'That event was already reversed']);
+    expect((await s.list('?outcome=reversal')).postbacks).toEqual([expect.objectContaining({ event: 'reversal', reverses: 'ev-1', coins: -150, by_operator: true })]);
+  });
+
+  it('searches by digits of the number, offer, event id and outcome; counts bad signatures; shows an offer by day', async () => {
+    const s = await withOffer();
+    await s.postback({});
+    await s.postback({ event_id: 'ev-2' }, 'a-key-nobody-configured-here');
+    s.db.prepare("UPDATE accounts SET status = 'success'").run();
+    await s.postback({ event_id: 'ev-3' });
+    const ids = async (query: string) => (await s.list(query)).postbacks.map((p) => p.event_id);
+    expect(await ids('')).toEqual(['ev-3', 'ev-1']);
+    expect(await ids(`?phone=${PHONE.slice(2, 8)}`)).toEqual(['ev-3', 'ev-1']);
+    expect(await ids('?phone=000000')).toEqual([]);
+    expect(await ids('?event_id=ev-1')).toEqual(['ev-1']);
+    expect(await ids('?outcome=credited')).toEqual(['ev-3']);
+    expect(await ids(`?offer=${PKG}&outcome=retry`)).toEqual(['ev-1']);
+    expect((await s.list()).rejected).toEqual([{ reason: 'signature', count: 1 }]);
+    expect((await s.client.get("/console/api/postbacks?phone=1' OR 1=1")).statusCode).toBe(400);
+    const days = (await s.client.get(`/console/api/postbacks/days?offer=${PKG}`)).json() as { days: Record<string, unknown>[] };
+    expect(days.days).toEqual([{ day: serverDay(Date.now()), installs: 1, dailies: 0, reversals: 0, refusals: 1, rejected: 1 }]);
   });
 });

@@ -14,6 +14,7 @@ import { sendFail, sendJson } from '../reply';
 import { serverDay, serverTimestamp } from '../time';
 import * as actions from './actions';
 import { payoutsCsv } from './csv';
+import { registerPostbackLog } from './postback-log';
 import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
 import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
 
@@ -444,6 +445,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const entries = store.audit(100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
     return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
   });
+
+  registerPostbackLog(app, ctx, { signedIn, audit, maskNumber });
 
   app.all('/api/*', (_req, reply) => sendFail(reply, 'Not found', 404));
 

@@ -10,7 +10,7 @@ import { createHmac } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type OfferRow, offerStore } from '../storage/offers';
-import { type PostbackRow, postbackStore } from '../storage/postbacks';
+import { OPERATOR_KEY_ID, type PostbackRow, postbackStore } from '../storage/postbacks';
 import { serverDay } from '../time';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { clickIdOfLink, recoverPhone } from './click-id';
@@ -291,6 +291,41 @@ export function creditRefusedPostback(db: Db, postbackId: number, operatorId: nu
     const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
     if (!store.creditedByOperator(row.id, operatorId, coins, reply)) throw new Refusal(creditAnywayMessages.credited, 409);
     return { coins, accountId: account.id, row };
+  });
+}
+
+/**
+ * An operator's reversal of a credited install or daily (from the postback log): the same as the
+ * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
+ */
+export function reverseByOperator(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+  const store = postbackStore(db);
+  return tx(db, () => {
+    const row = store.byId(postbackId);
+    if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
+    if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
+    if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
+    credit(db, { id: row.account_id }, 'reversal', -row.coins, { packagename: row.offer, at: now });
+    const reply = JSON.stringify({ success: true, message: `Reversed ${row.coins} coins`, coins: -row.coins });
+    const id = store.keep({
+      key_id: OPERATOR_KEY_ID,
+      offer: row.offer,
+      event_id: `reversal-of-${row.id}`,
+      event: 'reversal',
+      clickid: row.clickid,
+      params: '',
+      reverses: row.event_id,
+      account_id: row.account_id,
+      final: 1,
+      credited: 1,
+      coins: -row.coins,
+      status: 200,
+      reply,
+      received_at: now,
+      operator_id: operatorId,
+    });
+    if (id === undefined || !store.markReversed(row.id, id)) throw new Refusal(postbackMessages.alreadyReversed, 409);
+    return { coins: row.coins, accountId: row.account_id, row };
   });
 }
 

@@ -29,10 +29,12 @@ export interface PostbackRow {
   operator_id: number | null;
 }
 
-export type NewPostbackRow = Omit<PostbackRow, 'id' | 'attempts' | 'reversed_by' | 'operator_id'>;
+export type NewPostbackRow = Omit<PostbackRow, 'id' | 'attempts' | 'reversed_by' | 'operator_id'> & { operator_id?: number | null };
 
 /** The key id of postbacks kept while event ids were per offer only: they count under every key. */
 export const LEGACY_KEY_ID = 'legacy';
+/** The key id of the reversals operators make from the console. */
+export const OPERATOR_KEY_ID = 'operator';
 
 export interface PostbackSearch {
   /** Digits of the account's number. */
@@ -68,11 +70,11 @@ export const postbackStore = perDb((db: Db) => {
   const installed = db.prepare<[number, string], { one: number }>(
     "SELECT 1 AS one FROM postbacks WHERE account_id = ? AND offer = ? AND event = 'install' AND credited = 1 AND reversed_by IS NULL",
   );
-  const keep = db.prepare<NewPostbackRow, { id: number }>(
+  const keep = db.prepare<NewPostbackRow & { operator_id: number | null }, { id: number }>(
     `INSERT INTO postbacks (key_id, offer, event_id, event, clickid, params, reverses, account_id, final, credited, coins,
-                            status, reply, received_at)
+                            status, reply, received_at, operator_id)
      VALUES (@key_id, @offer, @event_id, @event, @clickid, @params, @reverses, @account_id, @final, @credited, @coins,
-             @status, @reply, @received_at)
+             @status, @reply, @received_at, @operator_id)
      ON CONFLICT (key_id, offer, event_id) DO UPDATE SET
        event = excluded.event, clickid = excluded.clickid, params = excluded.params, reverses = excluded.reverses,
        account_id = excluded.account_id, final = excluded.final, credited = excluded.credited, coins = excluded.coins,
@@ -118,7 +120,7 @@ export const postbackStore = perDb((db: Db) => {
      * Writes the outcome of an event: a new row, or over the row of a refusal a retry may turn round. A kept
      * outcome is never written over; the row's id, or undefined when one was there already.
      */
-    keep: (row: NewPostbackRow): number | undefined => keep.all(row)[0]?.id,
+    keep: (row: NewPostbackRow): number | undefined => keep.all({ ...row, operator_id: row.operator_id ?? null })[0]?.id,
     /** Marks a credited event reversed by the reversal `by`; false when it already was. */
     markReversed: (id: number, by: number): boolean => markReversed.run(by, id).changes === 1,
     /** Turns a refused event into one an operator credited; false when it was credited already. */
@@ -143,7 +145,7 @@ export const postbackStore = perDb((db: Db) => {
         args.push(q.eventId);
       }
       if (q.outcome === 'credited') where.push("p.credited = 1 AND p.event <> 'reversal'");
-      if (q.outcome === 'reversal') where.push("p.event = 'reversal'");
+      if (q.outcome === 'reversal') where.push("p.event = 'reversal' AND p.credited = 1");
       if (q.outcome === 'refused') where.push('p.credited = 0 AND p.final = 1');
       if (q.outcome === 'retry') where.push('p.final = 0');
       if (q.before !== undefined) {
