@@ -12,12 +12,15 @@ import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
+import { type Channel } from './delivery/channel';
+import { createDelivery, type Timing } from './delivery';
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
 import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
+import { recordDelivery } from './domain/deliveries';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +43,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Delivery timings other than the production ones (tests of time-outs and the circuit breaker). */
+  deliveryTiming?: Partial<Timing>;
+  /** Channels in place of those the settings build, by name (tests). */
+  channels?: Partial<Record<Channel['name'], Channel>>;
 }
 
 // Vite names built files "name-XXXXXXXX.ext"; requiring a digit or capital in the hash keeps plain names
@@ -116,13 +123,23 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     counters.close();
   });
   const now = options.now ?? Date.now;
+  const outbox = options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) });
   const ctx: ServerContext = {
     db,
     config,
     auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     catalogue: createCatalogue(db),
     log: app.log,
-    outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
+    outbox,
+    delivery: createDelivery({
+      config,
+      outbox,
+      log: app.log,
+      record: (delivery) => recordDelivery(db, delivery),
+      now,
+      ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
+      ...(options.channels ? { channels: options.channels } : {}),
+    }),
     now,
   };
   app.decorate('mervolt', ctx);

@@ -13,8 +13,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   countryTable();
   const key = loadOtpKey(ctx.config);
 
-  app.get('/api.php', { schema: schemas.sent }, (req, reply) => {
-    sendOtp(ctx.db, ctx.outbox, key, textField(req.query, 'phone'), textField(req.query, 'country'), ctx.now());
+  app.get('/api.php', { schema: schemas.sent }, async (req, reply) => {
+    await sendOtp(ctx.db, ctx.delivery, key, textField(req.query, 'phone'), textField(req.query, 'country'), ctx.now());
     return reply.send({ success: true, message: 'OTP sent successfully' });
   });
 

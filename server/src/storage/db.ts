@@ -312,6 +312,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX postbacks_one_install ON postbacks (account_id, offer) WHERE event = 'install' AND credited = 1;
     `,
   },
+  {
+    version: 7,
+    up: `
+      -- What became of each sign-in code handed to a delivery channel: one row per channel tried, kept 30 days.
+      -- The number is stored masked; provider_id is the provider's message id, which its status callbacks name.
+      CREATE TABLE otp_deliveries (
+        id           INTEGER PRIMARY KEY,
+        send_id      TEXT    NOT NULL,
+        phone_masked TEXT    NOT NULL,
+        channel      TEXT    NOT NULL,
+        provider_id  TEXT,
+        outcome      TEXT    NOT NULL CHECK (outcome IN ('sent', 'delivered', 'read', 'refused', 'failed')),
+        error        TEXT,
+        created_at   INTEGER NOT NULL,
+        updated_at   INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX otp_deliveries_created ON otp_deliveries (created_at);
+      CREATE INDEX otp_deliveries_provider ON otp_deliveries (channel, provider_id);
+    `,
+  },
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
