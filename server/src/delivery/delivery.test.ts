@@ -11,7 +11,7 @@ import { createOutbox } from '../outbox';
 import { testApp } from '../testing';
 import type { Channel } from './channel';
 import { scrub } from './channel';
-import { createDelivery } from '.';
+import { createDelivery, deliveryStartupLines, signInChannelConfigured } from '.';
 import { type StandIn, type StandInMode, twilioStandIn, webhookStandIn, whatsappCode, whatsappStandIn } from './stand-ins';
 import { signWebhook, verifyWebhook } from './webhook';
 
@@ -476,5 +476,22 @@ describe('scrubbing a provider error', () => {
     ['x'.repeat(300), `${'x'.repeat(199)}…`],
   ])('%s', (input, output) => {
     expect(scrub(input, { phone: PHONE, code: '482913' }, [WA_TOKEN])).toBe(output);
+  });
+});
+
+describe('what a start says about delivery', () => {
+  it.each<[string, Pick<Config, 'otpChannels' | 'dev'>, boolean, string[], string[]]>([
+    ['production with channels', { otpChannels: ['whatsapp', 'sms'], dev: false }, true, ['Sign-in codes go out by whatsapp, then sms (OTP_CHANNELS).'], []],
+    [
+      'production with none',
+      { otpChannels: [], dev: false },
+      false,
+      [],
+      ['No sign-in code channel is configured (OTP_CHANNELS): every code request is answered 503 and nobody can sign in.'],
+    ],
+    ['development with the outbox', { otpChannels: ['dev'], dev: true }, true, ['Sign-in codes go out by dev (OTP_CHANNELS).'], []],
+  ])('%s', (_what, config, configured, info, warn) => {
+    expect(signInChannelConfigured(config)).toBe(configured);
+    expect(deliveryStartupLines(config)).toEqual({ info, warn });
   });
 });
