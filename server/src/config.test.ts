@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       sessionMaxDays: 180,
       otpSendsPerAddressHour: 10,
       otpSendsPerMinute: 60,
+      otpCountries: { dialCodes: [], isoCodes: [] },
+      limitIpv6Prefix: 64,
       verifyAttemptsPerAddressHour: 30,
       statusLookupsPerAddressMinute: 60,
       requestTimeoutMs: 30_000,
@@ -77,6 +79,8 @@ describe('loadConfig', () => {
         SESSION_MAX_DAYS: '90',
         OTP_SENDS_PER_ADDRESS: '5',
         OTP_SENDS_PER_MINUTE: '100',
+        OTP_COUNTRIES: '+91, gb 44,US',
+        LIMIT_IPV6_PREFIX: '56',
         VERIFY_ATTEMPTS_PER_ADDRESS: '20',
         STATUS_LOOKUPS_PER_ADDRESS: '30',
         REQUEST_TIMEOUT_MS: '5000',
@@ -110,6 +114,8 @@ describe('loadConfig', () => {
       sessionMaxDays: 90,
       otpSendsPerAddressHour: 5,
       otpSendsPerMinute: 100,
+      otpCountries: { dialCodes: ['91', '44'], isoCodes: ['GB', 'US'] },
+      limitIpv6Prefix: 56,
       verifyAttemptsPerAddressHour: 20,
       statusLookupsPerAddressMinute: 30,
       requestTimeoutMs: 5000,
@@ -155,6 +161,10 @@ describe('loadConfig', () => {
     ['TWILIO_FROM', '0123 not a number!'],
     ['OTP_WEBHOOK_URL', 'http://gateway.example.org/otp'],
     ['OTP_WEBHOOK_SECRET', 'short'],
+    ['OTP_COUNTRIES', 'India'],
+    ['OTP_COUNTRIES', '+91-1'],
+    ['LIMIT_IPV6_PREFIX', '0'],
+    ['LIMIT_IPV6_PREFIX', '129'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -31,8 +31,15 @@ export interface Config {
   sessionMaxDays: number;
   /** Sign-in code sends accepted per client address and hour. */
   otpSendsPerAddressHour: number;
-  /** Sign-in code sends accepted per minute across all numbers and addresses. */
+  /** Sign-in code sends accepted per minute across all numbers that never signed in, from any address. */
   otpSendsPerMinute: number;
+  /**
+   * The countries sign-in codes are sent to (OTP_COUNTRIES: dial codes such as +91, or ISO codes such as IN);
+   * both lists empty: every country.
+   */
+  otpCountries: { dialCodes: string[]; isoCodes: string[] };
+  /** Per-address limits count an IPv6 client under its network of this prefix length (LIMIT_IPV6_PREFIX). */
+  limitIpv6Prefix: number;
   /** Code verification attempts accepted per client address and hour. */
   verifyAttemptsPerAddressHour: number;
   /** Account status look-ups accepted per client address and minute. */
@@ -226,6 +233,17 @@ function twilioSender(env: Env): string {
   return v ?? '';
 }
 
+/** Comma- or space-separated dial codes ("+91", "44") and ISO codes ("IN", "gb"). */
+function countries(env: Env, name: string): Config['otpCountries'] {
+  const list: Config['otpCountries'] = { dialCodes: [], isoCodes: [] };
+  for (const entry of (text(env, name) ?? '').split(/[\s,]+/).filter(Boolean)) {
+    if (/^\+?\d{1,4}$/.test(entry)) list.dialCodes.push(entry.replace('+', ''));
+    else if (/^[A-Za-z]{2}$/.test(entry)) list.isoCodes.push(entry.toUpperCase());
+    else throw new ConfigError(`${name}: ${entry} is neither a dial code (+91) nor a two-letter country code (IN)`);
+  }
+  return list;
+}
+
 /** "auto" is one process per core; otherwise a whole number from 1 to 256. */
 function processCount(env: Env, cores: number): number {
   const v = text(env, 'SERVER_PROCESSES')?.toLowerCase();
@@ -262,6 +280,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     otpSendsPerAddressHour: integer(env, 'OTP_SENDS_PER_ADDRESS', 10, 1, 1_000_000),
     otpSendsPerMinute: integer(env, 'OTP_SENDS_PER_MINUTE', 60, 1, 1_000_000),
+    otpCountries: countries(env, 'OTP_COUNTRIES'),
+    limitIpv6Prefix: integer(env, 'LIMIT_IPV6_PREFIX', 64, 1, 128),
     verifyAttemptsPerAddressHour: integer(env, 'VERIFY_ATTEMPTS_PER_ADDRESS', 30, 1, 1_000_000),
     statusLookupsPerAddressMinute: integer(env, 'STATUS_LOOKUPS_PER_ADDRESS', 60, 1, 1_000_000),
     requestTimeoutMs,

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
 import { deliveryStartupLines } from './delivery';
 import { loadOtpKey } from './secrets';
-import { openDatabase } from './storage/db';
+import { DatabaseFileError, openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -105,6 +105,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof DatabaseFileError ? error.message : error);
   process.exit(1);
 });
