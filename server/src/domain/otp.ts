@@ -115,8 +115,7 @@ export interface SendOptions {
  * Sends a fresh code to a number (fields as the request gave them). A request is checked in full before it
  * is counted anywhere, and a send refused by one limit is counted by no other. The code and its counts are
  * committed first; the channels are tried after, outside the transaction. When none delivers, the send is
- * taken back: the code is gone and the number's day is as if it had not been asked for (the shared limits
- * keep their count: a number no channel takes must not buy unlimited tries at the providers).
+ * taken back: the code is gone, and neither the number's day nor the shared limits count it.
  */
 export async function sendOtp(
   db: Db,
@@ -169,6 +168,7 @@ export async function sendOtp(
   const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, sendId: randomUUID() });
   if (!result.delivered) {
     voidSend(db, recorded);
+    admitted?.undo();
     throw new Refusal(result.configured ? NOT_DELIVERED : NO_CHANNEL, 503);
   }
 }
