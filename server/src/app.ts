@@ -12,6 +12,8 @@ import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
+import { type Channel } from './delivery/channel';
+import { createDelivery, type Timing } from './delivery';
 import { answerWhileClosing, faultMessages, isOutOfSpace, outOfSpaceLog } from './faults';
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
@@ -20,6 +22,7 @@ import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
 import { limitsFileOf, openDatabase } from './storage/db';
+import { recordDelivery } from './domain/deliveries';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +45,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Delivery timings other than the production ones (tests of time-outs and the circuit breaker). */
+  deliveryTiming?: Partial<Timing>;
+  /** Channels in place of those the settings build, by name (tests). */
+  channels?: Partial<Record<Channel['name'], Channel>>;
 }
 
 // Vite names built files "name-XXXXXXXX.ext"; requiring a digit or capital in the hash keeps plain names
@@ -120,13 +127,23 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     counters.close();
   });
   const now = options.now ?? Date.now;
+  const outbox = options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) });
   const ctx: ServerContext = {
     db,
     config,
     auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     catalogue: createCatalogue(db),
     log: app.log,
-    outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
+    outbox,
+    delivery: createDelivery({
+      config,
+      outbox,
+      log: app.log,
+      record: (delivery) => recordDelivery(db, delivery),
+      now,
+      ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
+      ...(options.channels ? { channels: options.channels } : {}),
+    }),
     sendLimits: sendLimits(config, counters, app.log),
     now,
   };

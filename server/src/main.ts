@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
+import { deliveryStartupLines } from './delivery';
 import { loadOtpKey } from './secrets';
 import { DatabaseFileError, openDatabase } from './storage/db';
 
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
     const warnings = devListenWarnings(config);
     if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
     for (const line of warnings) console.warn(`Warning: ${line}`);
+    const delivery = deliveryStartupLines(config);
+    for (const line of delivery.info) console.log(line);
+    for (const line of delivery.warn) console.warn(`Warning: ${line}`);
   }
   if (config.processes > 1 && cluster.isPrimary) return supervise(config);
   await serve(config);

@@ -2,14 +2,14 @@
 // within 5 minutes, single use, 5 wrong guesses at most; a confirmed code signs the account in with a fresh
 // session token. Codes are kept only as HMAC-SHA256 under a key that lives outside the database. The limits are counted in the database, so they hold
 // however many server processes share it.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../config';
-import type { Outbox } from '../outbox';
+import type { Delivery } from '../delivery';
 import type { Account } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
-import { otpStore } from '../storage/otp';
+import { otpStore, type RecordedSend } from '../storage/otp';
 import { findAccountByPhone, normalizePhone, signIn } from './accounts';
 import { orRefuse, Refusal } from './refusal';
 import type { Auth } from './sessions';
@@ -22,6 +22,8 @@ export const MIN_NATIONAL_DIGITS = 7;
 export const MAX_NATIONAL_DIGITS = 15;
 
 export const EXPIRED = 'OTP expired, request a new one';
+export const NO_CHANNEL = 'OTP delivery is not available on this server';
+export const NOT_DELIVERED = 'The OTP could not be sent just now. Please try again in a few minutes.';
 
 /** The app's own country list, so that the server knows the same names and dial codes the app sends. */
 export const COUNTRY_LIST = join(repoRoot, 'client', 'public', 'assets', 'countrycodes.json');
@@ -111,17 +113,19 @@ export interface SendOptions {
 
 /**
  * Sends a fresh code to a number (fields as the request gave them). A request is checked in full before it
- * is counted anywhere, and a send refused by one limit is counted by no other.
+ * is counted anywhere, and a send refused by one limit is counted by no other. The code and its counts are
+ * committed first; the channels are tried after, outside the transaction. When none delivers, the send is
+ * taken back: the code is gone, and neither the number's day nor the shared limits count it.
  */
-export function sendOtp(
+export async function sendOtp(
   db: Db,
-  outbox: Outbox,
+  delivery: Delivery,
   key: Buffer,
   rawPhone: string | undefined,
   rawCountry: string | undefined,
   now: number,
   options: SendOptions = {},
-): void {
+): Promise<void> {
   const countryName = rawCountry?.trim();
   if (rawPhone === undefined || rawPhone.trim() === '') throw new Refusal('Missing phone number');
   const phone = normalizePhone(rawPhone);
@@ -139,8 +143,9 @@ export function sendOtp(
   const store = otpStore(db);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   let admitted: { undo(): void } | undefined;
+  let recorded: RecordedSend;
   try {
-    tx(db, () => {
+    recorded = tx(db, () => {
       if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
         throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
       }
@@ -154,14 +159,23 @@ export function sendOtp(
         if (outcome instanceof Refusal) throw outcome;
         admitted = outcome;
       }
-      store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
-      // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
-      if (!outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
+      return store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
     });
   } catch (error) {
     admitted?.undo();
     throw error;
   }
+  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, sendId: randomUUID() });
+  if (!result.delivered) {
+    voidSend(db, recorded);
+    admitted?.undo();
+    throw new Refusal(result.configured ? NOT_DELIVERED : NO_CHANNEL, 503);
+  }
+}
+
+/** Takes back a committed send whose code reached no one. */
+export function voidSend(db: Db, recorded: RecordedSend): void {
+  tx(db, () => otpStore(db).voidSend(recorded));
 }
 
 /** Checks a code; a right one signs the account in (created when new) and gives it a fresh token. */

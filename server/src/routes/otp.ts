@@ -18,10 +18,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   if (unknown.length > 0) throw new ConfigError(`OTP_COUNTRIES: ${unknown.join(', ')} is not a country of the app's list`);
   const key = loadOtpKey(ctx.config);
 
-  onlyMethod(app, 'GET', '/api.php', { schema: schemas.sent }, (req, reply) => {
+  onlyMethod(app, 'GET', '/api.php', { schema: schemas.sent }, async (req, reply) => {
     const now = ctx.now();
     const gate = ctx.sendLimits.gate(req.ip, now);
-    sendOtp(ctx.db, ctx.outbox, key, textField(req.query, 'phone'), textField(req.query, 'country'), now, { gate, countries });
+    await sendOtp(ctx.db, ctx.delivery, key, textField(req.query, 'phone'), textField(req.query, 'country'), now, { gate, countries });
     return reply.send({ success: true, message: 'OTP sent successfully' });
   });
 
