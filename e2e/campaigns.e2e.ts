@@ -2,29 +2,15 @@
 // opens the store page and shows in the balance, "Earn Now" with the phone folded into the click id, the
 // install the stand-in store reports for it as the advertiser's tracker would, the earn detail sheet, a
 // failed catalogue and a catalogue of malformed offers.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { consoleLines, readPrefs, routePath, waitForConsole } from './harness/page';
-import { repoRoot } from './harness/server';
 import { useJourney } from './support/journey';
+import { type DemoOffer, listedDemoOffers, PROMO_RANK } from './support/demo-offers';
 import { signedInPage, type SignedInOptions } from './support/session';
 
-interface DemoOffer {
-  offer_status: number;
-  offer_promo: string;
-  offer_name: string;
-  offer_price_day1: number;
-  offer_price_restofdays: number;
-  offer_click_price: number;
-  campaign_link: string;
-}
-
-const demo = JSON.parse(readFileSync(join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json'), 'utf8')) as DemoOffer[];
-const RANK = ['Trending', 'Hot', 'New', 'None'];
-/** The demo offers as the page should list them: active ones, Trending first, file order within a tag. */
-const expected = demo.filter((o) => o.offer_status === 1).sort((a, b) => RANK.indexOf(a.offer_promo) - RANK.indexOf(b.offer_promo));
+const RANK = PROMO_RANK;
+const expected = listedDemoOffers;
 const first = expected[0] as DemoOffer;
 
 const j = useJourney({ phonePrefix: '91987670' });

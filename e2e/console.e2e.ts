@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { newPage } from './harness/page';
 import { repoRoot } from './harness/server';
 import { useJourney } from './support/journey';
+import { type DemoOffer, listedDemoOffers } from './support/demo-offers';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
 
@@ -265,5 +266,48 @@ describe('accessibility', () => {
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       expect(await violations(page), name).toEqual([]);
     }
+  });
+});
+
+describe('the postback log', () => {
+  const first = listedDemoOffers[0] as DemoOffer;
+
+  it('the stand-in store sends an install, the operator reverses it from the log, and the app’s credits show it after "Refresh All"', async () => {
+    const phone = j.nextPhone();
+    const app = j.track(await signedInPage(j.browser, j.server, phone));
+    const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
+    const popup = app.context().waitForEvent('page');
+    await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
+    const store = await popup;
+    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
+    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
+    await store.getByRole('button', { name: 'Install' }).click();
+    expect((await installed).status()).toBe(200);
+    await store.waitForLoadState('load', { timeout: 15_000 });
+    await store.close();
+
+    const payments = app.getByRole('tabpanel', { name: 'Payments' });
+    await app.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText(`Available Coins: ${first.offer_price_day1}`, { exact: true }).waitFor({ timeout: 15_000 });
+
+    const page = await signedInConsole('kiran');
+    await page.getByRole('link', { name: 'Postbacks' }).click();
+    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
+    await page.getByRole('button', { name: 'Find' }).click();
+    const masked = `${phone.slice(0, 2)}•••••••${phone.slice(-3)}`;
+    const install = page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'install' });
+    await install.getByText('credited', { exact: true }).waitFor();
+    expect(await page.locator('main').innerText()).not.toContain(phone);
+    await install.getByRole('button', { name: /^Reverse install/ }).click();
+    await status(page).filter({ hasText: `Reversed ${first.offer_price_day1} coins of install` }).waitFor();
+    await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'kiran' }).waitFor();
+
+    // The app: the install and its reversal, as two credits of the app, and nothing left to withdraw.
+    await app.getByRole('button', { name: 'Refresh All' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await payments.getByText(`Coins: -${first.offer_price_day1}`, { exact: true }).waitFor();
+    await payments.getByText(`Coins: ${first.offer_price_day1}`, { exact: true }).waitFor();
   });
 });

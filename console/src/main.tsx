@@ -8,6 +8,7 @@ import { AuditPage } from './pages/Audit';
 import { FiguresPage } from './pages/Figures';
 import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
+import { PostbacksPage } from './pages/Postbacks';
 import { ReleasePage } from './pages/Release';
 import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
@@ -16,6 +17,7 @@ import './style.css';
 const PAGES = [
   ['payouts', 'Payouts'],
   ['accounts', 'Accounts'],
+  ['postbacks', 'Postbacks'],
   ['offers', 'Offers'],
   ['figures', 'Figures'],
   ['sign-in-codes', 'Sign-in codes'],
@@ -39,6 +41,8 @@ function Page({ route }: { route: string[] }) {
   switch (page) {
     case 'accounts':
       return id ? <AccountPage id={Number(id)} /> : <AccountsPage />;
+    case 'postbacks':
+      return <PostbacksPage />;
     case 'offers':
       return <OffersPage />;
     case 'figures':

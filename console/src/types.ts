@@ -112,3 +112,31 @@ export interface SignInCodes {
   failures: DeliveryEntry[];
   hours: { time: string; channel: string; attempts: number; accepted: number; delivered: number; failed: number }[];
 }
+
+export interface PostbackEntry {
+  id: number;
+  time: string;
+  /** Masked; null when the postback names no account. */
+  number: string | null;
+  account_id: number | null;
+  offer: string;
+  event: 'install' | 'daily' | 'reversal';
+  event_id: string;
+  reverses: string | null;
+  outcome: 'credited' | 'reversal' | 'refused' | 'retry';
+  status: number;
+  message: string;
+  coins: number;
+  attempts: number;
+  reversed: boolean;
+  by_operator: boolean;
+}
+
+export interface PostbackDay {
+  day: string;
+  installs: number;
+  dailies: number;
+  reversals: number;
+  refusals: number;
+  rejected: number;
+}
