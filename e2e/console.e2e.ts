@@ -288,6 +288,7 @@ describe('the postback log', () => {
 
     const payments = app.getByRole('tabpanel', { name: 'Payments' });
     await app.getByRole('tab', { name: 'Payments' }).click();
+    await app.getByRole('button', { name: 'Refresh All' }).click();
     await payments.getByText(`Available Coins: ${first.offer_price_day1}`, { exact: true }).waitFor({ timeout: 15_000 });
 
     const page = await signedInConsole('kiran');
