@@ -6,17 +6,31 @@ import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { createPayout, listDebits } from '../domain/payouts';
-import { testApp } from '../testing';
-import { creditKinds } from './actions';
-import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
+import { addOperator, auditEntries, cliActor, type Door, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from '../domain/operator-actions';
+import { codeAt, newSecret, seal } from '../domain/operator-actions/second-factor';
+import { loadConsoleKeys } from '../secrets';
+import { operatorStore } from '../storage/operators';
+import type { Db } from '../storage/db';
+import { fund, testApp } from '../testing';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
-import { createConsoleStore } from '../storage/console';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
 
+/** The second-factor secrets of the operators a test made, so that the test browser can type their codes. */
+const secrets = new Map<string, string>();
+
+/** Turns an operator's second factor on, as the console's enrolment does. */
+function withSecondFactor(db: Db, config: Config, name: string): void {
+  const secret = newSecret();
+  const operator = operatorStore(db).byName(name)!;
+  operatorStore(db).setSecret(operator.id, seal(loadConsoleKeys(config).seal, secret));
+  operatorStore(db).enableSecret(operator.id, 0);
+  secrets.set(name.toLowerCase(), secret);
+}
+
 /** A browser of the console: keeps the cookies it is given and sends the CSRF token with changes. */
-function consoleClient(app: FastifyInstance) {
+function consoleClient(app: FastifyInstance, clock?: { now: () => number; tick?: () => void }) {
   const jar = new Map<string, string>();
   let csrf = '';
   const send = async (opts: InjectOptions & { csrf?: boolean }): Promise<LightMyRequestResponse> => {
@@ -40,8 +54,12 @@ function consoleClient(app: FastifyInstance) {
       csrf = (res.json() as { csrfToken: string }).csrfToken;
       return res;
     },
+    /** Types the code of the operator's second factor too, when it has one (a code works once: the clock moves on first). */
     signIn(name: string, password: string) {
-      return send({ method: 'POST', url: '/console/api/session', payload: { name, password } });
+      const secret = secrets.get(name.toLowerCase());
+      if (secret) clock?.tick?.();
+      const code = secret && clock ? { code: codeAt(secret, clock.now()) } : {};
+      return send({ method: 'POST', url: '/console/api/session', payload: { name, password, ...code } });
     },
     get: (url: string) => send({ method: 'GET', url }),
     post: (url: string, payload: object, opts: { csrf?: boolean } = {}) => send({ method: 'POST', url, payload, ...opts }),
@@ -49,13 +67,19 @@ function consoleClient(app: FastifyInstance) {
 }
 
 async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}) {
-  const app = testApp(opts.config ?? {}, opts.now ? { now: opts.now } : {});
+  // The test's own clock unless it brings one: each sign-in with a code moves it on by a time step.
+  let at = Date.now();
+  const clock = opts.now ? { now: opts.now } : { now: () => at, tick: () => void (at += 30_000) };
+  const app = testApp(opts.config ?? {}, { now: clock.now });
   await app.ready();
-  const store = createConsoleStore(app.mervolt.db, creditKinds);
-  await addOperator(store, 'asha', PASSWORD, 0, { oneTime: false });
-  const client = consoleClient(app);
+  const db = app.mervolt.db;
+  const gate: Door = { db, keys: loadConsoleKeys(app.mervolt.config), now: clock.now };
+  await addOperator(gate, cliActor('test'), { name: 'asha', password: PASSWORD, role: 'admin', oneTime: false });
+  withSecondFactor(db, app.mervolt.config, 'asha');
+  const client = consoleClient(app, clock);
   await client.start();
-  return { app, store, client, db: app.mervolt.db };
+  const audit = (limit: number) => auditEntries(db, limit);
+  return { app, gate, audit, clock, client, db, newClient: () => consoleClient(app, clock) };
 }
 
 async function signedIn(opts: { now?: () => number } = {}) {
@@ -67,7 +91,7 @@ async function signedIn(opts: { now?: () => number } = {}) {
 function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]): string[] {
   const db = app.mervolt.db;
   const account = createAccount(db, PHONE);
-  db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(coins, coins, account.id);
+  fund(db, account.id, coins);
   return amounts.map((amount, i) => {
     const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
     return debit.transaction_id;
@@ -92,7 +116,7 @@ describe('signing in', () => {
       const res = await s.client.send({
         method: 'POST',
         url: '/console/api/session',
-        payload: { name: 'asha', password: PASSWORD },
+        payload: { name: 'asha', password: PASSWORD, code: codeAt(secrets.get('asha')!, s.clock.now()) },
         headers: { 'x-forwarded-proto': 'https' },
       });
       return (res.cookies as { name: string; secure?: boolean }[]).find((c) => c.name === SESSION_COOKIE)?.secure ?? false;
@@ -116,9 +140,9 @@ describe('signing in', () => {
 
   it('takes a one-time password for one thing only: choosing a new one, which ends the other sessions', async () => {
     const s = await setup();
-    await addOperator(s.store, 'nina', 'one-time password 1', 0, { oneTime: true });
+    await addOperator(s.gate, cliActor('test'), { name: 'nina', password: 'one-time password 1', role: 'payouts', oneTime: true });
     expect((await s.client.signIn('nina', 'one-time password 1')).json()).toEqual({ success: true, operator: 'nina', mustChange: true });
-    const other = consoleClient(s.app);
+    const other = s.newClient();
     await other.start();
     await other.signIn('nina', 'one-time password 1');
     const refused = await s.client.get('/console/api/payouts');
@@ -133,19 +157,19 @@ describe('signing in', () => {
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
     expect((await other.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await s.client.signIn('nina', 'one-time password 1')).statusCode).toBe(401);
-    expect(s.store.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
+    expect(s.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
   });
 
   it("resets a password from the command line: the operator's sessions end, a lock-out lifts, the new one is one-time", async () => {
     const s = await setup();
     expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
-    const guesser = consoleClient(s.app);
+    const guesser = s.newClient();
     await guesser.start();
     for (let i = 0; i < 5; i += 1) await guesser.signIn('asha', `wrong ${i}`);
     expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(429);
 
-    expect(await resetPassword(s.store, 'nobody', 'another one-time password', Date.now())).toBeNull();
-    expect(await resetPassword(s.store, 'asha', 'another one-time password', Date.now())).toBe('asha');
+    await expect(resetPassword(s.gate, cliActor('test'), 'nobody', 'another one-time password')).rejects.toThrow('No operator of that name');
+    expect(await resetPassword(s.gate, cliActor('test'), 'asha', 'another one-time password')).toBe('asha');
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(401);
     expect((await guesser.signIn('asha', 'another one-time password')).json()).toEqual({ success: true, operator: 'asha', mustChange: true });
@@ -217,7 +241,7 @@ describe('CSRF', () => {
     const account = findAccountByPhone(s.db, PHONE)!;
     expect(listDebits(s.db, account.id)[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
     expect(account.availablecoins).toBe(2000);
-    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+    expect(s.audit(10).map((e) => e.action)).toEqual(['sign-in', 'operator-add']);
   });
 
   it('guards the sign-in too', async () => {
@@ -261,11 +285,12 @@ describe('payouts', () => {
     ]);
     expect((await s.client.get('/console/api/payouts')).json()).toEqual({ success: true, queue: [] });
 
-    const audit = s.store.audit(10);
+    const audit = s.audit(10);
     expect(audit.map((e) => [e.operator, e.action, e.target])).toEqual([
       ['asha', 'refuse', second],
       ['asha', 'pay', first],
       ['asha', 'sign-in', 'asha'],
+      ['cli:test', 'operator-add', 'asha'],
     ]);
     expect(audit[1]).toMatchObject({ before: { state: 'waiting', note: '' }, after: { state: 'paid', note: 'UPI ref 1' } });
     expect(audit[0]).toMatchObject({ before: { state: 'waiting' }, after: { state: 'refused', reason: 'Payout ID not found', coins: 2000 } });
@@ -275,7 +300,7 @@ describe('payouts', () => {
     const s = await signedIn();
     const db = s.db;
     const account = createAccount(db, PHONE);
-    db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
+    fund(db, account.id, 5000);
     const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
     const res = await s.client.get(`/console/api/payouts/export.csv?ids=${id}`);
@@ -283,7 +308,7 @@ describe('payouts', () => {
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
-    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
+    expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
   });
 });
 
@@ -323,7 +348,8 @@ describe('accounts, offers and release', () => {
       ['load-offers', { offers: 0 }, { offers: 1, active: 1 }],
       ['credit', { availablecoins: 0, totalcoins: 0 }, { availablecoins: 250, totalcoins: 250, coins: 250, reason: 'support case 7' }],
       ['status', { status: 'success' }, { status: 'block' }],
-      ['sign-in', null, null],
+      ['sign-in', null, { address: '127.0.0.1' }],
+      ['operator-add', null, { role: 'admin' }],
     ]);
     // The figures count the operator's credit under its own kind, and the app's sign-ins.
     s.app.mervolt.auth.issueToken(account.id);
