@@ -10,6 +10,7 @@ import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
 import { ReleasePage } from './pages/Release';
 import { SecondFactor } from './pages/SecondFactor';
+import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
 import './style.css';
 
@@ -18,6 +19,7 @@ const PAGES = [
   ['accounts', 'Accounts'],
   ['offers', 'Offers'],
   ['figures', 'Figures'],
+  ['sign-in-codes', 'Sign-in codes'],
   ['release', 'Release'],
   ['audit', 'Audit log'],
 ] as const;
@@ -42,6 +44,8 @@ function Page({ route }: { route: string[] }) {
       return <OffersPage />;
     case 'figures':
       return <FiguresPage />;
+    case 'sign-in-codes':
+      return <SignInCodesPage />;
     case 'release':
       return <ReleasePage />;
     case 'audit':

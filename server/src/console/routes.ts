@@ -21,6 +21,7 @@ import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
 import { payoutsCsv } from './csv';
 import type { SessionReply } from './replies';
+import { signInCodes } from './sign-in-codes';
 import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
 
 export const SESSION_COOKIE = 'mervolt_console';
@@ -371,7 +372,13 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Figures, release, operators and the audit log
 
-  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(store, ctx.now()) }));
+  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...figures(store, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+  );
+
+  app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
+  );
 
   const versionCode = () => remoteVersionCode(db, ctx.config.clientBuildNumber);
 

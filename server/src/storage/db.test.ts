@@ -37,6 +37,7 @@ describe('openDatabase', () => {
         'operator_sessions',
         'operator_signin_failures',
         'operators',
+        'otp_deliveries',
         'otp_sends',
         'otps',
         'postbacks',
