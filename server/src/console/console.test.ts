@@ -1,6 +1,8 @@
 // The console's API driven through the real app: sign-in, the cookie's attributes, the lock-out, sessions
 // that end, CSRF on every change, the two kinds of credentials kept apart, actions with their audit
 // entries, the append-only log, and the CSV export.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
@@ -12,7 +14,8 @@ import { codeAt, newSecret, seal } from '../domain/operator-actions/second-facto
 import { loadConsoleKeys } from '../secrets';
 import { operatorStore } from '../storage/operators';
 import type { Db } from '../storage/db';
-import { fund, testApp } from '../testing';
+import { runAdmin } from '../admin/runner';
+import { fund, tempDir, testApp } from '../testing';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import type { DeliveryOutcome } from '../storage/deliveries';
 
@@ -65,8 +68,11 @@ function consoleClient(app: FastifyInstance, clock?: { now: () => number; tick?:
     },
     get: (url: string) => send({ method: 'GET', url }),
     post: (url: string, payload: object, opts: { csrf?: boolean } = {}) => send({ method: 'POST', url, payload, ...opts }),
+    csrf: () => csrf,
   };
 }
+
+const csrfOf = (client: ReturnType<typeof consoleClient>): string => client.csrf();
 
 async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}) {
   // The test's own clock unless it brings one: each sign-in with a code moves it on by a time step.
@@ -422,5 +428,171 @@ describe('the sign-in codes page', () => {
     recordDelivery(s.db, { sendId: 'old', phoneMasked: '***1', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now - 31 * 86_400_000 });
     recordDelivery(s.db, { sendId: 'new', phoneMasked: '***2', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now });
     expect(s.db.prepare('SELECT send_id FROM otp_deliveries').all()).toEqual([{ send_id: 'new' }]);
+  });
+});
+
+describe('the one door', () => {
+  /** A signed-in admin, an account with coins and three waiting payouts, an offer, and the command line beside. */
+  async function scene() {
+    const s = await signedIn();
+    const ids = withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
+    const account = findAccountByPhone(s.db, PHONE)!;
+    await s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]) });
+    const offerId = (s.db.prepare('SELECT id FROM offers').get() as { id: number }).id;
+    const file = join(tempDir(), 'offers.json');
+    writeFileSync(file, JSON.stringify([{ offer_name: 'Other', campaign_link: 'https://x.test/?id=com.other.app' }]));
+    const cli = async (...argv: string[]) => {
+      const err: string[] = [];
+      const status = await runAdmin(argv, { db: s.db, config: s.app.mervolt.config, out: () => {}, now: s.clock.now, actor: cliActor('ops') }, (l) => err.push(l));
+      return { status, err };
+    };
+    return { ...s, ids, account, offerId, file, cli };
+  }
+
+  type Scene = Awaited<ReturnType<typeof scene>>;
+  const consoleCases: [string, (s: Scene) => Promise<LightMyRequestResponse>][] = [
+    ['pay', (s) => s.client.post('/console/api/payouts/pay', { ids: [s.ids[0]], note: 'ref 1' })],
+    ['refuse', (s) => s.client.post('/console/api/payouts/refuse', { ids: [s.ids[1]], reason: 'not found' })],
+    ['export', (s) => s.client.get(`/console/api/payouts/export.csv?ids=${s.ids[2]}`)],
+    ['credit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: 40, reason: 'goodwill' })],
+    ['debit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -40, reason: 'a credit made twice' })],
+    ['status', (s) => s.client.post(`/console/api/accounts/${s.account.id}/status`, { status: 'pending' })],
+    ['load-offers', (s) => s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'New', campaign_link: 'https://x.test/?id=com.new.app' }]) })],
+    ['offer', (s) => s.client.post(`/console/api/offers/${s.offerId}`, { offer_promo: 'Hot' })],
+    ['set-version', (s) => s.client.post('/console/api/release', { versionCode: 12 })],
+    ['sign-out', (s) => s.client.post('/console/api/session/end', {})],
+  ];
+
+  it.each(consoleCases)('%s from the console writes exactly one audit entry, naming the operator', async (action, send) => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    const res = await send(s);
+    expect(res.statusCode).toBe(200);
+    const entries = s.audit(1000);
+    expect(entries).toHaveLength(before + 1);
+    expect(entries[0]).toMatchObject({ action, operator: 'asha' });
+  });
+
+  const cliCases: [string, (s: Scene) => string[]][] = [
+    ['pay', (s) => ['pay', s.ids[0]!, 'ref', '1']],
+    ['refuse', (s) => ['reject', s.ids[1]!, 'not', 'found']],
+    ['credit', () => ['credit', PHONE, '40', '--reason', 'goodwill']],
+    ['credit', () => ['credit', PHONE, '40', 'com.example.app']],
+    ['debit', () => ['debit', PHONE, '40', 'a', 'credit', 'made', 'twice']],
+    ['status', () => ['block', PHONE]],
+    ['status', () => ['pending', PHONE]],
+    ['status', () => ['unblock', PHONE]],
+    ['load-offers', (s) => ['load-offers', s.file]],
+    ['set-version', () => ['set-version', '12']],
+    ['operator-add', () => ['operator-add', 'zoe', '--role', 'viewer']],
+    ['operator-password', () => ['operator-password', 'asha']],
+    ['operator-role', () => ['operator-role', 'asha', 'payouts']],
+    ['operator-disable', () => ['operator-disable', 'asha']],
+    ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
+  ];
+
+  it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    expect(await s.cli(...argv(s))).toEqual({ status: 0, err: [] });
+    const entries = s.audit(1000);
+    expect(entries).toHaveLength(before + 1);
+    expect(entries[0]).toMatchObject({ action, operator: 'cli:ops' });
+  });
+
+  it('writes no entry for a refused action, from either door', async () => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    expect((await s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -1_000_000, reason: 'too much' })).statusCode).toBe(409);
+    expect((await s.client.post('/console/api/offers/999999', { offer_promo: 'Hot' })).statusCode).toBe(404);
+    expect((await s.cli('debit', PHONE, '99999', 'too much')).status).toBe(1);
+    expect((await s.cli('operator-role', 'nobody', 'admin')).status).toBe(1);
+    expect(s.audit(1000)).toHaveLength(before);
+  });
+});
+
+describe('roles', () => {
+  const routes: [string, 'GET' | 'POST', string, object?][] = [
+    ['the queue', 'GET', '/console/api/payouts'],
+    ['the audit log', 'GET', '/console/api/audit'],
+    ['paying', 'POST', '/console/api/payouts/pay', { ids: ['TXN1'] }],
+    ['exporting', 'GET', '/console/api/payouts/export.csv?ids=TXN1'],
+    ['crediting', 'POST', '/console/api/accounts/1/credit', { coins: 5, reason: 'x' }],
+    ['blocking', 'POST', '/console/api/accounts/1/status', { status: 'block' }],
+    ['loading offers', 'POST', '/console/api/offers/load', { file: '[]' }],
+    ['setting the version', 'POST', '/console/api/release', { versionCode: 4 }],
+    ['listing operators', 'GET', '/console/api/operators'],
+  ];
+  // What each role gets: 200 where allowed (a refused pay of an unknown id still answers 200 with its result).
+  const allowed: Record<'viewer' | 'payouts', string[]> = {
+    viewer: ['the queue', 'the audit log'],
+    payouts: ['the queue', 'the audit log', 'paying', 'exporting'],
+  };
+
+  it.each(['viewer', 'payouts'] as const)('a %s is refused (403) whatever its role does not allow, and changes nothing', async (role) => {
+    const s = await setup();
+    createAccount(s.db, PHONE);
+    await addOperator(s.gate, cliActor('test'), { name: 'vic', password: PASSWORD, role, oneTime: false });
+    expect((await s.client.signIn('vic', PASSWORD)).statusCode).toBe(200);
+    const before = s.audit(1000).length;
+    for (const [name, method, url, payload] of routes) {
+      const res = method === 'GET' ? await s.client.get(url) : await s.client.post(url, payload ?? {});
+      const expected = allowed[role].includes(name) ? 200 : 403;
+      expect([name, res.statusCode]).toEqual([name, expected]);
+      if (expected === 403) expect(res.json()).toEqual({ success: false, message: 'Your role does not allow this' });
+    }
+    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
+    // Only the export (of nothing) was recorded by the payouts role; the viewer left no entry.
+    expect(s.audit(1000).length - before).toBe(role === 'payouts' ? 1 : 0);
+  });
+});
+
+describe('the second factor', () => {
+  it('an admin without it may only turn it on; a first code confirms it, and sign-in then asks for a code, each code once', async () => {
+    const s = await setup();
+    await addOperator(s.gate, cliActor('test'), { name: 'ada', password: PASSWORD, role: 'admin', oneTime: false });
+    expect((await s.client.signIn('ada', PASSWORD)).json()).toEqual({ success: true, operator: 'ada', mustChange: false, secondFactorNeeded: true });
+    const first = await s.client.get('/console/api/payouts');
+    expect([first.statusCode, first.json()]).toEqual([403, { success: false, message: 'Turn on the second factor first: the admin role needs it', secondFactorNeeded: true }]);
+
+    const { secret, uri } = (await s.client.post('/console/api/session/second-factor', {})).json() as { secret: string; uri: string };
+    expect(uri).toMatch(/^otpauth:\/\/totp\/Mervolt%20console:ada\?.*secret=/);
+    // Kept sealed: the secret is nowhere in the database as written.
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
+    expect((await s.client.post('/console/api/session/second-factor/confirm', { code: '000000' === codeAt(secret, s.clock.now()) ? '111111' : '000000' })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/session/second-factor/confirm', { code: codeAt(secret, s.clock.now()) })).statusCode).toBe(200);
+    expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
+
+    const other = s.newClient();
+    await other.start();
+    const noCode = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD } });
+    expect([noCode.statusCode, noCode.json()]).toEqual([401, { success: false, message: 'Enter the code of your authenticator app', codeNeeded: true }]);
+    // The code that turned it on was taken: the same one does not sign in.
+    const reused = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD, code: codeAt(secret, s.clock.now()) } });
+    expect([reused.statusCode, reused.json()]).toEqual([401, { success: false, message: 'Wrong or used code' }]);
+    s.clock.tick?.();
+    const next = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD, code: codeAt(secret, s.clock.now()) } });
+    expect(next.statusCode).toBe(200);
+    expect(s.audit(20).map((e) => e.action)).toEqual(expect.arrayContaining(['second-factor-on', 'sign-in-failed']));
+  });
+});
+
+describe('the lock-out', () => {
+  it('holds a name for the address that guessed, not for the operator elsewhere, and is audited', async () => {
+    const s = await setup();
+    const fromAddress = (address: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        remoteAddress: address,
+        headers: { cookie: [...s.client.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': csrfOf(s.client) },
+        payload: { name: 'asha', password, code: codeAt(secrets.get('asha')!, s.clock.now()) },
+      });
+    for (let i = 0; i < 5; i += 1) expect((await fromAddress('198.51.100.7', `wrong ${i}`)).statusCode).toBe(401);
+    expect((await fromAddress('198.51.100.7', PASSWORD)).statusCode).toBe(429);
+    expect((await fromAddress('203.0.113.9', PASSWORD)).statusCode).toBe(200);
+    const actions = s.audit(20).map((e) => e.action);
+    expect(actions.filter((a) => a === 'sign-in-failed')).toHaveLength(5);
+    expect(actions.filter((a) => a === 'lock-out')).toHaveLength(1);
   });
 });

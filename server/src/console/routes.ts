@@ -9,7 +9,6 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { CHECKIN_PACKAGE, CLICK_SUFFIX } from '../domain/credits';
 import { entriesOf } from '../domain/ledger';
 import * as door from '../domain/operator-actions';
 import { escapeHtml, htmlPage } from '../html';
@@ -97,7 +96,7 @@ function lastDays(now: number): { days: string[]; from: number } {
 
 function figures(store: ConsoleStore, now: number) {
   const { days, from } = lastDays(now);
-  const f = store.figures(from, { checkinPackage: CHECKIN_PACKAGE, clickSuffix: CLICK_SUFFIX });
+  const f = store.figures(from, days[0] ?? serverDay(from));
   const series = (rows: { day: string; n: number }[]) => {
     const byDay = new Map(rows.map((r) => [r.day, r.n]));
     return days.map((d) => byDay.get(d) ?? 0);

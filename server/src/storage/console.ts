@@ -83,11 +83,6 @@ export interface DayKindValue extends DayValue {
 
 const day = (column: string) => `date(${column} / 1000, 'unixepoch', 'localtime')`;
 
-export interface CreditKinds {
-  checkinPackage: string;
-  clickSuffix: string;
-}
-
 export interface AccountCredit {
   packagename: string;
   coins: number;
@@ -174,16 +169,12 @@ export const consoleStore = perDb((db: Db) => {
        UNION ALL SELECT ${day('created_at')}, account_id FROM debits WHERE created_at >= @from
      ) GROUP BY day`,
   );
-  const credited = db.prepare<{ from: number; checkin: string; click: string }, DayKindValue>(
-    `SELECT day, kind, sum(coins) AS n FROM (
-       SELECT day, coins,
-              CASE WHEN packagename = @checkin THEN 'checkin'
-                   WHEN substr(packagename, -length(@click)) = @click THEN 'click'
-                   ELSE 'app' END AS kind
-       FROM app_credits WHERE time >= @from
-       UNION ALL SELECT ${day('created_at')}, coins, 'referral' FROM referral_credits WHERE created_at >= @from AND coins > 0
-       UNION ALL SELECT ${day('at')}, coins, 'operator' FROM audit_log WHERE at >= @from AND coins > 0
-     ) GROUP BY day, kind`,
+  // The coins credited per day come from the ledger: a referral reward counts on the day it was paid, an
+  // operator's debit nets against the day's credits. The server days of the entries, by the day index.
+  const credited = db.prepare<{ fromDay: string }, DayKindValue>(
+    `SELECT day, CASE kind WHEN 'postback' THEN 'app' WHEN 'invite' THEN 'app' ELSE kind END AS kind, sum(total) AS n
+     FROM ledger WHERE day >= @fromDay AND kind IN ('click', 'checkin', 'postback', 'invite', 'referral', 'operator')
+     GROUP BY 1, 2`,
   );
   const requested = db.prepare<[number], DayValue>(`SELECT ${day('created_at')} AS day, count(*) AS n FROM debits WHERE created_at >= ? GROUP BY 1`);
   const paid = db.prepare<[number], DayValue>(
@@ -208,11 +199,12 @@ export const consoleStore = perDb((db: Db) => {
     offers: (): OfferRow[] => offers.all(),
     offer: (id: number): OfferRow | undefined => offer.get(id),
 
-    figures(from: number, kinds: CreditKinds): Figures {
+    /** The figures from the moment `from` on, whose server day is `fromDay`. */
+    figures(from: number, fromDay: string): Figures {
       return {
         signIns: signIns.all(from),
         active: active.all({ from }),
-        credited: credited.all({ from, checkin: kinds.checkinPackage, click: kinds.clickSuffix }),
+        credited: credited.all({ fromDay }),
         requested: requested.all(from),
         paid: paid.all(from),
         refused: refused.all(from),
