@@ -284,6 +284,24 @@ describe('sign-in and its guards', () => {
   });
 });
 
+describe('the sign-in codes page', () => {
+  it('shows each code sent, by which channel and with what outcome, the number masked', async () => {
+    const phone = j.nextPhone();
+    const sent = await fetch(`${j.server.url}/api.php?phone=${phone}&country=India`);
+    expect(sent.status).toBe(200);
+    const page = await signedInConsole('codes-op');
+    await page.getByRole('link', { name: 'Sign-in codes', exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign-in codes', level: 1 }).waitFor();
+    await page.getByText('Channels, in the order tried: dev.').waitFor();
+    const last = page.getByRole('table', { name: 'Last sends, newest first' }).getByRole('row').filter({ hasText: phone.slice(-3) });
+    await last.first().waitFor();
+    expect(await last.first().innerText()).toMatch(new RegExp(`\\*{${phone.length - 3}}${phone.slice(-3)}\\s+dev\\s+sent`));
+    expect(await page.locator('main').innerText()).not.toContain(phone);
+    const hourly = page.getByRole('table', { name: 'Delivery per channel and hour, last 24 hours' }).getByRole('row').filter({ hasText: 'dev' });
+    expect(await hourly.first().innerText()).toMatch(/100 %/);
+  });
+});
+
 describe('accessibility', () => {
   const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -307,7 +325,7 @@ describe('accessibility', () => {
     const signInForm = await consolePage({ phone, bypassCSP: true });
     expect(await violations(signInForm), 'sign-in').toEqual([]);
     const page = await signedInConsole(phone ? 'phone-op' : 'laptop-op', { phone, bypassCSP: true });
-    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Release', 'Audit log']) {
+    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Sign-in codes', 'Release', 'Audit log']) {
       await page.getByRole('link', { name, exact: true }).click();
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       expect(await violations(page), name).toEqual([]);
