@@ -10,6 +10,7 @@ import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
 import { PostbacksPage } from './pages/Postbacks';
 import { ReleasePage } from './pages/Release';
+import { SecondFactor } from './pages/SecondFactor';
 import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
 import './style.css';
@@ -61,6 +62,7 @@ function Page({ route }: { route: string[] }) {
 function App() {
   const [who, setWho] = useState<Who | null | undefined>(undefined);
   const [notice, setNotice] = useState<string>();
+  const [enrolling, setEnrolling] = useState(false);
   const route = useRoute();
 
   useEffect(() => {
@@ -88,6 +90,13 @@ function App() {
     );
   }
   if (who.mustChange) return <ChangePassword onChanged={() => setWho({ ...who, mustChange: false })} />;
+  if (who.secondFactorNeeded || enrolling) {
+    const done = () => {
+      setEnrolling(false);
+      setWho({ ...who, secondFactor: true, secondFactorNeeded: false });
+    };
+    return <SecondFactor needed={who.secondFactorNeeded} onDone={done} onCancel={who.secondFactorNeeded ? undefined : () => setEnrolling(false)} />;
+  }
   const operator = who.operator;
 
   const current = route[0] ?? 'payouts';
@@ -108,7 +117,12 @@ function App() {
           ))}
         </nav>
         <span className="who">
-          {operator}{' '}
+          {operator} ({who.role}){' '}
+          {!who.secondFactor && (
+            <button type="button" className="link" onClick={() => setEnrolling(true)}>
+              Turn on second factor
+            </button>
+          )}{' '}
           <button type="button" className="link" onClick={() => void signOut()}>
             Sign out
           </button>

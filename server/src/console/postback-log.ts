@@ -1,14 +1,15 @@
 // The postback log of the console: every postback kept (credits, reversals, final refusals) and every
 // refusal a tracker may still retry, searchable by number (masked in the list), offer, event id and outcome;
-// a per-offer view by day; "Credit anyway" on a refused one and "Reverse" on a credited one, each with its
-// audit entry in the transaction that makes it. Bad signatures and addresses off the allow-list are counted
+// a per-offer view by day; "Credit anyway" on a refused one and "Reverse" on a credited one, through the
+// operator-actions door (each with its audit entry in the transaction that makes it). Bad signatures and addresses off the allow-list are counted
 // per offer and day, not listed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import * as door from '../domain/operator-actions';
 import { sendFail, sendJson } from '../reply';
-import type { PostbackListRow, PostbackSearch } from '../storage/postbacks';
+import { type PostbackListRow, type PostbackSearch, postbackStore } from '../storage/postbacks';
 import { serverDay, serverTimestamp } from '../time';
-import * as actions from './actions';
+import type { PostbackDay, PostbackEntry } from './replies';
 
 const PAGE = 50;
 const DAYS = 30;
@@ -16,7 +17,9 @@ const OUTCOMES = new Set(['credited', 'refused', 'retry', 'reversal']);
 
 export interface PostbackLogHooks {
   signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  audit: (req: FastifyRequest, action: string, target: string, before: unknown, after: unknown, coins?: number) => void;
+  /** The door the actions go through, and who acts. */
+  gate: door.Door;
+  actor: (req: FastifyRequest) => door.Actor;
   maskNumber: (phone: string) => string;
 }
 
@@ -25,7 +28,7 @@ export const postbackLogMessages = {
   noPostback: 'Postback not found',
 } as const;
 
-function outcomeOf(row: PostbackListRow): string {
+function outcomeOf(row: PostbackListRow): PostbackEntry['outcome'] {
   if (row.event === 'reversal') return row.credited === 1 ? 'reversal' : 'retry';
   if (row.credited === 1) return 'credited';
   return row.final === 1 ? 'refused' : 'retry';
@@ -45,10 +48,9 @@ const q = (req: FastifyRequest, name: string): string => {
 };
 
 export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, hooks: PostbackLogHooks): void {
-  const { db } = ctx;
-  const store = actions.postbackStore(db);
-  const { signedIn, audit, maskNumber } = hooks;
-  const entry = (row: PostbackListRow) => ({
+  const store = postbackStore(ctx.db);
+  const { signedIn, gate, actor, maskNumber } = hooks;
+  const entry = (row: PostbackListRow): PostbackEntry => ({
     id: row.id,
     time: serverTimestamp(row.received_at),
     number: row.phone === null ? null : maskNumber(row.phone),
@@ -93,25 +95,15 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
     const since = new Date(ctx.now());
     since.setHours(0, 0, 0, 0);
     since.setDate(since.getDate() - (DAYS - 1));
-    return sendJson(reply, { success: true, offer, days: store.perDay(offer, serverDay(since.getTime()), since.getTime()) });
+    const days: PostbackDay[] = store.perDay(offer, serverDay(since.getTime()), since.getTime());
+    return sendJson(reply, { success: true, offer, days });
   });
 
-  const act = (action: 'postback-credit' | 'postback-reverse') => (req: FastifyRequest, reply: FastifyReply) => {
-    const id = Number((req.params as { id?: string }).id);
-    if (!Number.isSafeInteger(id)) return sendFail(reply, postbackLogMessages.noPostback, 404);
-    const operator = req.operatorSession?.operator_id ?? 0;
-    const result = actions.transaction(db, () => {
-      const before = store.byId(id);
-      const done = action === 'postback-credit' ? actions.creditPostback(db, id, operator, ctx.now()) : actions.reversePostback(db, id, operator, ctx.now());
-      if (!done.ok || !before) return done;
-      const coins = action === 'postback-credit' ? done.coins : -done.coins;
-      const target = `postback ${before.event} ${before.event_id} of ${before.offer}`;
-      audit(req, action, target, { outcome: before.credited === 1 ? 'credited' : 'refused', reply: before.reply }, { coins, account_id: done.accountId }, coins);
-      return done;
-    });
-    if (!result.ok) return sendFail(reply, result.message, 409);
-    return sendJson(reply, { success: true, coins: result.coins });
-  };
-  app.post('/api/postbacks/:id/credit', { preHandler: signedIn }, act('postback-credit'));
-  app.post('/api/postbacks/:id/reverse', { preHandler: signedIn }, act('postback-reverse'));
+  const idOf = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
+  app.post('/api/postbacks/:id/credit', { preHandler: signedIn }, (req, reply) =>
+    sendJson(reply, { success: true, ...door.creditPostback(gate, actor(req), idOf(req)) }),
+  );
+  app.post('/api/postbacks/:id/reverse', { preHandler: signedIn }, (req, reply) =>
+    sendJson(reply, { success: true, ...door.reversePostback(gate, actor(req), idOf(req)) }),
+  );
 }

@@ -9,6 +9,8 @@ import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
 import { accountOf } from './accounts';
+import { ledgerStore } from '../storage/ledger';
+import { type LedgerKind, post } from './ledger';
 import { localDay, shownZoneOfPhone, startOfToday } from './time-zones';
 import { Refusal } from './refusal';
 
@@ -35,14 +37,28 @@ export const creditMessages = {
  *   operator entry of the day, never an advertiser's, so an operator's credit cannot stand in the way of one;
  * - reversal: an advertiser took back a credited install or day of use; negative coins, joining that
  *   package's reversal entry of the day. The balance may go below zero: the account then owes.
- * Coins of postback, admin and reversal credits are verified (someone other than the app reported them).
+ * Coins of postback, admin and reversal credits are verified (someone other than the app reported them):
+ * see VERIFIED_KINDS in storage/ledger.ts.
  */
 export type CreditKind = AppCreditKind;
 
-const VERIFIED: ReadonlySet<CreditKind> = new Set(['postback', 'admin', 'reversal']);
-
 /** The `packagename` of the invite credit: a referral bonus, not coins the user earned. */
 export const INVITE_PACKAGE = 'invite_referral';
+/**
+ * The `packagename` an operator's credit (and a debit taking one back) is listed under in the user's
+ * credits; not coins the user earned either.
+ */
+export const OPERATOR_PACKAGE = 'voltapp_bonus';
+
+/** The ledger's kind of each kind of credit. */
+const LEDGER_KIND: Readonly<Record<CreditKind, LedgerKind>> = {
+  click: 'click',
+  checkin: 'checkin',
+  postback: 'postback',
+  invite: 'invite',
+  admin: 'operator',
+  reversal: 'reversal',
+};
 /** A referred account's verified coins at which its referrer's reward is paid. */
 export const REFERRAL_THRESHOLD_COINS = 200;
 
@@ -54,6 +70,10 @@ export interface CreditDetails {
   at: number;
   /** The entry's day, when it is not the server's day of `at`. */
   day?: string;
+  /** An operator's reason, kept in the ledger entry. */
+  reason?: string;
+  /** The operator, as the audit log names them. */
+  operator?: string;
 }
 
 /**
@@ -85,8 +105,17 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
     } else if (kind !== 'admin') {
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
-    accounts.addCoins(account.id, coins, VERIFIED.has(kind) ? coins : 0);
-    payReferralReward(db, account.id);
+    post(db, {
+      accountId: account.id,
+      kind: LEDGER_KIND[kind],
+      at,
+      available: coins,
+      total: coins,
+      ...(packagename !== undefined ? { ref: packagename } : {}),
+      ...(details.reason !== undefined ? { reason: details.reason } : {}),
+      ...(details.operator !== undefined ? { operator: details.operator } : {}),
+    });
+    payReferralReward(db, account.id, at);
     const after = accounts.byId(account.id);
     if (!after) throw new Error(`credit: no account ${account.id}`);
     return after;
@@ -100,13 +129,15 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
  * credit's transaction; the entry turns completed in the statement that decides the payment, so it is paid
  * once however many credits race for it. A reward once paid stays paid. True when this call paid it.
  */
-export function payReferralReward(db: Db, referredId: number): boolean {
+export function payReferralReward(db: Db, referredId: number, at: number = Date.now()): boolean {
   const referrals = referralStore(db);
   const referral = referrals.open(referredId);
   if (!referral) return false;
-  if ((accountStore(db).byId(referredId)?.verified_coins ?? 0) < REFERRAL_THRESHOLD_COINS) return false;
+  if (ledgerStore(db).verifiedOf(referredId) < REFERRAL_THRESHOLD_COINS) return false;
   if (!referrals.complete(referral.id)) return false;
-  accountStore(db).addCoins(referral.referrer_id, referral.coins);
+  if (referral.coins !== 0) {
+    post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
+  }
   return true;
 }
 

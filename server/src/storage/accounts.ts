@@ -1,4 +1,5 @@
-// Storage of accounts: the rows, their coins and the referral columns. Every statement is prepared once per
+// Storage of accounts: the rows, their coins (moved only by ledger entries: domain/ledger.ts) and the
+// referral columns. Every statement is prepared once per
 // connection (perDb); the domain modules decide what to call.
 import { type Db, perDb } from './db';
 
@@ -21,8 +22,6 @@ export interface Account {
   record_rev: number;
   /** Coins of the account's unpaid payout requests (kept by the database's triggers). */
   pending_coins: number;
-  /** Coins earned that an advertiser or an operator reported, less reversals: what unlocks a referral reward. */
-  verified_coins: number;
 }
 
 /** What the session check reads of an account: enough to decide, and the coins and revision of its record. */
@@ -58,11 +57,6 @@ export const accountStore = perDb((db: Db) => {
   const setReferrer = db.prepare<[number, string, number, number]>(
     'UPDATE accounts SET referrer_id = ?, referrer_userid = ?, referred_at = ? WHERE id = ? AND referrer_id IS NULL',
   );
-  const addCoins = db.prepare<{ id: number; coins: number; verified: number }>(
-    `UPDATE accounts SET availablecoins = availablecoins + @coins, totalcoins = totalcoins + @coins,
-       verified_coins = verified_coins + @verified WHERE id = @id`,
-  );
-  const takeAvailable = db.prepare<[number, number]>('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?');
 
   return {
     byPhone: (phone: string): Account | undefined => byPhone.get(phone),
@@ -78,9 +72,5 @@ export const accountStore = perDb((db: Db) => {
     /** False when the account already has a referrer. */
     setReferrer: (id: number, referrerId: number, referrerUserid: string, at: number): boolean =>
       setReferrer.run(referrerId, referrerUserid, at, id).changes === 1,
-    /** Adds to both the available and the total coins (a negative number takes away), and `verified` of them to the verified ones. */
-    addCoins: (id: number, coins: number, verified = 0): void => void addCoins.run({ id, coins, verified }),
-    /** Takes paid-out coins off the available coins (the total keeps them). */
-    takeAvailable: (id: number, coins: number): void => void takeAvailable.run(coins, id),
   };
 });

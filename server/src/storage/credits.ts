@@ -37,6 +37,15 @@ export const creditStore = perDb((db: Db) => {
   const lastTime = db.prepare<[number, string, AppCreditKind], { time: number }>(
     'SELECT MAX(time) AS time FROM app_credits WHERE account_id = ? AND packagename = ? AND kind = ?',
   );
+  const earned = db.prepare<[number, string], { coins: number }>(
+    'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename NOT IN (SELECT value FROM json_each(?))',
+  );
+  // The operator's entries of an account, newest first, for a debit that takes their coins back (never an
+  // advertiser's or the app's entry of the same package).
+  const takeBack = db.prepare<[number, string], { id: number; coins: number }>(
+    "SELECT id, coins FROM app_credits WHERE account_id = ? AND packagename = ? AND kind = 'admin' AND coins > 0 ORDER BY time DESC, id DESC",
+  );
+  const lower = db.prepare<[number, number]>('UPDATE app_credits SET coins = coins - ? WHERE id = ?');
   const ofAccount = db.prepare<[number], AppCreditRow>(
     'SELECT packagename, time, coins, newinstall FROM app_credits WHERE account_id = ? ORDER BY time DESC, id DESC',
   );
@@ -48,6 +57,22 @@ export const creditStore = perDb((db: Db) => {
     /** When the account's newest entry of this package and kind was made; undefined for none. */
     lastTime: (accountId: number, packagename: string, kind: AppCreditKind): number | undefined =>
       lastTime.get(accountId, packagename, kind)?.time ?? undefined,
+    /** The coins of an account's entries but those of the packages named. */
+    sumEarned: (accountId: number, except: readonly string[]): number => earned.get(accountId, JSON.stringify(except))?.coins ?? 0,
+    /**
+     * Takes up to `coins` back from an account's entries of a package, newest first; returns how many it
+     * found to take.
+     */
+    takeBack(accountId: number, packagename: string, coins: number): number {
+      let left = coins;
+      for (const row of takeBack.all(accountId, packagename)) {
+        if (left === 0) break;
+        const n = Math.min(left, row.coins);
+        lower.run(n, row.id);
+        left -= n;
+      }
+      return coins - left;
+    },
     /** Newest first. */
     ofAccount: (accountId: number): AppCreditRow[] => ofAccount.all(accountId),
   };

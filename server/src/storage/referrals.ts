@@ -1,5 +1,6 @@
 // Storage of referral entries: one row per referred account, kept for its referrer.
 import { type Db, perDb } from './db';
+import { VERIFIED_SQL } from './ledger';
 
 export interface ReferralRow {
   /** The friend's phone (stored form). */
@@ -21,7 +22,7 @@ export const referralStore = perDb((db: Db) => {
   const complete = db.prepare<[number]>('UPDATE referral_credits SET eligible = 1 WHERE id = ? AND eligible = 0');
   const ofReferrer = db.prepare<[number], ReferralRow>(
     `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
-            MAX(a.verified_coins, 0) AS appslistcoins
+            MAX((SELECT COALESCE(SUM(l.available), 0) FROM ledger l WHERE l.account_id = r.referred_id AND ${VERIFIED_SQL}), 0) AS appslistcoins
      FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
      WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
   );

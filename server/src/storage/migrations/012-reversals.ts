@@ -10,8 +10,6 @@ export const migration: Migration = {
   rebuildsTables: true,
   up: `
     -- availablecoins may go below zero: a reversal of coins already paid out leaves the account owing.
-    -- verified_coins: what the account earned that someone other than the app reported (advertisers'
-    -- installs and days of use, operators' credits, less reversals); a referrer's reward waits on it.
     CREATE TABLE accounts_v12 (
       id              INTEGER PRIMARY KEY,
       phone           TEXT    NOT NULL UNIQUE
@@ -28,23 +26,36 @@ export const migration: Migration = {
       created_at      INTEGER NOT NULL,
       record_rev      INTEGER NOT NULL DEFAULT 0,
       pending_coins   INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0),
-      verified_coins  INTEGER NOT NULL DEFAULT 0,
+      ledger_last     INTEGER NOT NULL DEFAULT 0,
       CHECK (referrer_id IS NULL OR referrer_id <> id)
     ) STRICT;
     INSERT INTO accounts_v12 (id, phone, userid, status, availablecoins, totalcoins, country, address, referrer_id,
-                              referrer_userid, referred_at, created_at, record_rev, pending_coins, verified_coins)
+                              referrer_userid, referred_at, created_at, record_rev, pending_coins, ledger_last)
       SELECT id, phone, userid, status, availablecoins, totalcoins, country, address, referrer_id,
-             referrer_userid, referred_at, created_at, record_rev, pending_coins,
-             (SELECT COALESCE(SUM(p.coins), 0) FROM postbacks p WHERE p.account_id = accounts.id AND p.credited = 1)
+             referrer_userid, referred_at, created_at, record_rev, pending_coins, ledger_last
       FROM accounts;
     DROP TABLE accounts;
     ALTER TABLE accounts_v12 RENAME TO accounts;
     CREATE INDEX accounts_referrer ON accounts (referrer_id);
-    -- A referrer's record shows the friend's verified coins: it changes with them.
-    CREATE TRIGGER accounts_verified_coins AFTER UPDATE OF verified_coins ON accounts
-    WHEN NEW.verified_coins <> OLD.verified_coins BEGIN
+    -- The ledger's rules on accounts (schema version 9), as they were.
+    CREATE TRIGGER balance_needs_entry BEFORE UPDATE OF availablecoins, totalcoins ON accounts
+      WHEN NEW.availablecoins IS NOT OLD.availablecoins OR NEW.totalcoins IS NOT OLD.totalcoins BEGIN
+      SELECT RAISE(ABORT, 'a balance changes only through a ledger entry')
+      WHERE NOT EXISTS (
+        SELECT 1 FROM ledger l
+        WHERE l.id = NEW.ledger_last AND NEW.ledger_last > OLD.ledger_last AND l.account_id = NEW.id
+          AND l.available = NEW.availablecoins - OLD.availablecoins AND l.total = NEW.totalcoins - OLD.totalcoins
+      );
+    END;
+    CREATE TRIGGER account_starts_empty BEFORE INSERT ON accounts WHEN NEW.availablecoins <> 0 OR NEW.totalcoins <> 0 BEGIN
+      SELECT RAISE(ABORT, 'a new account starts with no coins: they come through a ledger entry');
+    END;
+    -- A referrer's record shows the friend's verified coins (postback, operator and reversal entries): it
+    -- changes with them.
+    CREATE TRIGGER ledger_verified_referrer AFTER INSERT ON ledger
+      WHEN NEW.kind IN ('postback', 'operator', 'reversal') AND NEW.available <> 0 BEGIN
       UPDATE accounts SET record_rev = record_rev + 1
-      WHERE id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = NEW.id);
+      WHERE id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = NEW.account_id);
     END;
 
     -- kind: click, checkin, postback, invite, admin (an operator's), reversal (negative coins). An operator's
