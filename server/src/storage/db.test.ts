@@ -118,6 +118,41 @@ describe('migrate', () => {
   });
 });
 
+describe('the step that lets a balance owe', () => {
+  it('keeps every account, entry and rule of a database that has coins, and lets the balance go below zero', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    try {
+      migrate(db, MIGRATIONS.filter((m) => m.version < 12));
+      db.exec(`INSERT INTO accounts (phone, userid, created_at) VALUES ('911', 'AAAA', 0), ('912', 'BBBB', 0);
+        UPDATE accounts SET referrer_id = 1 WHERE id = 2;
+        INSERT INTO referral_credits (referrer_id, referred_id, coins, created_at) VALUES (1, 2, 200, 0);
+        INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (2, 0, '2026-01-01', 'postback', 150, 150);
+        INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (2, 'com.a.app', 150, 'yes', 0, '2026-01-01');
+        INSERT INTO postbacks (offer, event_id, event, clickid, account_id, credited, coins, status, reply, received_at)
+          VALUES ('com.a.app', '77', 'install', 'c', 2, 1, 150, 200, '{}', 0);
+        INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('h', 2, 0, 0);`);
+      migrate(db);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      expect(db.prepare('SELECT id, availablecoins, totalcoins, referrer_id FROM accounts ORDER BY id').all()).toEqual([
+        { id: 1, availablecoins: 0, totalcoins: 0, referrer_id: null },
+        { id: 2, availablecoins: 150, totalcoins: 150, referrer_id: 1 },
+      ]);
+      expect(db.prepare('SELECT packagename, kind, coins FROM app_credits').all()).toEqual([{ packagename: 'com.a.app', kind: 'postback', coins: 150 }]);
+      expect(db.prepare('SELECT key_id, event_id, final FROM postbacks').all()).toEqual([{ key_id: 'legacy', event_id: '77', final: 1 }]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+      // The ledger's rules still hold on the rebuilt table, and a reversal may leave the account owing.
+      expect(() => db.exec('UPDATE accounts SET availablecoins = 5 WHERE id = 2')).toThrow(/only through a ledger entry/);
+      expect(() => db.exec("INSERT INTO accounts (phone, userid, availablecoins, created_at) VALUES ('913', 'CCCC', 5, 0)")).toThrow(/starts with no coins/);
+      db.exec("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (2, 0, '2026-01-02', 'reversal', -200, -150)");
+      expect(db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = 2').get()).toEqual({ availablecoins: -50, totalcoins: 0 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('schema rules', () => {
   it.each([
     ['a phone with a plus', "INSERT INTO accounts (phone, userid, created_at) VALUES ('+91123', 'AAAA', 0)", /CHECK/],
