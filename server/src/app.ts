@@ -17,7 +17,7 @@ import { sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
+import { limitsFileOf, type MigrationLog, openDatabase, openLimitsDatabase } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +40,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Where the database's migrations say what they ran (the server's console); silent by default. */
+  migrationLog?: MigrationLog;
 }
 
 // Vite names built files "name-XXXXXXXX.ext"; requiring a digit or capital in the hash keeps plain names
@@ -106,10 +108,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },
   });
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
 
   const dbFile = options.dbFile ?? config.dbFile;
-  const db = openDatabase(dbFile);
+  const db = openDatabase(dbFile, { log: options.migrationLog });
   const counters = openLimitsDatabase(limitsFileOf(dbFile));
   app.addHook('onClose', async () => {
     db.close();

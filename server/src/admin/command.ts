@@ -1,4 +1,5 @@
 // The shape of an admin command and what it is given. A command module exports `commands`, a list of these.
+import { isAbsolute, resolve } from 'node:path';
 import type { Config } from '../config';
 import { Refusal } from '../domain/refusal';
 import type { Db } from '../storage/db';
@@ -9,6 +10,8 @@ export interface AdminContext {
   /** A line of normal output (stdout). */
   out: (line: string) => void;
   now: () => number;
+  /** The folder a relative file argument names a file in: where the command was typed (process.cwd() by default). */
+  cwd?: string;
 }
 
 export interface AdminCommand {
@@ -32,4 +35,9 @@ export function expectArgs(command: AdminCommand, args: readonly string[], min: 
   if (args.length < min || args.length > max) {
     throw new AdminError(`Usage: ${command.name}${command.usage ? ` ${command.usage}` : ''}`);
   }
+}
+
+/** A file argument as a full path: a relative one is taken from the folder the command was typed in. */
+export function argPath(ctx: AdminContext, arg: string): string {
+  return isAbsolute(arg) ? arg : resolve(ctx.cwd ?? process.cwd(), arg);
 }

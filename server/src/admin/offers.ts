@@ -1,9 +1,8 @@
 // The offer catalogue from the command line: replace it with the offers of a JSON file (checked as a
 // whole first, so a bad file changes nothing) and list what is loaded.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { allOffers, OffersFileError, parseOffersFile, replaceOffers } from '../domain/offers';
-import { AdminError, expectArgs, type AdminCommand } from './command';
+import { AdminError, argPath, expectArgs, type AdminCommand } from './command';
 
 const loadOffers: AdminCommand = {
   name: 'load-offers',
@@ -11,7 +10,7 @@ const loadOffers: AdminCommand = {
   summary: 'replace the offer catalogue with the offers of a JSON file (a list, or {"campaigns": [...]})',
   run(ctx, args) {
     expectArgs(loadOffers, args, 1);
-    const file = resolve(args[0] ?? '');
+    const file = argPath(ctx, args[0] ?? '');
     let text: string;
     try {
       text = readFileSync(file, 'utf8');

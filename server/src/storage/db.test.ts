@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
-import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
+import { type Db, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
 import { tempDir } from '../testing';
 
 function open(): Db {
@@ -64,6 +64,23 @@ describe('openDatabase', () => {
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(file)).toThrow(/schema version 999/);
+    // One line naming both versions, for the operator who started an older release on a newer file.
+    expect(() => openDatabase(file)).toThrow(new SchemaTooNewError(file, 999, LATEST_SCHEMA));
+    expect(new SchemaTooNewError(file, 999, LATEST_SCHEMA).message).toMatch(
+      new RegExp(`^The database .*m\\.sqlite is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): [^\\n]+$`),
+    );
+  });
+
+  it('says each migration it runs in one line, and nothing when there is none to run', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    const lines: string[] = [];
+    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    expect(lines).toEqual(
+      MIGRATIONS.map((m) => expect.stringMatching(new RegExp(`^Database .*m\\.sqlite: migrated to schema version ${m.version} of ${LATEST_SCHEMA} \\(\\d+ ms\\)$`)) as unknown as string),
+    );
+    lines.length = 0;
+    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    expect(lines).toEqual([]);
   });
 });
 

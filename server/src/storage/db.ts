@@ -314,8 +314,30 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
+/** A database whose schema is newer than this code: a downgrade, refused rather than run against. */
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError';
+
+  constructor(
+    readonly file: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The database ${file} is at schema version ${found}, newer than this server knows (${known}): ` +
+        'run the release that wrote it, or restore a backup taken before the upgrade.',
+    );
+  }
+}
+
+/** Where openDatabase and migrate say what they did: one line per migration run. */
+export type MigrationLog = (line: string) => void;
+
+/**
+ * Brings the schema to the newest migration, each step in its own transaction, saying each step it ran to
+ * `log`. Returns the version reached.
+ */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
   // Two steps under one number would leave the second unrun on every database, without a word.
   const numbers = migrations.map((m) => m.version);
   const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
@@ -323,21 +345,25 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   const version = () => db.pragma('user_version', { simple: true }) as number;
   const current = version();
-  if (current > latest) {
-    throw new Error(`The database is at schema version ${current}, newer than this server knows (${latest}).`);
-  }
+  if (current > latest) throw new SchemaTooNewError(db.name, current, latest);
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    tx(db, () => {
+    const started = Date.now();
+    const ran = tx(db, () => {
       // Read again under the write lock: another process starting on the same file may have just run it.
-      if (m.version <= version()) return;
+      if (m.version <= version()) return false;
       db.exec(m.up);
       // PRAGMA takes no bound parameters; the version is an integer from the list above.
       db.pragma(`user_version = ${Math.trunc(m.version)}`);
+      return true;
     });
+    if (ran) log(`Database ${db.name}: migrated to schema version ${m.version} of ${latest} (${Date.now() - started} ms)`);
   }
   return Math.max(current, latest);
 }
+
+/** The newest schema version this code knows. */
+export const LATEST_SCHEMA = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
 
 /** Creates a database file that only the server's own user may read, in a folder only it may list. */
 function privateFile(file: string): void {
@@ -348,10 +374,13 @@ function privateFile(file: string): void {
   chmodSync(file, 0o600);
 }
 
-/** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating when missing) the database file and migrates it, each migration run said to `log`.
+ * ":memory:" gives a private database.
+ */
+export function openDatabase(file: string, options: { log?: MigrationLog } = {}): Db {
   privateFile(file);
-  return connect(file, migrate);
+  return connect(file, (db) => migrate(db, MIGRATIONS, options.log));
 }
 
 /**
