@@ -15,6 +15,7 @@ import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './ht
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
 import { capConnectionsPerAddress, requestLimits } from './limits';
+import { record, recordUnmatched, timeRequests } from './metrics';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
 import { limitsFileOf, type MigrationLog, openDatabase, openLimitsDatabase } from './storage/db';
@@ -150,6 +151,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     done();
   });
   requestLimits(app, { config, counters });
+  timeRequests(app);
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
@@ -159,11 +161,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') record.busyError();
     req.log.error({ err: error }, 'request failed');
     return sendFail(reply, 'Internal server error', 500);
   });
 
-  app.setNotFoundHandler((_req, reply) => sendFail(reply, 'Not found', 404));
+  app.setNotFoundHandler((req, reply) => {
+    recordUnmatched(req.method, 404, reply.elapsedTime / 1000);
+    return sendFail(reply, 'Not found', 404);
+  });
 
   for (const register of routeModules) register(app, ctx);
 

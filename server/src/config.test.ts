@@ -135,6 +135,13 @@ describe('loadConfig', () => {
     expect(() => clientBuildNumber(root)).toThrow(ConfigError);
   });
 
+  it('is the one place the build number is kept: the Android build reads the package file too', () => {
+    const gradle = readFileSync(join(repoRoot, 'client', 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).not.toMatch(/^\s*version(Code|Name)\s+["\d]/m);
+    expect(gradle).toMatch(/^\s*versionCode clientPackage\.mervolt\.buildNumber as int$/m);
+    expect(gradle).toMatch(/^\s*versionName clientPackage\.version$/m);
+  });
+
   it.each([
     [{}, false],
     [{ NODE_ENV: 'development' }, false],

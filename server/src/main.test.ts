@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './config';
+import { clientBuildNumber, repoRoot } from './config';
 import { tempDir } from './testing';
 
 /**
@@ -44,7 +44,7 @@ describe('the server process', () => {
     const code = await withServer({ MERVOLT_DEV: '1' }, /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)$/m, async (url) => {
       const res = await fetch(`${url}/download/appconfig.json`);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await res.json()).toMatchObject({ versionCode: 3 });
+      expect(await res.json()).toMatchObject({ versionCode: clientBuildNumber() });
     });
     expect(code).toBe(0);
   });
@@ -53,7 +53,7 @@ describe('the server process', () => {
     const line = /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+) \(2 processes\)$/m;
     const code = await withServer({ MERVOLT_DEV: '0', SERVER_PROCESSES: '2' }, line, async (url, stdout) => {
       const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${url}/download/appconfig.json`).then((r) => r.json())));
-      for (const body of replies) expect(body).toMatchObject({ versionCode: 3 });
+      for (const body of replies) expect(body).toMatchObject({ versionCode: clientBuildNumber() });
       expect(stdout().match(/listening on/g)).toHaveLength(1);
     });
     expect(code).toBe(0);

@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
+import { gatherClusterMetrics } from './metrics';
 import { loadOtpKey } from './secrets';
 import { closeGracefully, onStopSignals, stopDeadlineMs } from './shutdown';
 import { openDatabase, SchemaTooNewError } from './storage/db';
@@ -49,6 +50,7 @@ async function serve(config: Config): Promise<void> {
 function supervise(config: Config): void {
   openDatabase(config.dbFile, { log: (line) => console.log(line) }).close();
   loadOtpKey(config);
+  gatherClusterMetrics();
   if (config.dev) {
     console.warn('Development outbox: each server process keeps the codes it sent; /dev/outbox may answer from another one.');
   }

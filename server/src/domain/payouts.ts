@@ -3,6 +3,7 @@
 // balance, and refusing one, which frees its coins. Coins are whole numbers; an amount is kept as the
 // two-decimal text it was asked in.
 import { randomFillSync } from 'node:crypto';
+import { record } from '../metrics';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type DebitRow, payoutStore } from '../storage/payouts';
@@ -199,7 +200,7 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
  */
 export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
   const store = payoutStore(db);
-  return tx(db, () => {
+  const paid = tx(db, () => {
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
@@ -208,6 +209,8 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
     accounts.takeAvailable(row.account_id, row.transaction_coins);
     return { debit: entryOf(store.byId(row.id)!), phone: accounts.phoneOf(row.account_id) ?? '' };
   });
+  record.payout('paid');
+  return paid;
 }
 
 /** Refuses (409) a request that can be neither paid nor refused any more. */
@@ -231,13 +234,15 @@ export function refusePayout(db: Db, transactionId: string, reason: string, now:
   if (!readable.ok) throw new Refusal(unreadable('A reason'));
   const why = readable.value;
   const store = payoutStore(db);
-  return tx(db, () => {
+  const refused = tx(db, () => {
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
     store.refuse(row.id, why, now);
     return { debit: entryOf(store.byId(row.id)!), phone: accountStore(db).phoneOf(row.account_id) ?? '', coins: row.transaction_coins };
   });
+  record.payout('refused');
+  return refused;
 }
 
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */

@@ -8,6 +8,7 @@
 //   /download/mervolt.apk, /terms.html,    startup         -
 //     /privacy.html
 //   /logout.php                            session         sessions
+//   /healthz, /readyz, /metrics            health          - (storage/db, metrics.ts)
 //   /dev/outbox                            dev-outbox      - (the outbox, development only)
 //   /api.php, /verify_otp.php              otp             otp, accounts, sessions
 //   /update_ref_acc.php                    referrer        referrals, accounts
@@ -32,6 +33,7 @@ import type { RouteModule } from '../context';
 import accountData from './account-data';
 import clickCredit from './click-credit';
 import devOutbox from './dev-outbox';
+import health from './health';
 import offers from './offers';
 import otp from './otp';
 import postback from './postback';
@@ -41,4 +43,4 @@ import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, consoleRoutes];
+export const routeModules: readonly RouteModule[] = [health, startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, consoleRoutes];

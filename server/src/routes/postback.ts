@@ -3,12 +3,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { handlePostback } from '../domain/postbacks';
+import { Refusal } from '../domain/refusal';
+import { record } from '../metrics';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/postback.php', { schema: schemas.clickCredit }, (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const credited = handlePostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+    let credited;
+    try {
+      credited = handlePostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+    } catch (error) {
+      if (error instanceof Refusal) record.postback('refused', error.status);
+      throw error;
+    }
+    record.postback('credited', 200);
     return reply.send({ success: true, ...credited });
   });
 }

@@ -362,6 +362,12 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, l
   return Math.max(current, latest);
 }
 
+/** Reads the database (its schema version and a table): throws when it cannot. Returns the version. */
+export function databaseAnswers(db: Db): number {
+  db.prepare('SELECT 1 FROM kv LIMIT 1').all();
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
 /** The newest schema version this code knows. */
 export const LATEST_SCHEMA = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
 
@@ -442,7 +448,20 @@ export function openLimitsDatabase(file: string): Db {
  * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
  */
 export function tx<T>(db: Db, fn: () => T): T {
-  return runner(db).immediate(fn) as T;
+  if (db.inTransaction) return runner(db).immediate(fn) as T;
+  // The time until fn starts is the wait for BEGIN IMMEDIATE: the write lock another connection held.
+  const asked = performance.now();
+  return runner(db).immediate(() => {
+    lockWaited(performance.now() - asked);
+    return fn();
+  }) as T;
+}
+
+let lockWaited: (ms: number) => void = () => {};
+
+/** Where the wait of each outermost write transaction for the write lock is reported (the metrics). */
+export function setWriteLockObserver(observe: (ms: number) => void): void {
+  lockWaited = observe;
 }
 
 // One transaction function per connection, handed the work to do: better-sqlite3 builds a wrapper for every
