@@ -81,6 +81,8 @@ export interface Figures {
   paid: number[];
   refused: number[];
   waiting: { n: number; coins: number };
+  /** The ceiling on sign-in codes to numbers that never signed in, this minute. */
+  signInCeiling: { perMinute: number; sent: number; refused: number; reached: boolean };
 }
 
 export interface AuditEntry {
@@ -91,4 +93,22 @@ export interface AuditEntry {
   target: string;
   before: unknown;
   after: unknown;
+}
+
+export interface DeliveryEntry {
+  id: number;
+  time: string;
+  updated: string;
+  phone: string;
+  channel: string;
+  outcome: 'sent' | 'delivered' | 'read' | 'refused' | 'failed';
+  providerId: string | null;
+  error: string | null;
+}
+
+export interface SignInCodes {
+  channels: string[];
+  sends: DeliveryEntry[];
+  failures: DeliveryEntry[];
+  hours: { time: string; channel: string; attempts: number; accepted: number; delivered: number; failed: number }[];
 }

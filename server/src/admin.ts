@@ -3,7 +3,7 @@
 // while the server is up (each write waits for the server's transaction to end). Relative paths, DATA_DIR's
 // and the commands' file arguments alike, are taken from the folder the command was typed in.
 import { commandDir, ConfigError, loadConfig } from './config';
-import { openDatabase, SchemaTooNewError } from './storage/db';
+import { DatabaseFileError, openDatabase } from './storage/db';
 import { runAdmin } from './admin/runner';
 
 async function main(): Promise<number> {
@@ -25,9 +25,7 @@ async function main(): Promise<number> {
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
-    if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
-    else if (error instanceof SchemaTooNewError) console.error(error.message);
-    else console.error(error);
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof DatabaseFileError ? error.message : error);
     process.exit(1);
   },
 );

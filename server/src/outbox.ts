@@ -1,7 +1,6 @@
 // Delivery of sign-in codes. This server has no SMS or messaging gateway: in development mode a code is
 // printed on the console and kept in memory for the loopback-only /dev/outbox; otherwise it goes nowhere.
 import { maskPhone } from './domain/accounts';
-import { record } from './metrics';
 
 export interface Outbox {
   /** Hands a code to the delivery channel; false when there is none (development mode off). */
@@ -28,11 +27,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     deliverOtp(phone, code) {
       if (!options.dev) {
-        record.signinSend('none', 'no channel');
         warn(`No OTP delivery channel is configured; the code for ${maskPhone(phone)} was not sent.`);
         return false;
       }
-      record.signinSend('dev-outbox', 'sent');
       codes.delete(phone);
       codes.set(phone, code);
       if (codes.size > MAX_KEPT) codes.delete(codes.keys().next().value as string);

@@ -24,7 +24,7 @@ describe('/healthz and /readyz', () => {
 
   it.each<[string, Partial<Config>, (a: ReturnType<typeof app>) => void, number, object]>([
     ['ready in development (its outbox delivers the codes)', { dev: true }, () => {}, 200, { status: 'ready' }],
-    ['not ready without a sign-in channel', { dev: false }, () => {}, 503, { status: 'not ready', reason: 'no sign-in code delivery channel is configured' }],
+    ['not ready without a sign-in channel', { dev: false }, () => {}, 503, { status: 'not ready', reason: 'no sign-in code delivery channel is configured (OTP_CHANNELS)' }],
     [
       'not ready before the migrations are done',
       { dev: true },
@@ -67,7 +67,7 @@ describe('/metrics', () => {
     const grew = (name: string, labels: string) => sample(after, name, labels) - sample(before, name, labels);
     expect(grew('mervolt_http_request_duration_seconds_count', 'method="GET",route="/download/appconfig.json",status_code="200"')).toBe(1);
     expect(grew('mervolt_http_request_duration_seconds_count', 'method="GET",route="unmatched",status_code="404"')).toBe(1);
-    expect(grew('mervolt_signin_sends_total', 'channel="dev-outbox",outcome="sent"')).toBe(1);
+    expect(grew('mervolt_signin_sends_total', 'channel="dev",outcome="sent"')).toBe(1);
     expect(grew('mervolt_postbacks_total', 'outcome="refused",status_code="404"')).toBe(1);
     // Numbers in a URL never become a label.
     expect(after).not.toContain('919876543210');

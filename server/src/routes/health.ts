@@ -6,18 +6,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { signInChannelConfigured } from '../delivery';
 import { fromThisMachine } from '../local-request';
 import { metricsText } from '../metrics';
 import { sendFail } from '../reply';
 import { databaseAnswers, LATEST_SCHEMA } from '../storage/db';
 
-/**
- * The channel sign-in codes go out through, or undefined when there is none: the one place readiness asks.
- * Development mode's outbox is a channel; production has none until a delivery channel is configured.
- */
-export function signInChannel(ctx: ServerContext): string | undefined {
-  return ctx.config.dev ? 'development outbox' : undefined;
-}
 
 /** Why the server cannot serve yet, or undefined when it can. */
 export function notReadyReason(ctx: ServerContext): string | undefined {
@@ -28,7 +22,7 @@ export function notReadyReason(ctx: ServerContext): string | undefined {
     return `the database does not answer: ${(error as Error).message}`;
   }
   if (version !== LATEST_SCHEMA) return `the database is at schema version ${version}, not ${LATEST_SCHEMA}: migrations are not done`;
-  if (signInChannel(ctx) === undefined) return 'no sign-in code delivery channel is configured';
+  if (!signInChannelConfigured(ctx.config)) return 'no sign-in code delivery channel is configured (OTP_CHANNELS)';
   return undefined;
 }
 

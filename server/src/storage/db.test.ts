@@ -1,4 +1,6 @@
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
@@ -34,6 +36,7 @@ describe('openDatabase', () => {
         'operator_sessions',
         'operator_signin_failures',
         'operators',
+        'otp_deliveries',
         'otp_sends',
         'otps',
         'postbacks',
@@ -64,11 +67,20 @@ describe('openDatabase', () => {
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(file)).toThrow(/schema version 999/);
-    // One line naming both versions, for the operator who started an older release on a newer file.
-    expect(() => openDatabase(file)).toThrow(new SchemaTooNewError(file, 999, LATEST_SCHEMA));
-    expect(new SchemaTooNewError(file, 999, LATEST_SCHEMA).message).toMatch(
-      new RegExp(`^The database .*m\\.sqlite is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): [^\\n]+$`),
+  });
+
+  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    openDatabase(file).close();
+    const raw = new Database(file);
+    raw.pragma('user_version = 999');
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(
+      new RegExp(
+        `^Cannot use the database .*m\\.sqlite: it is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): run the release that wrote it, or restore a backup taken before the upgrade$`,
+      ),
     );
+    expect(() => migrate(new Database(file))).toThrow(SchemaTooNewError);
   });
 
   it('says each migration it runs in one line, and nothing when there is none to run', () => {
@@ -117,6 +129,16 @@ describe('migrate', () => {
     expect(() => migrate(db, broken)).toThrow(/missing/);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(tables(db)).toEqual(['t']);
+  });
+
+  it('lists every file of the migrations folder, each under the number its name starts with', () => {
+    const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+    const numbered = readdirSync(folder)
+      .map((file) => /^(\d+)-.*\.ts$/.exec(file))
+      .filter((m) => m !== null)
+      .map((m) => Number(m[1]))
+      .sort((a, b) => a - b);
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(numbered);
   });
 });
 
