@@ -9,9 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianCommand } from '../scripts/lib/debian.mjs';
-import { newPage } from './harness/page';
+import { webhookStandIn } from '../server/src/delivery/stand-ins';
+import { verifyWebhook } from '../server/src/delivery/webhook';
+import { newPage, passSplash, readPrefs } from './harness/page';
 import { freePort, repoRoot } from './harness/server';
+import { waitForScreen } from './screens';
 import { useJourney } from './support/journey';
+import { chooseCountry, fullNumber, pressKeys } from './support/session';
 
 /** The console's session cookie. */
 const SESSION_COOKIE = 'mervolt_console';
@@ -48,6 +52,10 @@ interface Reply {
 describe.skipIf(skip !== undefined)(`the production build behind nginx${skip ? ` (skipped: ${skip})` : ''}`, async () => {
   const httpsPort = await freePort();
   const origin = `https://127.0.0.1:${httpsPort}`;
+  // Production sends sign-in codes through a channel: the operator's own gateway (a signed webhook), here a
+  // stand-in on loopback that checks the signature as a receiver must.
+  const WEBHOOK_SECRET = 'proxy-journey-webhook-secret';
+  const gateway = await webhookStandIn((signature, body) => verifyWebhook(WEBHOOK_SECRET, signature, body, Math.floor(Date.now() / 1000)) === 'valid');
   const j = useJourney({
     phonePrefix: '98761',
     phoneLength: 10,
@@ -58,6 +66,9 @@ describe.skipIf(skip !== undefined)(`the production build behind nginx${skip ? `
         PUBLIC_ORIGIN: origin,
         // The cap as shipped: the proxy's own connections are not counted by it.
         MAX_CONNECTIONS_PER_ADDRESS: '64',
+        OTP_CHANNELS: 'webhook',
+        OTP_WEBHOOK_URL: gateway.base,
+        OTP_WEBHOOK_SECRET: WEBHOOK_SECRET,
       },
     },
   });
@@ -114,6 +125,7 @@ ${temp}
 
   afterAll(async () => {
     agent.destroy();
+    await gateway.close();
     if (proxy && proxy.exitCode === null) {
       const exited = new Promise((done) => proxy?.once('exit', done));
       // nginx's graceful stop.
@@ -123,9 +135,29 @@ ${temp}
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('signs a user in to the app through it, the code sent through the configured channel', async () => {
+    const page = j.track(await newPage(j.browser, `${origin}/`, { clock: true, context: { ignoreHTTPSErrors: true } }));
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    const number = j.nextPhone();
+    await chooseCountry(page, 'India');
+    await pressKeys(page, number);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByText('Enter OTP', { exact: true }).waitFor();
+    const full = fullNumber('India', number);
+    const sent = gateway.received.map((r) => JSON.parse(r.body) as { phone: string; code: string }).findLast((m) => m.phone === full);
+    expect(sent?.code).toMatch(/^\d{6}$/);
+    await pressKeys(page, sent?.code ?? '');
+    await page.getByRole('button', { name: 'Verify OTP' }).click();
+    await waitForScreen(page, 'home');
+    expect(await readPrefs(page)).toMatchObject({ myPhoneNumber: full, myPhoneStatus: 'verified' });
+  });
+
   it('serves over TLS with HSTS, and the server sees the client and the scheme the proxy forwards', async () => {
     const health = await get('/healthz');
     expect(health.status).toBe(200);
+    // Ready: the database answers and a sign-in channel is configured.
+    expect(JSON.parse((await get('/readyz')).body)).toEqual({ status: 'ready' });
     expect(health.headers['strict-transport-security']).toBe('max-age=63072000; includeSubDomains');
     // Through the proxy, /metrics is someone else asking, whatever the proxy's own address.
     expect((await get('/metrics')).status).toBe(404);

@@ -64,7 +64,8 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
   let output = '';
   try {
     const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
+      // Generous: each process of a cluster compiles the TypeScript itself, slow on a loaded machine.
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 45_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);

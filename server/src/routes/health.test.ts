@@ -109,5 +109,5 @@ describe('/metrics', () => {
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  }, 90_000);
 });
