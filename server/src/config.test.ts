@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       shutdownTimeoutMs: 10_000,
       metricsToken: '',
       otpKey: '',
+      consoleKey: '',
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),

@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
 import { createAccount } from './domain/accounts';
+import { credit } from './domain/credits';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import type { Db } from './storage/db';
@@ -85,10 +86,18 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
   }
 }
 
+/**
+ * Gives an account coins the way an operator's credit does (a ledger entry, no app credit entry): the
+ * database refuses a balance set directly.
+ */
+export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
+  credit(db, { id: accountId }, 'admin', coins, { at });
+}
+
 /** An account with coins for many payouts and a session token, made directly in the database. */
 export function payer(db: Db, phone = '15550100'): { phone: string; token: string } {
   const account = createAccount(db, phone, { now: Date.now() });
-  db.prepare('UPDATE accounts SET availablecoins = 100000000, totalcoins = 100000000 WHERE id = ?').run(account.id);
+  fund(db, account.id, 100_000_000);
   return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
 }
 
