@@ -5,7 +5,7 @@
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Config, repoRoot } from '../config';
 import { createOutbox } from '../outbox';
 import { testApp } from '../testing';
@@ -285,6 +285,19 @@ describe('sending a code through the channels', () => {
     expect(w.outcomes()[0]).toMatchObject({ channel: 'webhook', outcome: 'sent' });
   });
 
+  it("keeps the SMS library's request printing (code and credentials) off, whatever TWILIO_LOG_LEVEL says", async () => {
+    process.env.TWILIO_LOG_LEVEL = 'debug';
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const s = await setup(['sms']);
+      expect((await s.send()).statusCode).toBe(200);
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      delete process.env.TWILIO_LOG_LEVEL;
+      printed.mockRestore();
+    }
+  });
+
   it('skips a channel that keeps failing for a minute, saying so once, then tries it again', async () => {
     let now = Date.now();
     const s = await setup(['whatsapp', 'sms'], {}, () => now);
@@ -296,6 +309,11 @@ describe('sending a code through the channels', () => {
     expect(s.p.sms.received).toHaveLength(4);
     const warnings = () => s.log.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level === 40 && /skipped/.test(l.msg));
     expect(warnings().map((l) => l.msg)).toEqual(['Sign-in channel whatsapp failed 3 times in a row; it is skipped for 60 s.']);
+    // The console sees the channel down, not idle.
+    expect(s.outcomes().slice(-2).map((o) => [o.channel, o.outcome, o.error])).toEqual([
+      ['whatsapp', 'failed', 'skipped: the channel keeps failing'],
+      ['sms', 'sent', null],
+    ]);
 
     now += 61_000;
     s.p.whatsapp.mode = 'ok';
