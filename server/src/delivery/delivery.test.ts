@@ -363,7 +363,7 @@ describe('the bound on one send', () => {
       timing: { budgetMs: 600 },
       channels: { whatsapp: hang('whatsapp'), sms: hang('sms'), webhook: hang('webhook') },
     });
-    const result = await delivery.deliver({ phone: PHONE, code: '123456', expiresAt: Date.now() + 300_000, sendId: 'x' });
+    const result = await delivery.deliver({ phone: PHONE, code: '123456', expiresAt: Date.now() + 300_000, validMinutes: 5, sendId: 'x' });
     expect(result).toEqual({ delivered: false, configured: true });
     expect(given.map(([name]) => name)).toEqual(['whatsapp', 'sms', 'webhook']);
     expect(given.slice(0, 2).map(([, ms]) => ms)).toEqual([250, 250]);

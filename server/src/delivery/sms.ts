@@ -51,10 +51,9 @@ export function smsChannel(config: Config): Channel {
     name: 'sms',
     secrets: [config.twilioAuthToken],
     async send(message, timeoutMs): Promise<AttemptResult> {
-      const minutes = Math.max(1, Math.round((message.expiresAt - Date.now()) / 60_000));
       const sending = client.messages.create({
         to: `+${message.phone}`,
-        body: `Your Mervolt code is ${message.code}. It is valid for ${minutes} minutes; do not share it.`,
+        body: `Your Mervolt code is ${message.code}. It is valid for ${message.validMinutes} minutes; do not share it.`,
         ...sender,
         ...statusCallback,
       });
