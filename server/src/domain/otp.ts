@@ -6,13 +6,12 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../config';
-import type { Outbox } from '../outbox';
 import type { Account } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { otpStore } from '../storage/otp';
 import { normalizePhone, signIn } from './accounts';
-import { orRefuse, Refusal } from './refusal';
-import type { Auth } from './sessions';
+import { Refusal } from './refusal';
+import { openSession } from './sessions';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const SENDS_PER_DAY = 3;
@@ -64,11 +63,12 @@ export function sealCode(key: Buffer, phone: string, code: string): string {
   return SEAL + createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
-/** A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry. */
-function codeMatches(key: Buffer, sealed: string, phone: string, code: string): boolean {
+/** Whether a stored seal is the seal of the code given (`candidate`, sealCode of it); an older form matches nothing. */
+function sealMatches(sealed: string, candidate: string): boolean {
+  // A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry.
   if (!sealed.startsWith(SEAL)) return false;
   const expected = Buffer.from(sealed.slice(SEAL.length), 'hex');
-  const actual = Buffer.from(sealCode(key, phone, code).slice(SEAL.length), 'hex');
+  const actual = Buffer.from(candidate.slice(SEAL.length), 'hex');
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -79,8 +79,8 @@ function dayStart(ms: number): number {
   return d.getTime();
 }
 
-/** Sends a fresh code to a number (fields as the request gave them). */
-export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | undefined, rawCountry: string | undefined, now: number): void {
+/** A number and country a code is asked for, checked (fields as the request gave them). */
+export function checkOtpRequest(rawPhone: string | undefined, rawCountry: string | undefined): { phone: string; country: string } {
   const countryName = rawCountry?.trim();
   if (rawPhone === undefined || rawPhone.trim() === '') throw new Refusal('Missing phone number');
   const phone = normalizePhone(rawPhone);
@@ -91,9 +91,28 @@ export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | 
   if (!fitsCountry(phone, country.dialCodes)) {
     throw new Refusal(`Invalid phone number for ${country.name}: the dial code and 7 to 15 digits`);
   }
+  return { phone, country: country.name };
+}
 
+/** A fresh 6-digit code. */
+export function newOtpCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export const NO_DELIVERY = 'OTP delivery is not available on this server';
+
+export interface OtpSend {
+  phone: string;
+  /** sealCode of the code sent. */
+  sealed: string;
+  country: string;
+  now: number;
+}
+
+/** Keeps a code sent to a number and counts the send, within the limits of the number (a write). */
+export function recordOtpSend(db: Db, send: OtpSend): void {
+  const { phone, now } = send;
   const store = otpStore(db);
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   tx(db, () => {
     if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
       throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
@@ -103,43 +122,49 @@ export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | 
       const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
       throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
     }
-    store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
-    // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
-    if (!outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
+    store.recordSend(phone, send.sealed, send.country, now, now + OTP_TTL_MS);
   });
 }
 
-/** Checks a code; a right one signs the account in (created when new) and gives it a fresh token. */
-export function verifyOtp(
-  db: Db,
-  auth: Auth,
-  key: Buffer,
-  rawPhone: string | undefined,
-  rawOtp: string | undefined,
-  now: number,
-): { account: Account; token: string } {
+/** A number and code given to be checked, checked in form. */
+export function checkOtpGuess(rawPhone: string | undefined, rawOtp: string | undefined): { phone: string; otp: string } {
   const phone = normalizePhone(rawPhone);
   if (!phone) throw new Refusal(rawPhone === undefined || rawPhone.trim() === '' ? 'Missing phone number' : 'Invalid phone number: digits only');
   const otp = rawOtp?.trim();
   if (!otp || !/^\d{6}$/.test(otp)) throw new Refusal('The OTP has 6 digits');
+  return { phone, otp };
+}
 
+export interface OtpGuess {
+  phone: string;
+  /** sealCode of the code given: the key stays with the server process. */
+  sealed: string;
+  /** hashToken of the session token the sign-in is to give. */
+  tokenHash: string;
+  now: number;
+}
+
+/**
+ * Checks a code (a write: a wrong guess counts); a right one signs the account in (created when new) and
+ * opens the session of `tokenHash`. A refusal is returned, not thrown, so that what it counted is kept.
+ */
+export function confirmOtp(db: Db, guess: OtpGuess): Refusal | Account {
+  const { phone, now } = guess;
   const store = otpStore(db);
-  // A wrong guess and an expired code are refused after the transaction commits: the count must stay.
-  return orRefuse(
-    tx(db, (): Refusal | { account: Account; token: string } => {
-      const row = store.liveCode(phone);
-      if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
-      if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
-        store.use(row.id);
-        return new Refusal(EXPIRED);
-      }
-      if (!codeMatches(key, row.code_hash, phone, otp)) {
-        store.wrongGuess(row.id, MAX_WRONG_GUESSES);
-        return new Refusal('Invalid OTP');
-      }
+  return tx(db, (): Refusal | Account => {
+    const row = store.liveCode(phone);
+    if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
+    if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
       store.use(row.id);
-      const account = signIn(db, phone, row.country, now);
-      return { account, token: auth.issueToken(account.id) };
-    }),
-  );
+      return new Refusal(EXPIRED);
+    }
+    if (!sealMatches(row.code_hash, guess.sealed)) {
+      store.wrongGuess(row.id, MAX_WRONG_GUESSES);
+      return new Refusal('Invalid OTP');
+    }
+    store.use(row.id);
+    const account = signIn(db, phone, row.country, now);
+    openSession(db, guess.tokenHash, account.id, now);
+    return account;
+  });
 }
