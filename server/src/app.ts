@@ -14,12 +14,16 @@ import { createAuth } from './domain/sessions';
 import { BUSY_MESSAGE, createWriter, RETRY_AFTER_S, type Writes } from './domain/writer';
 import { writesToPrimary } from './domain/writer-ipc';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
+import { type Channel } from './delivery/channel';
+import { createDelivery, type Timing } from './delivery';
+import { answerWhileClosing, faultMessages, isOutOfSpace, outOfSpaceLog } from './faults';
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
-import { capConnectionsPerAddress, requestLimits } from './limits';
+import { openCounters } from './limit-counters';
+import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { isBusy, limitsFileOf, openDatabase, openLimitsDatabase, readOnly } from './storage/db';
+import { isBusy, limitsFileOf, openDatabase, readOnly } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,11 +46,17 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Delivery timings other than the production ones (tests of time-outs and the circuit breaker). */
+  deliveryTiming?: Partial<Timing>;
+  /** Channels in place of those the settings build, by name (tests). */
+  channels?: Partial<Record<Channel['name'], Channel>>;
   /**
    * Hands the writes to the first process over the cluster's IPC channel (a server process of several)
    * rather than to a writer of this process's own.
    */
   writesToPrimary?: boolean;
+  /** Longest a write waits for the write lock before it is refused 503 (WRITE_WAIT_MS; tests). */
+  writeWaitMs?: number;
 }
 
 /** Tries of a request whose read met a lock (SQLITE_BUSY), and the wait before each next one. */
@@ -149,6 +159,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: Math.min(config.idleTimeoutMs, 5000),
+    // Requests that arrive while the server closes are answered in the app's form (answerWhileClosing).
+    return503OnClosing: false,
     http: {
       headersTimeout: config.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
@@ -158,9 +170,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   const dbFile = options.dbFile ?? config.dbFile;
   const db = readOnly(openDatabase(dbFile));
-  const counters = openLimitsDatabase(limitsFileOf(dbFile));
-  const writer = options.writesToPrimary ? undefined : createWriter(db, { log: app.log });
-  const writes: Writes = writer ?? writesToPrimary(process);
+  const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
+  const waitMs = options.writeWaitMs;
+  const writer = options.writesToPrimary ? undefined : createWriter(db, { log: app.log, ...(waitMs ? { waitMs } : {}) });
+  const writes: Writes = writer ?? writesToPrimary(process, waitMs);
   app.addHook('onClose', async () => {
     await writer?.close();
     db.close();
@@ -183,6 +196,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.addHook('onRoute', (route) => {
     route.handler = retryingBusy(route.handler);
   });
+  const outbox = options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) });
   const ctx: ServerContext = {
     db,
     writes,
@@ -195,7 +209,17 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     }),
     catalogue: createCatalogue(db),
     log: app.log,
-    outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
+    outbox,
+    delivery: createDelivery({
+      config,
+      outbox,
+      log: app.log,
+      record: (delivery) => writes.run('recordDelivery', delivery),
+      now,
+      ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
+      ...(options.channels ? { channels: options.channels } : {}),
+    }),
+    sendLimits: sendLimits(config, counters, app.log),
     now,
   };
   app.decorate('mervolt', ctx);
@@ -220,13 +244,19 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     reply.headers(securityHeaders);
     done();
   });
+  answerWhileClosing(app);
   requestLimits(app, { config, counters });
+  const outOfSpace = outOfSpaceLog(app.log, now);
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     if (error instanceof Refusal) {
       if (error.headers) reply.headers(error.headers);
       return sendFail(reply, error.message, error.status);
+    }
+    if (isOutOfSpace(error)) {
+      outOfSpace(error);
+      return sendFail(reply, faultMessages.outOfSpace, 507);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);

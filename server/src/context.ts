@@ -1,10 +1,13 @@
-// What every route module is handed: the database and its writer, the settings, sessions, the kept catalogue, the code
-// outbox, the log and the clock (tests move it to expire codes and cross midnight).
+// What every route module is handed: the database and its writer, the settings, sessions, the kept
+// catalogue, the code outbox and delivery channels, the shared sign-in send limits, the log and the clock
+// (tests move it to expire codes and cross midnight).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Catalogue } from './domain/offers';
 import type { Auth } from './domain/sessions';
 import type { Writes } from './domain/writer';
+import type { Delivery } from './delivery';
+import type { SendLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { Db } from './storage/db';
 
@@ -17,7 +20,11 @@ export interface ServerContext {
   auth: Auth;
   catalogue: Catalogue;
   log: FastifyBaseLogger;
+  /** The development outbox (/dev/outbox reads it; the dev channel writes it). */
   outbox: Outbox;
+  /** The sign-in code channels. */
+  delivery: Delivery;
+  sendLimits: SendLimits;
   /** Current time in Unix milliseconds. */
   now: () => number;
 }

@@ -3,8 +3,6 @@
 import { maskPhone } from './domain/accounts';
 
 export interface Outbox {
-  /** Whether a code handed over goes anywhere (development mode); checked before a send is kept or counted. */
-  readonly available: boolean;
   /** Hands a code to the delivery channel; false when there is none (development mode off). */
   deliverOtp(phone: string, code: string): boolean;
   /** The newest code delivered to a phone (development mode only). */
@@ -27,7 +25,6 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const codes = new Map<string, string>();
   return {
-    available: options.dev,
     deliverOtp(phone, code) {
       if (!options.dev) {
         warn(`No OTP delivery channel is configured; the code for ${maskPhone(phone)} was not sent.`);

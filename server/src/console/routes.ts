@@ -14,6 +14,7 @@ import { sendFail, sendJson } from '../reply';
 import { serverDay, serverTimestamp } from '../time';
 import * as actions from './actions';
 import { payoutsCsv } from './csv';
+import { signInCodes } from './sign-in-codes';
 import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
 import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
 
@@ -421,6 +422,10 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // Figures, release and the audit log
 
   app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(store, ctx.now()) }));
+
+  app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
+  );
 
   app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
     sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),

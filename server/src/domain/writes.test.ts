@@ -15,13 +15,15 @@ import { tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
-import { sealCode } from './otp';
+import { recordDelivery } from './deliveries';
+import { recordOtpSend, sealCode } from './otp';
 import { checkPayoutRequest } from './payouts';
 import { checkPostback, signedPostback } from './postbacks';
 import { Refusal } from './refusal';
 import { createAuth, hashToken } from './sessions';
 import { BUSY_MESSAGE, createWriter, type Writer, type WriterOptions, type Writes } from './writer';
 import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc';
+import type { RecordedSend } from '../storage/otp';
 import type { WriteArgs, WriteName } from './writes';
 
 const NOW = new Date(2026, 2, 7, 10, 0, 0).getTime();
@@ -42,6 +44,8 @@ interface World {
   /** A live session of RICH: its token's hash and its id. */
   session: { tokenHash: string; id: number };
   friendCode: string;
+  /** A send to FRIEND whose code reached no one. */
+  unsent: RecordedSend;
 }
 
 function world(): World {
@@ -75,7 +79,9 @@ function world(): World {
     NOW,
     NOW + 300_000,
   );
-  return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid };
+  const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
+  recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
+  return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent };
 }
 
 const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
@@ -160,6 +166,32 @@ const CASES: { [K in WriteName]: Case<K> } = {
     refusal: '429 Please wait 29 seconds before requesting another OTP',
     seen: (r) => r.prepare('SELECT phone FROM otp_sends').all(),
     expected: [{ phone: POOR }],
+  },
+  otpVoidSend: {
+    ok: (w) => w.unsent,
+    refused: () => ({ code: 999_999, send: 999_999 }),
+    refusal: 'ok',
+    seen: (r) => [r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)],
+    expected: [{ n: 0 }, { n: 0 }],
+  },
+  recordDelivery: {
+    ok: () => ({ sendId: 'send-2', phoneMasked: '*********002', channel: 'sms', providerId: 'SM1', outcome: 'sent', error: null, at: NOW }),
+    refused: () => ({ sendId: 'send-3', phoneMasked: '*********002', channel: 'webhook', providerId: null, outcome: 'failed', error: 'HTTP 500', at: NOW }),
+    refusal: 'ok',
+    seen: (r) => r.prepare('SELECT send_id, outcome FROM otp_deliveries ORDER BY id').all(),
+    expected: [
+      { send_id: 'send-1', outcome: 'delivered' },
+      { send_id: 'send-2', outcome: 'sent' },
+      { send_id: 'send-3', outcome: 'failed' },
+    ],
+  },
+  deliveryStatus: {
+    ok: () => ({ channel: 'whatsapp', update: { providerId: 'wamid.1', outcome: 'delivered', error: null }, at: NOW }),
+    // A provider id this server never sent: nothing moves.
+    refused: () => ({ channel: 'whatsapp', update: { providerId: 'wamid.unknown', outcome: 'read', error: null }, at: NOW }),
+    refusal: 'ok',
+    seen: (r) => r.prepare("SELECT outcome FROM otp_deliveries WHERE provider_id = 'wamid.1'").get(),
+    expected: { outcome: 'delivered' },
   },
   otpVerify: {
     // A wrong guess first: it is refused, and counted (a returned refusal keeps its writes).

@@ -5,9 +5,12 @@
 // reaches for what only the asking process has (its clock, keys, outbox): the route passes what is needed.
 // The writer loads this module; the routes ask with `await ctx.writes.run('name', args)`.
 import type { Db } from '../storage/db';
+import type { DeliveryOutcome, NewDelivery } from '../storage/deliveries';
+import type { RecordedSend } from '../storage/otp';
 import { changeAddress, changeUserid } from './accounts';
 import { type ClickCreditRequest, clickCredit } from './credits';
-import { confirmOtp, type OtpGuess, type OtpSend, recordOtpSend } from './otp';
+import { applyDeliveryStatus, recordDelivery } from './deliveries';
+import { confirmOtp, type OtpGuess, type OtpSend, recordOtpSend, voidSend } from './otp';
 import { type PayoutRequest, recordPayout } from './payouts';
 import { type PostbackWrite, recordPostback } from './postbacks';
 import { creditInvite, setReferrer } from './referrals';
@@ -33,6 +36,13 @@ export const writeOps = {
   changeAddress: (db: Db, a: { phone: string; address: string | undefined }) => changeAddress(db, a.phone, a.address),
   /** A sign-in code sent, within the number's limits. */
   otpSend: (db: Db, a: OtpSend) => recordOtpSend(db, a),
+  /** A send whose code reached no one, taken back. */
+  otpVoidSend: (db: Db, a: RecordedSend) => voidSend(db, a),
+  /** A channel's attempt at delivering a code. */
+  recordDelivery: (db: Db, a: NewDelivery) => recordDelivery(db, a),
+  /** A provider's status for a message it was handed; false when unknown or older. */
+  deliveryStatus: (db: Db, a: { channel: string; update: { providerId: string; outcome: DeliveryOutcome; error: string | null }; at: number }) =>
+    applyDeliveryStatus(db, a.channel, a.update, a.at),
   /** A code checked; the account signed in, or the refusal (a wrong guess is counted). */
   otpVerify: (db: Db, a: OtpGuess) => confirmOtp(db, a),
   /** A session ended (logout); false when it was unknown or had ended. */

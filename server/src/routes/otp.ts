@@ -2,8 +2,8 @@
 // answers with the account and a fresh session token.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { checkOtpGuess, checkOtpRequest, countryTable, newOtpCode, NO_DELIVERY, sealCode } from '../domain/otp';
-import { Refusal } from '../domain/refusal';
+import { ConfigError } from '../config';
+import { checkOtpGuess, countryTable, sealCode, type SendWrites, sendOtp } from '../domain/otp';
 import { hashToken, newToken } from '../domain/sessions';
 import { textField } from '../reply';
 import { loadOtpKey } from '../secrets';
@@ -12,19 +12,20 @@ import { schemas } from './schemas';
 export { EXPIRED, fitsCountry, loadCountryTable } from '../domain/otp';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  countryTable();
+  const countries = ctx.config.otpCountries;
+  const known = new Set([...countryTable().values()].flatMap((c) => c.isoCodes));
+  const unknown = countries.isoCodes.filter((code) => !known.has(code));
+  if (unknown.length > 0) throw new ConfigError(`OTP_COUNTRIES: ${unknown.join(', ')} is not a country of the app's list`);
   const key = loadOtpKey(ctx.config);
+  const writes: SendWrites = {
+    record: (send) => ctx.writes.run('otpSend', send),
+    void: (recorded) => ctx.writes.run('otpVoidSend', recorded),
+  };
 
   app.get('/api.php', { schema: schemas.sent }, async (req, reply) => {
-    const { phone, country } = checkOtpRequest(textField(req.query, 'phone'), textField(req.query, 'country'));
-    const code = newOtpCode();
-    // A code that cannot be delivered is never kept or counted (the outbox says why in the log).
-    if (!ctx.outbox.available) {
-      ctx.outbox.deliverOtp(phone, code);
-      throw new Refusal(NO_DELIVERY, 503);
-    }
-    await ctx.writes.run('otpSend', { phone, sealed: sealCode(key, phone, code), country, now: ctx.now() });
-    ctx.outbox.deliverOtp(phone, code);
+    const now = ctx.now();
+    const gate = ctx.sendLimits.gate(req.ip, now);
+    await sendOtp(ctx.db, writes, ctx.delivery, key, textField(req.query, 'phone'), textField(req.query, 'country'), now, { gate, countries });
     return reply.send({ success: true, message: 'OTP sent successfully' });
   });
 

@@ -36,6 +36,7 @@ describe('openDatabase', () => {
         'operator_sessions',
         'operator_signin_failures',
         'operators',
+        'otp_deliveries',
         'otp_sends',
         'otps',
         'postbacks',

@@ -7,6 +7,7 @@ import { migration as v3 } from './003-operators-and-refusals';
 import { migration as v4 } from './004-operator-must-change';
 import { migration as v5 } from './005-kept-figures';
 import { migration as v6 } from './006-postbacks';
+import { migration as v7 } from './007-otp-deliveries';
 import type { Migration } from './migration';
 
 export type { Migration } from './migration';
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   v4,
   v5,
   v6,
+  v7,
 ];
