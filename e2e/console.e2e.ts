@@ -188,6 +188,18 @@ describe('accounts and offers', () => {
   });
 });
 
+describe('figures', () => {
+  it('shows the ceiling on sign-in codes to new numbers, and what it let through this minute', async () => {
+    const page = await signedInConsole('figures-op');
+    await page.getByRole('link', { name: 'Figures', exact: true }).click();
+    const ceiling = page.getByRole('region', { name: 'Sign-in codes to new numbers' });
+    await ceiling.waitFor();
+    const facts = await ceiling.locator('dt, dd').allInnerTexts();
+    expect(facts.slice(0, 2)).toEqual(['Ceiling', expect.stringMatching(/^\d+ a minute$/)]);
+    expect(facts.slice(2, 4)).toEqual(['Sent this minute', expect.stringMatching(/^\d+$/)]);
+  });
+});
+
 describe('sign-in and its guards', () => {
   it('refuses further attempts after five wrong passwords, even the right one', async () => {
     const password = await operator('lena');
