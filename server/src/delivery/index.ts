@@ -146,6 +146,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       if (channels.length === 0) return { delivered: options.outbox.deliverOtp(message.phone, message.code), configured: false };
       const deadline = Date.now() + timing.budgetMs;
       const masked = maskPhone(message.phone);
+      // The outcomes are written while the next channel is tried, and the send answers once they are.
+      const kept: Promise<void>[] = [];
       for (const channel of channels) {
         const breaker = breakers.get(channel.name) as Breaker;
         if (breaker.openUntil > now()) {
@@ -155,7 +157,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         if (deadline - Date.now() <= 0) break;
         const result = await attempt(channel, message, deadline);
         const error = result.ok ? null : scrub(result.error, message, channel.secrets);
-        await keep({
+        kept.push(keep({
           sendId: message.sendId,
           phoneMasked: masked,
           channel: channel.name,
@@ -163,11 +165,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
           outcome: result.ok ? 'sent' : result.refused ? 'refused' : 'failed',
           error,
           at: now(),
-        });
+        }));
         if (result.ok) {
           breaker.failures = 0;
           breaker.openUntil = 0;
           log.info(`Sign-in code sent via ${channel.name} to ${masked}.`);
+          await Promise.all(kept);
           return { delivered: true, configured: true };
         }
         if (result.refused) {
@@ -180,6 +183,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         }
       }
       log.warn(`No channel delivered the sign-in code for ${masked}; the code is void and the send not counted.`);
+      await Promise.all(kept);
       return { delivered: false, configured: true };
     },
   };
