@@ -10,10 +10,11 @@ import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin/runner';
 import { loadConfig } from './config';
 import { createAccount } from './domain/accounts';
+import { credit } from './domain/credits';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
-import { serverProcess, tempDir } from './testing';
+import { fund, serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
@@ -68,7 +69,7 @@ describe('two server processes on one database', () => {
 
       // A payout asked on one process is in the record the other serves.
       const fresh = createAuth(db, { enabled: true }).issueToken(account.id);
-      db.prepare('UPDATE accounts SET availablecoins = 5000, totalcoins = 5000 WHERE id = ?').run(account.id);
+      fund(db, account.id, 5000);
       const record = async (url: string) =>
         (await (await fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${fresh}` } })).json()) as {
           debits: unknown[];
@@ -96,7 +97,7 @@ describe('a group of server processes killed under a mixed write load', () => {
     const users = Array.from({ length: 12 }, (_, i) => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
       const account = createAccount(seed, phone, { now: Date.now() });
-      seed.prepare('UPDATE accounts SET availablecoins = 10000000, totalcoins = 10000000 WHERE id = ?').run(account.id);
+      credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
       return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
     });
     seed.close();

@@ -13,7 +13,7 @@ import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
-import { CHECKIN_PACKAGE } from './credits';
+import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
 import { recordDelivery } from './deliveries';
 import { recordOtpSend, sealCode } from './otp';
@@ -66,7 +66,7 @@ function world(): World {
     NOW,
   );
   const rich = createAccount(db, RICH, { now: NOW });
-  db.prepare('UPDATE accounts SET availablecoins = 3000, totalcoins = 3000 WHERE id = ?').run(rich.id);
+  credit(db, rich, 'admin', 3000, { at: NOW });
   createAccount(db, POOR, { now: NOW });
   const friend = createAccount(db, FRIEND, { now: NOW });
   const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
@@ -292,7 +292,7 @@ else {
   parentPort.postMessage({ ready: true });
   parentPort.once('message', () => {
     db.exec('BEGIN IMMEDIATE');
-    db.exec("UPDATE accounts SET availablecoins = 0");
+    db.exec("INSERT INTO kv (key, value) VALUES ('half', 'written')");
     process.exit(3);
   });
 }
@@ -306,7 +306,7 @@ else {
       // Plain errors, which the app answers with 500.
       expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer worker stopped (exit code 3)']));
       expect(seenAll(reader, w)).toEqual(untouched);
-      expect(account(reader, RICH).availablecoins).toBe(3000);
+      expect(reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
       const again = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
       expect(again.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
