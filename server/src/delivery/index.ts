@@ -154,7 +154,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         const breaker = breakers.get(channel.name) as Breaker;
         if (breaker.openUntil > now()) {
           // Kept like an attempt, so that the console shows the channel down rather than idle.
-          record({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() });
+          kept.push(keep({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() }));
           log.debug(`Sign-in channel ${channel.name} is skipped for now (failing).`);
           continue;
         }
