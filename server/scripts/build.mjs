@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // `npm run build -w server`: the server as plain JavaScript in server/dist, so that a production host runs
 // `node server/dist/main.js` with the packages of `npm ci --omit=dev` alone (no tsx). esbuild bundles the
-// server's own modules and leaves every package as an import of the installed one. The payout writer's
-// worker thread gets its entry beside main.js under the name the writer starts (payout-worker.mjs); the
-// server's other files (server/assets) are read from the repository, where a checkout has them already.
+// server's own modules and leaves every package as an import of the installed one. A worker thread is
+// started from a plain `<name>.mjs` beside its TypeScript (`<name>.ts`), which registers tsx in development:
+// in the build, `<name>.mjs` beside main.js is the bundled TypeScript itself, under the name its starter
+// asks for. The server's other files (server/assets, the client's country list and package file) are read
+// from the repository, where a checkout has them already.
 // `--outdir <folder>` writes elsewhere (a folder directly under server/, as the tests do, so that the
 // repository is found the same two levels up); `--metafile <file>` writes what each output imports there.
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -18,9 +20,12 @@ export const ENTRIES = {
   main: join(serverDir, 'src', 'main.ts'),
   admin: join(serverDir, 'src', 'admin.ts'),
 };
-export const WORKERS = {
-  'payout-worker': join(serverDir, 'src', 'domain', 'payout-worker.ts'),
-};
+/** Every worker thread's entry: a `<name>.mjs` under src/ with its `<name>.ts` beside it. */
+export const WORKERS = Object.fromEntries(
+  readdirSync(join(serverDir, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.mjs') && existsSync(join(serverDir, 'src', file.replace(/\.mjs$/, '.ts'))))
+    .map((file) => [file.split(/[\\/]/).pop()?.replace(/\.mjs$/, '') ?? file, join(serverDir, 'src', file.replace(/\.mjs$/, '.ts'))]),
+);
 
 const common = {
   bundle: true,
@@ -40,7 +45,7 @@ const common = {
 export async function buildServer(outdir = join(serverDir, 'dist')) {
   rmSync(outdir, { recursive: true, force: true });
   const entries = await build({ ...common, entryPoints: ENTRIES, outdir });
-  // A worker is started by its file name from the bundle that starts it: ./payout-worker.mjs.
+  // A worker is started by its file name from the bundle that starts it, e.g. ./writer-worker.mjs.
   const workers = await build({ ...common, entryPoints: WORKERS, outdir, outExtension: { '.js': '.mjs' } });
   return [entries.metafile, workers.metafile];
 }

@@ -2,7 +2,8 @@
 // TypeScript itself through tsx in development (`npm start`). Serves on HOST:PORT until SIGTERM or SIGINT,
 // then stops cleanly (shutdown.ts). With SERVER_PROCESSES above 1 this process forks that many server
 // processes, which share the port (Node's cluster) and the database; every rule that must hold across them
-// lives in the database, and a stop signal to this process is passed on to them.
+// lives in the database. Their writes come to this first process's writer (domain/writer-ipc.ts), so they
+// never wait for each other's write lock, and a stop signal to this process is passed on to them.
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
@@ -10,6 +11,8 @@ import { deliveryStartupLines } from './delivery';
 import { gatherClusterMetrics } from './metrics';
 import { loadOtpKey } from './secrets';
 import { closeGracefully, onStopSignals, stopDeadlineMs } from './shutdown';
+import { createWriter } from './domain/writer';
+import { serveWrites } from './domain/writer-ipc';
 import { DatabaseFileError, openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
@@ -21,7 +24,7 @@ function listeningLine(config: Config, port: number): string {
 async function serve(config: Config): Promise<void> {
   const alone = cluster.isPrimary;
   // The primary of a cluster has migrated the database already and said so.
-  const app = buildApp({ config, migrationLog: alone ? (line) => console.log(line) : undefined });
+  const app = buildApp({ config, writesToPrimary: cluster.isWorker, migrationLog: alone ? (line) => console.log(line) : undefined });
   if (alone && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   onStopSignals(
@@ -45,11 +48,16 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * The first process of several: migrates the database and makes the OTP key once, forks the servers, and
- * stops them together: a stop signal is passed on to each, and this process ends once all have.
+/**
+ * The first process of several: migrates the database and makes the OTP key once, runs the one writer of
+ * the database for all of them, forks the servers, and stops them together: a stop signal is passed on to
+ * each, and this process ends once all have and the writer has committed what they asked.
  */
 function supervise(config: Config): void {
-  openDatabase(config.dbFile, { log: (line) => console.log(line) }).close();
+  const db = openDatabase(config.dbFile, { log: (line) => console.log(line) });
+  const writer = createWriter(db, {
+    log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
+  });
   loadOtpKey(config);
   gatherClusterMetrics();
   if (config.dev) {
@@ -58,6 +66,9 @@ function supervise(config: Config): void {
   let closing = false;
   let failed = false;
   let announced = false;
+  // Writes and their results cross as structured clones, as they do to the writer's thread.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  cluster.on('message', serveWrites(writer));
   const fork = () => cluster.fork();
   for (let i = 0; i < config.processes; i += 1) fork();
 
@@ -73,8 +84,21 @@ function supervise(config: Config): void {
     if (closing) {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length > 0) return;
-      if (!failed) console.log('Server stopped.');
-      process.exit(failed ? 1 : 0);
+      // The writer commits what the last of them asked before it ends.
+      void writer
+        .close()
+        .then(
+          () => db.close(),
+          (error: unknown) => {
+            failed = true;
+            console.error(`Closing the writer failed: ${error instanceof Error ? error.message : String(error)}`);
+          },
+        )
+        .finally(() => {
+          if (!failed) console.log('Server stopped.');
+          process.exit(failed ? 1 : 0);
+        });
+      return;
     }
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     fork();

@@ -90,13 +90,13 @@ describe('the production build', () => {
     const imported = metas.flatMap((meta) => Object.values(meta.outputs).flatMap((o) => o.imports.filter((i) => i.external).map((i) => i.path)));
     const outside = imported.filter((path) => !path.startsWith('node:') && !allowed.has(packageOf(path)));
     expect(outside).toEqual([]);
-    // The entries a host starts, and the worker the payout writer starts by its file name.
+    // The entries a host starts, and the worker the writer starts by its file name.
     expect(metas.flatMap((meta) => Object.keys(meta.outputs)).filter((f) => !f.endsWith('.map')).map((f) => f.split('/').pop())).toEqual(
-      expect.arrayContaining(['main.js', 'admin.js', 'payout-worker.mjs']),
+      expect.arrayContaining(['main.js', 'admin.js', 'writer-worker.mjs']),
     );
   });
 
-  it('serves, commits payouts on its worker thread and runs the admin commands, all from the build', async () => {
+  it('serves, commits payouts on its writer thread and runs the admin commands, all from the build', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     const who = payer(db);

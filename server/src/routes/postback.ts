@@ -2,17 +2,18 @@
 // the signature is the check (domain/postbacks.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { handlePostback } from '../domain/postbacks';
+import { checkPostback } from '../domain/postbacks';
 import { Refusal } from '../domain/refusal';
 import { record } from '../metrics';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/postback.php', { schema: schemas.clickCredit }, (req, reply) => {
+  app.get('/postback.php', { schema: schemas.clickCredit }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     let credited;
     try {
-      credited = handlePostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+      const postback = checkPostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+      credited = await ctx.writes.run('postback', postback);
     } catch (error) {
       if (error instanceof Refusal) record.postback('refused', error.status);
       throw error;
