@@ -21,9 +21,12 @@ export function SplashScreen({ run }: { run: SplashRun }) {
     // Nothing lands once the splash has gone.
     const shown = page.life.begin();
     void run.versionLoaded.then((v) => shown() && store.set({ versionName: v }));
-    void run.decision
-      .then(({ target, remote }) => loadTargetScreen(target, remote))
-      .then((screen) => shown() && nav.replace(screen));
+    void run.decision.then(async ({ target, remote, firstCoins, sessionEnded }) => {
+      // The end of the session replaces every screen itself.
+      if (sessionEnded) return;
+      const screen = await loadTargetScreen(target, remote, { firstCoins });
+      if (shown()) nav.replace(screen);
+    });
     return () => page.life.drop();
   }, [nav, run, store, page]);
 

@@ -42,13 +42,14 @@ const homePages: HomePages = {
     shown(<profile.Component verifyScreen={() => <VerifyMobile homeScreen={() => <HomeTarget />} />} onCoinsCredited={shell.reloadBalance} />),
 };
 
-export function HomeTarget() {
+/** `firstCoins`: the balance the splash already had, which home opens with instead of asking again. */
+export function HomeTarget({ firstCoins = null }: { firstCoins?: number | null }) {
   useEffect(() => {
     for (const p of [campaigns, payments, invite, profile]) void p.preload().catch(() => undefined);
   }, []);
   return (
     <IonApp>
-      <Home pages={homePages} />
+      <Home pages={homePages} firstCoins={firstCoins} />
     </IonApp>
   );
 }

@@ -44,7 +44,7 @@ const preloadHome = () => preloadTargets(['home']);
 const HomeAfterSignIn = lazy(async () => ({ default: (await loaders.home()).HomeTarget }));
 
 /** The screen for a start target, once its code has loaded (until then the caller keeps what it shows). */
-export async function loadTargetScreen(target: StartTarget, remote: RemoteConfig | null): Promise<ReactElement> {
+export async function loadTargetScreen(target: StartTarget, remote: RemoteConfig | null, opts: { firstCoins?: number | null } = {}): Promise<ReactElement> {
   await shellStyles();
   switch (target) {
     case 'update': {
@@ -57,7 +57,7 @@ export async function loadTargetScreen(target: StartTarget, remote: RemoteConfig
     }
     case 'home': {
       const { HomeTarget } = await loaders.home();
-      return <HomeTarget />;
+      return <HomeTarget firstCoins={opts.firstCoins ?? null} />;
     }
     case 'verify': {
       const { VerifyMobile } = await loaders.verify();
