@@ -15,7 +15,7 @@ import type { Services } from '../ui/services';
 import { createSnackbar } from '../ui/snackbar';
 import { createSessionEndHandler } from './session-end';
 import { _checkAccountStatus } from './startup';
-import { loadTargetScreen } from './targets';
+import { targetScreenOrFailure } from './targets';
 
 export interface StartedServices {
   services: Services;
@@ -35,7 +35,7 @@ export async function createServices(): Promise<StartedServices> {
     clear: () => prefs.clear(),
     accountStatus: (phone) => _checkAccountStatus(http, phone),
     resetTo: async (target) => {
-      const screen = await loadTargetScreen(target, null);
+      const screen = await targetScreenOrFailure(target, null);
       navigator?.resetTo(screen);
     },
     showSnackbar: snackbar.show,

@@ -6,6 +6,8 @@ import { forwardRef, lazy, memo, Suspense, useCallback, useDeferredValue, useEff
 import { flushSync } from 'react-dom';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { errorText } from '../core/log';
+import { chunkLoader } from '../ui/chunk-load';
+import { withChunk } from '../ui/chunk-failed';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
@@ -17,8 +19,11 @@ import { earnNow } from './link-rewrite';
 import { OfferCard, type OfferActions } from './OfferCard';
 import { fetchOffers, type Offer } from './offers';
 
-// The earn detail sheet is a chunk of its own, loaded just after the page.
-const EarnDetailSheetHost = lazy(async () => ({ default: (await import('./EarnDetailBottomSheet')).EarnDetailSheetHost }));
+// The earn detail sheet is a chunk of its own, loaded just after the page; its host is drawn once the chunk
+// is here. A tap that comes before, or after the load failed, waits for it (or tells that it could not be
+// loaded, with "Try again") and then opens the sheet.
+const earnChunk = chunkLoader(() => import('./EarnDetailBottomSheet'));
+const EarnDetailSheetHost = lazy(async () => ({ default: (await earnChunk()).EarnDetailSheetHost }));
 
 export interface CampaignsState {
   /** Starts a new load of the catalogue and shows it when it arrives ("Refresh All"). */
@@ -123,7 +128,21 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   const services = useServices();
   const [page] = useState(() => ({ store: createStore<{ load: Load }>({ load: { state: 'waiting' } }), loads: newestLoad() }));
   const { load } = useStore(page.store);
-  const sheet = useRef<EarnSheetOpener>(null);
+  const sheet = useRef<EarnSheetOpener | null>(null);
+  const [sheetReady, setSheetReady] = useState(() => earnChunk.loaded() !== undefined);
+  // A sheet asked for before its host was drawn opens as soon as it is.
+  const waitingSheet = useRef<[string, number] | null>(null);
+  const sheetHost = useCallback((host: EarnSheetOpener | null) => {
+    sheet.current = host;
+    const waiting = waitingSheet.current;
+    if (host && waiting) {
+      waitingSheet.current = null;
+      host.open(...waiting);
+    }
+  }, []);
+  useEffect(() => {
+    if (!sheetReady) earnChunk().then(() => setSheetReady(true), () => undefined);
+  }, [sheetReady]);
 
   const start = useCallback(() => {
     // Only the newest load may show its result; a replaced one finishes unseen.
@@ -146,7 +165,14 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   const actions = useMemo<OfferActions>(
     () => ({
-      openSheet: (title, coins) => sheet.current?.open(title, coins),
+      openSheet: function openSheet(title, coins) {
+        if (sheet.current) return sheet.current.open(title, coins);
+        withChunk(earnChunk, services.dialogs, () => {
+          if (sheet.current) return sheet.current.open(title, coins);
+          waitingSheet.current = [title, coins];
+          setSheetReady(true);
+        });
+      },
       creditClick: (offer) =>
         void _creditClick(offer, {
           prefs: services.prefs,
@@ -179,9 +205,11 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     <div className="mv-campaigns">
       <CampaignList offers={load.state === 'delivered' ? load.offers : null} actions={actions} />
       {status}
-      <Suspense fallback={null}>
-        <EarnDetailSheetHost ref={sheet} />
-      </Suspense>
+      {sheetReady && (
+        <Suspense fallback={null}>
+          <EarnDetailSheetHost ref={sheetHost} />
+        </Suspense>
+      )}
     </div>
   );
 }
