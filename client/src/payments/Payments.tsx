@@ -55,6 +55,8 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
       isWithdrawing: false,
     }),
     loads: newestLoad(),
+    // When the last withdrawal request was taken: not drawn, so not in the store.
+    submittedAt: null as number | null,
   }));
   const { load, country, amountText, payoutId, isWithdrawing } = useStore(page.store);
   // The open history sheets stay React state: Ionic moves a modal's element while it dismisses, and React
@@ -95,6 +97,8 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
         setWithdrawing: (busy) => page.store.set({ isWithdrawing: busy }),
         clearFields: () => page.store.set({ amountText: '', payoutId: '' }),
         reload,
+        submittedAt: () => page.submittedAt,
+        markSubmitted: (at) => (page.submittedAt = at),
       },
       { http, prefs, showSnackbar: snackbar.show },
     );
