@@ -9,13 +9,19 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { entriesOf } from '../domain/ledger';
+import * as door from '../domain/operator-actions';
 import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
+import { loadConsoleKeys } from '../secrets';
+import { consoleStore, type ConsoleStore } from '../storage/console';
+import type { OperatorSession } from '../storage/operators';
+import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
-import * as actions from './actions';
 import { payoutsCsv } from './csv';
-import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
-import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
+import type { SessionReply } from './replies';
+import { signInCodes } from './sign-in-codes';
+import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
 
 export const SESSION_COOKIE = 'mervolt_console';
 export const CSRF_COOKIE = 'mervolt_console_csrf';
@@ -26,7 +32,7 @@ const DAYS = 30;
 export const SIGNIN_PER_MINUTE = 20;
 const MAX_SELECTION = 500;
 const NOTE_MAX = 200;
-const CREDIT_MAX = 1_000_000;
+const { accountActionMessages, operatorMessages } = door;
 
 const CONSOLE_CSP = [
   "default-src 'self'",
@@ -43,11 +49,8 @@ const CONSOLE_CSP = [
 export const consoleMessages = {
   badSelection: `Choose 1 to ${MAX_SELECTION} payouts`,
   badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
-  noAccount: 'Account not found',
-  badStatus: 'Status must be success, pending or block',
-  badCoins: `Coins must be a whole number from 1 to ${CREDIT_MAX}`,
-  badReason: 'A reason of 1 to 200 characters of readable text is needed',
-  noOffer: 'Offer not found',
+  badCoins: accountActionMessages.badCoins,
+  badReason: accountActionMessages.badReason,
   badVersion: 'A version code is a whole number from 0 to 2100000000',
   badFile: 'Send the offers file as text',
   badQuery: 'Search by digits of a phone number',
@@ -71,21 +74,10 @@ const body = (req: FastifyRequest): Body =>
   typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function payoutState(row: PayoutRow) {
-  const state = row.paymentsent === 1 ? 'paid' : row.refused_at !== null ? 'refused' : 'waiting';
-  return {
-    transaction_id: row.transaction_id,
-    state,
-    amount: row.request_amount,
-    currency: row.currency,
-    coins: row.transaction_coins,
-    details: row.details,
-    requested: row.initiated_timestamp,
-    note: row.note,
-    paid: row.paid_at === null ? null : serverTimestamp(row.paid_at),
-    refused: row.refused_at === null ? null : serverTimestamp(row.refused_at),
-    reason: row.refused_reason,
-  };
+/** Text an operator writes for a user to read (a note, a reason): readable, NFC; null when it is not. */
+function readable(typed: string): string | null {
+  const checked = storedText(typed);
+  return checked.ok ? checked.value : null;
 }
 
 /** The last DAYS server days, oldest first, and the moment the first began. */
@@ -104,7 +96,7 @@ function lastDays(now: number): { days: string[]; from: number } {
 
 function figures(store: ConsoleStore, now: number) {
   const { days, from } = lastDays(now);
-  const f = store.figures(from);
+  const f = store.figures(from, days[0] ?? serverDay(from));
   const series = (rows: { day: string; n: number }[]) => {
     const byDay = new Map(rows.map((r) => [r.day, r.n]));
     return days.map((d) => byDay.get(d) ?? 0);
@@ -137,7 +129,8 @@ function consolePage(ctx: ServerContext) {
 async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const store = createConsoleStore(db, actions.creditKinds);
+  const store = consoleStore(db);
+  const gate: door.Door = { db, keys: loadConsoleKeys(ctx.config), now: ctx.now };
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
 
   await app.register(fastifyCookie);
@@ -159,14 +152,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     app.csrfProtection(req, reply, done);
   });
 
-  const audit = (req: FastifyRequest, action: string, target: string, before: unknown, after: unknown, coins = 0) => {
-    const s = req.operatorSession!;
-    store.addAudit({ at: ctx.now(), operatorId: s.operator_id, operator: s.operator, action, target, before, after, coins });
-  };
+  /** The acting operator of a request that passed one of the session checks below. */
+  const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
 
   /** The session of a signed-in operator, or null once the request has been answered; only the cookie counts. */
   const sessionOf = (req: FastifyRequest, reply: FastifyReply): OperatorSession | null => {
-    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
+    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
     if (!session) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       sendFail(reply, operatorMessages.signedOut, 401);
@@ -176,67 +167,81 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return session;
   };
 
-  /** The routes a signed-in operator reaches with a one-time password too: choosing a new one, signing out. */
+  /**
+   * The routes a signed-in operator reaches before anything else is allowed: choosing a new password in
+   * place of a one-time one, turning the second factor on, signing out.
+   */
   const anySession = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!sessionOf(req, reply)) return reply;
   };
 
-  /** The routes that need a signed-in operator who has replaced their one-time password. */
+  /** The routes that need a signed-in operator past those first steps; what the role allows the door decides. */
   const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
     const session = sessionOf(req, reply);
     if (!session) return reply;
     if (session.must_change === 1) return sendJson(reply, { success: false, message: operatorMessages.mustChange, mustChange: true }, 403);
+    if (door.secondFactorNeeded(session)) {
+      return sendJson(reply, { success: false, message: operatorMessages.secondFactorNeeded, secondFactorNeeded: true }, 403);
+    }
   };
+
+  /** Routes only some roles may use at all (the door checks each action again). */
+  const needs = (right: door.Right) => async (req: FastifyRequest) => door.requireRight(actor(req), right);
 
   // ------------------------------------------------------------------------------------------------------
   // Sign-in
 
+  const who = (session: OperatorSession | null): SessionReply => ({
+    success: true,
+    operator: session?.operator ?? null,
+    role: session?.role ?? null,
+    mustChange: session?.must_change === 1,
+    secondFactor: session ? session.totp_enabled_at !== null : false,
+    secondFactorNeeded: session ? door.secondFactorNeeded(session) : false,
+  });
+
   app.get('/api/session', (req, reply) => {
-    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
-    return sendJson(reply, {
-      success: true,
-      operator: session?.operator ?? null,
-      mustChange: session?.must_change === 1,
-      csrfToken: reply.generateCsrf(),
-    });
+    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+    return sendJson(reply, { ...who(session), csrfToken: reply.generateCsrf() });
   });
 
   app.post(
     '/api/session',
-    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name.
+    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name and address.
     { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
     async (req, reply) => {
       const b = body(req);
-      const name = text(b.name) ?? '';
-      const outcome = await signIn(store, name, text(b.password) ?? '', ctx.now);
-      if (!outcome.ok) return sendFail(reply, outcome.message, outcome.status);
-      store.addAudit({
-        at: ctx.now(),
-        operatorId: outcome.operator.id,
-        operator: outcome.operator.name,
-        action: 'sign-in',
-        target: outcome.operator.name,
-        before: null,
-        after: null,
+      const code = text(b.code);
+      const outcome = await door.signIn(gate, {
+        name: text(b.name) ?? '',
+        password: text(b.password) ?? '',
+        ...(code !== undefined ? { code } : {}),
+        address: req.ip,
       });
+      if (!outcome.ok) return sendJson(reply, { success: false, message: outcome.message, codeNeeded: true }, 401);
       reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
-      return sendJson(reply, { success: true, operator: outcome.operator.name, mustChange: outcome.operator.mustChange });
+      const { name, mustChange, secondFactorNeeded } = outcome.operator;
+      return sendJson(reply, { success: true, operator: name, mustChange, ...(secondFactorNeeded ? { secondFactorNeeded } : {}) });
     },
   );
 
   app.post('/api/session/password', { preHandler: anySession }, async (req, reply) => {
     const b = body(req);
-    const session = req.operatorSession!;
-    const outcome = await changePassword(store, session, text(b.current) ?? '', text(b.password) ?? '', ctx.now());
-    if (!outcome.ok) return sendFail(reply, outcome.message);
-    audit(req, 'password', session.operator, null, null);
+    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip);
+    return sendJson(reply, { success: true });
+  });
+
+  app.post('/api/session/second-factor', { preHandler: anySession }, (req, reply) =>
+    sendJson(reply, { success: true, ...door.beginSecondFactor(gate, req.operatorSession!) }),
+  );
+
+  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, (req, reply) => {
+    door.confirmSecondFactor(gate, req.operatorSession!, text(body(req).code) ?? '');
     return sendJson(reply, { success: true });
   });
 
   app.post('/api/session/end', { preHandler: anySession }, (req, reply) => {
-    const s = req.operatorSession!;
-    audit(req, 'sign-out', s.operator, null, null);
-    signOut(store, req.cookies[SESSION_COOKIE], ctx.now());
+    door.signOut(gate, req.operatorSession!);
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
     return sendJson(reply, { success: true });
   });
@@ -255,50 +260,32 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return ids.length === v.length ? [...new Set(ids)] : null;
   };
 
-  app.post('/api/payouts/pay', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const typed = (text(b.note) ?? '').trim();
-    const note = typed === '' ? '' : actions.readable(typed);
+    const note = typed === '' ? '' : readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    const results = ids.map((id) =>
-      actions.transaction(db, () => {
-        const before = store.payout(id);
-        const outcome = actions.payPayout(db, id, note === '' ? undefined : note, ctx.now());
-        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
-        audit(req, 'pay', id, before && payoutState(before), payoutState(store.payout(id)!));
-        return { transaction_id: id, success: true };
-      }),
-    );
+    const results = door.eachPayout(ids, (id) => door.pay(gate, actor(req), id, note === '' ? undefined : note));
     return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
-  app.post('/api/payouts/refuse', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const reason = actions.readable((text(b.reason) ?? '').trim());
-    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const results = ids.map((id) =>
-      actions.transaction(db, () => {
-        const before = store.payout(id);
-        const outcome = actions.refuse(db, id, reason, ctx.now());
-        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
-        audit(req, 'refuse', id, before && payoutState(before), payoutState(store.payout(id)!));
-        return { transaction_id: id, success: true };
-      }),
-    );
+    const reason = readable((text(b.reason) ?? '').trim());
+    if (reason === null || reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    const results = door.eachPayout(ids, (id) => door.refuse(gate, actor(req), id, reason));
     return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
-  app.get('/api/payouts/export.csv', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/payouts/export.csv', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const raw = text((req.query as Record<string, unknown>).ids) ?? '';
     const ids = selection(raw === '' ? [] : raw.split(','));
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
-    // The file carries people's payout identifiers: who took which is on record.
-    audit(req, 'export', `${rows.length} payouts`, null, { transaction_ids: rows.map((r) => r.transaction_id) });
+    const rows = door.exportPayouts(gate, actor(req), ids);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
@@ -315,56 +302,45 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true, accounts });
   });
 
-  const accountOf = (req: FastifyRequest) => {
-    const id = Number((req.params as { id?: string }).id);
-    return Number.isSafeInteger(id) ? store.account(id) : undefined;
-  };
+  const idParam = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
 
   app.get('/api/accounts/:id', { preHandler: signedIn }, (req, reply) => {
-    const account = accountOf(req);
-    if (!account) return sendFail(reply, consoleMessages.noAccount, 404);
+    const id = idParam(req);
+    const account = Number.isSafeInteger(id) ? store.account(id) : undefined;
+    if (!account) return sendFail(reply, accountActionMessages.noAccount, 404);
     const referrerId = account.referrer_phone === null ? null : (store.accountIdByPhone(account.referrer_phone) ?? null);
     return sendJson(reply, {
       success: true,
       account: { ...account, created: serverTimestamp(account.created_at), referrer_id: referrerId },
       credits: store.creditsOf(account.id).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
-      payouts: store.payoutsOf(account.id).map(payoutState),
+      payouts: store.payoutsOf(account.id).map(door.payoutState),
       referrals: store.referralsOf(account.id).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
+      ledger: entriesOf(db, account.id).map((e) => ({
+        id: e.id,
+        time: serverTimestamp(e.at),
+        kind: e.kind,
+        available: e.available,
+        total: e.total,
+        held: e.held,
+        ref: e.ref,
+        reason: e.reason,
+        operator: e.operator,
+      })),
     });
   });
 
   app.post('/api/accounts/:id/status', { preHandler: signedIn }, (req, reply) => {
-    const status = text(body(req).status);
-    if (status !== 'success' && status !== 'pending' && status !== 'block') return sendFail(reply, consoleMessages.badStatus);
-    const result = actions.transaction(db, () => {
-      const account = accountOf(req);
-      if (!account) return null;
-      actions.setStatus(db, account.phone, status, ctx.now());
-      audit(req, 'status', account.phone, { status: account.status }, { status });
-      return { status };
-    });
-    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
-    return sendJson(reply, { success: true, ...result });
+    const { status } = door.setStatus(gate, actor(req), idParam(req), text(body(req).status) ?? '');
+    return sendJson(reply, { success: true, status });
   });
 
   app.post('/api/accounts/:id/credit', { preHandler: signedIn }, (req, reply) => {
     const b = body(req);
-    const coins = b.coins;
-    if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 1 || coins > CREDIT_MAX) {
-      return sendFail(reply, consoleMessages.badCoins);
-    }
-    const reason = actions.readable((text(b.reason) ?? '').trim());
-    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const result = actions.transaction(db, () => {
-      const account = accountOf(req);
-      if (!account || !actions.creditCoins(db, account.id, coins, ctx.now())) return null;
-      const after = store.account(account.id)!;
-      const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
-      audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);
-      return coinsOf(after);
-    });
-    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
-    return sendJson(reply, { success: true, ...result });
+    const coins = typeof b.coins === 'number' ? b.coins : NaN;
+    const reason = readable((text(b.reason) ?? '').trim());
+    if (reason === null) return sendFail(reply, consoleMessages.badReason);
+    const after = door.adjustCoins(gate, actor(req), { accountId: idParam(req), coins, reason });
+    return sendJson(reply, { success: true, ...after });
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -375,22 +351,10 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, (req, reply) => {
     const file = text(body(req).file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
-    try {
-      const result = actions.transaction(db, () => {
-        const before = store.offers().length;
-        const loaded = actions.loadOffers(db, file, ctx.now());
-        audit(req, 'load-offers', 'catalogue', { offers: before }, { offers: loaded.count, active: loaded.active });
-        return loaded;
-      });
-      return sendJson(reply, { success: true, ...result });
-    } catch (error) {
-      if (error instanceof actions.OffersFileError) return sendFail(reply, `${error.message}; nothing was changed`);
-      throw error;
-    }
+    return sendJson(reply, { success: true, ...door.loadCatalogue(gate, actor(req), file) });
   });
 
   app.post('/api/offers/:id', { preHandler: signedIn }, (req, reply) => {
-    const id = Number((req.params as { id?: string }).id);
     const b = body(req);
     const change: Record<string, unknown> = {};
     for (const key of ['offer_status', 'offer_promo', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price']) {
@@ -401,49 +365,47 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       if (change[key] !== undefined && typeof change[key] !== 'number') return sendFail(reply, `"${key}" must be a number`);
     }
     if (change.offer_promo !== undefined && typeof change.offer_promo !== 'string') return sendFail(reply, '"offer_promo" must be a text');
-    try {
-      const result = actions.transaction(db, () => {
-        const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
-        if (!before || !actions.changeOffer(db, id, change, ctx.now())) return null;
-        const after = store.offer(id)!;
-        audit(req, 'offer', `offer ${id} (${after.offer_name})`, before, after);
-        return after;
-      });
-      if (!result) return sendFail(reply, consoleMessages.noOffer, 404);
-      return sendJson(reply, { success: true, offer: result });
-    } catch (error) {
-      if (error instanceof actions.OffersFileError) return sendFail(reply, error.message);
-      throw error;
-    }
+    return sendJson(reply, { success: true, offer: door.changeOffer(gate, actor(req), idParam(req), change) });
   });
 
   // ------------------------------------------------------------------------------------------------------
-  // Figures, release and the audit log
+  // Figures, release, operators and the audit log
 
-  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(store, ctx.now()) }));
+  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...figures(store, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+  );
+
+  app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
+  );
+
+  const versionCode = () => remoteVersionCode(db, ctx.config.clientBuildNumber);
 
   app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),
+    sendJson(reply, { success: true, versionCode: versionCode(), buildNumber: ctx.config.clientBuildNumber }),
   );
 
   app.post('/api/release', { preHandler: signedIn }, (req, reply) => {
     const code = body(req).versionCode;
-    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > 2_100_000_000) {
+    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    actions.transaction(db, () => {
-      const before = actions.versionCode(ctx);
-      actions.setVersionCode(db, code);
-      audit(req, 'set-version', 'versionCode', { versionCode: before }, { versionCode: code });
-    });
-    return sendJson(reply, { success: true, versionCode: code });
+    return sendJson(reply, { success: true, versionCode: door.setVersion(gate, actor(req), String(code), ctx.config.clientBuildNumber) });
   });
+
+  app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, (_req, reply) =>
+    sendJson(reply, { success: true, operators: door.listOperators(db) }),
+  );
 
   app.get('/api/audit', { preHandler: signedIn }, (req, reply) => {
     const before = Number(text((req.query as Record<string, unknown>).before));
-    const entries = store.audit(100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
+    const entries = door.auditEntries(db, 100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
     return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
   });
+
+  app.get('/api/audit/chain', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...door.verifyAudit(db, gate.keys.audit) }),
+  );
 
   app.all('/api/*', (_req, reply) => sendFail(reply, 'Not found', 404));
 

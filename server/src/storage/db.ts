@@ -10,6 +10,18 @@ export { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/** A migration step that failed; nothing of it was kept. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+
+  constructor(
+    readonly version: number,
+    cause: unknown,
+  ) {
+    super(`the step to schema version ${version} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
   // Two steps under one number would leave the second unrun on every database, without a word.
@@ -24,13 +36,17 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    tx(db, () => {
-      // Read again under the write lock: another process starting on the same file may have just run it.
-      if (m.version <= version()) return;
-      db.exec(m.up);
-      // PRAGMA takes no bound parameters; the version is an integer from the list above.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    });
+    try {
+      tx(db, () => {
+        // Read again under the write lock: another process starting on the same file may have just run it.
+        if (m.version <= version()) return;
+        db.exec(m.up);
+        // PRAGMA takes no bound parameters; the version is an integer from the list above.
+        db.pragma(`user_version = ${Math.trunc(m.version)}`);
+      });
+    } catch (error) {
+      throw new MigrationError(m.version, error);
+    }
   }
   return Math.max(current, latest);
 }
@@ -44,10 +60,64 @@ function privateFile(file: string): void {
   chmodSync(file, 0o600);
 }
 
-/** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
+/**
+ * A database file the server cannot start on, and why, in one line an operator can act on (the file is
+ * damaged, belongs to another program, cannot be migrated...).
+ */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+    cause?: unknown,
+  ) {
+    super(`Cannot use the database ${file}: ${reason}`, { cause });
+  }
+}
+
+/** What stopped a database file from opening, in words (SQLite's own text, made one line, and its code). */
+function openFailure(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = (typeof message === 'string' ? message : String(error)).replace(/\s+/g, ' ').trim();
+  if (code === 'SQLITE_NOTADB') return `it is not an SQLite database, or its header is damaged (${text})`;
+  if (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) return `the file is damaged (${text}); restore it from a backup`;
+  if (typeof code === 'string' && !text.includes(code)) return `${text} (${code})`;
+  return text;
+}
+
+/**
+ * A file with tables but no schema version was made by another program (every step of ours records its
+ * version), and a versioned one without our first table is not ours either: migrating either would mix
+ * Mervolt's tables into someone else's data.
+ */
+function refuseForeign(db: Db): void {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .all()
+    .map((t) => t.name);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if ((version === 0 && tables.length > 0) || (version > 0 && !tables.includes('accounts'))) {
+    const shown = tables.length > 5 ? `${tables.slice(0, 5).join(', ')}, …` : tables.join(', ') || 'none';
+    throw new Error(`it is another program's SQLite database (schema version ${version}, tables: ${shown}), not a Mervolt one`);
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database.
+ * Throws a DatabaseFileError when the file cannot be used.
+ */
 export function openDatabase(file: string): Db {
-  privateFile(file);
-  return connect(file, migrate);
+  try {
+    privateFile(file);
+    return connect(file, (db) => {
+      refuseForeign(db);
+      migrate(db);
+    });
+  } catch (error) {
+    if (error instanceof MigrationError) throw new DatabaseFileError(file, `cannot migrate it: ${error.message}`, error);
+    throw new DatabaseFileError(file, openFailure(error), error);
+  }
 }
 
 /**
@@ -73,6 +143,9 @@ function connect(file: string, prepare: (db: Db) => void): Db {
   return db;
 }
 
+/** Longest wait for the lock of the limits database, in ms. */
+export const LIMITS_LOCK_WAIT_MS = 100;
+
 /** The file of the request limits' counters, beside the database file. */
 export function limitsFileOf(dbFile: string): string {
   return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
@@ -86,7 +159,9 @@ export function limitsFileOf(dbFile: string): string {
  */
 export function openLimitsDatabase(file: string): Db {
   privateFile(file);
-  const db = new Database(file, { timeout: 5000 });
+  // A short wait for the lock: its writes take microseconds, so a longer one means the file is held by
+  // something else, and every request would wait for it on the event loop (the caller counts elsewhere).
+  const db = new Database(file, { timeout: LIMITS_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
@@ -95,6 +170,9 @@ export function openLimitsDatabase(file: string): Db {
       count    INTEGER NOT NULL,
       reset_at INTEGER NOT NULL
     ) STRICT`);
+    // The file is small: a damaged page found now is set aside at once rather than met by a request.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
   } catch (error) {
     db.close();
     throw error;

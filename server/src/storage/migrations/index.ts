@@ -7,6 +7,9 @@ import { migration as v3 } from './003-operators-and-refusals';
 import { migration as v4 } from './004-operator-must-change';
 import { migration as v5 } from './005-kept-figures';
 import { migration as v6 } from './006-postbacks';
+import { migration as v7 } from './007-otp-deliveries';
+import { migration as v8 } from './008-operator-roles-and-audit-chain';
+import { migration as v9 } from './009-ledger';
 import type { Migration } from './migration';
 
 export type { Migration } from './migration';
@@ -18,4 +21,7 @@ export const MIGRATIONS: readonly Migration[] = [
   v4,
   v5,
   v6,
+  v7,
+  v8,
+  v9,
 ];
