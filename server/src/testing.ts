@@ -7,8 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
+import { createAccount } from './domain/accounts';
 import { credit } from './domain/credits';
 import { Refusal } from './domain/refusal';
+import { createAuth } from './domain/sessions';
 import type { Db } from './storage/db';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -48,22 +50,39 @@ export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; m
   }
 }
 
-/** A server process of its own (its own SQLite connection) on the given data folder. */
-export async function serverProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * A server process of its own (its own SQLite connection) on the given data folder. `group`: in a process
+ * group of its own, which kill() ends at once with SIGKILL (the server processes it forked too).
+ */
+export async function serverProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: { group?: boolean } = {},
+): Promise<{ url: string; stop: () => Promise<void>; kill: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (running()) child.kill('SIGTERM');
+    await exited;
+  };
+  const kill = async () => {
+    if (running() && child.pid !== undefined) {
+      if (options.group) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    }
     await exited;
   };
   let output = '';
   try {
     const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
+      // Generous: each process of a cluster compiles the TypeScript itself, slow on a loaded machine.
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 45_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -76,7 +95,7 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
       child.stderr.on('data', onData);
       child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
     });
-    return { url, stop };
+    return { url, stop, kill };
   } catch (error) {
     await stop();
     throw error;
@@ -89,4 +108,57 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
  */
 export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
   credit(db, { id: accountId }, 'admin', coins, { at });
+}
+
+/** An account with coins for many payouts and a session token, made directly in the database. */
+export function payer(db: Db, phone = '15550100'): { phone: string; token: string } {
+  const account = createAccount(db, phone, { now: Date.now() });
+  fund(db, account.id, 100_000_000);
+  return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
+}
+
+/** What one payout request over HTTP came to: acknowledged with its transaction id, or not. */
+export type PayoutAsked = { acknowledged: true; id: string; at: number } | { acknowledged: false; why: string };
+
+/** Asks the server at `url` for a ₹10 payout as `who`, on a connection of its own. */
+export async function askPayout(url: string, who: { phone: string; token: string }): Promise<PayoutAsked> {
+  try {
+    const res = await fetch(`${url}/user_withdraw.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+      body: new URLSearchParams({ action: 'create', mobile: who.phone, amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }),
+    });
+    const text = await res.text();
+    if (res.status !== 200) return { acknowledged: false, why: `${res.status} ${text}` };
+    const { transaction_id: id } = JSON.parse(text) as { transaction_id: string };
+    return { acknowledged: true, id, at: Date.now() };
+  } catch (error) {
+    return { acknowledged: false, why: String((error as Error).cause ?? error) };
+  }
+}
+
+/**
+ * Keeps `concurrency` payout requests in flight against `url` until `stop()` is called, and resolves
+ * with every outcome then.
+ */
+export function payoutBurst(url: string, who: { phone: string; token: string }, concurrency: number) {
+  const outcomes: PayoutAsked[] = [];
+  let running = true;
+  const loops = Array.from({ length: concurrency }, async () => {
+    while (running) {
+      const outcome = await askPayout(url, who);
+      outcomes.push(outcome);
+      // A refused connection means the server is gone: asking again would only spin.
+      if (!outcome.acknowledged && /ECONNREFUSED/.test(outcome.why)) break;
+    }
+  });
+  return {
+    outcomes,
+    async stop(): Promise<PayoutAsked[]> {
+      running = false;
+      await Promise.all(loops);
+      return outcomes;
+    },
+    done: () => Promise.all(loops).then(() => outcomes),
+  };
 }

@@ -5,7 +5,7 @@
 // Event ids are kept per signing key and offer. An outcome is kept (and a replay answered with it) only when
 // it is final: a credit, a reversal, or a refusal no retry can change; a refusal that may pass (the account
 // pending or blocked, no install yet) is answered 503 with Retry-After and only logged, so that the same
-// retry credits once the cause is gone.
+// retry credits once the cause is gone (a write that finds the database busy is answered so by the writer).
 import { createHmac } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
@@ -31,7 +31,7 @@ const MAX_LENGTH: Readonly<Record<string, number>> = { offer: 255, clickid: 1000
 const MAX_PARAMS = 30;
 
 /** Seconds a tracker is asked to wait before retrying a refusal that may pass. */
-const RETRY_AFTER = { account: 3600, noInstall: 300, busy: 5 } as const;
+const RETRY_AFTER = { account: 3600, noInstall: 300 } as const;
 
 export const postbackMessages = {
   badParams: 'Every parameter must be given once',
@@ -51,7 +51,6 @@ export const postbackMessages = {
   nothingToPay: 'The offer pays no coins for this event',
   unknownReversal: 'No credited install or daily has that event id',
   alreadyReversed: 'That event was already reversed',
-  busy: 'The server is busy, try again shortly',
 } as const;
 
 /** What a credited (or reversed) postback is answered with (after `"success": true`). */
@@ -65,8 +64,8 @@ export interface PostbackDeps {
   db: Db;
   /** The network's key (POSTBACK_SECRET); empty when none is set. */
   networkSecret: string;
-  /** Which addresses may send postbacks for which offers (POSTBACK_ALLOW_FROM). */
-  sources: PostbackSources;
+  /** Which addresses may send postbacks for which offers (POSTBACK_ALLOW_FROM); any when not given. */
+  sources?: PostbackSources;
   now: () => number;
 }
 
@@ -109,28 +108,49 @@ export function readPostbackParams(query: unknown): Record<string, string> {
   return params;
 }
 
-/** A checked postback: the offers its signature speaks for, and the key it was signed with. */
-export interface SignedPostback {
-  params: Record<string, string>;
-  offers: OfferRow[];
+/** A checked, signed postback, as its write (recordPostback) takes it: plain data, cloned on its way to the writer. */
+export interface PostbackWrite {
+  packagename: string;
+  clickid: string;
+  event: PostbackEvent;
+  eventId: string;
+  /** The event a reversal takes back; null for an install or daily. */
+  reverses: string | null;
+  /** The text the signature covers, kept to tell a replay with other parameters apart. */
+  signedText: string;
+  /** The signing key's name that event ids are kept under. */
   keyId: string;
+  /** The offers of the app whose key signed it. */
+  signed: OfferRow[];
+  at: number;
+}
+
+/** Why a postback was turned away before it could be kept; counted per offer and day, never kept. */
+export type RejectReason = 'address' | 'signature';
+
+/** A refusal of a postback turned away before it was kept; the route counts it (the 'postbackReject' write). */
+export class PostbackRejected extends Refusal {
+  constructor(
+    message: string,
+    readonly reject: { day: string; offer: string; reason: RejectReason },
+  ) {
+    super(message, 403);
+  }
 }
 
 /**
- * The checks before a postback may touch an account: the offer is known, the sender's address allowed,
- * the signature good. Refusals here are counted per offer and day (a bad address or signature) and never
+ * The checks before a postback may touch an account: the parameters, the offer, the sender's address
+ * (`from`), the signature. Writes nothing: a bad address or signature is thrown as PostbackRejected, never
  * kept under the event id, so that a forged request can never take an event id away from the tracker.
  */
-export function checkPostback(deps: Omit<PostbackDeps, 'now'> & { at: number }, query: unknown, from: string): SignedPostback {
+export function checkPostback(deps: PostbackDeps, query: unknown, from = ''): PostbackWrite {
   const params = readPostbackParams(query);
   const packagename = params.offer ?? '';
-  const { db } = deps;
-  const offers = offerStore(db).forPostback(packagename);
+  const at = deps.now();
+  const offers = offerStore(deps.db).forPostback(packagename);
   if (offers.length === 0) throw new Refusal(postbackMessages.unknownOffer, 404);
-  const store = postbackStore(db);
-  if (!deps.sources.allows(packagename, from)) {
-    tx(db, () => store.reject(serverDay(deps.at), packagename, 'address'));
-    throw new Refusal(postbackMessages.notAllowedFrom, 403);
+  if (deps.sources && !deps.sources.allows(packagename, from)) {
+    throw new PostbackRejected(postbackMessages.notAllowedFrom, { day: serverDay(at), offer: packagename, reason: 'address' });
   }
   // Offers of one app may be signed with different keys: the signature decides which of them it speaks for.
   const keyed = offers.filter((o) => postbackSecretOf(o, deps.networkSecret) !== '');
@@ -138,11 +158,19 @@ export function checkPostback(deps: Omit<PostbackDeps, 'now'> & { at: number }, 
   const signature = params[SIGNATURE_PARAM] ?? '';
   const signed = keyed.filter((o) => verifyPostback(postbackSecretOf(o, deps.networkSecret), params, signature));
   const first = signed[0];
-  if (!first) {
-    tx(db, () => store.reject(serverDay(deps.at), packagename, 'signature'));
-    throw new Refusal(postbackMessages.badSignature, 403);
-  }
-  return { params, offers: signed, keyId: keyIdOf(postbackSecretOf(first, deps.networkSecret)) };
+  if (!first) throw new PostbackRejected(postbackMessages.badSignature, { day: serverDay(at), offer: packagename, reason: 'signature' });
+  const event = params.event as PostbackEvent;
+  return {
+    packagename,
+    clickid: params.clickid ?? '',
+    event,
+    eventId: params.event_id ?? '',
+    reverses: event === 'reversal' ? (params[REVERSES_PARAM] ?? null) : null,
+    signedText: canonicalString(params),
+    keyId: keyIdOf(postbackSecretOf(first, deps.networkSecret)),
+    signed,
+    at,
+  };
 }
 
 /** What deciding a postback came to: a credit, a refusal to keep, or one a retry may turn round. */
@@ -152,46 +180,57 @@ type Decision =
   | { kind: 'passing'; refusal: Refusal; accountId: number | null };
 
 /**
- * Handles one postback (the parsed query of the request, from the client address `from`): the credit it
- * made, or a Refusal. A final outcome is kept under the key, offer and event id, so that its replays get
- * the same; a replay with other parameters is refused.
+ * The write of a checked postback: the credit it made, or a Refusal, returned rather than thrown (what it
+ * wrote is kept). A final outcome is kept under the key, offer and event id, so that its replays get the
+ * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
-export function handlePostback(deps: PostbackDeps, query: unknown, from: string): PostbackCredit {
-  const at = deps.now();
-  const { params, offers, keyId } = checkPostback({ ...deps, at }, query, from);
-  const { offer: packagename = '', clickid = '', event = '', event_id: eventId = '' } = params;
-  const reverses = event === 'reversal' ? (params[REVERSES_PARAM] ?? null) : null;
-  const signedText = canonicalString(params);
-  const { db } = deps;
+export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refusal {
   const store = postbackStore(db);
-  try {
-    return orRefuse(
-      tx(db, (): PostbackCredit | Refusal => {
-        const kept = store.byEvent(keyId, packagename, eventId);
-        if (kept?.final === 1) {
-          if (kept.params !== '' && kept.params !== signedText) return new Refusal(postbackMessages.otherParams, 409);
-          return replyOf(kept);
-        }
-        const c: Conversion = { packagename, clickid, event: event as PostbackEvent, at };
-        const d = reverses === null ? decide(db, offers, c) : reverse(db, keyId, packagename, reverses, at);
-        const row = { key_id: keyId, offer: packagename, event_id: eventId, event: c.event, clickid, params: signedText, reverses, received_at: at };
-        if (d.kind === 'credit') {
-          const body = JSON.stringify({ success: true, ...d.credit });
-          const id = store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
-          if (d.target !== undefined && id !== undefined) store.markReversed(d.target, id);
-          return d.credit;
-        }
-        const { refusal } = d;
-        const body = JSON.stringify({ success: false, message: refusal.message });
-        store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
-        return refusal;
-      }),
-    );
-  } catch (error) {
-    // The write lock stayed taken past the busy time-out: nothing was written, and a retry will do.
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw retryLater(postbackMessages.busy, RETRY_AFTER.busy);
-    throw error;
-  }
+  return tx(db, (): PostbackCredit | Refusal => {
+    const kept = store.byEvent(p.keyId, p.packagename, p.eventId);
+    if (kept?.final === 1) {
+      if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
+      return replyOf(kept);
+    }
+    const c: Conversion = { packagename: p.packagename, clickid: p.clickid, event: p.event, at: p.at };
+    const d = p.reverses === null ? decide(db, p.signed, c) : reverse(db, p.keyId, p.packagename, p.reverses, p.at);
+    const row = {
+      key_id: p.keyId,
+      offer: p.packagename,
+      event_id: p.eventId,
+      event: p.event,
+      clickid: p.clickid,
+      params: p.signedText,
+      reverses: p.reverses,
+      received_at: p.at,
+    };
+    if (d.kind === 'credit') {
+      const body = JSON.stringify({ success: true, ...d.credit });
+      const id = store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
+      if (d.target !== undefined && id !== undefined) store.markReversed(d.target, id);
+      return d.credit;
+    }
+    const { refusal } = d;
+    const body = JSON.stringify({ success: false, message: refusal.message });
+    store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+    return refusal;
+  });
+}
+
+const REJECT_REASONS: readonly string[] = ['address', 'signature'] satisfies RejectReason[];
+
+/** Counts a postback turned away before it could be kept (what crosses to the writer is checked again). */
+export function countRejected(db: Db, r: PostbackRejected['reject']): void {
+  if (!REJECT_REASONS.includes(r.reason) || r.offer === '' || !/^\d{4}-\d\d-\d\d$/.test(r.day)) throw new Refusal('Not a postback refusal to count');
+  tx(db, () => postbackStore(db).reject(r.day, r.offer, r.reason));
+}
+
+/**
+ * Checks and records one postback on this connection (the admin's dry run, tests): the credit, or the
+ * Refusal thrown.
+ */
+export function handlePostback(deps: PostbackDeps, query: unknown, from = ''): PostbackCredit {
+  return orRefuse(recordPostback(deps.db, checkPostback(deps, query, from)));
 }
 
 function replyOf(row: PostbackRow): PostbackCredit | Refusal {
@@ -200,6 +239,7 @@ function replyOf(row: PostbackRow): PostbackCredit | Refusal {
 }
 
 const retryLater = (message: string, seconds: number) => new Refusal(message, 503, { 'Retry-After': String(seconds) });
+
 
 interface Conversion {
   packagename: string;

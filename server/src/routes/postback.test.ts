@@ -14,6 +14,7 @@ import { postbackMessages as m } from '../domain/postbacks';
 import { signPostback } from '../domain/postback-signature';
 import { attempt, testApp } from '../testing';
 import { METHOD_NOT_ALLOWED } from './only-method';
+import { BUSY_MESSAGE, RETRY_AFTER_S } from '../domain/writer';
 
 const SECRET = 'network-secret-for-the-tests';
 const OFFER_SECRET = 'this-offer-has-a-key-of-its-own';
@@ -239,14 +240,13 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
 
   it('answers 503 with Retry-After and keeps nothing while the database is locked, then credits the retry', async () => {
     const app = setup();
-    const db = app.mervolt.db;
-    db.pragma('busy_timeout = 50');
-    const other = new Database(db.name, { timeout: 50 });
+    const other = new Database(app.mervolt.db.name, { timeout: 50 });
     try {
       other.exec('BEGIN IMMEDIATE');
       const res = await send(app);
-      expect([res.statusCode, res.json().message, res.headers['retry-after']]).toEqual([503, m.busy, '5']);
+      expect([res.statusCode, res.json().message, res.headers['retry-after']]).toEqual([503, BUSY_MESSAGE, String(RETRY_AFTER_S)]);
       other.exec('ROLLBACK');
+      expect(app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM postbacks').get()).toEqual({ n: 0 });
       expect(await postback(app)).toEqual(ok(150));
     } finally {
       other.close();

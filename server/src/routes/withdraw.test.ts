@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { credit } from '../domain/credits';
-import { payoutWriter } from '../domain/payout-writer';
-import { createPayout, markPaid } from '../domain/payouts';
+import type { Writer } from '../domain/writer';
+import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { storedText } from '../stored-text';
 import { attempt, testApp } from '../testing';
 import { localTimestamp } from '../domain/time-zones';
@@ -164,8 +164,8 @@ describe('create', () => {
   });
 
   it('answers requests committed together on the worker thread one by one, a refused one among them', async () => {
-    // The app's database is a file, so its payouts are committed by the payout writer's worker.
-    expect(payoutWriter(app.mervolt.db).threaded).toBe(true);
+    // The app's database is a file, so its payouts are committed by the writer's worker.
+    expect((app.mervolt.writes as Writer).threaded).toBe(true);
     const other = user('15550101', 500);
     const blocked = user('15550102', 5000);
     const third = user('15550103', 2000);
@@ -228,6 +228,19 @@ describe('fetch', () => {
     expect(debits[0]).toMatchObject({ paymentsent: false, transaction_note: '' });
     // Only the paid request has left the balance; the other two are pending.
     expect(balance()).toEqual({ available: 11_500 - 1000, total: 11_500 });
+  });
+
+  it('marks a refused request with its reason and coins, keeping the texts older apps read', async () => {
+    const id = (await create({ amount: '12.00', coins: '1200' })).body.transaction_id as string;
+    refusePayout(app.mervolt.db, id, 'PayPal ID not found', NOW);
+    const expected = { transaction_coins: 0, paymentsent: false, transaction_note: 'Refused: PayPal ID not found', refusal: { reason: 'PayPal ID not found', coins: 1200 } };
+    expect((await fetchDebits()).body.debits).toEqual([expect.objectContaining(expected)]);
+    // The account data record carries the same entry.
+    const record = await app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });
+    expect(record.json()).toMatchObject({ availablecoins: 1500, debits: [expected] });
+    // A request still waiting carries no refusal at all.
+    await create();
+    expect(((await fetchDebits()).body.debits as Record<string, unknown>[])[0]).not.toHaveProperty('refusal');
   });
 
   it('shows only the asking account\'s requests', async () => {
