@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { postbackSources } from '../domain/postback-sources';
 import { checkPostback, PostbackRejected } from '../domain/postbacks';
+import { Refusal } from '../domain/refusal';
+import { record } from '../metrics';
 import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
 
@@ -12,14 +14,21 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const deps = { db: ctx.db, networkSecret: ctx.config.postbackSecret, sources: postbackSources(ctx.config.postbackAllowFrom), now: ctx.now };
   onlyMethod(app, 'GET', '/postback.php', { schema: schemas.clickCredit }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    let postback;
+    let credited;
     try {
-      postback = checkPostback(deps, req.query, req.ip);
+      let postback;
+      try {
+        postback = checkPostback(deps, req.query, req.ip);
+      } catch (error) {
+        if (error instanceof PostbackRejected) await ctx.writes.run('postbackReject', error.reject);
+        throw error;
+      }
+      credited = await ctx.writes.run('postback', postback);
     } catch (error) {
-      if (error instanceof PostbackRejected) await ctx.writes.run('postbackReject', error.reject);
+      if (error instanceof Refusal) record.postback('refused', error.status);
       throw error;
     }
-    const credited = await ctx.writes.run('postback', postback);
+    record.postback('credited', 200);
     return reply.send({ success: true, ...credited });
   });
 }
