@@ -341,6 +341,11 @@ describe('the postback log', () => {
     const phone = j.nextPhone();
     const app = j.track(await signedInPage(j.browser, j.server, phone));
     const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
+    // Payments, once shown, keeps what it loaded until "Refresh All".
+    const payments = app.getByRole('tabpanel', { name: 'Payments' });
+    await app.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.getByRole('tab', { name: 'Campaigns' }).click();
     const popup = app.context().waitForEvent('page');
     await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
     const store = await popup;
@@ -351,8 +356,8 @@ describe('the postback log', () => {
     await store.waitForLoadState('load', { timeout: 15_000 });
     await store.close();
 
-    const payments = app.getByRole('tabpanel', { name: 'Payments' });
     await app.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
     await app.getByRole('button', { name: 'Refresh All' }).click();
     await payments.getByText(`Available Coins: ${first.offer_price_day1}`, { exact: true }).waitFor({ timeout: 15_000 });
 
