@@ -352,14 +352,17 @@ describe('the postback log', () => {
     await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
     const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
     await store.getByRole('button', { name: 'Install' }).click();
-    expect((await installed).status()).toBe(200);
+    const reply = await installed;
+    expect(reply.status()).toBe(200);
+    // What the install paid (an earlier journey of this file may have changed the offer's price).
+    const { coins } = (await reply.json()) as { coins: number };
     await store.waitForLoadState('load', { timeout: 15_000 });
     await store.close();
 
     await app.getByRole('tab', { name: 'Payments' }).click();
     await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
     await app.getByRole('button', { name: 'Refresh All' }).click();
-    await payments.getByText(`Available Coins: ${first.offer_price_day1}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await payments.getByText(`Available Coins: ${coins}`, { exact: true }).waitFor({ timeout: 15_000 });
 
     const page = await signedInConsole('kiran');
     await page.getByRole('link', { name: 'Postbacks' }).click();
@@ -370,7 +373,7 @@ describe('the postback log', () => {
     await install.getByText('credited', { exact: true }).waitFor();
     expect(await page.locator('main').innerText()).not.toContain(phone);
     await install.getByRole('button', { name: /^Reverse install/ }).click();
-    await status(page).filter({ hasText: `Reversed ${first.offer_price_day1} coins of install` }).waitFor();
+    await status(page).filter({ hasText: `Reversed ${coins} coins of install` }).waitFor();
     await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'kiran' }).waitFor();
@@ -378,7 +381,7 @@ describe('the postback log', () => {
     // The app: the install and its reversal, as two credits of the app, and nothing left to withdraw.
     await app.getByRole('button', { name: 'Refresh All' }).click();
     await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await payments.getByText(`Coins: -${first.offer_price_day1}`, { exact: true }).waitFor();
-    await payments.getByText(`Coins: ${first.offer_price_day1}`, { exact: true }).waitFor();
+    await payments.getByText(`Coins: -${coins}`, { exact: true }).waitFor();
+    await payments.getByText(`Coins: ${coins}`, { exact: true }).waitFor();
   });
 });
