@@ -6,7 +6,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
 import { deliveryStartupLines } from './delivery';
-import { loadOtpKey } from './secrets';
+import { loadConsoleKeys, loadOtpKey } from './secrets';
 import { createWriter } from './domain/writer';
 import { serveWrites } from './domain/writer-ipc';
 import { DatabaseFileError, openDatabase } from './storage/db';
@@ -56,6 +56,7 @@ function supervise(config: Config): void {
   const db = openDatabase(config.dbFile);
   const writer = createWriter(db, {
     log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
+    env: { consoleKeys: loadConsoleKeys(config) },
   });
   loadOtpKey(config);
   if (config.dev) {
