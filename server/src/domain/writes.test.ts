@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
+import { foldPhone } from '../bench/writers';
 import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
@@ -38,7 +39,7 @@ const KEY = Buffer.alloc(32, 7);
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 
 /** The click identifier a tracker reports for `phone` (the offer's own, with the number folded in). */
-const fold = (phone: string) => [...CLICKID].map((ch, i) => (i < CLICKID.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
+const fold = (phone: string) => foldPhone(CLICKID, phone);
 
 interface World {
   db: Db;
