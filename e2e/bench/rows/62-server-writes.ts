@@ -17,9 +17,15 @@ import { type Account, bearer, fetchBody, type Load, load, n, pass, ratio, runSc
 import type { BenchRow, RowProvider } from '../types';
 
 const PROCESS_COUNTS = [1, 4, 7] as const;
+/**
+ * Connections of the rows against bare Fastify, and of the several-process rows: enough that one process is
+ * busy (fifty in flight are served by a commit or two whatever the processes), as the read rows' wide load.
+ */
+const CONNECTIONS = 50;
+const WIDE_CONNECTIONS = 200;
 const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS) || 3;
 /** Accounts the rows spend: enough for every check-in of every round at several thousand a second. */
-const POOL = Number(process.env.BENCH_WRITE_ACCOUNTS) || 200_000;
+const POOL = Number(process.env.BENCH_WRITE_ACCOUNTS) || 250_000;
 const POSTBACK_SECRET = 'bench-postback-secret';
 const LOCK_MS = 10_000;
 const P99_MS = 20;
@@ -148,16 +154,20 @@ const provider: RowProvider = {
       // Each server's writer starts with its first write: started here, not in the first round.
       for (const server of servers.values()) await fetchBody(server.url, next['address change']());
 
-      const rounds: Record<Kind, { bare: Load; by: Map<number, Load> }[]> = Object.fromEntries(KINDS.map((k) => [k, []])) as never;
+      const rounds: Record<Kind, { bare: Load; single: Load; by: Map<number, Load> }[]> = Object.fromEntries(KINDS.map((k) => [k, []])) as never;
       for (let round = 1; round <= ROUNDS; round += 1) {
         for (const kind of KINDS) {
           note(`server writes: ${kind}, round ${round}/${ROUNDS}…`);
-          const by = new Map<number, Load>();
-          const bare = () => load(anchor.url, { path: anchorPath(kind) }, { next: () => ({ path: anchorPath(kind) }), tolerate: true });
+          // The same load shape for the anchor as for the server: one thread, a request made per call.
+          const bare = () => load(anchor.url, { path: anchorPath(kind) }, { connections: CONNECTIONS, next: () => ({ path: anchorPath(kind) }), tolerate: true });
+          const write = (count: number, connections: number) =>
+            load(servers.get(count)!.url, next[kind](), { connections, next: next[kind], tolerate: true });
           let anchorLoad = round % 2 === 1 ? await bare() : undefined;
-          for (const count of PROCESS_COUNTS) by.set(count, await load(servers.get(count)!.url, next[kind](), { next: next[kind], tolerate: true }));
+          const single = await write(1, CONNECTIONS);
           anchorLoad ??= await bare();
-          rounds[kind].push({ bare: anchorLoad, by });
+          const by = new Map<number, Load>();
+          for (const count of PROCESS_COUNTS) by.set(count, await write(count, WIDE_CONNECTIONS));
+          rounds[kind].push({ bare: anchorLoad, single, by });
         }
       }
 
@@ -166,12 +176,12 @@ const provider: RowProvider = {
       const shape = (l: Load) => `p99 ${l.p99} ms, ${l.failed} errors of ${n(l.total)}`;
       for (const kind of KINDS) {
         const list = rounds[kind];
-        const singles = median(list, (r) => r.by.get(1)!.rps / r.bare.rps);
-        const single = singles.by.get(1)!;
+        const singles = median(list, (r) => r.single.rps / r.bare.rps);
+        const { single } = singles;
         rows.push({
           metric: `${kind}, 1 process`,
           value: `${n(single.rps)} req/s`,
-          detail: `${ratio(single.rps, singles.bare.rps)} bare Fastify (${n(singles.bare.rps)} req/s), ${shape(single)}; target ≥ 0.3×, p99 ≤ ${P99_MS} ms, 0 errors: ${pass(single.rps >= 0.3 * singles.bare.rps && fine(single))}`,
+          detail: `${ratio(single.rps, singles.bare.rps)} bare Fastify (${n(singles.bare.rps)} req/s), ${shape(single)}, ${CONNECTIONS} connections; target ≥ 0.3×, p99 ≤ ${P99_MS} ms, 0 errors: ${pass(single.rps >= 0.3 * singles.bare.rps && fine(single))}`,
         });
         for (const count of PROCESS_COUNTS.slice(1)) {
           const r = median(list, (x) => x.by.get(count)!.rps / x.by.get(1)!.rps);
@@ -180,7 +190,7 @@ const provider: RowProvider = {
           rows.push({
             metric: `${kind}, ${count} processes`,
             value: `${n(many.rps)} req/s`,
-            detail: `${ratio(many.rps, base.rps)} one process (${n(base.rps)} req/s), ${shape(many)}; target ≥ 1.5×, p99 ≤ ${P99_MS} ms, 0 errors: ${pass(many.rps >= 1.5 * base.rps && fine(many))}`,
+            detail: `${ratio(many.rps, base.rps)} one process (${n(base.rps)} req/s) under the same ${WIDE_CONNECTIONS} connections, ${shape(many)}; target ≥ 1.5×, p99 ≤ ${P99_MS} ms, 0 errors: ${pass(many.rps >= 1.5 * base.rps && fine(many))}`,
           });
         }
       }
