@@ -96,6 +96,8 @@ function buildChannel(name: ChannelName, options: DeliveryOptions): Channel {
   }
 }
 
+export const SKIPPED = 'skipped: the channel keeps failing';
+
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Per channel: failures in a row, and until when it is skipped. One per process, like the channels. */
@@ -151,6 +153,8 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       for (const channel of channels) {
         const breaker = breakers.get(channel.name) as Breaker;
         if (breaker.openUntil > now()) {
+          // Kept like an attempt, so that the console shows the channel down rather than idle.
+          kept.push(keep({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() }));
           log.debug(`Sign-in channel ${channel.name} is skipped for now (failing).`);
           continue;
         }

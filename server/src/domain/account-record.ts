@@ -42,8 +42,12 @@ export const EMPTY_RECORD: Readonly<AccountDataRecord> = { availablecoins: 0, to
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const boolean = { type: 'boolean' } as const;
-const list = (properties: Record<string, object>) =>
-  ({ type: 'array', items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } }) as const;
+/** A list of objects whose keys are all present, but for the `optional` ones. */
+const list = (properties: Record<string, object>, optional: Record<string, object> = {}) =>
+  ({
+    type: 'array',
+    items: { type: 'object', properties: { ...properties, ...optional }, required: Object.keys(properties), additionalProperties: false },
+  }) as const;
 
 // Key order as the record has always been written.
 export const APP_CREDIT_SCHEMA = list({ packagename: text, time: text, coins: number, newinstall: text });
@@ -57,6 +61,8 @@ export const DEBIT_SCHEMA = list({
   initiated_timestamp: text,
   transactionDetails: text,
   transaction_note: text,
+}, {
+  refusal: { type: 'object', properties: { reason: text, coins: number }, required: ['reason', 'coins'], additionalProperties: false },
 });
 
 const appsJson = fastJson(APP_CREDIT_SCHEMA);
@@ -114,6 +120,11 @@ function withCoins(coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'>, re
 }
 
 /**
+ * The kept record is checked against `record_rev`, which the database moves by the rules of migration 5:
+ * app_credits_insert/update/delete move the account's revision and its referrer's (whose record shows what
+ * the friend earned), referral_credits_insert/update/delete the referrer's, debits_insert/update/delete the
+ * account's. Any change to a list of the record, from any process, moves it; the coins are read beside it.
+ *
  * The record of an account as the reply's JSON bytes, the same bytes JSON.stringify(accountData(...)) gives.
  * `account` is the row as just read: its coins and its record revision come from one moment. A poll that
  * finds both as they were gets the kept bytes themselves, copied nowhere.

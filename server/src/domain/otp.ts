@@ -168,7 +168,7 @@ export async function sendOtp(
     admitted?.undo();
     throw error;
   }
-  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, sendId: randomUUID() });
+  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, validMinutes: OTP_TTL_MS / 60_000, sendId: randomUUID() });
   if (!result.delivered) {
     try {
       await writes.void(recorded);
