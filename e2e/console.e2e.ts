@@ -1,6 +1,7 @@
 // Operators' console journeys: sign in, pay one payout and refuse another and see both in the app's history;
 // block an account and see the app's next start show the blocked screen; change an offer's price and see
-// it on the Campaigns page; five wrong passwords lock the name; a change without the CSRF token changes
+// it on the Campaigns page; an install the stand-in store reports, reversed from the postback log, shows in
+// the app's credits; five wrong passwords lock the name; a change without the CSRF token changes
 // nothing; the console's cookie and the app's token each open only their own side; no axe violations.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -219,6 +220,58 @@ describe('figures', () => {
   });
 });
 
+describe('the postback log', () => {
+  const first = listedDemoOffers[0] as DemoOffer;
+
+  it('the stand-in store sends an install, the operator reverses it from the log, and the app’s credits show it after "Refresh All"', async () => {
+    const phone = j.nextPhone();
+    const app = j.track(await signedInPage(j.browser, j.server, phone));
+    const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
+    // Payments, once shown, keeps what it loaded until "Refresh All".
+    const payments = app.getByRole('tabpanel', { name: 'Payments' });
+    await app.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.getByRole('tab', { name: 'Campaigns' }).click();
+    const popup = app.context().waitForEvent('page');
+    await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
+    const store = await popup;
+    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
+    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
+    await store.getByRole('button', { name: 'Install' }).click();
+    const reply = await installed;
+    expect(reply.status()).toBe(200);
+    // What the install paid (an earlier journey of this file may have changed the offer's price).
+    const { coins } = (await reply.json()) as { coins: number };
+    await store.waitForLoadState('load', { timeout: 15_000 });
+    await store.close();
+
+    await app.getByRole('tab', { name: 'Payments' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.getByRole('button', { name: 'Refresh All' }).click();
+    await payments.getByText(`Available Coins: ${coins}`, { exact: true }).waitFor({ timeout: 15_000 });
+
+    const page = await signedInConsole('leela');
+    await page.getByRole('link', { name: 'Postbacks' }).click();
+    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
+    await page.getByRole('button', { name: 'Find' }).click();
+    const masked = `${phone.slice(0, 2)}•••••••${phone.slice(-3)}`;
+    const install = page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'install' });
+    await install.getByText('credited', { exact: true }).waitFor();
+    expect(await page.locator('main').innerText()).not.toContain(phone);
+    await install.getByRole('button', { name: /^Reverse install/ }).click();
+    await status(page).filter({ hasText: `Reversed ${coins} coins of install` }).waitFor();
+    await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'leela' }).waitFor();
+
+    // The app: the install and its reversal, as two credits of the app, and nothing left to withdraw.
+    await app.getByRole('button', { name: 'Refresh All' }).click();
+    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
+    await payments.getByText(`Coins: -${coins}`, { exact: true }).waitFor();
+    await payments.getByText(`Coins: ${coins}`, { exact: true }).waitFor();
+  });
+});
+
 describe('sign-in and its guards', () => {
   it('asks an operator whose second factor is on for the code of their app, and refuses a wrong one', async () => {
     const page = await signedInConsole('kim');
@@ -331,57 +384,5 @@ describe('accessibility', () => {
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       expect(await violations(page), name).toEqual([]);
     }
-  });
-});
-
-describe('the postback log', () => {
-  const first = listedDemoOffers[0] as DemoOffer;
-
-  it('the stand-in store sends an install, the operator reverses it from the log, and the app’s credits show it after "Refresh All"', async () => {
-    const phone = j.nextPhone();
-    const app = j.track(await signedInPage(j.browser, j.server, phone));
-    const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
-    // Payments, once shown, keeps what it loaded until "Refresh All".
-    const payments = app.getByRole('tabpanel', { name: 'Payments' });
-    await app.getByRole('tab', { name: 'Payments' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByRole('tab', { name: 'Campaigns' }).click();
-    const popup = app.context().waitForEvent('page');
-    await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
-    const store = await popup;
-    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
-    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
-    await store.getByRole('button', { name: 'Install' }).click();
-    const reply = await installed;
-    expect(reply.status()).toBe(200);
-    // What the install paid (an earlier journey of this file may have changed the offer's price).
-    const { coins } = (await reply.json()) as { coins: number };
-    await store.waitForLoadState('load', { timeout: 15_000 });
-    await store.close();
-
-    await app.getByRole('tab', { name: 'Payments' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByRole('button', { name: 'Refresh All' }).click();
-    await payments.getByText(`Available Coins: ${coins}`, { exact: true }).waitFor({ timeout: 15_000 });
-
-    const page = await signedInConsole('kiran');
-    await page.getByRole('link', { name: 'Postbacks' }).click();
-    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
-    await page.getByRole('button', { name: 'Find' }).click();
-    const masked = `${phone.slice(0, 2)}•••••••${phone.slice(-3)}`;
-    const install = page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'install' });
-    await install.getByText('credited', { exact: true }).waitFor();
-    expect(await page.locator('main').innerText()).not.toContain(phone);
-    await install.getByRole('button', { name: /^Reverse install/ }).click();
-    await status(page).filter({ hasText: `Reversed ${coins} coins of install` }).waitFor();
-    await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
-    await page.getByRole('link', { name: 'Audit log' }).click();
-    await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'kiran' }).waitFor();
-
-    // The app: the install and its reversal, as two credits of the app, and nothing left to withdraw.
-    await app.getByRole('button', { name: 'Refresh All' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await payments.getByText(`Coins: -${coins}`, { exact: true }).waitFor();
-    await payments.getByText(`Coins: ${coins}`, { exact: true }).waitFor();
   });
 });
