@@ -2,14 +2,16 @@
 // and prints the accounts (phone and session token) as one JSON line.
 //   seed.ts <dataDir> accounts      the accounts (10 and 1,000 credit entries, 3,762 payouts, a payer)
 //   seed.ts <dataDir> offers <n>    a catalogue of n active offers (the demo offers, repeated)
+//   seed.ts <dataDir> writers <n>   the n accounts the write rows spend (writers.ts), each with a session
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Account, createAccount, findAccountByPhone } from '../domain/accounts';
 import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout } from '../domain/payouts';
-import { createAuth } from '../domain/sessions';
+import { createAuth, hashToken, openSession } from '../domain/sessions';
 import { type Db, openDatabase, tx } from '../storage/db';
+import { writerAccount } from './writers';
 
 export const BENCH_ACCOUNTS = {
   /** 10 app credit entries. */
@@ -54,6 +56,16 @@ function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: stri
   return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
 }
 
+function seedWriters(db: Db, count: number): void {
+  const now = Date.now();
+  tx(db, () => {
+    for (let i = 0; i < count; i += 1) {
+      const { phone, token } = writerAccount(i);
+      openSession(db, hashToken(token), account(db, phone, now).id, now);
+    }
+  });
+}
+
 function seedOffers(db: Db, count: number): void {
   const demo = parseOffersFile(readFileSync(DEMO_OFFERS_FILE, 'utf8')).filter((o) => o.offer_status === 1);
   const offers = Array.from({ length: count }, (_, i) => {
@@ -64,13 +76,14 @@ function seedOffers(db: Db, count: number): void {
 }
 
 const [dataDir, what, n] = process.argv.slice(2);
-if (!dataDir || (what !== 'accounts' && what !== 'offers')) {
-  console.error('usage: seed.ts <dataDir> accounts | offers <n>');
+if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers')) {
+  console.error('usage: seed.ts <dataDir> accounts | offers <n> | writers <n>');
   process.exit(2);
 }
 const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
   if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
+  else if (what === 'writers') seedWriters(db, Number(n));
   else seedOffers(db, Number(n));
 } finally {
   db.close();

@@ -11,6 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { entriesOf } from '../domain/ledger';
 import * as door from '../domain/operator-actions';
+import { Refusal } from '../domain/refusal';
+import type { DoorAction, DoorArgs, DoorResult } from '../domain/writes';
 import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
@@ -152,12 +154,32 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     app.csrfProtection(req, reply, done);
   });
 
+  /** A door action, run by the writer with its audit entry; its value once committed. */
+  const act = <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> =>
+    ctx.writes.run('operator', { action, args, now: ctx.now() }) as Promise<DoorResult<K>>;
+  /** The live session of a cookie's token; looking moves its last use, so it is a write too. */
+  const liveSession = (token: string | undefined) => ctx.writes.run('operatorSession', { token, now: ctx.now() });
+
+  /** Runs an action on each payout of a list, each in its own savepoint of one commit: a refusal stops only its own. */
+  const eachPayout = (ids: readonly string[], run: (id: string) => Promise<unknown>): Promise<door.BatchResult[]> =>
+    Promise.all(
+      ids.map((id) =>
+        run(id).then(
+          (): door.BatchResult => ({ transaction_id: id, success: true }),
+          (error: unknown): door.BatchResult => {
+            if (error instanceof Refusal) return { transaction_id: id, success: false, message: error.message };
+            throw error;
+          },
+        ),
+      ),
+    );
+
   /** The acting operator of a request that passed one of the session checks below. */
   const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
 
   /** The session of a signed-in operator, or null once the request has been answered; only the cookie counts. */
-  const sessionOf = (req: FastifyRequest, reply: FastifyReply): OperatorSession | null => {
-    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+  const sessionOf = async (req: FastifyRequest, reply: FastifyReply): Promise<OperatorSession | null> => {
+    const session = await liveSession(req.cookies[SESSION_COOKIE]);
     if (!session) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       sendFail(reply, operatorMessages.signedOut, 401);
@@ -172,12 +194,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
    * place of a one-time one, turning the second factor on, signing out.
    */
   const anySession = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!sessionOf(req, reply)) return reply;
+    if (!(await sessionOf(req, reply))) return reply;
   };
 
   /** The routes that need a signed-in operator past those first steps; what the role allows the door decides. */
   const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionOf(req, reply);
+    const session = await sessionOf(req, reply);
     if (!session) return reply;
     if (session.must_change === 1) return sendJson(reply, { success: false, message: operatorMessages.mustChange, mustChange: true }, 403);
     if (door.secondFactorNeeded(session)) {
@@ -200,8 +222,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     secondFactorNeeded: session ? door.secondFactorNeeded(session) : false,
   });
 
-  app.get('/api/session', (req, reply) => {
-    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+  app.get('/api/session', async (req, reply) => {
+    const session = await liveSession(req.cookies[SESSION_COOKIE]);
     return sendJson(reply, { ...who(session), csrfToken: reply.generateCsrf() });
   });
 
@@ -231,17 +253,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true });
   });
 
-  app.post('/api/session/second-factor', { preHandler: anySession }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.beginSecondFactor(gate, req.operatorSession!) }),
+  app.post('/api/session/second-factor', { preHandler: anySession }, async (req, reply) =>
+    sendJson(reply, { success: true, ...(await act('beginSecondFactor', req.operatorSession!)) }),
   );
 
-  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, (req, reply) => {
-    door.confirmSecondFactor(gate, req.operatorSession!, text(body(req).code) ?? '');
+  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, async (req, reply) => {
+    await act('confirmSecondFactor', req.operatorSession!, text(body(req).code) ?? '');
     return sendJson(reply, { success: true });
   });
 
-  app.post('/api/session/end', { preHandler: anySession }, (req, reply) => {
-    door.signOut(gate, req.operatorSession!);
+  app.post('/api/session/end', { preHandler: anySession }, async (req, reply) => {
+    await act('signOut', req.operatorSession!);
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
     return sendJson(reply, { success: true });
   });
@@ -260,32 +282,32 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return ids.length === v.length ? [...new Set(ids)] : null;
   };
 
-  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const typed = (text(b.note) ?? '').trim();
     const note = typed === '' ? '' : readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    const results = door.eachPayout(ids, (id) => door.pay(gate, actor(req), id, note === '' ? undefined : note));
+    const results = await eachPayout(ids, (id) => act('pay', actor(req), id, note === '' ? undefined : note));
     return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
-  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
     const b = body(req);
     const ids = selection(b.ids);
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
     const reason = readable((text(b.reason) ?? '').trim());
     if (reason === null || reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const results = door.eachPayout(ids, (id) => door.refuse(gate, actor(req), id, reason));
+    const results = await eachPayout(ids, (id) => act('refuse', actor(req), id, reason));
     return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
-  app.get('/api/payouts/export.csv', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+  app.get('/api/payouts/export.csv', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
     const raw = text((req.query as Record<string, unknown>).ids) ?? '';
     const ids = selection(raw === '' ? [] : raw.split(','));
     if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const rows = door.exportPayouts(gate, actor(req), ids);
+    const rows = await act('exportPayouts', actor(req), ids);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
@@ -329,17 +351,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     });
   });
 
-  app.post('/api/accounts/:id/status', { preHandler: signedIn }, (req, reply) => {
-    const { status } = door.setStatus(gate, actor(req), idParam(req), text(body(req).status) ?? '');
+  app.post('/api/accounts/:id/status', { preHandler: signedIn }, async (req, reply) => {
+    const { status } = await act('setStatus', actor(req), idParam(req), text(body(req).status) ?? '');
     return sendJson(reply, { success: true, status });
   });
 
-  app.post('/api/accounts/:id/credit', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/accounts/:id/credit', { preHandler: signedIn }, async (req, reply) => {
     const b = body(req);
     const coins = typeof b.coins === 'number' ? b.coins : NaN;
     const reason = readable((text(b.reason) ?? '').trim());
     if (reason === null) return sendFail(reply, consoleMessages.badReason);
-    const after = door.adjustCoins(gate, actor(req), { accountId: idParam(req), coins, reason });
+    const after = await act('adjustCoins', actor(req), { accountId: idParam(req), coins, reason });
     return sendJson(reply, { success: true, ...after });
   });
 
@@ -348,13 +370,13 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
 
-  app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, (req, reply) => {
+  app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
     const file = text(body(req).file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
-    return sendJson(reply, { success: true, ...door.loadCatalogue(gate, actor(req), file) });
+    return sendJson(reply, { success: true, ...(await act('loadCatalogue', actor(req), file)) });
   });
 
-  app.post('/api/offers/:id', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/offers/:id', { preHandler: signedIn }, async (req, reply) => {
     const b = body(req);
     const change: Record<string, unknown> = {};
     for (const key of ['offer_status', 'offer_promo', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price']) {
@@ -365,7 +387,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       if (change[key] !== undefined && typeof change[key] !== 'number') return sendFail(reply, `"${key}" must be a number`);
     }
     if (change.offer_promo !== undefined && typeof change.offer_promo !== 'string') return sendFail(reply, '"offer_promo" must be a text');
-    return sendJson(reply, { success: true, offer: door.changeOffer(gate, actor(req), idParam(req), change) });
+    return sendJson(reply, { success: true, offer: await act('changeOffer', actor(req), idParam(req), change) });
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -385,12 +407,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     sendJson(reply, { success: true, versionCode: versionCode(), buildNumber: ctx.config.clientBuildNumber }),
   );
 
-  app.post('/api/release', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/release', { preHandler: signedIn }, async (req, reply) => {
     const code = body(req).versionCode;
     if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    return sendJson(reply, { success: true, versionCode: door.setVersion(gate, actor(req), String(code), ctx.config.clientBuildNumber) });
+    return sendJson(reply, { success: true, versionCode: await act('setVersion', actor(req), String(code), ctx.config.clientBuildNumber) });
   });
 
   app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, (_req, reply) =>
