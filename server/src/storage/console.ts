@@ -117,6 +117,29 @@ const PAYOUT_COLUMNS = `d.transaction_id, d.account_id, a.phone, d.request_amoun
 const OFFER_COLUMNS = `id, offer_status, offer_promo, offer_name, offer_price_day1, offer_price_restofdays, offer_click_price,
        packagename, sort_order, updated_at`;
 
+/** The figures' kinds of credit: an advertiser's postback and the invite bonus count as app credits. */
+const FIGURE_KIND: Readonly<Record<string, string>> = {
+  click: 'click',
+  checkin: 'checkin',
+  postback: 'app',
+  invite: 'app',
+  referral: 'referral',
+  operator: 'operator',
+};
+
+function creditedByKind(rows: readonly DayKindValue[]): DayKindValue[] {
+  const sums = new Map<string, DayKindValue>();
+  for (const r of rows) {
+    const kind = FIGURE_KIND[r.kind];
+    if (kind === undefined) continue;
+    const key = `${r.day} ${kind}`;
+    const row = sums.get(key) ?? { day: r.day, kind, n: 0 };
+    row.n += r.n;
+    sums.set(key, row);
+  }
+  return [...sums.values()];
+}
+
 export const consoleStore = perDb((db: Db) => {
   const queue = db.prepare<[], QueueItem>(
     `SELECT d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
@@ -170,11 +193,9 @@ export const consoleStore = perDb((db: Db) => {
      ) GROUP BY day`,
   );
   // The coins credited per day come from the ledger: a referral reward counts on the day it was paid, an
-  // operator's debit nets against the day's credits. The server days of the entries, by the day index.
+  // operator's debit nets against the day's credits. Read from the day index alone (it holds the coins).
   const credited = db.prepare<{ fromDay: string }, DayKindValue>(
-    `SELECT day, CASE kind WHEN 'postback' THEN 'app' WHEN 'invite' THEN 'app' ELSE kind END AS kind, sum(total) AS n
-     FROM ledger WHERE day >= @fromDay AND kind IN ('click', 'checkin', 'postback', 'invite', 'referral', 'operator')
-     GROUP BY 1, 2`,
+    'SELECT day, kind, sum(total) AS n FROM ledger WHERE day >= @fromDay GROUP BY day, kind',
   );
   const requested = db.prepare<[number], DayValue>(`SELECT ${day('created_at')} AS day, count(*) AS n FROM debits WHERE created_at >= ? GROUP BY 1`);
   const paid = db.prepare<[number], DayValue>(
@@ -204,7 +225,7 @@ export const consoleStore = perDb((db: Db) => {
       return {
         signIns: signIns.all(from),
         active: active.all({ from }),
-        credited: credited.all({ fromDay }),
+        credited: creditedByKind(credited.all({ fromDay })),
         requested: requested.all(from),
         paid: paid.all(from),
         refused: refused.all(from),
