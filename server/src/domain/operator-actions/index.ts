@@ -8,3 +8,4 @@ export * from './catalogue';
 export * from './door';
 export * from './operators';
 export * from './payouts';
+export * from './sessions';
