@@ -1,7 +1,6 @@
 // Console operators from the command line: add one, or give one a new password (which also ends its console
 // sessions). The password is made here, shown this once, and works for one sign-in, at which the operator
 // chooses their own.
-import { creditKinds } from '../console/actions';
 import { addOperator, resetPassword } from '../console/operators';
 import { generatePassword } from '../console/passwords';
 import { createConsoleStore } from '../storage/console';
@@ -15,7 +14,7 @@ const add: AdminCommand = {
     expectArgs(add, args, 1);
     const name = args[0] ?? '';
     const password = generatePassword();
-    const outcome = await addOperator(createConsoleStore(ctx.db, creditKinds), name, password, ctx.now(), { oneTime: true });
+    const outcome = await addOperator(createConsoleStore(ctx.db), name, password, ctx.now(), { oneTime: true });
     if (!outcome.ok) throw new AdminError(outcome.message);
     ctx.out(`Operator ${name} added. One-time password (shown only now): ${password}`);
   },
@@ -29,7 +28,7 @@ const passwd: AdminCommand = {
     expectArgs(passwd, args, 1);
     const name = args[0] ?? '';
     const password = generatePassword();
-    const operator = await resetPassword(createConsoleStore(ctx.db, creditKinds), name, password, ctx.now());
+    const operator = await resetPassword(createConsoleStore(ctx.db), name, password, ctx.now());
     if (operator === null) throw new AdminError(`No operator named ${name}`);
     ctx.out(`Operator ${operator} has a new one-time password (shown only now): ${password}`);
   },

@@ -3,7 +3,7 @@
 // routes reach other modules only through here.
 import type { ServerContext } from '../context';
 import { type AccountStatus, findAccountById, setAccountStatus } from '../domain/accounts';
-import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
+import { credit } from '../domain/credits';
 import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../domain/offers';
 import { markPaid, refusePayout } from '../domain/payouts';
 import { Refusal } from '../domain/refusal';
@@ -13,9 +13,6 @@ import { storedText } from '../stored-text';
 
 export type { AccountStatus };
 export { OffersFileError };
-
-/** How the figures tell the kinds of app credit apart. */
-export const creditKinds = { checkinPackage: CHECKIN_PACKAGE, clickSuffix: CLICK_SUFFIX } as const;
 
 /** Runs fn in one write transaction (a savepoint inside another), so an action and its audit entry land together. */
 export const transaction = <T>(db: Db, fn: () => T): T => tx(db, fn);
@@ -52,11 +49,16 @@ export const payPayout = (db: Db, transactionId: string, note: string | undefine
 
 export const refuse = (db: Db, transactionId: string, reason: string, now: number) => outcome(() => refusePayout(db, transactionId, reason, now));
 
+const countsOf = (offers: { offer_status: number }[]) => ({ count: offers.length, active: offers.filter((o) => o.offer_status === 1).length });
+
+/** What an offers file holds: how many offers and how many of them active; throws OffersFileError for a bad one. */
+export const checkOffers = (text: string): { count: number; active: number } => countsOf(parseOffersFile(text));
+
 /** Replaces the catalogue with an offers file; throws OffersFileError (nothing changed) for a bad one. */
 export function loadOffers(db: Db, text: string, now: number): { count: number; active: number } {
   const offers = parseOffersFile(text);
   replaceOffers(db, offers, now);
-  return { count: offers.length, active: offers.filter((o) => o.offer_status === 1).length };
+  return countsOf(offers);
 }
 
 export const changeOffer = (db: Db, id: number, change: OfferChange, now: number): boolean => updateOffer(db, id, change, now);

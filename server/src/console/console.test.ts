@@ -7,7 +7,6 @@ import type { Config } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { createPayout, listDebits } from '../domain/payouts';
 import { testApp } from '../testing';
-import { creditKinds } from './actions';
 import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import { createConsoleStore } from '../storage/console';
@@ -51,7 +50,7 @@ function consoleClient(app: FastifyInstance) {
 async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}) {
   const app = testApp(opts.config ?? {}, opts.now ? { now: opts.now } : {});
   await app.ready();
-  const store = createConsoleStore(app.mervolt.db, creditKinds);
+  const store = createConsoleStore(app.mervolt.db);
   await addOperator(store, 'asha', PASSWORD, 0, { oneTime: false });
   const client = consoleClient(app);
   await client.start();
@@ -238,18 +237,19 @@ describe('payouts', () => {
       [second, '91•••••••678', undefined, 2],
     ]);
 
-    expect((await s.client.post('/console/api/payouts/pay', { ids: [first], note: 'UPI ref 1' })).json()).toEqual({
+    const sure = (coins: number) => ({ confirm: { count: 1, coins } });
+    expect((await s.client.post('/console/api/payouts/pay', { ids: [first], note: 'UPI ref 1', ...sure(1000) })).json()).toEqual({
       success: true,
       results: [{ transaction_id: first, success: true }],
     });
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [second], reason: 'Payout ID not found' })).json()).toMatchObject({ success: true });
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'late' })).json()).toEqual({
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [second], reason: 'Payout ID not found', ...sure(2000) })).json()).toMatchObject({ success: true });
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'late', ...sure(1000) })).json()).toEqual({
       success: false,
       results: [{ transaction_id: first, success: false, message: `Payout ${first} was already marked sent` }],
     });
     // A reason the user could not read as written is refused before anything is looked at.
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'ok\u202e' })).statusCode).toBe(400);
-    expect((await s.client.post('/console/api/payouts/pay', { ids: [second] })).json()).toMatchObject({
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'ok\u202e', ...sure(1000) })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/payouts/pay', { ids: [second], ...sure(2000) })).json()).toMatchObject({
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
 
@@ -259,7 +259,7 @@ describe('payouts', () => {
       [second, false, 0, 'Refused: Payout ID not found'],
       [first, true, 1000, 'UPI ref 1'],
     ]);
-    expect((await s.client.get('/console/api/payouts')).json()).toEqual({ success: true, queue: [] });
+    expect((await s.client.get('/console/api/payouts')).json()).toMatchObject({ success: true, queue: [], next: null, matching: { count: 0, coins: 0 } });
 
     const audit = s.store.audit(10);
     expect(audit.map((e) => [e.operator, e.action, e.target])).toEqual([
@@ -278,12 +278,16 @@ describe('payouts', () => {
     db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
     const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
-    const res = await s.client.get(`/console/api/payouts/export.csv?ids=${id}`);
+    const res = await s.client.post('/console/api/payouts/export', { ids: [id] });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
     expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
+    // A GET reaches no export: a link or an image elsewhere must not write an audit entry.
+    expect((await s.client.get(`/console/api/payouts/export?ids=${id}`)).statusCode).toBe(404);
+    expect((await s.client.get(`/console/api/payouts/export.csv?ids=${id}`)).statusCode).toBe(404);
+    expect(s.store.audit(10).filter((e) => e.action === 'export')).toHaveLength(1);
   });
 });
 
@@ -296,7 +300,7 @@ describe('accounts, offers and release', () => {
     expect((await s.client.get(`/console/api/accounts/${account.id}`)).json()).toMatchObject({ account: { phone: PHONE } });
 
     expect((await s.client.post(`/console/api/accounts/${account.id}/status`, { status: 'block' })).statusCode).toBe(200);
-    expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 250, reason: 'support case 7' })).json()).toEqual({
+    expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 250, reason: 'support case 7', confirm: { count: 1, coins: 250 } })).json()).toEqual({
       success: true,
       availablecoins: 250,
       totalcoins: 250,
@@ -305,7 +309,10 @@ describe('accounts, offers and release', () => {
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 5, reason: ' ' })).statusCode).toBe(400);
     expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
 
-    await s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]) });
+    await s.client.post('/console/api/offers/load', {
+      file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]),
+      confirm: { count: 1, replacing: 0 },
+    });
     const [offer] = ((await s.client.get('/console/api/offers')).json() as { offers: { id: number }[] }).offers;
     const changed = await s.client.post(`/console/api/offers/${offer!.id}`, { offer_price_day1: 175, offer_promo: 'Hot' });
     expect(changed.json()).toMatchObject({ offer: { offer_price_day1: 175, offer_promo: 'Hot' } });
@@ -313,7 +320,7 @@ describe('accounts, offers and release', () => {
     const catalogue = (await s.app.inject({ method: 'GET', url: '/get_active_offers.php' })).body;
     expect(catalogue).toContain('"offer_price_day1":175');
 
-    expect((await s.client.post('/console/api/release', { versionCode: 9 })).json()).toEqual({ success: true, versionCode: 9 });
+    expect((await s.client.post('/console/api/release', { versionCode: 9, confirm: { from: 3, to: 9 } })).json()).toEqual({ success: true, versionCode: 9 });
     expect((await s.client.get('/console/api/release')).json()).toMatchObject({ versionCode: 9 });
 
     const audit = ((await s.client.get('/console/api/audit')).json() as { entries: { action: string; before: unknown; after: unknown }[] }).entries;

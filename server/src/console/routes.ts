@@ -4,6 +4,9 @@
 // an operator takes is written to the audit log in the transaction that makes it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
@@ -13,18 +16,21 @@ import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { serverDay, serverTimestamp } from '../time';
 import * as actions from './actions';
-import { payoutsCsv } from './csv';
+import { confirmMessages, unconfirmed } from './confirmation';
+import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
+import { figures } from './figures';
+import * as queue from './payout-queue';
 import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
-import { createConsoleStore, type ConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
+import { createConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
+import type { Db } from '../storage/db';
+import { cursorAfter, exportRows, queuePage, queueTotals, totalsOfIds } from '../storage/payout-queue';
 
 export const SESSION_COOKIE = 'mervolt_console';
 export const CSRF_COOKIE = 'mervolt_console_csrf';
 export const COOKIE_PATH = '/console';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-const DAYS = 30;
 export const SIGNIN_PER_MINUTE = 20;
-const MAX_SELECTION = 500;
 const NOTE_MAX = 200;
 const CREDIT_MAX = 1_000_000;
 
@@ -41,7 +47,8 @@ const CONSOLE_CSP = [
 ].join('; ');
 
 export const consoleMessages = {
-  badSelection: `Choose 1 to ${MAX_SELECTION} payouts`,
+  badLayout: `The export's layout is one of ${EXPORT_LAYOUTS.join(', ')}`,
+  oneCurrency: "A provider's file holds one currency: filter by INR or USD first",
   badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
   noAccount: 'Account not found',
   badStatus: 'Status must be success, pending or block',
@@ -88,41 +95,11 @@ function payoutState(row: PayoutRow) {
   };
 }
 
-/** The last DAYS server days, oldest first, and the moment the first began. */
-function lastDays(now: number): { days: string[]; from: number } {
-  const start = new Date(now);
-  start.setHours(0, 0, 0, 0);
-  start.setDate(start.getDate() - (DAYS - 1));
-  const days: string[] = [];
-  for (let i = 0; i < DAYS; i += 1) {
-    const d = new Date(start);
-    d.setDate(start.getDate() + i);
-    days.push(serverDay(d.getTime()));
-  }
-  return { days, from: start.getTime() };
-}
-
-function figures(store: ConsoleStore, now: number) {
-  const { days, from } = lastDays(now);
-  const f = store.figures(from);
-  const series = (rows: { day: string; n: number }[]) => {
-    const byDay = new Map(rows.map((r) => [r.day, r.n]));
-    return days.map((d) => byDay.get(d) ?? 0);
-  };
-  const kinds = ['app', 'click', 'checkin', 'referral', 'operator'] as const;
-  return {
-    days,
-    signIns: series(f.signIns),
-    active: series(f.active),
-    credited: Object.fromEntries(kinds.map((k) => [k, series(f.credited.filter((r) => r.kind === k))])) as Record<
-      (typeof kinds)[number],
-      number[]
-    >,
-    requested: series(f.requested),
-    paid: series(f.paid),
-    refused: series(f.refused),
-    waiting: f.waiting,
-  };
+/** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
+function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
+  const CHUNK = 500;
+  yield csvChunk([], layout, currency, true);
+  for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
 }
 
 function consolePage(ctx: ServerContext) {
@@ -137,9 +114,16 @@ function consolePage(ctx: ServerContext) {
 async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const store = createConsoleStore(db, actions.creditKinds);
+  const store = createConsoleStore(db);
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
 
+  // Before the static files, which it compresses too. Each write is flushed, so that a progress line of a
+  // long action reaches the page when it is written rather than when enough has gathered to fill a block.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    zlibOptions: { flush: zlib.constants.Z_SYNC_FLUSH },
+    brotliOptions: { flush: zlib.constants.BROTLI_OPERATION_FLUSH },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieOptions });
 
@@ -244,25 +228,57 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Payouts
 
-  app.get('/api/payouts', { preHandler: signedIn }, (_req, reply) => {
-    const queue = store.queue().map((q) => ({ ...q, number: maskNumber(q.phone), phone: undefined }));
-    return sendJson(reply, { success: true, queue });
+  app.get('/api/payouts', { preHandler: signedIn }, (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const filter = queue.parseFilter(query, ctx.now());
+    const sort = queue.parseSort(query);
+    const after = queue.parseCursor(query);
+    for (const parsed of [filter, sort, after]) if (!parsed.ok) return sendFail(reply, parsed.message);
+    if (!filter.ok || !sort.ok || !after.ok) return reply;
+    const rows = queuePage(db, filter.value, sort.value, after.value, queue.PAGE_SIZE + 1);
+    const page = rows.slice(0, queue.PAGE_SIZE);
+    return sendJson(reply, {
+      success: true,
+      queue: page.map(({ id: _id, phone, ...q }) => ({ ...q, number: maskNumber(phone) })),
+      next: rows.length > page.length ? queue.formatCursor(cursorAfter(page.at(-1)!, sort.value)) : null,
+      matching: queue.totalsOf(queueTotals(db, filter.value)),
+    });
   });
 
-  const selection = (v: unknown): string[] | null => {
-    if (!Array.isArray(v) || v.length === 0 || v.length > MAX_SELECTION) return null;
-    const ids = v.filter((id): id is string => typeof id === 'string' && /^\w{1,64}$/.test(id));
-    return ids.length === v.length ? [...new Set(ids)] : null;
+  /**
+   * Pays or refuses a selection once the confirmation it carries matches what the selection comes to now.
+   * Asked for application/x-ndjson, the reply streams a progress line after each batch before the result.
+   */
+  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => queue.ItemResult) => {
+    const b = body(req);
+    const selection = queue.parseSelection(b, ctx.now());
+    if (!selection.ok) return sendFail(reply, selection.message);
+    const ids = queue.idsOf(db, selection.value);
+    const mismatch = queue.confirmationMismatch(b, queue.totalsOf(totalsOfIds(db, ids)));
+    if (mismatch) return sendJson(reply, { success: false, message: mismatch.message, matching: mismatch.totals }, 409);
+    const run = (progress?: (done: number, total: number) => void) =>
+      queue.inBatches(ids, (fn) => actions.transaction(db, fn), one, progress).then((results) => ({
+        success: results.every((r) => r.success),
+        results,
+      }));
+    if (!/\bapplication\/x-ndjson\b/.test(req.headers.accept ?? '')) return run().then((result) => sendJson(reply, result));
+    const lines = new PassThrough();
+    const line = (value: unknown) => lines.write(`${JSON.stringify(value)}\n`);
+    void run((done, total) => line({ progress: { action, done, total } })).then(
+      (result) => lines.end(`${JSON.stringify(result)}\n`),
+      (error: unknown) => {
+        req.log.error({ err: error }, `console ${action} of a selection failed`);
+        lines.end(`${JSON.stringify({ success: false, message: 'The server failed part way; reload to see what was done' })}\n`);
+      },
+    );
+    return reply.type('application/x-ndjson; charset=utf-8').send(lines);
   };
 
   app.post('/api/payouts/pay', { preHandler: signedIn }, (req, reply) => {
-    const b = body(req);
-    const ids = selection(b.ids);
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const typed = (text(b.note) ?? '').trim();
+    const typed = (text(body(req).note) ?? '').trim();
     const note = typed === '' ? '' : actions.readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    const results = ids.map((id) =>
+    return onSelection(req, reply, 'pay', (id) =>
       actions.transaction(db, () => {
         const before = store.payout(id);
         const outcome = actions.payPayout(db, id, note === '' ? undefined : note, ctx.now());
@@ -271,16 +287,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
         return { transaction_id: id, success: true };
       }),
     );
-    return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
   app.post('/api/payouts/refuse', { preHandler: signedIn }, (req, reply) => {
-    const b = body(req);
-    const ids = selection(b.ids);
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const reason = actions.readable((text(b.reason) ?? '').trim());
+    const reason = actions.readable((text(body(req).reason) ?? '').trim());
     if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const results = ids.map((id) =>
+    return onSelection(req, reply, 'refuse', (id) =>
       actions.transaction(db, () => {
         const before = store.payout(id);
         const outcome = actions.refuse(db, id, reason, ctx.now());
@@ -289,20 +301,26 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
         return { transaction_id: id, success: true };
       }),
     );
-    return sendJson(reply, { success: results.every((r) => r.success), results });
   });
 
-  app.get('/api/payouts/export.csv', { preHandler: signedIn }, (req, reply) => {
-    const raw = text((req.query as Record<string, unknown>).ids) ?? '';
-    const ids = selection(raw === '' ? [] : raw.split(','));
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
+  // A POST, never a GET: it writes an audit entry, which a link or an image elsewhere must not be able to do.
+  app.post('/api/payouts/export', { preHandler: signedIn }, (req, reply) => {
+    const b = body(req);
+    const selection = queue.parseSelection(b, ctx.now());
+    if (!selection.ok) return sendFail(reply, selection.message);
+    const layout = text(b.layout) ?? 'standard';
+    if (!(EXPORT_LAYOUTS as string[]).includes(layout)) return sendFail(reply, consoleMessages.badLayout);
+    const ids = queue.idsOf(db, selection.value);
+    const currencies = totalsOfIds(db, ids);
+    const currency = selection.value.filter?.currency ?? (currencies.usdCents === 0 ? 'INR' : currencies.inrCents === 0 ? 'USD' : null);
+    if (layout === 'provider' && currency === null) return sendFail(reply, consoleMessages.oneCurrency);
     // The file carries people's payout identifiers: who took which is on record.
-    audit(req, 'export', `${rows.length} payouts`, null, { transaction_ids: rows.map((r) => r.transaction_id) });
+    audit(req, 'export', `${ids.length} payouts`, null, { layout, transaction_ids: ids });
+    const name = `payouts-${serverDay(ctx.now())}${layout === 'provider' ? `-${currency}` : ''}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
-      .send(payoutsCsv(rows));
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(Readable.from(exportChunks(db, ids, layout as ExportLayout, currency)));
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -357,13 +375,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
     const result = actions.transaction(db, () => {
       const account = accountOf(req);
-      if (!account || !actions.creditCoins(db, account.id, coins, ctx.now())) return null;
+      if (!account) return null;
+      const why = unconfirmed(b, { count: 1, coins });
+      if (why) return { refused: confirmMessages[why] };
+      if (!actions.creditCoins(db, account.id, coins, ctx.now())) return null;
       const after = store.account(account.id)!;
       const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
       audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);
       return coinsOf(after);
     });
     if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
+    if ('refused' in result) return sendFail(reply, result.refused, 409);
     return sendJson(reply, { success: true, ...result });
   });
 
@@ -373,15 +395,21 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
 
   app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, (req, reply) => {
-    const file = text(body(req).file);
+    const b = body(req);
+    const file = text(b.file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
     try {
+      // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
+      if (b.check === true) return sendJson(reply, { success: true, ...actions.checkOffers(file), replacing: store.offers().length });
       const result = actions.transaction(db, () => {
         const before = store.offers().length;
+        const why = unconfirmed(b, { count: actions.checkOffers(file).count, replacing: before });
+        if (why) return { refused: confirmMessages[why] };
         const loaded = actions.loadOffers(db, file, ctx.now());
         audit(req, 'load-offers', 'catalogue', { offers: before }, { offers: loaded.count, active: loaded.active });
         return loaded;
       });
+      if ('refused' in result) return sendFail(reply, result.refused, 409);
       return sendJson(reply, { success: true, ...result });
     } catch (error) {
       if (error instanceof actions.OffersFileError) return sendFail(reply, `${error.message}; nothing was changed`);
@@ -420,7 +448,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Figures, release and the audit log
 
-  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(store, ctx.now()) }));
+  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(db, ctx.now()) }));
 
   app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
     sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),
@@ -431,11 +459,15 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > 2_100_000_000) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    actions.transaction(db, () => {
+    const why = actions.transaction(db, () => {
       const before = actions.versionCode(ctx);
+      const unsure = unconfirmed(body(req), { from: before, to: code });
+      if (unsure) return unsure;
       actions.setVersionCode(db, code);
       audit(req, 'set-version', 'versionCode', { versionCode: before }, { versionCode: code });
+      return null;
     });
+    if (why) return sendFail(reply, confirmMessages[why], 409);
     return sendJson(reply, { success: true, versionCode: code });
   });
 

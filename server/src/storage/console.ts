@@ -1,5 +1,5 @@
 // Storage of the operators' console, prepared once per process: operators, their sessions and failed sign-ins, the
-// append-only audit log, and the read-only queries behind the console's lists, pages and 30-day figures.
+// append-only audit log, and the read-only queries behind the console's lists and pages.
 import type { Db } from './db';
 
 export interface Operator {
@@ -41,27 +41,6 @@ export interface NewAuditEntry {
   after: unknown;
   /** Coins an operator credited with this action (the figures count them); 0 for every other action. */
   coins?: number;
-}
-
-/** A waiting payout with the account's history at a glance. */
-export interface QueueItem {
-  transaction_id: string;
-  initiated_timestamp: string;
-  created_at: number;
-  phone: string;
-  account_id: number;
-  account_status: string;
-  request_amount: string;
-  currency: string;
-  transaction_coins: number;
-  details: string;
-  availablecoins: number;
-  totalcoins: number;
-  account_created_at: number;
-  paid_count: number;
-  paid_coins: number;
-  refused_count: number;
-  waiting_count: number;
 }
 
 /** A payout in any state, as the console shows it (the coins as asked, whatever the app is told). */
@@ -111,19 +90,7 @@ export interface OfferRow {
   updated_at: number;
 }
 
-/** One row of a figures query: a server day and a value. */
-interface DayValue {
-  day: string;
-  n: number;
-}
-
-export interface DayKindValue extends DayValue {
-  kind: string;
-}
-
-const day = (column: string) => `date(${column} / 1000, 'unixepoch', 'localtime')`;
-
-export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clickSuffix: string }) {
+export function createConsoleStore(db: Db) {
   const s = {
     insertOperator: db.prepare('INSERT INTO operators (name, password_hash, created_at, must_change) VALUES (?, ?, ?, ?)'),
     operatorByName: db.prepare('SELECT * FROM operators WHERE name = ?'),
@@ -148,18 +115,6 @@ export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clic
     ),
     audit: db.prepare('SELECT * FROM audit_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit'),
 
-    queue: db.prepare(
-      `SELECT d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
-              d.request_amount, d.currency, d.transaction_coins, d.transactionDetails AS details,
-              a.availablecoins, a.totalcoins, a.created_at AS account_created_at,
-              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 1) AS paid_count,
-              (SELECT COALESCE(sum(p.transaction_coins), 0) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 1) AS paid_coins,
-              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.refused_at IS NOT NULL) AS refused_count,
-              (SELECT count(*) FROM debits p WHERE p.account_id = a.id AND p.paymentsent = 0 AND p.refused_at IS NULL) AS waiting_count
-       FROM debits d JOIN accounts a ON a.id = d.account_id
-       WHERE d.paymentsent = 0 AND d.refused_at IS NULL
-       ORDER BY d.id`,
-    ),
     payout: db.prepare(
       `SELECT d.transaction_id, d.account_id, a.phone, d.request_amount, d.currency, d.transaction_coins,
               d.transactionDetails AS details, d.initiated_timestamp, d.paymentsent, d.transaction_note AS note,
@@ -202,32 +157,6 @@ export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clic
               packagename, sort_order, updated_at FROM offers WHERE id = ?`,
     ),
 
-    signIns: db.prepare(`SELECT ${day('created_at')} AS day, count(*) AS n FROM sessions WHERE created_at >= ? GROUP BY 1`),
-    // An account is active on a day it signed in, was credited or asked for a payout.
-    active: db.prepare(
-      `SELECT day, count(DISTINCT account_id) AS n FROM (
-         SELECT ${day('created_at')} AS day, account_id FROM sessions WHERE created_at >= @from
-         UNION ALL SELECT day, account_id FROM app_credits WHERE time >= @from
-         UNION ALL SELECT ${day('created_at')}, account_id FROM debits WHERE created_at >= @from
-       ) GROUP BY day`,
-    ),
-    credited: db.prepare(
-      `SELECT day, kind, sum(coins) AS n FROM (
-         SELECT day, coins,
-                CASE WHEN packagename = @checkin THEN 'checkin'
-                     WHEN substr(packagename, -length(@click)) = @click THEN 'click'
-                     ELSE 'app' END AS kind
-         FROM app_credits WHERE time >= @from
-         UNION ALL SELECT ${day('created_at')}, coins, 'referral' FROM referral_credits WHERE created_at >= @from AND coins > 0
-         UNION ALL SELECT ${day('at')}, coins, 'operator' FROM audit_log WHERE at >= @from AND coins > 0
-       ) GROUP BY day, kind`,
-    ),
-    requested: db.prepare(`SELECT ${day('created_at')} AS day, count(*) AS n FROM debits WHERE created_at >= ? GROUP BY 1`),
-    paid: db.prepare(`SELECT ${day('paid_at')} AS day, count(*) AS n FROM debits WHERE paid_at >= ? AND paymentsent = 1 GROUP BY 1`),
-    refused: db.prepare(`SELECT ${day('refused_at')} AS day, count(*) AS n FROM debits WHERE refused_at >= ? GROUP BY 1`),
-    waitingNow: db.prepare(
-      `SELECT count(*) AS n, COALESCE(sum(transaction_coins), 0) AS coins FROM debits WHERE paymentsent = 0 AND refused_at IS NULL`,
-    ),
   };
 
   const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
@@ -283,7 +212,6 @@ export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clic
       }));
     },
 
-    queue: () => s.queue.all() as QueueItem[],
     payout: (transactionId: string) => s.payout.get(transactionId) as PayoutRow | undefined,
     payoutsOf: (accountId: number) => s.payoutsOf.all(accountId) as PayoutRow[],
 
@@ -298,17 +226,6 @@ export function createConsoleStore(db: Db, kinds: { checkinPackage: string; clic
     offers: () => s.offers.all() as OfferRow[],
     offer: (id: number) => s.offer.get(id) as OfferRow | undefined,
 
-    figures(from: number) {
-      return {
-        signIns: s.signIns.all(from) as DayValue[],
-        active: s.active.all({ from }) as DayValue[],
-        credited: s.credited.all({ from, checkin: kinds.checkinPackage, click: kinds.clickSuffix }) as DayKindValue[],
-        requested: s.requested.all(from) as DayValue[],
-        paid: s.paid.all(from) as DayValue[],
-        refused: s.refused.all(from) as DayValue[],
-        waiting: s.waitingNow.get() as { n: number; coins: number },
-      };
-    },
   };
 }
 

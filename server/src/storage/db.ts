@@ -4,6 +4,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migration as v11 } from './migrations/011-console-scale';
 
 export type Db = Database.Database;
 
@@ -312,6 +313,7 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX postbacks_one_install ON postbacks (account_id, offer) WHERE event = 'install' AND credited = 1;
     `,
   },
+  v11,
 ];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
