@@ -1,11 +1,13 @@
 // The console's API driven through the real app: sign-in, the cookie's attributes, the lock-out, sessions
 // that end, CSRF on every change, the two kinds of credentials kept apart, actions with their audit
 // entries, the append-only log, and the CSV export.
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { createAccount, findAccountByPhone } from '../domain/accounts';
-import { createPayout, listDebits } from '../domain/payouts';
+import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
+import { createPayout, listDebits, recordPayout } from '../domain/payouts';
+import { tx } from '../storage/db';
 import { testApp } from '../testing';
 import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
@@ -13,6 +15,8 @@ import { createConsoleStore } from '../storage/console';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
+/** The moment the age filters are tried at: a fixed now, so that a request's age in days is exact. */
+const NOW_FOR_AGES = Date.UTC(2026, 5, 15, 12);
 
 /** A browser of the console: keeps the cookies it is given and sends the CSRF token with changes. */
 function consoleClient(app: FastifyInstance) {
@@ -339,5 +343,238 @@ describe('accounts, offers and release', () => {
     expect(figures.credited.operator.at(-1)).toBe(250);
     expect(figures.signIns.at(-1)).toBe(1);
     expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+  });
+});
+
+describe('the queue at scale', () => {
+  const DAY = 86_400_000;
+  const STATUSES = ['success', 'pending', 'block'] as const;
+
+  /** 250 waiting requests from three accounts (one pending, one blocked), in both currencies, 0 to 49 days old. */
+  function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
+    const accounts = STATUSES.map((status, i) => {
+      const a = createAccount(db, `91981000000${i}`);
+      db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(1e12, 1e12, a.id);
+      return { ...a, status };
+    });
+    const made = tx(db, () =>
+      Array.from({ length: 250 }, (_, i) => {
+        const account = accounts[i % 3]!;
+        const currency = i % 5 === 4 ? ('USD' as const) : ('INR' as const);
+        const amount = `${currency === 'USD' ? 1 + (i % 20) : 10 + ((i * 37) % 490)}.${String(i % 100).padStart(2, '0')}`;
+        const coins = Math.round(Number(amount) * (currency === 'USD' ? 8500 : 100));
+        const at = now - (i % 50) * DAY - i;
+        const id = recordPayout(db, account.phone, { amount, coins, currency, details: `payee${i}@upi` }, at).transaction_id;
+        return { id, currency, cents: Math.round(Number(amount) * 100), coins, at, status: account.status };
+      }),
+    );
+    for (const a of accounts) if (a.status !== 'success') setAccountStatus(db, a.phone, a.status);
+    return made;
+  }
+  type Made = ReturnType<typeof queueOf>[number];
+
+  const byAge = (a: Made, b: Made) => a.at - b.at;
+  const byCoins = (a: Made, b: Made) => a.coins - b.coins;
+  const newest = (fn: (a: Made, b: Made) => number) => (a: Made, b: Made) => -fn(a, b);
+
+  /** Every page of the queue, following the cursor, as transaction ids. */
+  async function walk(client: ReturnType<typeof consoleClient>, query: string) {
+    const pages: string[][] = [];
+    let after: string | null = '';
+    while (after !== null) {
+      const res = await client.get(`/console/api/payouts?${query}${after ? `&after=${after}` : ''}`);
+      expect(res.statusCode).toBe(200);
+      const body = res.json() as { queue: { transaction_id: string }[]; next: string | null; matching: { count: number } };
+      pages.push(body.queue.map((q) => q.transaction_id));
+      after = body.next;
+    }
+    return pages;
+  }
+
+  it.each([
+    ['oldest first', 'sort=oldest', byAge],
+    ['newest first', 'sort=newest', newest(byAge)],
+    ['fewest coins first', 'sort=coins-asc', byCoins],
+    ['most coins first', 'sort=coins-desc', newest(byCoins)],
+  ])('pages the whole queue %s, 100 a page', async (_name, query, order) => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now());
+    const pages = await walk(s.client, query);
+    expect(pages.map((p) => p.length)).toEqual([100, 100, 50]);
+    // Ties (same coins) keep the order the requests were made in, whichever way the list runs.
+    const ids = made.map((m, i) => ({ ...m, i }));
+    const tie = query.includes('newest') || query.includes('desc') ? -1 : 1;
+    expect(pages.flat()).toEqual(ids.sort((a, b) => order(a, b) || tie * (a.i - b.i)).map((m) => m.id));
+  });
+
+  it.each([
+    ['a currency', 'currency=USD', (m: Made) => m.currency === 'USD'],
+    ['an amount range', 'min=100&max=200.5', (m: Made) => m.cents >= 10_000 && m.cents <= 20_050],
+    ["the account's status", 'status=block', (m: Made) => m.status === 'block'],
+    ['waiting at least 10 days', 'older=10', (m: Made) => m.at <= NOW_FOR_AGES - 10 * DAY],
+    ['waiting at most 5 days', 'newer=5', (m: Made) => m.at >= NOW_FOR_AGES - 5 * DAY],
+    ['all of them at once', 'currency=INR&min=50&status=pending&older=3&newer=40', (m: Made) =>
+      m.currency === 'INR' && m.cents >= 5000 && m.status === 'pending' && m.at <= NOW_FOR_AGES - 3 * DAY && m.at >= NOW_FOR_AGES - 40 * DAY],
+  ])('filters by %s, and says what the whole match comes to', async (_name, query, keep) => {
+    const s = await signedIn({ now: () => NOW_FOR_AGES });
+    const made = queueOf(s.db, NOW_FOR_AGES).filter(keep);
+    expect(made.length).toBeGreaterThan(0);
+    expect((await walk(s.client, query)).flat().sort()).toEqual(made.map((m) => m.id).sort());
+    const { matching } = (await s.client.get(`/console/api/payouts?${query}`)).json() as { matching: unknown };
+    const cents = (c: string) => made.filter((m) => m.currency === c).reduce((sum, m) => sum + m.cents, 0);
+    const text = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+    expect(matching).toEqual({
+      count: made.length,
+      coins: made.reduce((sum, m) => sum + m.coins, 0),
+      amounts: { INR: text(cents('INR')), USD: text(cents('USD')) },
+    });
+  });
+
+  it.each([
+    ['currency=EUR', 'Currency is INR or USD'],
+    ['min=1.234', 'An amount is a number with at most two decimals'],
+    ['max=-5', 'An amount is a number with at most two decimals'],
+    ['status=gone', 'Account status is success, pending or block'],
+    ['older=1.5', 'An age is a whole number of days from 0 to 36500'],
+    ['sort=random', 'Sort is one of oldest, newest, coins-asc, coins-desc'],
+    ['after=1;DROP', 'That page of the list is not known; start from the first'],
+  ])('refuses a list asked with %s', async (query, message) => {
+    const s = await signedIn();
+    const res = await s.client.get(`/console/api/payouts?${query}`);
+    expect([res.statusCode, res.json()]).toEqual([400, { success: false, message }]);
+  });
+
+  it('pays a whole filter in batches once its count and coins are confirmed, reporting progress; a changed one is refused', async () => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now()).filter((m) => m.currency === 'INR');
+    const filter = { currency: 'INR' };
+    const { matching } = (await s.client.get('/console/api/payouts?currency=INR')).json() as { matching: { count: number; coins: number } };
+    expect(matching.count).toBe(made.length);
+
+    // Unconfirmed, or confirmed before one more request arrived: nothing is paid.
+    const unconfirmed = await s.client.post('/console/api/payouts/pay', { filter });
+    expect([unconfirmed.statusCode, unconfirmed.json()]).toEqual([409, { success: false, message: 'Confirm the count and total first', matching: expect.anything() }]);
+    const extra = createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
+    const stale = await s.client.post('/console/api/payouts/pay', { filter, confirm: { count: matching.count, coins: matching.coins } });
+    expect([stale.statusCode, stale.json()]).toEqual([
+      409,
+      {
+        success: false,
+        message: `The selection has changed: it is now ${matching.count + 1} payouts, ${matching.coins + 1000} coins. Check it and confirm again.`,
+        matching: expect.objectContaining({ count: matching.count + 1 }),
+      },
+    ]);
+    expect(s.store.audit(5).map((e) => e.action)).toEqual(['sign-in']);
+
+    const res = await s.client.send({
+      method: 'POST',
+      url: '/console/api/payouts/pay',
+      payload: { filter, note: 'batch 1', confirm: { count: matching.count + 1, coins: matching.coins + 1000 } },
+      headers: { accept: 'application/x-ndjson' },
+    });
+    expect(res.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    const lines = res.body.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const total = made.length + 1;
+    expect(lines.slice(0, -1)).toEqual([100, 200, total].map((done) => ({ progress: { action: 'pay', done, total } })));
+    const result = lines.at(-1) as { success: boolean; results: { transaction_id: string; success: boolean }[] };
+    expect(result.success).toBe(true);
+    expect(result.results.map((r) => r.transaction_id).sort()).toEqual([...made.map((m) => m.id), extra.transaction_id].sort());
+
+    // One audit entry per payout; the other currency still waits.
+    const paid = s.store.audit(1000).filter((e) => e.action === 'pay');
+    expect(paid).toHaveLength(total);
+    expect(new Set(paid.map((e) => e.target)).size).toBe(total);
+    const left = (await s.client.get('/console/api/payouts')).json() as { matching: { count: number }; queue: { currency: string }[] };
+    expect(left.matching.count).toBe(250 - made.length);
+    expect(new Set(left.queue.map((q) => q.currency))).toEqual(new Set(['USD']));
+  });
+
+  it('refuses a whole filter with a reason, and a picked selection is confirmed by its own count and coins', async () => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now()).filter((m) => m.status === 'block');
+    const coins = made.reduce((sum, m) => sum + m.coins, 0);
+    const res = await s.client.post('/console/api/payouts/refuse', { filter: { status: 'block' }, reason: 'Account blocked', confirm: { count: made.length, coins } });
+    expect(res.json()).toMatchObject({ success: true });
+    expect(s.store.audit(1000).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
+
+    const [a, b] = (await walk(s.client, 'status=success')).flat().map((id) => ({ id, coins: s.store.payout(id)!.transaction_coins }));
+    const picked = { ids: [a!.id, b!.id], note: '' };
+    expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins } })).statusCode).toBe(409);
+    expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins + b!.coins } })).json()).toMatchObject({
+      success: true,
+      results: [{ transaction_id: a!.id, success: true }, { transaction_id: b!.id, success: true }],
+    });
+  });
+
+  it.each([
+    ['standard', { status: 'pending' }, (m: Made) => m.status === 'pending', 'transaction_id,requested,currency,amount,payout_id,coins,state',
+      (m: Made) => new RegExp(`^${m.id},[^,]+,${m.currency},[\\d.]+,payee\\d+@upi,${m.coins},waiting$`)],
+    ['provider', { currency: 'INR' }, (m: Made) => m.currency === 'INR', 'beneficiary_vpa,amount,payout_reference,remarks',
+      (m: Made) => new RegExp(`^payee\\d+@upi,[\\d.]+,${m.id},Mervolt ${m.id}$`)],
+    ['provider', { currency: 'USD' }, (m: Made) => m.currency === 'USD', null,
+      (m: Made) => new RegExp(`^payee\\d+@upi,[\\d.]+,USD,${m.id},Mervolt payout,PAYPAL$`)],
+  ])('exports every request of a filter in the %s layout %j, as a POST', async (layout, filter, keep, header, line) => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now()).filter(keep).sort(byAge);
+    const res = await s.client.post('/console/api/payouts/export', { filter, layout });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.trimEnd().split('\r\n');
+    if (header !== null) expect(lines.shift()).toBe(header);
+    expect(lines).toHaveLength(made.length);
+    lines.forEach((l, i) => expect(l).toMatch(line(made[i]!)));
+    expect(s.store.audit(1)[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
+  });
+
+  it("refuses an export a provider's file cannot hold, and one without the CSRF token", async () => {
+    const s = await signedIn();
+    queueOf(s.db, Date.now());
+    const mixed = await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'provider' });
+    expect([mixed.statusCode, mixed.json()]).toEqual([400, { success: false, message: "A provider's file holds one currency: filter by INR or USD first" }]);
+    expect((await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'bank' })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/payouts/export', { filter: {} }, { csrf: false })).statusCode).toBe(403);
+    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+  });
+
+  it('compresses its replies for a browser that takes them so', async () => {
+    const s = await signedIn();
+    queueOf(s.db, Date.now());
+    const res = await s.client.send({ method: 'GET', url: '/console/api/payouts', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    const body = JSON.parse(gunzipSync(res.rawPayload).toString()) as { queue: unknown[] };
+    expect(body.queue).toHaveLength(100);
+  });
+});
+
+describe('confirmations', () => {
+  const FILE = JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]);
+
+  it.each([
+    ['a credit', (id: number) => [`/console/api/accounts/${id}/credit`, { coins: 250, reason: 'support case 7' }], { count: 1, coins: 250 }, { count: 1, coins: 2500 }],
+    ['a version change', () => ['/console/api/release', { versionCode: 9 }], { from: 3, to: 9 }, { from: 4, to: 9 }],
+    ['a catalogue load', () => ['/console/api/offers/load', { file: FILE }], { count: 1, replacing: 0 }, { count: 1, replacing: 12 }],
+  ] as const)('%s happens only with the figures the operator confirmed', async (_name, request, right, wrong) => {
+    const s = await signedIn();
+    const account = createAccount(s.db, PHONE);
+    const [url, payload] = request(account.id) as [string, object];
+    for (const [confirm, message] of [
+      [undefined, 'Confirm the count and total first'],
+      [wrong, 'What you confirmed has changed meanwhile: check it and confirm again'],
+    ] as const) {
+      const res = await s.client.post(url, { ...payload, confirm });
+      expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
+    }
+    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+    expect(findAccountByPhone(s.db, PHONE)?.availablecoins).toBe(0);
+    expect((await s.client.post(url, { ...payload, confirm: right })).json()).toMatchObject({ success: true });
+    expect(s.store.audit(10)).toHaveLength(2);
+  });
+
+  it('tells what a catalogue file would load and replace, changing nothing', async () => {
+    const s = await signedIn();
+    const res = await s.client.post('/console/api/offers/load', { file: FILE, check: true });
+    expect(res.json()).toEqual({ success: true, count: 1, active: 1, replacing: 0 });
+    expect((await s.client.get('/console/api/offers')).json()).toEqual({ success: true, offers: [] });
+    expect(s.store.audit(10)).toHaveLength(1);
   });
 });
