@@ -7,58 +7,17 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage } from './harness/page';
 import { repoRoot } from './harness/server';
+import { type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf, signedInConsole as signedInConsoleOf } from './support/console';
 import { useJourney } from './support/journey';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
 
 const j = useJourney({ phonePrefix: '91987681' });
 
-const LAPTOP = { width: 1280, height: 800 };
-const DESKTOP_CONTEXT = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
-
-/** Adds an operator with the admin command and returns the one-time password it printed. */
-async function operator(name: string): Promise<string> {
-  const out = await j.server.admin('operator-add', name);
-  const password = /One-time password \(shown only now\): (\S+)$/.exec(out)?.[1];
-  if (!password) throw new Error(`operator-add printed no password: ${out}`);
-  return password;
-}
-
-/** The console on a laptop-sized screen (or a phone), showing its sign-in form. */
-async function consolePage(opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const context = { ...(opts.phone ? {} : DESKTOP_CONTEXT), bypassCSP: opts.bypassCSP ?? false };
-  const page = j.track(await newPage(j.browser, `${j.server.url}/console/`, opts.phone ? { context } : { viewport: LAPTOP, context }));
-  await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  return page;
-}
-
-async function fillSignIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-/** A new operator signed in, past choosing their own password in place of the one-time one. */
-async function signedInConsole(name: string, opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const oneTime = await operator(name);
-  const page = await consolePage(opts);
-  await fillSignIn(page, name, oneTime);
-  // A refused sign-in would otherwise fail as a bare time-out: say what the page shows.
-  await page
-    .getByRole('heading', { name: 'Choose your password' })
-    .waitFor()
-    .catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe page shows:\n${await page.locator('body').innerText()}`);
-    });
-  await page.getByLabel('One-time password').fill(oneTime);
-  await page.getByLabel('New password', { exact: true }).fill(`${name} chose this password`);
-  await page.getByLabel('New password again').fill(`${name} chose this password`);
-  await page.getByRole('button', { name: 'Set password' }).click();
-  await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
-  return page;
-}
+const operator = (name: string) => operatorOf(j, name);
+const consolePage = (opts: ConsoleOptions = {}) => consolePageOf(j, opts);
+const signedInConsole = (name: string, opts: ConsoleOptions = {}) => signedInConsoleOf(j, name, opts);
 
 /** An account with coins and waiting payout requests of the given rupee amounts, asked through the API. */
 async function accountWithPayouts(coins: number, ...amounts: string[]): Promise<{ phone: string; ids: string[] }> {
@@ -108,12 +67,20 @@ describe('the payouts queue', () => {
     await page.getByRole('checkbox', { name: `Select ${paid}` }).check();
     await page.getByLabel('Note for the user').fill('UPI ref 4711');
     await page.getByRole('button', { name: 'Pay selected (1)' }).click();
+    // Nothing moves before the operator confirms the count and the total.
+    const question = page.getByRole('dialog', { name: 'Pay this payout?' });
+    await question.getByText('Pay 1 payout: 10.00 INR (1,000 coins).', { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 5000$/m);
+    await page.getByRole('button', { name: 'Pay selected (1)' }).click();
+    await question.getByRole('button', { name: 'Pay' }).click();
     await status(page).filter({ hasText: '1 marked paid.' }).waitFor();
     await row(page, paid).waitFor({ state: 'detached' });
 
     await page.getByRole('checkbox', { name: `Select ${refused}` }).check();
     await page.getByLabel('Reason for refusing').fill('Payout ID not found');
     await page.getByRole('button', { name: 'Refuse selected (1)' }).click();
+    await page.getByRole('dialog', { name: 'Refuse this payout?' }).getByRole('button', { name: 'Refuse' }).click();
     await status(page).filter({ hasText: '1 refused.' }).waitFor();
     await page.getByText('No payouts waiting.', { exact: true }).waitFor();
 
@@ -142,7 +109,7 @@ describe('the payouts queue', () => {
     await page.getByRole('checkbox', { name: `Select ${ids[0]}` }).check();
     await page.getByRole('checkbox', { name: `Select ${ids[2]}` }).check();
     const download = page.waitForEvent('download');
-    await page.getByRole('link', { name: 'Export selected as CSV' }).click();
+    await page.getByRole('button', { name: 'Export selected as CSV' }).click();
     const file = await (await download).path();
     const lines = readFileSync(file, 'utf8').trim().split('\r\n');
     expect(lines[0]).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');

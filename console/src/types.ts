@@ -1,7 +1,22 @@
 // Replies of the console's API, as the pages read them.
 
+/** What a selection of payouts comes to: amounts per currency as decimal text. */
+export interface Totals {
+  count: number;
+  coins: number;
+  amounts: { INR: string; USD: string };
+}
+
+/** A page of the waiting queue: its rows, the cursor of the next page, and what the whole filter matches. */
+export interface QueuePage {
+  queue: QueueItem[];
+  next: string | null;
+  matching: Totals;
+}
+
 export interface QueueItem {
   transaction_id: string;
+  created_at: number;
   initiated_timestamp: string;
   number: string;
   account_id: number;

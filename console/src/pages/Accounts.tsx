@@ -2,6 +2,7 @@
 // balance, credits, payouts, referrer and referrals, and the operator's actions on it.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
 import type { AccountDetail, AccountListItem } from '../types';
 
@@ -67,6 +68,7 @@ export function AccountPage({ id }: { id: number }) {
   const [coins, setCoins] = useState('');
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
+  const [dialog, ask] = useConfirm();
 
   const act = async (path: string, body: object, done: string) => {
     setBusy(true);
@@ -85,7 +87,10 @@ export function AccountPage({ id }: { id: number }) {
 
   const credit = async (event: FormEvent) => {
     event.preventDefault();
-    if (await act('credit', { coins: Number(coins), reason }, `Credited ${coins} coins.`)) {
+    const n = Number(coins);
+    const phone = detail.data?.account.phone ?? '';
+    if (!(await ask('Credit coins?', `Credit ${n.toLocaleString('en-US')} coins to +${phone} for “${reason.trim()}”.`, 'Credit'))) return;
+    if (await act('credit', { coins: n, reason, confirm: { count: 1, coins: n } }, `Credited ${coins} coins.`)) {
       setCoins('');
       setReason('');
     }
@@ -155,6 +160,7 @@ export function AccountPage({ id }: { id: number }) {
       <p role="status" className={message?.error ? 'error' : 'notice'}>
         {message?.text ?? ''}
       </p>
+      {dialog}
 
       <h2>Payouts</h2>
       {payouts.length === 0 ? (

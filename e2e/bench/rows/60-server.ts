@@ -9,6 +9,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { runServerScript } from '../../harness/seed';
 import { repoRoot } from '../../harness/server';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
@@ -82,18 +83,6 @@ function startScript(script: string, args: string[], env: Record<string, string>
       clearTimeout(timer);
       reject(new Error(`${script} exited (${code}): ${output}`));
     });
-  });
-}
-
-function runScript(script: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${script} ${args.join(' ')} exited ${code}`))));
   });
 }
 
@@ -253,8 +242,8 @@ const provider: RowProvider = {
     const rows: BenchRow[] = [];
     try {
       note('server: seeding accounts and 9 offers…');
-      const accounts = JSON.parse(await runScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
-      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      const accounts = JSON.parse(await runServerScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
+      await runServerScript('bench/seed.ts', [dataDir, 'offers', '9']);
 
       const targets = {
         small: { path: `/accbal.php?referrercode=${accounts.small.phone}`, headers: bearer(accounts.small) },
@@ -280,7 +269,7 @@ const provider: RowProvider = {
       };
       await stopAll();
       note('server: seeding 900 offers…');
-      await runScript('bench/seed.ts', [dataDir, 'offers', '900']);
+      await runServerScript('bench/seed.ts', [dataDir, 'offers', '900']);
       server = await start('main.ts', [], serverEnv(1));
       bodies.offers900 = await fetchBody(server.url, targets.offers);
       const files = await Promise.all(
@@ -320,7 +309,7 @@ const provider: RowProvider = {
       const [aLarge, large] = await pair('1,000 entries', anchor.url, '/large', server.url, targets.large);
 
       await stopAll();
-      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      await runServerScript('bench/seed.ts', [dataDir, 'offers', '9']);
       server = await start('main.ts', [], serverEnv(1));
       const anchor2 = await start('bench/anchor.ts', files);
       const [aSmall, small] = await pair('10 entries', anchor2.url, '/small', server.url, targets.small);
