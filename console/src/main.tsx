@@ -9,6 +9,7 @@ import { FiguresPage } from './pages/Figures';
 import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
 import { ReleasePage } from './pages/Release';
+import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
 import './style.css';
 
@@ -17,6 +18,7 @@ const PAGES = [
   ['accounts', 'Accounts'],
   ['offers', 'Offers'],
   ['figures', 'Figures'],
+  ['sign-in-codes', 'Sign-in codes'],
   ['release', 'Release'],
   ['audit', 'Audit log'],
 ] as const;
@@ -41,6 +43,8 @@ function Page({ route }: { route: string[] }) {
       return <OffersPage />;
     case 'figures':
       return <FiguresPage />;
+    case 'sign-in-codes':
+      return <SignInCodesPage />;
     case 'release':
       return <ReleasePage />;
     case 'audit':

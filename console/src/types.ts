@@ -107,3 +107,21 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
 }
+
+export interface DeliveryEntry {
+  id: number;
+  time: string;
+  updated: string;
+  phone: string;
+  channel: string;
+  outcome: 'sent' | 'delivered' | 'read' | 'refused' | 'failed';
+  providerId: string | null;
+  error: string | null;
+}
+
+export interface SignInCodes {
+  channels: string[];
+  sends: DeliveryEntry[];
+  failures: DeliveryEntry[];
+  hours: { time: string; channel: string; attempts: number; accepted: number; delivered: number; failed: number }[];
+}

@@ -1,7 +1,7 @@
 // `npm run admin -- <command> [args]`: operator commands on the DATA_DIR database. WAL mode lets them run
 // while the server is up; each write waits for the server's transaction to end.
 import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './storage/db';
+import { DatabaseFileError, openDatabase } from './storage/db';
 import { runAdmin } from './admin/runner';
 
 async function main(): Promise<number> {
@@ -21,7 +21,7 @@ async function main(): Promise<number> {
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
-    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof DatabaseFileError ? error.message : error);
     process.exit(1);
   },
 );

@@ -12,12 +12,17 @@ import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
+import { type Channel } from './delivery/channel';
+import { createDelivery, type Timing } from './delivery';
+import { answerWhileClosing, faultMessages, isOutOfSpace, outOfSpaceLog } from './faults';
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
-import { capConnectionsPerAddress, requestLimits } from './limits';
+import { openCounters } from './limit-counters';
+import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { limitsFileOf, openDatabase, openLimitsDatabase } from './storage/db';
+import { limitsFileOf, openDatabase } from './storage/db';
+import { recordDelivery } from './domain/deliveries';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +45,10 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Delivery timings other than the production ones (tests of time-outs and the circuit breaker). */
+  deliveryTiming?: Partial<Timing>;
+  /** Channels in place of those the settings build, by name (tests). */
+  channels?: Partial<Record<Channel['name'], Channel>>;
 }
 
 // Vite names built files "name-XXXXXXXX.ext"; requiring a digit or capital in the hash keeps plain names
@@ -101,6 +110,8 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: Math.min(config.idleTimeoutMs, 5000),
+    // Requests that arrive while the server closes are answered in the app's form (answerWhileClosing).
+    return503OnClosing: false,
     http: {
       headersTimeout: config.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
@@ -110,19 +121,30 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
 
   const dbFile = options.dbFile ?? config.dbFile;
   const db = openDatabase(dbFile);
-  const counters = openLimitsDatabase(limitsFileOf(dbFile));
+  const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
   app.addHook('onClose', async () => {
     db.close();
     counters.close();
   });
   const now = options.now ?? Date.now;
+  const outbox = options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) });
   const ctx: ServerContext = {
     db,
     config,
     auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
     catalogue: createCatalogue(db),
     log: app.log,
-    outbox: options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) }),
+    outbox,
+    delivery: createDelivery({
+      config,
+      outbox,
+      log: app.log,
+      record: (delivery) => recordDelivery(db, delivery),
+      now,
+      ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
+      ...(options.channels ? { channels: options.channels } : {}),
+    }),
+    sendLimits: sendLimits(config, counters, app.log),
     now,
   };
   app.decorate('mervolt', ctx);
@@ -147,13 +169,19 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     reply.headers(securityHeaders);
     done();
   });
+  answerWhileClosing(app);
   requestLimits(app, { config, counters });
+  const outOfSpace = outOfSpaceLog(app.log, now);
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
   app.setErrorHandler((error: FastifyError | Refusal, req, reply) => {
     if (error instanceof Refusal) {
       if (error.headers) reply.headers(error.headers);
       return sendFail(reply, error.message, error.status);
+    }
+    if (isOutOfSpace(error)) {
+      outOfSpace(error);
+      return sendFail(reply, faultMessages.outOfSpace, 507);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);

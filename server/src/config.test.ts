@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       sessionMaxDays: 180,
       otpSendsPerAddressHour: 10,
       otpSendsPerMinute: 60,
+      otpCountries: { dialCodes: [], isoCodes: [] },
+      limitIpv6Prefix: 64,
       verifyAttemptsPerAddressHour: 30,
       statusLookupsPerAddressMinute: 60,
       requestTimeoutMs: 30_000,
@@ -35,6 +37,21 @@ describe('loadConfig', () => {
       postbackSecret: '',
       processes: 1,
       logLevel: 'warn',
+      otpChannels: [],
+      otpSendTimeoutMs: 5000,
+      whatsappApiBase: 'https://graph.facebook.com/v23.0',
+      whatsappPhoneNumberId: '',
+      whatsappAccessToken: '',
+      whatsappTemplate: '',
+      whatsappLanguage: 'en_US',
+      whatsappAppSecret: '',
+      whatsappVerifyToken: '',
+      twilioApiBase: 'https://api.twilio.com',
+      twilioAccountSid: '',
+      twilioAuthToken: '',
+      twilioFrom: '',
+      otpWebhookUrl: '',
+      otpWebhookSecret: '',
     });
   });
 
@@ -62,6 +79,8 @@ describe('loadConfig', () => {
         SESSION_MAX_DAYS: '90',
         OTP_SENDS_PER_ADDRESS: '5',
         OTP_SENDS_PER_MINUTE: '100',
+        OTP_COUNTRIES: '+91, gb 44,US',
+        LIMIT_IPV6_PREFIX: '56',
         VERIFY_ATTEMPTS_PER_ADDRESS: '20',
         STATUS_LOOKUPS_PER_ADDRESS: '30',
         REQUEST_TIMEOUT_MS: '5000',
@@ -95,6 +114,8 @@ describe('loadConfig', () => {
       sessionMaxDays: 90,
       otpSendsPerAddressHour: 5,
       otpSendsPerMinute: 100,
+      otpCountries: { dialCodes: ['91', '44'], isoCodes: ['GB', 'US'] },
+      limitIpv6Prefix: 56,
       verifyAttemptsPerAddressHour: 20,
       statusLookupsPerAddressMinute: 30,
       requestTimeoutMs: 5000,
@@ -133,8 +154,50 @@ describe('loadConfig', () => {
     ['OTP_KEY', 'abc'],
     ['OTP_KEY', 'g'.repeat(64)],
     ['PUBLIC_ORIGIN', 'ftp://www.example.org'],
+    ['OTP_SEND_TIMEOUT_MS', '60000'],
+    ['WHATSAPP_API_BASE', 'http://graph.example.org/v23.0'],
+    ['TWILIO_API_BASE', 'https://user:pass@api.example.org'],
+    ['TWILIO_ACCOUNT_SID', 'SK0123'],
+    ['TWILIO_FROM', '0123 not a number!'],
+    ['OTP_WEBHOOK_URL', 'http://gateway.example.org/otp'],
+    ['OTP_WEBHOOK_SECRET', 'short'],
+    ['OTP_COUNTRIES', 'India'],
+    ['OTP_COUNTRIES', '+91-1'],
+    ['LIMIT_IPV6_PREFIX', '0'],
+    ['LIMIT_IPV6_PREFIX', '129'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+
+  describe('sign-in code channels', () => {
+    const whatsapp = { WHATSAPP_PHONE_NUMBER_ID: '1234567', WHATSAPP_ACCESS_TOKEN: 'EAAtoken', WHATSAPP_TEMPLATE: 'sign_in' };
+    const sms = { TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`, TWILIO_AUTH_TOKEN: 'twilio-token', TWILIO_FROM: '+15005550006' };
+    const webhook = { OTP_WEBHOOK_URL: 'https://gateway.example.org/otp', OTP_WEBHOOK_SECRET: 'a-webhook-secret-key' };
+
+    it.each([
+      ['none set, production', {}, []],
+      ['none set, development', { MERVOLT_DEV: '1' }, ['dev']],
+      ['in the order given, any case and spacing', { OTP_CHANNELS: ' SMS , whatsapp,webhook ', ...whatsapp, ...sms, ...webhook }, ['sms', 'whatsapp', 'webhook']],
+      ['a real channel in development', { MERVOLT_DEV: '1', OTP_CHANNELS: 'whatsapp,dev', ...whatsapp }, ['whatsapp', 'dev']],
+      ['a loopback gateway over http', { OTP_CHANNELS: 'webhook', ...webhook, OTP_WEBHOOK_URL: 'http://127.0.0.1:9000/otp' }, ['webhook']],
+    ])('%s: %j', (_what, env, channels) => {
+      expect(loadConfig(env).otpChannels).toEqual(channels);
+    });
+
+    it.each([
+      [{ OTP_CHANNELS: 'pigeon' }, /"pigeon" is not a channel/],
+      [{ OTP_CHANNELS: 'dev' }, /development mode only/],
+      [{ OTP_CHANNELS: 'whatsapp,whatsapp', ...whatsapp }, /listed twice/],
+      [{ OTP_CHANNELS: 'whatsapp', WHATSAPP_PHONE_NUMBER_ID: '1' }, /whatsapp, which needs WHATSAPP_ACCESS_TOKEN, WHATSAPP_TEMPLATE$/],
+      [{ OTP_CHANNELS: 'sms' }, /sms, which needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM$/],
+      [{ OTP_CHANNELS: 'webhook', OTP_WEBHOOK_URL: 'https://gateway.example.org' }, /webhook, which needs OTP_WEBHOOK_SECRET$/],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(message);
+    });
+
+    it('never repeats a secret in a refusal', () => {
+      expect(() => loadConfig({ OTP_WEBHOOK_SECRET: 'short!' })).toThrow(/^OTP_WEBHOOK_SECRET: expected at least 16 characters$/);
+    });
   });
 
   it('runs one process per core for SERVER_PROCESSES=auto', () => {

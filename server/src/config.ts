@@ -31,8 +31,15 @@ export interface Config {
   sessionMaxDays: number;
   /** Sign-in code sends accepted per client address and hour. */
   otpSendsPerAddressHour: number;
-  /** Sign-in code sends accepted per minute across all numbers and addresses. */
+  /** Sign-in code sends accepted per minute across all numbers that never signed in, from any address. */
   otpSendsPerMinute: number;
+  /**
+   * The countries sign-in codes are sent to (OTP_COUNTRIES: dial codes such as +91, or ISO codes such as IN);
+   * both lists empty: every country.
+   */
+  otpCountries: { dialCodes: string[]; isoCodes: string[] };
+  /** Per-address limits count an IPv6 client under its network of this prefix length (LIMIT_IPV6_PREFIX). */
+  limitIpv6Prefix: number;
   /** Code verification attempts accepted per client address and hour. */
   verifyAttemptsPerAddressHour: number;
   /** Account status look-ups accepted per client address and minute. */
@@ -71,7 +78,33 @@ export interface Config {
   processes: number;
   /** pino level of the server log; request lines appear from "info". */
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Sign-in code channels in the order tried (OTP_CHANNELS); none: the development outbox, or no delivery. */
+  otpChannels: ChannelName[];
+  /** Longest wait for one delivery attempt, in ms. */
+  otpSendTimeoutMs: number;
+  /** WhatsApp Business Cloud API: base address with the Graph API version, e.g. https://graph.facebook.com/v23.0. */
+  whatsappApiBase: string;
+  whatsappPhoneNumberId: string;
+  whatsappAccessToken: string;
+  /** Name and language code of the approved authentication template that carries the code. */
+  whatsappTemplate: string;
+  whatsappLanguage: string;
+  /** The app secret that signs WhatsApp's status webhooks (X-Hub-Signature-256); empty: they are refused. */
+  whatsappAppSecret: string;
+  /** The token WhatsApp echoes when the status webhook is subscribed. */
+  whatsappVerifyToken: string;
+  /** Twilio's REST API for SMS: base address, account, auth token, and the sender (a number or an MG… service). */
+  twilioApiBase: string;
+  twilioAccountSid: string;
+  twilioAuthToken: string;
+  twilioFrom: string;
+  /** The operator's own gateway: where codes are posted, and the key of their Mervolt-Signature. */
+  otpWebhookUrl: string;
+  otpWebhookSecret: string;
 }
+
+export const CHANNEL_NAMES = ['whatsapp', 'sms', 'webhook', 'dev'] as const;
+export type ChannelName = (typeof CHANNEL_NAMES)[number];
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -145,6 +178,72 @@ function hexKey(env: Env, name: string): string {
   return v.toLowerCase();
 }
 
+/**
+ * An address a channel posts to: https, or plain http to this machine only (stand-ins in tests, a local
+ * gateway); a code must never cross a network in the clear.
+ */
+function serviceUrl(env: Env, name: string, fallback: string): string {
+  const v = text(env, name) ?? fallback;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(`${name}=${v}: expected an https address`);
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isLoopbackHost(u.hostname))) {
+    throw new ConfigError(`${name}=${v}: expected an https address (plain http only to a loopback address)`);
+  }
+  if (u.username || u.password) throw new ConfigError(`${name}: credentials do not belong in the address`);
+  return u.href.replace(/\/+$/, '');
+}
+
+/** What each channel needs before it can send; named in the refusal so that the operator sees what is missing. */
+const CHANNEL_SETTINGS: Record<Exclude<ChannelName, 'dev'>, readonly string[]> = {
+  whatsapp: ['WHATSAPP_PHONE_NUMBER_ID', 'WHATSAPP_ACCESS_TOKEN', 'WHATSAPP_TEMPLATE'],
+  sms: ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM'],
+  webhook: ['OTP_WEBHOOK_URL', 'OTP_WEBHOOK_SECRET'],
+};
+
+function channelList(env: Env, dev: boolean): ChannelName[] {
+  const v = text(env, 'OTP_CHANNELS');
+  if (v === undefined) return dev ? ['dev'] : [];
+  const names = v.split(',').map((n) => n.trim().toLowerCase()).filter((n) => n !== '');
+  const channels: ChannelName[] = [];
+  for (const name of names) {
+    if (!(CHANNEL_NAMES as readonly string[]).includes(name)) {
+      throw new ConfigError(`OTP_CHANNELS=${v}: "${name}" is not a channel (${CHANNEL_NAMES.join(', ')})`);
+    }
+    const channel = name as ChannelName;
+    if (channels.includes(channel)) throw new ConfigError(`OTP_CHANNELS=${v}: ${channel} is listed twice`);
+    if (channel === 'dev' && !dev) throw new ConfigError('OTP_CHANNELS: the development outbox (dev) works in development mode only');
+    if (channel !== 'dev') {
+      const missing = CHANNEL_SETTINGS[channel].filter((setting) => text(env, setting) === undefined);
+      if (missing.length > 0) throw new ConfigError(`OTP_CHANNELS names ${channel}, which needs ${missing.join(', ')}`);
+    }
+    channels.push(channel);
+  }
+  return channels;
+}
+
+function twilioSender(env: Env): string {
+  const v = text(env, 'TWILIO_FROM');
+  if (v !== undefined && !/^(\+\d{6,15}|MG[0-9a-fA-F]{32}|[A-Za-z0-9 ]{1,11})$/.test(v)) {
+    throw new ConfigError(`TWILIO_FROM=${v}: expected a number in +E.164 form, a Messaging Service SID (MG…) or an alphanumeric sender`);
+  }
+  return v ?? '';
+}
+
+/** Comma- or space-separated dial codes ("+91", "44") and ISO codes ("IN", "gb"). */
+function countries(env: Env, name: string): Config['otpCountries'] {
+  const list: Config['otpCountries'] = { dialCodes: [], isoCodes: [] };
+  for (const entry of (text(env, name) ?? '').split(/[\s,]+/).filter(Boolean)) {
+    if (/^\+?\d{1,4}$/.test(entry)) list.dialCodes.push(entry.replace('+', ''));
+    else if (/^[A-Za-z]{2}$/.test(entry)) list.isoCodes.push(entry.toUpperCase());
+    else throw new ConfigError(`${name}: ${entry} is neither a dial code (+91) nor a two-letter country code (IN)`);
+  }
+  return list;
+}
+
 /** "auto" is one process per core; otherwise a whole number from 1 to 256. */
 function processCount(env: Env, cores: number): number {
   const v = text(env, 'SERVER_PROCESSES')?.toLowerCase();
@@ -163,12 +262,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
   // Node refuses a header deadline later than the whole request's.
   const headersTimeoutMs = Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000), requestTimeoutMs);
+  const dev = flag(env, 'MERVOLT_DEV', false);
+  const twilioAccountSid = text(env, 'TWILIO_ACCOUNT_SID') ?? '';
+  if (twilioAccountSid !== '' && !/^AC[0-9a-fA-F]{32}$/.test(twilioAccountSid)) {
+    throw new ConfigError(`TWILIO_ACCOUNT_SID=${twilioAccountSid}: expected AC followed by 32 hex digits`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: join(dataDir, 'mervolt.sqlite'),
-    dev: flag(env, 'MERVOLT_DEV', false),
+    dev,
     devLan: flag(env, 'MERVOLT_DEV_LAN', false),
     trustProxy: text(env, 'TRUST_PROXY') ?? '',
     publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
@@ -176,6 +280,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     otpSendsPerAddressHour: integer(env, 'OTP_SENDS_PER_ADDRESS', 10, 1, 1_000_000),
     otpSendsPerMinute: integer(env, 'OTP_SENDS_PER_MINUTE', 60, 1, 1_000_000),
+    otpCountries: countries(env, 'OTP_COUNTRIES'),
+    limitIpv6Prefix: integer(env, 'LIMIT_IPV6_PREFIX', 64, 1, 128),
     verifyAttemptsPerAddressHour: integer(env, 'VERIFY_ATTEMPTS_PER_ADDRESS', 30, 1, 1_000_000),
     statusLookupsPerAddressMinute: integer(env, 'STATUS_LOOKUPS_PER_ADDRESS', 60, 1, 1_000_000),
     requestTimeoutMs,
@@ -194,6 +300,21 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     postbackSecret: secret(env, 'POSTBACK_SECRET'),
     processes: processCount(env, cores),
     logLevel,
+    otpChannels: channelList(env, dev),
+    otpSendTimeoutMs: integer(env, 'OTP_SEND_TIMEOUT_MS', 5000, 100, 12_000),
+    whatsappApiBase: serviceUrl(env, 'WHATSAPP_API_BASE', 'https://graph.facebook.com/v23.0'),
+    whatsappPhoneNumberId: text(env, 'WHATSAPP_PHONE_NUMBER_ID') ?? '',
+    whatsappAccessToken: text(env, 'WHATSAPP_ACCESS_TOKEN') ?? '',
+    whatsappTemplate: text(env, 'WHATSAPP_TEMPLATE') ?? '',
+    whatsappLanguage: text(env, 'WHATSAPP_TEMPLATE_LANGUAGE') ?? 'en_US',
+    whatsappAppSecret: text(env, 'WHATSAPP_APP_SECRET') ?? '',
+    whatsappVerifyToken: text(env, 'WHATSAPP_VERIFY_TOKEN') ?? '',
+    twilioApiBase: serviceUrl(env, 'TWILIO_API_BASE', 'https://api.twilio.com'),
+    twilioAccountSid,
+    twilioAuthToken: text(env, 'TWILIO_AUTH_TOKEN') ?? '',
+    twilioFrom: twilioSender(env),
+    otpWebhookUrl: text(env, 'OTP_WEBHOOK_URL') === undefined ? '' : serviceUrl(env, 'OTP_WEBHOOK_URL', ''),
+    otpWebhookSecret: secret(env, 'OTP_WEBHOOK_SECRET'),
   };
 }
 

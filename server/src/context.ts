@@ -1,9 +1,12 @@
 // What every route module is handed: the database, the settings, sessions, the kept catalogue, the code
-// outbox, the log and the clock (tests move it to expire codes and cross midnight).
+// outbox and delivery channels, the shared sign-in send limits, the log and the clock (tests move it to
+// expire codes and cross midnight).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Catalogue } from './domain/offers';
 import type { Auth } from './domain/sessions';
+import type { Delivery } from './delivery';
+import type { SendLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { Db } from './storage/db';
 
@@ -13,7 +16,11 @@ export interface ServerContext {
   auth: Auth;
   catalogue: Catalogue;
   log: FastifyBaseLogger;
+  /** The development outbox (/dev/outbox reads it; the dev channel writes it). */
   outbox: Outbox;
+  /** The sign-in code channels. */
+  delivery: Delivery;
+  sendLimits: SendLimits;
   /** Current time in Unix milliseconds. */
   now: () => number;
 }

@@ -2,9 +2,10 @@
 // requests), and the deadlines and connection cap on real sockets.
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { Config } from './config';
-import { limitMessages } from './limits';
-import { createOutbox } from './outbox';
+import { type Config, loadConfig } from './config';
+import { createAccount } from './domain/accounts';
+import { addressGroup, limitMessages } from './limits';
+import { createOutbox, type Outbox } from './outbox';
 import { testApp } from './testing';
 
 const quietOutbox = () => createOutbox({ dev: true, print: () => {}, warn: () => {} });
@@ -47,6 +48,218 @@ describe('sign-in code sends', () => {
     expect((await send(proxied, 0, '10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).statusCode).toBe(200);
     expect((await send(proxied, 1, '10.0.0.1', { 'x-forwarded-for': '198.51.100.2' })).statusCode).toBe(200);
     expect((await send(proxied, 2, '10.0.0.1', { 'x-forwarded-for': '198.51.100.2' })).statusCode).toBe(429);
+  });
+});
+
+describe('client addresses as the limits count them', () => {
+  it.each<[string, string, number, string]>([
+    ['an IPv6 address, under its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', 64, '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:db8:1:2::1', 64, '2001:db8:1:2::/64'],
+    ['the next /64', '2001:db8:1:3::1', 64, '2001:db8:1:3::/64'],
+    ['a shorter prefix takes in more', '2001:db8:1:3::1', 48, '2001:db8:1::/48'],
+    ['a prefix off a 16-bit boundary', '2001:db8:1:ffff::1', 60, '2001:db8:1:fff0::/60'],
+    ['a whole address at /128', '2001:db8::7', 128, '2001:db8::7/128'],
+    ['an IPv4 address', '203.0.113.5', 64, '203.0.113.5'],
+    ['an IPv4-mapped IPv6 address, as its IPv4 address', '::ffff:203.0.113.5', 64, '203.0.113.5'],
+    ['IPv4 loopback', '127.0.0.1', 64, 'loopback'],
+    ['another IPv4 loopback address', '127.0.0.2', 64, 'loopback'],
+    ['IPv6 loopback', '::1', 64, 'loopback'],
+    ['mapped loopback', '::ffff:127.0.0.1', 64, 'loopback'],
+    ['something that is no address, as it is', 'unknown', 64, 'unknown'],
+  ])('%s', (_name, ip, prefix, group) => {
+    expect(addressGroup(ip, prefix)).toBe(group);
+  });
+});
+
+const T0 = new Date(2025, 2, 14, 10, 0, 0).getTime();
+
+/** An app whose clock the test moves, whose codes it reads, and whose log lines it keeps. */
+function clocked(config: Partial<Config> = {}, outbox: Outbox = quietOutbox()) {
+  let now = T0;
+  const log: { level: number; msg: string }[] = [];
+  const a = testApp(
+    { dev: true, ...config },
+    { outbox, now: () => now, logger: true, logStream: { write: (line: string) => void log.push(JSON.parse(line)) } },
+  );
+  const at = (phone: string, remoteAddress: string, country = 'India') =>
+    a.inject({ url: `/api.php?phone=${phone}&country=${encodeURIComponent(country)}`, remoteAddress });
+  return { a, at, log, advance: (ms: number) => (now += ms) };
+}
+
+describe('the send limit per address groups one network', () => {
+  it.each<[string, string[], string, string]>([
+    ['addresses of one IPv6 /64', ['2001:db8:5:6::1', '2001:db8:5:6:ffff:ffff:ffff:ffff'], '2001:db8:5:6:1234::9', '2001:db8:5:7::1'],
+    ['an IPv4 address and its mapped form', ['203.0.113.5', '::ffff:203.0.113.5'], '203.0.113.5', '203.0.113.6'],
+    ['the loopback addresses of one host', ['127.0.0.1', '::1'], '::ffff:127.0.0.1', '203.0.113.6'],
+  ])('%s share one allowance', async (_name, firsts, refusedFrom, otherNetwork) => {
+    const s = clocked({ otpSendsPerAddressHour: 2 });
+    for (const [i, ip] of firsts.entries()) expect((await s.at(number(i), ip)).statusCode).toBe(200);
+    const refused = await s.at(number(8), refusedFrom);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ success: false, message: limitMessages.sendsFromAddress });
+    expect((await s.at(number(9), otherNetwork)).statusCode).toBe(200);
+  });
+
+  it('LIMIT_IPV6_PREFIX sets the size of the network', async () => {
+    const s = clocked({ otpSendsPerAddressHour: 1, limitIpv6Prefix: 48 });
+    expect((await s.at(number(0), '2001:db8:5:6::1')).statusCode).toBe(200);
+    expect((await s.at(number(1), '2001:db8:5:7::1')).statusCode).toBe(429);
+    expect((await s.at(number(2), '2001:db8:6::1')).statusCode).toBe(200);
+  });
+
+  it('verification attempts of one /64 share one allowance too', async () => {
+    const s = clocked({ verifyAttemptsPerAddressHour: 1 });
+    const url = `/verify_otp.php?phone=${number(0)}&otp=123456`;
+    expect((await s.a.inject({ url, remoteAddress: '2001:db8:5:6::1' })).statusCode).not.toBe(429);
+    expect((await s.a.inject({ url, remoteAddress: '2001:db8:5:6::2' })).statusCode).toBe(429);
+  });
+});
+
+describe('a send refused by one rule uses up no other allowance', () => {
+  /** A one-send allowance per address and a one-send ceiling: anything counted by mistake shows. */
+  const tight = { otpSendsPerAddressHour: 1, otpSendsPerMinute: 1 };
+
+  it.each<[string, string]>([
+    ['no phone number', '/api.php?country=India'],
+    ['an empty phone number', '/api.php?phone=&country=India'],
+    ['letters for a number', '/api.php?phone=91abcdefghij&country=India'],
+    ['no country', `/api.php?phone=${number(0)}`],
+    ['an unknown country', `/api.php?phone=${number(0)}&country=Atlantis`],
+    ['a number of another country', '/api.php?phone=447700900123&country=India'],
+  ])('a request with %s is refused before anything is counted', async (_name, url) => {
+    const s = clocked(tight);
+    for (let i = 0; i < 3; i += 1) expect((await s.a.inject({ url, remoteAddress: '203.0.113.1' })).statusCode).toBe(400);
+    expect((await s.at(number(1), '203.0.113.1')).statusCode).toBe(200);
+  });
+
+  it('a send to a country not served is refused before anything is counted', async () => {
+    const s = clocked({ ...tight, otpCountries: loadConfig({ OTP_COUNTRIES: 'GB' }).otpCountries });
+    for (let i = 0; i < 3; i += 1) expect((await s.at(number(i), '203.0.113.1')).statusCode).toBe(403);
+    expect((await s.at('447700900123', '203.0.113.1', 'United Kingdom')).statusCode).toBe(200);
+  });
+
+  it('a send refused by the ceiling leaves the address its allowance', async () => {
+    const s = clocked(tight);
+    expect((await s.at(number(0), '203.0.113.1')).statusCode).toBe(200);
+    for (let i = 1; i < 4; i += 1) {
+      const refused = await s.at(number(i), '203.0.113.2');
+      expect(refused.json()).toEqual({ success: false, message: limitMessages.sendsOverall });
+    }
+    s.advance(60_001);
+    // Within the hour of the refusals: had they counted, this address would be out of sends.
+    expect((await s.at(number(5), '203.0.113.2')).statusCode).toBe(200);
+  });
+
+  it('a send refused by the address limit leaves the ceiling its allowance', async () => {
+    const s = clocked({ otpSendsPerAddressHour: 1, otpSendsPerMinute: 2 });
+    expect((await s.at(number(0), '203.0.113.1')).statusCode).toBe(200);
+    for (let i = 1; i < 4; i += 1) expect((await s.at(number(i), '203.0.113.1')).json().message).toBe(limitMessages.sendsFromAddress);
+    expect((await s.at(number(5), '203.0.113.2')).statusCode).toBe(200);
+  });
+
+  it.each<[string, (s: ReturnType<typeof clocked>) => Promise<void>, string]>([
+    ['the 30 seconds between codes', async (s) => void (await s.at(number(0), '203.0.113.1')), 'Please wait 30 seconds before requesting another OTP'],
+    [
+      'three codes a day',
+      async (s) => {
+        for (let i = 0; i < 3; i += 1) {
+          await s.at(number(0), `203.0.113.${10 + i}`);
+          s.advance(31_000);
+        }
+      },
+      'OTP limit reached for today. Please try again tomorrow.',
+    ],
+  ])("a send refused by the number's own rule of %s counts against no shared limit", async (_name, before, message) => {
+    const s = clocked({ otpSendsPerAddressHour: 1, otpSendsPerMinute: 1000 });
+    await before(s);
+    const refused = await s.at(number(0), '198.51.100.1');
+    expect(refused.json()).toEqual({ success: false, message });
+    expect((await s.at(number(1), '198.51.100.1')).statusCode).toBe(200);
+  });
+
+  it('a send whose code cannot be delivered is not counted', async () => {
+    let deliver = false;
+    const outbox: Outbox = { deliverOtp: () => deliver, latest: () => undefined };
+    const s = clocked(tight, outbox);
+    expect((await s.at(number(0), '203.0.113.1')).statusCode).toBe(503);
+    deliver = true;
+    expect((await s.at(number(0), '203.0.113.1')).statusCode).toBe(200);
+  });
+});
+
+describe('the ceiling holds new numbers only', () => {
+  const returning = ['919876511111', '919876522222', '919876533333'];
+
+  function underFullCeiling() {
+    const s = clocked({ otpSendsPerMinute: 2 });
+    for (const phone of returning) createAccount(s.a.mervolt.db, phone, { status: 'success', now: T0 - 86_400_000 });
+    return s;
+  }
+
+  it.each<[string, string, number, string]>([
+    ['a number that signed in before gets its code', returning[0]!, 200, 'OTP sent successfully'],
+    ['a new number is refused', number(50), 429, limitMessages.sendsOverall],
+  ])('with the ceiling full, %s', async (_name, phone, status, message) => {
+    const s = underFullCeiling();
+    for (let i = 0; i < 2; i += 1) expect((await s.at(number(i), `198.51.100.${i}`)).statusCode).toBe(200);
+    const res = await s.at(phone, '203.0.113.7');
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it("a returning number keeps its own rules, and its sends leave the ceiling's allowance to new numbers", async () => {
+    const s = underFullCeiling();
+    for (const [i, phone] of returning.entries()) expect((await s.at(phone, `198.51.100.${i}`)).statusCode).toBe(200);
+    expect((await s.at(returning[0]!, '198.51.100.9')).json().message).toBe('Please wait 30 seconds before requesting another OTP');
+    for (let i = 0; i < 2; i += 1) expect((await s.at(number(i), `203.0.113.${i}`)).statusCode).toBe(200);
+    expect((await s.at(number(2), '203.0.113.9')).statusCode).toBe(429);
+  });
+
+  it('being reached is logged at warn once a minute and shows how many it refused', async () => {
+    const s = clocked({ otpSendsPerMinute: 1 });
+    const warned = () => s.log.filter((l) => l.level === 40 && l.msg.includes('sign-in ceiling'));
+    expect((await s.at(number(0), '198.51.100.1')).statusCode).toBe(200);
+    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 1, refused: 0, reached: true });
+    for (let i = 1; i <= 5; i += 1) expect((await s.at(number(i), `203.0.113.${i}`)).statusCode).toBe(429);
+    expect(warned()).toHaveLength(1);
+    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toMatchObject({ refused: 5, reached: true });
+    s.advance(60_001);
+    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 0, refused: 0, reached: false });
+    expect((await s.at(number(10), '198.51.100.2')).statusCode).toBe(200);
+    expect((await s.at(number(11), '198.51.100.3')).statusCode).toBe(429);
+    expect(warned()).toHaveLength(2);
+    expect(s.a.mervolt.sendLimits.ceilingRefusals).toBe(6);
+  });
+});
+
+describe('the countries sign-in codes go to (OTP_COUNTRIES)', () => {
+  const numbers = {
+    India: '919876500001',
+    'United Kingdom': '447700900123',
+    'United States': '15550100123',
+    Canada: '16135550123',
+  } as const;
+  type Country = keyof typeof numbers;
+
+  it.each<[string, Country[], Country[]]>([
+    ['', ['India', 'United Kingdom', 'United States', 'Canada'], []],
+    ['IN', ['India'], ['United Kingdom', 'United States']],
+    ['+44', ['United Kingdom'], ['India']],
+    ['in, +44', ['India', 'United Kingdom'], ['United States']],
+    ['1', ['United States', 'Canada'], ['India']],
+    ['US', ['United States'], ['Canada']],
+  ])('OTP_COUNTRIES=%j sends to %j and refuses %j', async (setting, sent, refused) => {
+    const s = clocked({ otpCountries: loadConfig({ OTP_COUNTRIES: setting }).otpCountries });
+    for (const country of sent) expect((await s.at(numbers[country], '198.51.100.1', country)).json()).toEqual({ success: true, message: 'OTP sent successfully' });
+    for (const country of refused) {
+      const res = await s.at(numbers[country], '198.51.100.1', country);
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ success: false, message: `Sign-in codes are not sent to numbers in ${country}` });
+    }
+  });
+
+  it('refuses to start with a country code the app does not list', () => {
+    expect(() => clocked({ otpCountries: loadConfig({ OTP_COUNTRIES: 'IN,XX' }).otpCountries })).toThrow('OTP_COUNTRIES: XX');
   });
 });
 

@@ -1,17 +1,21 @@
-// Abuse limits, counted by @fastify/rate-limit: sign-in code sends per client address and across all
-// numbers, verification attempts per client address, and status look-ups per client address. The client
-// address is the socket's, or the forwarded one when TRUST_PROXY names the proxy (Fastify's req.ip). The
-// counts live in the limits database (storage/rate-limits.ts), so a limit holds across server processes.
+// Abuse limits: sign-in code sends per client address and across new numbers (counted here, once a send has
+// passed its number's own rules), verification attempts and status look-ups per client address (counted by
+// @fastify/rate-limit). The client address is the socket's, or the forwarded one when TRUST_PROXY names the
+// proxy (Fastify's req.ip), grouped as one network would hold it: an IPv6 prefix, an IPv4-mapped form with
+// its IPv4 address, every loopback address as one. The counts live in the limits database
+// (limit-counters.ts), so a limit holds across server processes.
 // Also the cap on open connections per socket address, which no plugin offers: it has to act on the raw
 // socket before any request exists.
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import ipaddr from 'ipaddr.js';
 import type { Server } from 'node:http';
 import type { Config } from './config';
+import type { SendGate } from './domain/otp';
+import { Refusal } from './domain/refusal';
+import type { Allowance, Counters } from './limit-counters';
 import { sendFail } from './reply';
-import type { Db } from './storage/db';
-import { rateLimitStore } from './storage/rate-limits';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -23,23 +27,38 @@ export const limitMessages = {
   statusLookups: 'Too many requests. Please try again later.',
 } as const;
 
+/**
+ * The key one client address is counted under. One host or one customer's network holds a whole IPv6 prefix
+ * (a /64 by default), and may reach the server as 127.0.0.1, ::1 or ::ffff:127.0.0.1 alike.
+ */
+export function addressGroup(ip: string, ipv6Prefix: number): string {
+  let address: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    // process() gives an IPv4-mapped IPv6 address as its IPv4 address.
+    address = ipaddr.process(ip);
+  } catch {
+    return ip;
+  }
+  if (address.range() === 'loopback') return 'loopback';
+  if (address.kind() === 'ipv4') return address.toString();
+  const parts = (address as ipaddr.IPv6).parts.map((part, i) => {
+    const bits = Math.min(16, Math.max(0, ipv6Prefix - i * 16));
+    return bits === 0 ? 0 : part & ((0xffff << (16 - bits)) & 0xffff);
+  });
+  return `${new ipaddr.IPv6(parts).toString()}/${ipv6Prefix}`;
+}
+
 interface Limit {
   max: number;
   timeWindow: number;
-  /** The key requests are counted under: the client address, or one key for everyone. */
-  perAddress: boolean;
   message: string;
 }
 
-/** The limits of each path, checked in order; the first one exceeded answers. */
+/** The per-address limits of each path counted on arrival; the first one exceeded answers. */
 export function limitsOf(config: Config): Record<string, Limit[]> {
   return {
-    '/api.php': [
-      { max: config.otpSendsPerAddressHour, timeWindow: HOUR, perAddress: true, message: limitMessages.sendsFromAddress },
-      { max: config.otpSendsPerMinute, timeWindow: MINUTE, perAddress: false, message: limitMessages.sendsOverall },
-    ],
-    '/verify_otp.php': [{ max: config.verifyAttemptsPerAddressHour, timeWindow: HOUR, perAddress: true, message: limitMessages.verifyAttempts }],
-    '/check_account_status.php': [{ max: config.statusLookupsPerAddressMinute, timeWindow: MINUTE, perAddress: true, message: limitMessages.statusLookups }],
+    '/verify_otp.php': [{ max: config.verifyAttemptsPerAddressHour, timeWindow: HOUR, message: limitMessages.verifyAttempts }],
+    '/check_account_status.php': [{ max: config.statusLookupsPerAddressMinute, timeWindow: MINUTE, message: limitMessages.statusLookups }],
   };
 }
 
@@ -47,8 +66,7 @@ export function limitsOf(config: Config): Record<string, Limit[]> {
  * The plugin's store interface over the shared counters (the plugin makes it with `new`, and a child per
  * limit). The plugin passes each count's window as a third argument; the limit's own is the fallback.
  */
-export function sharedCounters(db: Db, now: () => number = Date.now) {
-  const store = rateLimitStore(db);
+export function sharedCounters(counters: Counters, now: () => number = Date.now) {
   return class SharedCounters {
     private readonly window: number;
 
@@ -60,7 +78,7 @@ export function sharedCounters(db: Db, now: () => number = Date.now) {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
       let result: { current: number; ttl: number };
       try {
-        result = store.incr(key, timeWindow ?? this.window, now());
+        result = counters.incr(key, timeWindow ?? this.window, now());
       } catch (error) {
         callback(error as Error);
         return;
@@ -77,12 +95,12 @@ export function sharedCounters(db: Db, now: () => number = Date.now) {
 type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
 /**
- * Puts the request limits on the limited routes of `app`; call it before the routes are added. Each limited
+ * Puts the per-address limits on the paths of limitsOf; call it before the routes are added. Each limited
  * route gets a hook of its own as it is added, so the other paths pay nothing, not even a look-up of their
  * route (Fastify builds req.routeOptions anew on every read). The counters come from the rate-limit plugin
  * once it has loaded, which is before the first request.
  */
-export function requestLimits(app: FastifyInstance, { config, counters }: { config: Config; counters: Db }): void {
+export function requestLimits(app: FastifyInstance, { config, counters }: { config: Config; counters: Counters }): void {
   const limits = limitsOf(config);
   const counting = new Map<string, { limit: Limit; count: Counter }[]>();
   app.register(
@@ -96,7 +114,7 @@ export function requestLimits(app: FastifyInstance, { config, counters }: { conf
             count: root.createRateLimit({
               max: limit.max,
               timeWindow: limit.timeWindow,
-              keyGenerator: limit.perAddress ? (req: FastifyRequest) => `${path} ${req.ip}` : () => `${path} *`,
+              keyGenerator: (req: FastifyRequest) => `${path} ${addressGroup(req.ip, config.limitIpv6Prefix)}`,
             }),
           })),
         );
@@ -130,6 +148,73 @@ export function requestLimits(app: FastifyInstance, { config, counters }: { conf
     const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
     route.onRequest = [check, ...own];
   });
+}
+
+/** Keys of the send limits; the first two as earlier versions counted them, so a restart keeps the counts. */
+const SENDS_KEY = '/api.php';
+const CEILING_KEY = `${SENDS_KEY} *`;
+const CEILING_REFUSED_KEY = 'sends ceiling refused';
+const CEILING_WARNED_KEY = 'sends ceiling warned';
+
+/** The ceiling on sends to new numbers as it stands this minute. */
+export interface CeilingState {
+  perMinute: number;
+  /** Sends to new numbers counted in the ceiling's current minute. */
+  sent: number;
+  /** Sends to new numbers it refused in the last minute. */
+  refused: number;
+  reached: boolean;
+}
+
+export interface SendLimits {
+  /** The shared limits one send request is counted against (see SendGate). */
+  gate(ip: string, now: number): SendGate;
+  ceiling(now: number): CeilingState;
+  /** Sends the ceiling refused since this process started. */
+  readonly ceilingRefusals: number;
+}
+
+/**
+ * The limits every send shares with others: per client address (an hour), and the ceiling across all new
+ * numbers (a minute), which a number that signed in before is not held to, so that an attack on new
+ * numbers leaves returning users signing in. A send is counted against all of them or, when one refuses,
+ * against none. The ceiling being reached is logged at warn once a minute across the processes.
+ */
+export function sendLimits(config: Config, counters: Counters, log: Pick<FastifyBaseLogger, 'warn'>): SendLimits {
+  let ceilingRefusals = 0;
+  const ceilingRefused = (now: number) => {
+    ceilingRefusals += 1;
+    const { current } = counters.incr(CEILING_REFUSED_KEY, MINUTE, now);
+    if (counters.incr(CEILING_WARNED_KEY, MINUTE, now).current !== 1) return;
+    log.warn(
+      `The sign-in ceiling of ${config.otpSendsPerMinute} codes a minute to new numbers is reached: sends to new numbers are refused until the minute ends (${current} refused so far); numbers that signed in before still get theirs.`,
+    );
+  };
+  return {
+    gate(ip, now) {
+      return {
+        admit(returning) {
+          const allowances: Allowance[] = [{ key: `${SENDS_KEY} ${addressGroup(ip, config.limitIpv6Prefix)}`, max: config.otpSendsPerAddressHour, window: HOUR }];
+          if (!returning) allowances.push({ key: CEILING_KEY, max: config.otpSendsPerMinute, window: MINUTE });
+          const taken = counters.take(allowances, now);
+          if (!taken.ok) {
+            const overall = taken.refused === 1;
+            if (overall) ceilingRefused(now);
+            const retryAfter = String(Math.max(1, Math.ceil(taken.ttl / 1000)));
+            return new Refusal(overall ? limitMessages.sendsOverall : limitMessages.sendsFromAddress, 429, { 'Retry-After': retryAfter });
+          }
+          return { undo: () => counters.giveBack(allowances, now) };
+        },
+      };
+    },
+    ceiling(now) {
+      const sent = counters.peek(CEILING_KEY, now).current;
+      return { perMinute: config.otpSendsPerMinute, sent, refused: counters.peek(CEILING_REFUSED_KEY, now).current, reached: sent >= config.otpSendsPerMinute };
+    },
+    get ceilingRefusals() {
+      return ceilingRefusals;
+    },
+  };
 }
 
 /**

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './config';
+import { openDatabase } from './storage/db';
 import { tempDir } from './testing';
 
 /**
@@ -55,6 +58,99 @@ describe('the server process', () => {
       const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${url}/download/appconfig.json`).then((r) => r.json())));
       for (const body of replies) expect(body).toMatchObject({ versionCode: 3 });
       expect(stdout().match(/listening on/g)).toHaveLength(1);
+    });
+    expect(code).toBe(0);
+  });
+});
+
+/** `main.ts` (or `admin.ts`) on a data folder, run to its end: its exit code and what it printed. */
+function runToEnd(script: 'main.ts' | 'admin.ts', dataDir: string, args: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', MERVOLT_DEV: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // A server that started after all is stopped, so that the test fails on its output rather than hangs.
+  const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+  return new Promise((done) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    }),
+  );
+}
+
+function overwrite(file: string, at: number, bytes: Buffer): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, bytes, 0, bytes.length, at);
+  closeSync(fd);
+}
+
+describe('a database the server cannot use', () => {
+  const cases: [string, (file: string) => void, RegExp][] = [
+    ['bytes that are no database', (file) => writeFileSync(file, 'these are not the bytes of a database '.repeat(300)), /it is not an SQLite database, or its header is damaged/],
+    [
+      'a damaged table of contents',
+      (file) => {
+        openDatabase(file).close();
+        // Page 1 after the 100-byte header: the list of tables every start reads.
+        overwrite(file, 100, Buffer.alloc(3000, 0x5a));
+      },
+      /the file is damaged \(.*malformed.*\); restore it from a backup/,
+    ],
+    [
+      "another program's SQLite file",
+      (file) => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); CREATE TABLE tags (name TEXT)');
+        other.close();
+      },
+      /it is another program's SQLite database \(schema version 0, tables: notes, tags\), not a Mervolt one/,
+    ],
+    [
+      'a file whose next step cannot run',
+      (file) => {
+        const other = new Database(file);
+        other.exec('CREATE TABLE accounts (id INTEGER PRIMARY KEY); PRAGMA user_version = 1');
+        other.close();
+      },
+      /cannot migrate it: the step to schema version 2 failed: no such table: sessions/,
+    ],
+  ];
+
+  it.each(cases)('%s: the server stops with one line naming the file and the reason', async (_name, make, reason) => {
+    const dir = tempDir();
+    const file = join(dir, 'mervolt.sqlite');
+    make(file);
+    const { code, stdout, stderr } = await runToEnd('main.ts', dir);
+    expect(code).toBe(1);
+    expect(stdout).not.toMatch(/listening/);
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`Cannot use the database ${file}: `);
+    expect(lines[0]).toMatch(reason);
+  });
+
+  it('an admin command stops with the same line', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'mervolt.sqlite');
+    writeFileSync(file, 'these are not the bytes of a database '.repeat(300));
+    const { code, stderr } = await runToEnd('admin.ts', dir, ['help']);
+    expect(code).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Cannot use the database \S+mervolt\.sqlite: it is not an SQLite database/)]);
+  });
+
+  it('a damaged limits.sqlite does not stop it: the counters start afresh, with a warning', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'limits.sqlite'), 'these are not the bytes of a database '.repeat(300));
+    const code = await withServer({ MERVOLT_DEV: '1', DATA_DIR: dir }, /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)$/m, async (url, stdout) => {
+      const res = await fetch(`${url}/api.php?phone=919876500001&country=India`);
+      expect(await res.json()).toEqual({ success: true, message: 'OTP sent successfully' });
+      expect(stdout()).toMatch(/limits\.sqlite were damaged/);
     });
     expect(code).toBe(0);
   });

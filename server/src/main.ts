@@ -4,8 +4,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
+import { deliveryStartupLines } from './delivery';
 import { loadOtpKey } from './secrets';
-import { openDatabase } from './storage/db';
+import { DatabaseFileError, openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -95,12 +96,15 @@ async function main(): Promise<void> {
     const warnings = devListenWarnings(config);
     if (config.dev) console.log('Development mode is on (MERVOLT_DEV): sign-in codes are printed here and served by /dev/outbox to this machine.');
     for (const line of warnings) console.warn(`Warning: ${line}`);
+    const delivery = deliveryStartupLines(config);
+    for (const line of delivery.info) console.log(line);
+    for (const line of delivery.warn) console.warn(`Warning: ${line}`);
   }
   if (config.processes > 1 && cluster.isPrimary) return supervise(config);
   await serve(config);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof DatabaseFileError ? error.message : error);
   process.exit(1);
 });

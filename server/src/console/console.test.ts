@@ -6,12 +6,14 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
+import { recordDelivery } from '../domain/deliveries';
 import { createPayout, listDebits, recordPayout } from '../domain/payouts';
 import { tx } from '../storage/db';
 import { testApp } from '../testing';
 import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
 import { createConsoleStore } from '../storage/console';
+import type { DeliveryOutcome } from '../storage/deliveries';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
@@ -576,5 +578,58 @@ describe('confirmations', () => {
     expect(res.json()).toEqual({ success: true, count: 1, active: 1, replacing: 0 });
     expect((await s.client.get('/console/api/offers')).json()).toEqual({ success: true, offers: [] });
     expect(s.store.audit(10)).toHaveLength(1);
+  });
+});
+
+describe('the sign-in codes page', () => {
+  it('shows the channels, the last sends masked, the hourly rate per channel and the failures, to a signed-in operator', async () => {
+    const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+    const s = await setup({ config: { dev: true }, now: () => hour + 30 * 60_000 });
+    const rows: [string, string, string | null, number][] = [
+      ['whatsapp', 'delivered', null, hour - 3_600_000 + 5],
+      ['whatsapp', 'failed', 'HTTP 401 code 190: Invalid OAuth access token', hour + 1],
+      ['sms', 'sent', null, hour + 2],
+      ['whatsapp', 'refused', 'HTTP 400 code 131026: Message Undeliverable.', hour + 3],
+      // Older than the day shown: counted in no hour, still among the last sends.
+      ['sms', 'delivered', null, hour - 30 * 3_600_000],
+    ];
+    for (const [channel, outcome, error, at] of rows) {
+      recordDelivery(s.db, { sendId: `send-${at}`, phoneMasked: '*********210', channel, providerId: null, outcome: outcome as DeliveryOutcome, error, at });
+    }
+    expect((await s.client.get('/console/api/sign-in-codes')).statusCode).toBe(401);
+
+    expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
+    const page = (await s.client.get('/console/api/sign-in-codes')).json() as {
+      channels: string[];
+      sends: { phone: string; channel: string; outcome: string }[];
+      failures: { channel: string; outcome: string; error: string }[];
+      hours: { channel: string; attempts: number; accepted: number; delivered: number; failed: number }[];
+    };
+    expect(page.channels).toEqual(['dev']);
+    expect(page.sends.map((r) => [r.channel, r.outcome])).toEqual([
+      ['whatsapp', 'refused'],
+      ['sms', 'sent'],
+      ['whatsapp', 'failed'],
+      ['whatsapp', 'delivered'],
+      ['sms', 'delivered'],
+    ]);
+    expect(new Set(page.sends.map((r) => r.phone))).toEqual(new Set(['*********210']));
+    expect(page.failures.map((r) => [r.channel, r.error])).toEqual([
+      ['whatsapp', 'HTTP 400 code 131026: Message Undeliverable.'],
+      ['whatsapp', 'HTTP 401 code 190: Invalid OAuth access token'],
+    ]);
+    expect(page.hours.map(({ channel, attempts, accepted, delivered, failed }) => [channel, attempts, accepted, delivered, failed])).toEqual([
+      ['sms', 1, 1, 0, 0],
+      ['whatsapp', 2, 0, 0, 2],
+      ['whatsapp', 1, 1, 1, 0],
+    ]);
+  });
+
+  it('lets outcomes older than 30 days go', async () => {
+    const s = await setup();
+    const now = Date.now();
+    recordDelivery(s.db, { sendId: 'old', phoneMasked: '***1', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now - 31 * 86_400_000 });
+    recordDelivery(s.db, { sendId: 'new', phoneMasked: '***2', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now });
+    expect(s.db.prepare('SELECT send_id FROM otp_deliveries').all()).toEqual([{ send_id: 'new' }]);
   });
 });

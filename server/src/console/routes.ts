@@ -20,6 +20,7 @@ import { confirmMessages, unconfirmed } from './confirmation';
 import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
 import { figures } from './figures';
 import * as queue from './payout-queue';
+import { signInCodes } from './sign-in-codes';
 import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
 import { createConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
 import type { Db } from '../storage/db';
@@ -449,6 +450,10 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // Figures, release and the audit log
 
   app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(db, ctx.now()) }));
+
+  app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
+  );
 
   app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
     sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),

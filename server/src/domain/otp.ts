@@ -2,15 +2,15 @@
 // within 5 minutes, single use, 5 wrong guesses at most; a confirmed code signs the account in with a fresh
 // session token. Codes are kept only as HMAC-SHA256 under a key that lives outside the database. The limits are counted in the database, so they hold
 // however many server processes share it.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../config';
-import type { Outbox } from '../outbox';
+import type { Delivery } from '../delivery';
 import type { Account } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
-import { otpStore } from '../storage/otp';
-import { normalizePhone, signIn } from './accounts';
+import { otpStore, type RecordedSend } from '../storage/otp';
+import { findAccountByPhone, normalizePhone, signIn } from './accounts';
 import { orRefuse, Refusal } from './refusal';
 import type { Auth } from './sessions';
 
@@ -22,22 +22,25 @@ export const MIN_NATIONAL_DIGITS = 7;
 export const MAX_NATIONAL_DIGITS = 15;
 
 export const EXPIRED = 'OTP expired, request a new one';
+export const NO_CHANNEL = 'OTP delivery is not available on this server';
+export const NOT_DELIVERED = 'The OTP could not be sent just now. Please try again in a few minutes.';
 
 /** The app's own country list, so that the server knows the same names and dial codes the app sends. */
 export const COUNTRY_LIST = join(repoRoot, 'client', 'public', 'assets', 'countrycodes.json');
 
-/** Lower-case country name -> its name as listed and its dial codes (digits only). */
-export type CountryTable = Map<string, { name: string; dialCodes: string[] }>;
+/** Lower-case country name -> its name as listed, its dial codes (digits only) and its ISO codes. */
+export type CountryTable = Map<string, { name: string; dialCodes: string[]; isoCodes: string[] }>;
 
 export function loadCountryTable(file: string = COUNTRY_LIST): CountryTable {
   const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
   if (!Array.isArray(list)) throw new Error(`${file}: not a list`);
   const table: CountryTable = new Map();
-  for (const entry of list as { name?: unknown; dial_code?: unknown }[]) {
+  for (const entry of list as { name?: unknown; dial_code?: unknown; code?: unknown }[]) {
     if (typeof entry?.name !== 'string' || typeof entry.dial_code !== 'string') throw new Error(`${file}: bad entry`);
     const key = entry.name.trim().toLowerCase();
-    const row = table.get(key) ?? { name: entry.name, dialCodes: [] };
+    const row = table.get(key) ?? { name: entry.name, dialCodes: [], isoCodes: [] };
     row.dialCodes.push(entry.dial_code.replace(/\D/g, ''));
+    if (typeof entry.code === 'string' && !row.isoCodes.includes(entry.code.toUpperCase())) row.isoCodes.push(entry.code.toUpperCase());
     table.set(key, row);
   }
   return table;
@@ -79,8 +82,50 @@ function dayStart(ms: number): number {
   return d.getTime();
 }
 
-/** Sends a fresh code to a number (fields as the request gave them). */
-export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | undefined, rawCountry: string | undefined, now: number): void {
+/** The countries sign-in codes go to: dial codes (digits only) and ISO codes (upper case); none means all. */
+export interface CountryAllowList {
+  dialCodes: readonly string[];
+  isoCodes: readonly string[];
+}
+
+/** Is a number of `country` served: its ISO code listed, or the number starting with a listed dial code? */
+export function countryAllowed(allowed: CountryAllowList, phone: string, country: { isoCodes: readonly string[] }): boolean {
+  if (allowed.dialCodes.length === 0 && allowed.isoCodes.length === 0) return true;
+  return country.isoCodes.some((code) => allowed.isoCodes.includes(code)) || allowed.dialCodes.some((code) => phone.startsWith(code));
+}
+
+/**
+ * The limits a send shares with other requests (per client address, across new numbers), asked once the
+ * send has passed its own number's rules, inside the transaction that records it.
+ */
+export interface SendGate {
+  /**
+   * Counts the send against every shared limit, or refuses it and counts it against none. `returning`: the
+   * number signed in before. `undo` takes the counts back when the send is not made after all.
+   */
+  admit(returning: boolean): Refusal | { undo(): void };
+}
+
+export interface SendOptions {
+  gate?: SendGate;
+  countries?: CountryAllowList;
+}
+
+/**
+ * Sends a fresh code to a number (fields as the request gave them). A request is checked in full before it
+ * is counted anywhere, and a send refused by one limit is counted by no other. The code and its counts are
+ * committed first; the channels are tried after, outside the transaction. When none delivers, the send is
+ * taken back: the code is gone, and neither the number's day nor the shared limits count it.
+ */
+export async function sendOtp(
+  db: Db,
+  delivery: Delivery,
+  key: Buffer,
+  rawPhone: string | undefined,
+  rawCountry: string | undefined,
+  now: number,
+  options: SendOptions = {},
+): Promise<void> {
   const countryName = rawCountry?.trim();
   if (rawPhone === undefined || rawPhone.trim() === '') throw new Refusal('Missing phone number');
   const phone = normalizePhone(rawPhone);
@@ -91,22 +136,46 @@ export function sendOtp(db: Db, outbox: Outbox, key: Buffer, rawPhone: string | 
   if (!fitsCountry(phone, country.dialCodes)) {
     throw new Refusal(`Invalid phone number for ${country.name}: the dial code and 7 to 15 digits`);
   }
+  if (options.countries && !countryAllowed(options.countries, phone, country)) {
+    throw new Refusal(`Sign-in codes are not sent to numbers in ${country.name}`, 403);
+  }
 
   const store = otpStore(db);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  tx(db, () => {
-    if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
-      throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
-    }
-    const last = store.lastSend(phone);
-    if (last !== null && now - last < RESEND_GAP_MS) {
-      const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
-      throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
-    }
-    store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
-    // Delivered last, inside the transaction: a code that cannot be delivered is never kept or counted.
-    if (!outbox.deliverOtp(phone, code)) throw new Refusal('OTP delivery is not available on this server', 503);
-  });
+  let admitted: { undo(): void } | undefined;
+  let recorded: RecordedSend;
+  try {
+    recorded = tx(db, () => {
+      if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
+        throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
+      }
+      const last = store.lastSend(phone);
+      if (last !== null && now - last < RESEND_GAP_MS) {
+        const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
+        throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
+      }
+      if (options.gate) {
+        const outcome = options.gate.admit(findAccountByPhone(db, phone) !== undefined);
+        if (outcome instanceof Refusal) throw outcome;
+        admitted = outcome;
+      }
+      return store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
+    });
+  } catch (error) {
+    admitted?.undo();
+    throw error;
+  }
+  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, sendId: randomUUID() });
+  if (!result.delivered) {
+    voidSend(db, recorded);
+    admitted?.undo();
+    throw new Refusal(result.configured ? NOT_DELIVERED : NO_CHANNEL, 503);
+  }
+}
+
+/** Takes back a committed send whose code reached no one. */
+export function voidSend(db: Db, recorded: RecordedSend): void {
+  tx(db, () => otpStore(db).voidSend(recorded));
 }
 
 /** Checks a code; a right one signs the account in (created when new) and gives it a fresh token. */

@@ -23,6 +23,7 @@
 //     /store/apps/details
 //   /clickcredit.php                       click-credit    credits, offers
 //   /postback.php                          postback        postbacks, credits, offers (postbacks)
+//   /delivery/whatsapp, /delivery/sms      delivery-status deliveries (the providers' status callbacks)
 //
 // Every path that adds coins calls credits.credit() (domain/credits.ts); session and account state checks
 // are sessions.requireOwner / requireActiveOwner (domain/sessions.ts); request limits are limits.ts.
@@ -31,6 +32,7 @@ import consoleRoutes from '../console/routes';
 import type { RouteModule } from '../context';
 import accountData from './account-data';
 import clickCredit from './click-credit';
+import deliveryStatus from './delivery-status';
 import devOutbox from './dev-outbox';
 import offers from './offers';
 import otp from './otp';
@@ -41,4 +43,4 @@ import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, consoleRoutes];
+export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, deliveryStatus, consoleRoutes];

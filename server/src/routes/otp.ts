@@ -2,6 +2,7 @@
 // answers with the account and a fresh session token.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { ConfigError } from '../config';
 import { countryTable, sendOtp, verifyOtp } from '../domain/otp';
 import { textField } from '../reply';
 import { loadOtpKey } from '../secrets';
@@ -10,11 +11,16 @@ import { schemas } from './schemas';
 export { EXPIRED, fitsCountry, loadCountryTable } from '../domain/otp';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  countryTable();
+  const countries = ctx.config.otpCountries;
+  const known = new Set([...countryTable().values()].flatMap((c) => c.isoCodes));
+  const unknown = countries.isoCodes.filter((code) => !known.has(code));
+  if (unknown.length > 0) throw new ConfigError(`OTP_COUNTRIES: ${unknown.join(', ')} is not a country of the app's list`);
   const key = loadOtpKey(ctx.config);
 
-  app.get('/api.php', { schema: schemas.sent }, (req, reply) => {
-    sendOtp(ctx.db, ctx.outbox, key, textField(req.query, 'phone'), textField(req.query, 'country'), ctx.now());
+  app.get('/api.php', { schema: schemas.sent }, async (req, reply) => {
+    const now = ctx.now();
+    const gate = ctx.sendLimits.gate(req.ip, now);
+    await sendOtp(ctx.db, ctx.delivery, key, textField(req.query, 'phone'), textField(req.query, 'country'), now, { gate, countries });
     return reply.send({ success: true, message: 'OTP sent successfully' });
   });
 

@@ -1,4 +1,6 @@
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
@@ -36,6 +38,7 @@ describe('openDatabase', () => {
         'operator_sessions',
         'operator_signin_failures',
         'operators',
+        'otp_deliveries',
         'otp_sends',
         'otps',
         'postbacks',
@@ -102,6 +105,16 @@ describe('migrate', () => {
     expect(() => migrate(db, broken)).toThrow(/missing/);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(tables(db)).toEqual(['t']);
+  });
+
+  it('lists every file of the migrations folder, each under the number its name starts with', () => {
+    const folder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+    const numbered = readdirSync(folder)
+      .map((file) => /^(\d+)-.*\.ts$/.exec(file))
+      .filter((m) => m !== null)
+      .map((m) => Number(m[1]))
+      .sort((a, b) => a - b);
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(numbered);
   });
 });
 

@@ -1,320 +1,26 @@
-// The SQLite database: opening it, the one schema with its numbered migrations, the transaction helper
-// every balance change goes through, and perDb, which prepares a storage module's statements once per
-// connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
+// The SQLite database: opening it, running the schema's numbered migrations (one file each in migrations/),
+// the transaction helper every balance change goes through, and perDb, which prepares a storage module's
+// statements once per connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { migration as v11 } from './migrations/011-console-scale';
+import { MIGRATIONS, type Migration } from './migrations';
+
+export { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
-export interface Migration {
-  version: number;
-  /** SQL run inside the migration's transaction. */
-  up: string;
+/** A migration step that failed; nothing of it was kept. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+
+  constructor(
+    readonly version: number,
+    cause: unknown,
+  ) {
+    super(`the step to schema version ${version} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }
-
-/**
- * Append new migrations at the end with the next number; never edit one that has shipped, since a database
- * records only the number it reached (user_version).
- */
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    up: `
-      CREATE TABLE accounts (
-        id              INTEGER PRIMARY KEY,
-        phone           TEXT    NOT NULL UNIQUE
-                                CHECK (length(phone) BETWEEN 1 AND 20 AND phone NOT GLOB '*[^0-9]*'),
-        userid          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
-        status          TEXT    NOT NULL DEFAULT 'success' CHECK (status IN ('success', 'pending', 'block')),
-        availablecoins  INTEGER NOT NULL DEFAULT 0 CHECK (availablecoins >= 0),
-        totalcoins      INTEGER NOT NULL DEFAULT 0 CHECK (totalcoins >= 0),
-        country         TEXT,
-        address         TEXT,
-        referrer_id     INTEGER REFERENCES accounts (id),
-        referrer_userid TEXT,
-        referred_at     INTEGER,
-        created_at      INTEGER NOT NULL,
-        CHECK (referrer_id IS NULL OR referrer_id <> id)
-      ) STRICT;
-      CREATE INDEX accounts_referrer ON accounts (referrer_id);
-
-      -- One row per code sent; only the newest unused one for a phone is live.
-      CREATE TABLE otps (
-        id         INTEGER PRIMARY KEY,
-        phone      TEXT    NOT NULL,
-        code_hash  TEXT    NOT NULL,
-        country    TEXT,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts   INTEGER NOT NULL DEFAULT 0,
-        used       INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
-      ) STRICT;
-      CREATE INDEX otps_phone ON otps (phone, created_at);
-
-      -- Accepted send requests, counted for the per-number send limits.
-      CREATE TABLE otp_sends (
-        id      INTEGER PRIMARY KEY,
-        phone   TEXT    NOT NULL,
-        sent_at INTEGER NOT NULL
-      ) STRICT;
-      CREATE INDEX otp_sends_phone ON otp_sends (phone, sent_at);
-
-      CREATE TABLE sessions (
-        token_hash TEXT    PRIMARY KEY,
-        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      ) STRICT;
-      CREATE INDEX sessions_account ON sessions (account_id);
-
-      -- The offer catalogue; raw_json keeps the offer object as loaded, for keys the columns do not name.
-      CREATE TABLE offers (
-        id                     INTEGER PRIMARY KEY,
-        offer_status           INTEGER NOT NULL DEFAULT 1,
-        offer_promo            TEXT    NOT NULL DEFAULT 'None',
-        offer_name             TEXT    NOT NULL,
-        offer_images           TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(offer_images)),
-        offer_description      TEXT    NOT NULL DEFAULT '',
-        offer_price_day1       INTEGER NOT NULL DEFAULT 0 CHECK (offer_price_day1 >= 0),
-        offer_price_restofdays INTEGER NOT NULL DEFAULT 0 CHECK (offer_price_restofdays >= 0),
-        offer_click_price      INTEGER NOT NULL DEFAULT 0 CHECK (offer_click_price >= 0),
-        campaign_link          TEXT    NOT NULL,
-        packagename            TEXT,
-        sort_order             INTEGER NOT NULL DEFAULT 0,
-        raw_json               TEXT    CHECK (raw_json IS NULL OR json_valid(raw_json)),
-        updated_at             INTEGER NOT NULL
-      ) STRICT;
-      CREATE INDEX offers_packagename ON offers (packagename);
-
-      -- Coins credited for app use, clicks and check-ins; day is the server's local date (YYYY-MM-DD).
-      CREATE TABLE app_credits (
-        id          INTEGER PRIMARY KEY,
-        account_id  INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-        packagename TEXT    NOT NULL,
-        coins       INTEGER NOT NULL CHECK (coins >= 0),
-        newinstall  TEXT    NOT NULL DEFAULT 'no',
-        time        INTEGER NOT NULL,
-        day         TEXT    NOT NULL,
-        UNIQUE (account_id, packagename, day)
-      ) STRICT;
-
-      -- One row per referred account: a user is referred at most once.
-      CREATE TABLE referral_credits (
-        id          INTEGER PRIMARY KEY,
-        referrer_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-        referred_id INTEGER NOT NULL UNIQUE REFERENCES accounts (id) ON DELETE CASCADE,
-        coins       INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
-        eligible    INTEGER NOT NULL DEFAULT 0 CHECK (eligible IN (0, 1)),
-        created_at  INTEGER NOT NULL,
-        CHECK (referrer_id <> referred_id)
-      ) STRICT;
-      CREATE INDEX referral_credits_referrer ON referral_credits (referrer_id);
-
-      -- Withdrawal requests; request_amount keeps the amount exactly as sent (two decimals).
-      CREATE TABLE debits (
-        id                  INTEGER PRIMARY KEY,
-        transaction_id      TEXT    NOT NULL UNIQUE,
-        account_id          INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-        request_amount      TEXT    NOT NULL,
-        transaction_coins   INTEGER NOT NULL CHECK (transaction_coins > 0),
-        currency            TEXT    NOT NULL CHECK (currency IN ('INR', 'USD')),
-        paymentsent         INTEGER NOT NULL DEFAULT 0 CHECK (paymentsent IN (0, 1)),
-        initiated_timestamp TEXT    NOT NULL,
-        transactionDetails  TEXT    NOT NULL DEFAULT '',
-        transaction_note    TEXT    NOT NULL DEFAULT '',
-        created_at          INTEGER NOT NULL,
-        paid_at             INTEGER
-      ) STRICT;
-      CREATE INDEX debits_account ON debits (account_id, id);
-
-      -- Small server settings such as the remote versionCode.
-      CREATE TABLE kv (
-        key   TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      ) STRICT;
-    `,
-  },
-  {
-    version: 2,
-    // Sessions get an id an operator can name, and the time of their last use (they end after a while idle).
-    up: `
-      CREATE TABLE sessions_v2 (
-        id           INTEGER PRIMARY KEY,
-        token_hash   TEXT    NOT NULL UNIQUE,
-        account_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
-        created_at   INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL,
-        revoked_at   INTEGER
-      ) STRICT;
-      INSERT INTO sessions_v2 (token_hash, account_id, created_at, last_used_at, revoked_at)
-        SELECT token_hash, account_id, created_at, created_at, revoked_at FROM sessions ORDER BY created_at, rowid;
-      DROP TABLE sessions;
-      ALTER TABLE sessions_v2 RENAME TO sessions;
-      CREATE INDEX sessions_account ON sessions (account_id, created_at);
-    `,
-  },
-  {
-    version: 3,
-    up: `
-      -- A refused payout keeps its row; it holds no coins and is no longer waiting.
-      ALTER TABLE debits ADD COLUMN refused_at INTEGER;
-      ALTER TABLE debits ADD COLUMN refused_reason TEXT CHECK (refused_reason IS NULL OR length(refused_reason) BETWEEN 1 AND 500);
-
-      -- People who run the service through the console; the password is kept as a scrypt hash only.
-      CREATE TABLE operators (
-        id            INTEGER PRIMARY KEY,
-        name          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
-        password_hash TEXT    NOT NULL,
-        created_at    INTEGER NOT NULL
-      ) STRICT;
-
-      -- Console sessions, by the SHA-256 of the cookie's token; ended_at set on sign-out.
-      CREATE TABLE operator_sessions (
-        token_hash   TEXT    PRIMARY KEY,
-        operator_id  INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
-        created_at   INTEGER NOT NULL,
-        last_seen_at INTEGER NOT NULL,
-        ended_at     INTEGER
-      ) STRICT;
-      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
-
-      -- Failed console sign-ins by name, counted for the lock-out (kept here so every process sees them).
-      CREATE TABLE operator_signin_failures (
-        id   INTEGER PRIMARY KEY,
-        name TEXT    NOT NULL COLLATE NOCASE,
-        at   INTEGER NOT NULL
-      ) STRICT;
-      CREATE INDEX operator_signin_failures_name ON operator_signin_failures (name, at);
-
-      -- What operators did: who, when, what, and the state before and after (JSON). Append-only.
-      CREATE TABLE audit_log (
-        id          INTEGER PRIMARY KEY,
-        at          INTEGER NOT NULL,
-        operator_id INTEGER,
-        operator    TEXT    NOT NULL,
-        action      TEXT    NOT NULL,
-        target      TEXT    NOT NULL,
-        before_json TEXT    CHECK (before_json IS NULL OR json_valid(before_json)),
-        after_json  TEXT    CHECK (after_json IS NULL OR json_valid(after_json)),
-        coins       INTEGER NOT NULL DEFAULT 0
-      ) STRICT;
-      CREATE INDEX audit_log_at ON audit_log (at);
-      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
-        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-    `,
-  },
-  {
-    version: 4,
-    // A password made by the admin command works for one sign-in: the operator then chooses their own.
-    up: `
-      ALTER TABLE operators ADD COLUMN must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1));
-    `,
-  },
-  {
-    version: 5,
-    // Figures kept by the database itself, so that a cache in any process (or a write from the admin
-    // commands) cannot miss a change: the catalogue's version; each account's record revision, which moves
-    // whenever one of the lists of its account data record changes (its app credits, its referral entries
-    // and what those friends earned, its payout requests); and each account's pending payout coins.
-    up: `
-      CREATE TABLE catalogue_version (
-        id      INTEGER PRIMARY KEY CHECK (id = 1),
-        version INTEGER NOT NULL
-      ) STRICT;
-      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
-      CREATE TRIGGER offers_insert AFTER INSERT ON offers BEGIN
-        UPDATE catalogue_version SET version = version + 1;
-      END;
-      CREATE TRIGGER offers_update AFTER UPDATE ON offers BEGIN
-        UPDATE catalogue_version SET version = version + 1;
-      END;
-      CREATE TRIGGER offers_delete AFTER DELETE ON offers BEGIN
-        UPDATE catalogue_version SET version = version + 1;
-      END;
-
-      ALTER TABLE accounts ADD COLUMN record_rev INTEGER NOT NULL DEFAULT 0;
-      CREATE TRIGGER app_credits_insert AFTER INSERT ON app_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1
-        WHERE id = NEW.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = NEW.account_id);
-      END;
-      CREATE TRIGGER app_credits_update AFTER UPDATE ON app_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1
-        WHERE id IN (OLD.account_id, NEW.account_id)
-           OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id IN (OLD.account_id, NEW.account_id));
-      END;
-      CREATE TRIGGER app_credits_delete AFTER DELETE ON app_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1
-        WHERE id = OLD.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = OLD.account_id);
-      END;
-      CREATE TRIGGER referral_credits_insert AFTER INSERT ON referral_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = NEW.referrer_id;
-      END;
-      CREATE TRIGGER referral_credits_update AFTER UPDATE ON referral_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id IN (OLD.referrer_id, NEW.referrer_id);
-      END;
-      CREATE TRIGGER referral_credits_delete AFTER DELETE ON referral_credits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1 WHERE id = OLD.referrer_id;
-      END;
-
-      -- The coins of an account's requests neither paid nor refused, so that the balance check of a new one
-      -- reads one row.
-      ALTER TABLE accounts ADD COLUMN pending_coins INTEGER NOT NULL DEFAULT 0 CHECK (pending_coins >= 0);
-      UPDATE accounts SET pending_coins =
-        (SELECT COALESCE(SUM(d.transaction_coins), 0) FROM debits d
-         WHERE d.account_id = accounts.id AND d.paymentsent = 0 AND d.refused_at IS NULL);
-      CREATE TRIGGER debits_insert AFTER INSERT ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
-        WHERE id = NEW.account_id;
-      END;
-      CREATE TRIGGER debits_update AFTER UPDATE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
-        WHERE id = OLD.account_id;
-        UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins + CASE WHEN NEW.paymentsent = 0 AND NEW.refused_at IS NULL THEN NEW.transaction_coins ELSE 0 END
-        WHERE id = NEW.account_id;
-      END;
-      CREATE TRIGGER debits_delete AFTER DELETE ON debits BEGIN
-        UPDATE accounts SET record_rev = record_rev + 1,
-          pending_coins = pending_coins - CASE WHEN OLD.paymentsent = 0 AND OLD.refused_at IS NULL THEN OLD.transaction_coins ELSE 0 END
-        WHERE id = OLD.account_id;
-      END;
-    `,
-  },
-  {
-    version: 6,
-    up: `
-      -- A per-offer secret for the postbacks of its advertiser's tracker; never served to the app.
-      ALTER TABLE offers ADD COLUMN postback_secret TEXT;
-
-      -- Conversions reported by advertisers' trackers, one row per offer (its app's package name) and tracker
-      -- event id: a replay is answered with the stored reply and credits nothing. Only signed postbacks are
-      -- kept, so an unsigned request can never take an event id away from the tracker.
-      CREATE TABLE postbacks (
-        id          INTEGER PRIMARY KEY,
-        offer       TEXT    NOT NULL,
-        event_id    TEXT    NOT NULL,
-        event       TEXT    NOT NULL CHECK (event IN ('install', 'daily')),
-        clickid     TEXT    NOT NULL,
-        account_id  INTEGER REFERENCES accounts (id) ON DELETE SET NULL,
-        credited    INTEGER NOT NULL DEFAULT 0 CHECK (credited IN (0, 1)),
-        coins       INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
-        status      INTEGER NOT NULL,
-        reply       TEXT    NOT NULL,
-        received_at INTEGER NOT NULL,
-        UNIQUE (offer, event_id)
-      ) STRICT;
-      -- An install is paid once per account and offer, whatever the event ids.
-      CREATE UNIQUE INDEX postbacks_one_install ON postbacks (account_id, offer) WHERE event = 'install' AND credited = 1;
-    `,
-  },
-  v11,
-];
 
 /** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
@@ -330,13 +36,17 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    tx(db, () => {
-      // Read again under the write lock: another process starting on the same file may have just run it.
-      if (m.version <= version()) return;
-      db.exec(m.up);
-      // PRAGMA takes no bound parameters; the version is an integer from the list above.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    });
+    try {
+      tx(db, () => {
+        // Read again under the write lock: another process starting on the same file may have just run it.
+        if (m.version <= version()) return;
+        db.exec(m.up);
+        // PRAGMA takes no bound parameters; the version is an integer from the list above.
+        db.pragma(`user_version = ${Math.trunc(m.version)}`);
+      });
+    } catch (error) {
+      throw new MigrationError(m.version, error);
+    }
   }
   return Math.max(current, latest);
 }
@@ -350,10 +60,64 @@ function privateFile(file: string): void {
   chmodSync(file, 0o600);
 }
 
-/** Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database. */
+/**
+ * A database file the server cannot start on, and why, in one line an operator can act on (the file is
+ * damaged, belongs to another program, cannot be migrated...).
+ */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+    cause?: unknown,
+  ) {
+    super(`Cannot use the database ${file}: ${reason}`, { cause });
+  }
+}
+
+/** What stopped a database file from opening, in words (SQLite's own text, made one line, and its code). */
+function openFailure(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = (typeof message === 'string' ? message : String(error)).replace(/\s+/g, ' ').trim();
+  if (code === 'SQLITE_NOTADB') return `it is not an SQLite database, or its header is damaged (${text})`;
+  if (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) return `the file is damaged (${text}); restore it from a backup`;
+  if (typeof code === 'string' && !text.includes(code)) return `${text} (${code})`;
+  return text;
+}
+
+/**
+ * A file with tables but no schema version was made by another program (every step of ours records its
+ * version), and a versioned one without our first table is not ours either: migrating either would mix
+ * Mervolt's tables into someone else's data.
+ */
+function refuseForeign(db: Db): void {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .all()
+    .map((t) => t.name);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if ((version === 0 && tables.length > 0) || (version > 0 && !tables.includes('accounts'))) {
+    const shown = tables.length > 5 ? `${tables.slice(0, 5).join(', ')}, …` : tables.join(', ') || 'none';
+    throw new Error(`it is another program's SQLite database (schema version ${version}, tables: ${shown}), not a Mervolt one`);
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database.
+ * Throws a DatabaseFileError when the file cannot be used.
+ */
 export function openDatabase(file: string): Db {
-  privateFile(file);
-  return connect(file, migrate);
+  try {
+    privateFile(file);
+    return connect(file, (db) => {
+      refuseForeign(db);
+      migrate(db);
+    });
+  } catch (error) {
+    if (error instanceof MigrationError) throw new DatabaseFileError(file, `cannot migrate it: ${error.message}`, error);
+    throw new DatabaseFileError(file, openFailure(error), error);
+  }
 }
 
 /**
@@ -379,6 +143,9 @@ function connect(file: string, prepare: (db: Db) => void): Db {
   return db;
 }
 
+/** Longest wait for the lock of the limits database, in ms. */
+export const LIMITS_LOCK_WAIT_MS = 100;
+
 /** The file of the request limits' counters, beside the database file. */
 export function limitsFileOf(dbFile: string): string {
   return dbFile === ':memory:' ? ':memory:' : join(dirname(dbFile), 'limits.sqlite');
@@ -392,7 +159,9 @@ export function limitsFileOf(dbFile: string): string {
  */
 export function openLimitsDatabase(file: string): Db {
   privateFile(file);
-  const db = new Database(file, { timeout: 5000 });
+  // A short wait for the lock: its writes take microseconds, so a longer one means the file is held by
+  // something else, and every request would wait for it on the event loop (the caller counts elsewhere).
+  const db = new Database(file, { timeout: LIMITS_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
@@ -401,6 +170,9 @@ export function openLimitsDatabase(file: string): Db {
       count    INTEGER NOT NULL,
       reset_at INTEGER NOT NULL
     ) STRICT`);
+    // The file is small: a damaged page found now is set aside at once rather than met by a request.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
   } catch (error) {
     db.close();
     throw error;

@@ -10,6 +10,12 @@ export interface OtpRow {
   attempts: number;
 }
 
+/** The rows a send wrote: its code and its count. */
+export interface RecordedSend {
+  code: number;
+  send: number;
+}
+
 export const otpStore = perDb((db: Db) => {
   const sendsSince = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_at >= ?');
   const lastSend = db.prepare<[string], { last: number | null }>('SELECT MAX(sent_at) AS last FROM otp_sends WHERE phone = ?');
@@ -18,6 +24,8 @@ export const otpStore = perDb((db: Db) => {
     'INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
   const insertSend = db.prepare<[string, number]>('INSERT INTO otp_sends (phone, sent_at) VALUES (?, ?)');
+  const deleteCode = db.prepare<[number]>('DELETE FROM otps WHERE id = ?');
+  const deleteSend = db.prepare<[number]>('DELETE FROM otp_sends WHERE id = ?');
   const liveCode = db.prepare<[string], OtpRow>(
     'SELECT id, phone, code_hash, country, expires_at, attempts FROM otps WHERE phone = ? AND used = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
   );
@@ -30,10 +38,16 @@ export const otpStore = perDb((db: Db) => {
     sendsSince: (phone: string, since: number): number => sendsSince.get(phone, since)?.n ?? 0,
     lastSend: (phone: string): number | null => lastSend.get(phone)?.last ?? null,
     /** Ends the codes still live for a number, records the new one and counts the send. */
-    recordSend: (phone: string, codeHash: string, country: string | null, at: number, expiresAt: number): void => {
+    recordSend: (phone: string, codeHash: string, country: string | null, at: number, expiresAt: number): RecordedSend => {
       voidCodes.run(phone);
-      insertCode.run(phone, codeHash, country, at, expiresAt);
-      insertSend.run(phone, at);
+      const code = Number(insertCode.run(phone, codeHash, country, at, expiresAt).lastInsertRowid);
+      const send = Number(insertSend.run(phone, at).lastInsertRowid);
+      return { code, send };
+    },
+    /** Takes back a send that reached no one: its code is gone and it no longer counts. */
+    voidSend: (recorded: RecordedSend): void => {
+      deleteCode.run(recorded.code);
+      deleteSend.run(recorded.send);
     },
     liveCode: (phone: string): OtpRow | undefined => liveCode.get(phone),
     anyCode: (phone: string): boolean => anyCode.get(phone) !== undefined,

@@ -1,7 +1,7 @@
 // Schema version 11: what the console needs to stay quick with thousands of payouts waiting. The waiting
 // queue gets indexes of its own, and the 30-day figures are kept as daily totals that the database adds
 // up as rows are written (by any process or admin command), so reading them never scans a whole table.
-import type { Migration } from '../db';
+import type { Migration } from './migration';
 
 // The day of a moment in milliseconds, in the server's zone: the day the console's figures file it under.
 const day = (ms: string) => `date(${ms} / 1000, 'unixepoch', 'localtime')`;

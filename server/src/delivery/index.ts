@@ -1,0 +1,176 @@
+// Delivery of sign-in codes, after the send is committed: the channels of OTP_CHANNELS in order, each attempt
+// with a time-out and at most one retry (network error or 5xx), a channel that keeps failing skipped for a
+// minute, and the whole never much over 12 s. Every attempt's outcome is recorded (number masked); no log
+// line holds the code, a token or a full number.
+import type { ChannelName, Config } from '../config';
+import { maskPhone } from '../domain/accounts';
+import type { Outbox } from '../outbox';
+import type { NewDelivery } from '../storage/deliveries';
+import { type AttemptResult, type Channel, type CodeMessage, scrub } from './channel';
+import { smsChannel } from './sms';
+import { webhookChannel } from './webhook';
+import { whatsappChannel } from './whatsapp';
+
+export type { CodeMessage } from './channel';
+
+/** Does this server have a way to hand a sign-in code to a person? (The development outbox counts in development.) */
+export function signInChannelConfigured(config: Pick<Config, 'otpChannels' | 'dev'>): boolean {
+  return config.otpChannels.length > 0 || config.dev;
+}
+
+/** What a start prints about delivery: which channels, or a warning that nobody can sign in. */
+export function deliveryStartupLines(config: Pick<Config, 'otpChannels' | 'dev'>): { info: string[]; warn: string[] } {
+  if (config.otpChannels.length > 0) {
+    return { info: [`Sign-in codes go out by ${config.otpChannels.join(', then ')} (OTP_CHANNELS).`], warn: [] };
+  }
+  if (config.dev) return { info: [], warn: [] };
+  return {
+    info: [],
+    warn: ['No sign-in code channel is configured (OTP_CHANNELS): every code request is answered 503 and nobody can sign in.'],
+  };
+}
+
+export interface Timing {
+  /** The whole delivery of one code, every channel and retry included. */
+  budgetMs: number;
+  /** Pause before the one retry. */
+  backoffMs: number;
+  /** Failures in a row after which a channel is skipped... */
+  breakerFailures: number;
+  /** ...for this long. */
+  breakerOpenMs: number;
+}
+
+export const DEFAULT_TIMING: Timing = { budgetMs: 12_000, backoffMs: 250, breakerFailures: 3, breakerOpenMs: 60_000 };
+
+interface Log {
+  debug(line: string): void;
+  info(line: string): void;
+  warn(line: string): void;
+}
+
+export interface DeliveryOptions {
+  config: Config;
+  outbox: Outbox;
+  log: Log;
+  /** Keeps one attempt's outcome (a small write of its own). */
+  record: (delivery: NewDelivery) => void;
+  now?: () => number;
+  timing?: Partial<Timing>;
+  /** Channels by name instead of those the settings build (tests). */
+  channels?: Partial<Record<ChannelName, Channel>>;
+}
+
+export interface DeliveryResult {
+  delivered: boolean;
+  /** false: the server has no channel at all (production without OTP_CHANNELS). */
+  configured: boolean;
+}
+
+export interface Delivery {
+  readonly channels: readonly ChannelName[];
+  deliver(message: CodeMessage): Promise<DeliveryResult>;
+}
+
+function outboxChannel(outbox: Outbox): Channel {
+  return {
+    name: 'dev',
+    secrets: [],
+    send: async (m) =>
+      outbox.deliverOtp(m.phone, m.code) ? { ok: true, providerId: null } : { ok: false, refused: false, retry: false, error: 'development outbox is off' },
+  };
+}
+
+function buildChannel(name: ChannelName, options: DeliveryOptions): Channel {
+  const given = options.channels?.[name];
+  if (given) return given;
+  switch (name) {
+    case 'whatsapp':
+      return whatsappChannel(options.config);
+    case 'sms':
+      return smsChannel(options.config);
+    case 'webhook':
+      return webhookChannel(options.config);
+    case 'dev':
+      return outboxChannel(options.outbox);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Per channel: failures in a row, and until when it is skipped. One per process, like the channels. */
+interface Breaker {
+  failures: number;
+  openUntil: number;
+}
+
+export function createDelivery(options: DeliveryOptions): Delivery {
+  const { config, log, record } = options;
+  const now = options.now ?? Date.now;
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const channels = config.otpChannels.map((name) => buildChannel(name, options));
+  const breakers = new Map<ChannelName, Breaker>(channels.map((c) => [c.name, { failures: 0, openUntil: 0 }]));
+
+  const attempt = async (channel: Channel, message: CodeMessage, deadline: number): Promise<AttemptResult> => {
+    const timeout = () => Math.min(config.otpSendTimeoutMs, deadline - Date.now());
+    const first = await channel.send(message, Math.max(1, timeout()));
+    if (first.ok || !first.retry || timeout() <= timing.backoffMs) return first;
+    await sleep(timing.backoffMs);
+    log.debug(`Sign-in code via ${channel.name} to ${maskPhone(message.phone)}: retrying after ${scrub(first.error, message, channel.secrets)}`);
+    return channel.send(message, Math.max(1, timeout()));
+  };
+
+  const failed = (channel: Channel, breaker: Breaker) => {
+    breaker.failures += 1;
+    if (breaker.failures >= timing.breakerFailures && breaker.openUntil <= now()) {
+      breaker.openUntil = now() + timing.breakerOpenMs;
+      log.warn(
+        `Sign-in channel ${channel.name} failed ${breaker.failures} times in a row; it is skipped for ${Math.round(timing.breakerOpenMs / 1000)} s.`,
+      );
+    }
+  };
+
+  return {
+    channels: config.otpChannels,
+    async deliver(message) {
+      if (channels.length === 0) return { delivered: options.outbox.deliverOtp(message.phone, message.code), configured: false };
+      const deadline = Date.now() + timing.budgetMs;
+      const masked = maskPhone(message.phone);
+      for (const channel of channels) {
+        const breaker = breakers.get(channel.name) as Breaker;
+        if (breaker.openUntil > now()) {
+          log.debug(`Sign-in channel ${channel.name} is skipped for now (failing).`);
+          continue;
+        }
+        if (deadline - Date.now() <= 0) break;
+        const result = await attempt(channel, message, deadline);
+        const error = result.ok ? null : scrub(result.error, message, channel.secrets);
+        record({
+          sendId: message.sendId,
+          phoneMasked: masked,
+          channel: channel.name,
+          providerId: result.ok ? result.providerId : null,
+          outcome: result.ok ? 'sent' : result.refused ? 'refused' : 'failed',
+          error,
+          at: now(),
+        });
+        if (result.ok) {
+          breaker.failures = 0;
+          breaker.openUntil = 0;
+          log.info(`Sign-in code sent via ${channel.name} to ${masked}.`);
+          return { delivered: true, configured: true };
+        }
+        if (result.refused) {
+          // The provider answered: it is up, only this number is not for it.
+          breaker.failures = 0;
+          log.info(`Sign-in channel ${channel.name} refused ${masked}: ${error}`);
+        } else {
+          log.warn(`Sign-in code via ${channel.name} to ${masked} failed: ${error}`);
+          failed(channel, breaker);
+        }
+      }
+      log.warn(`No channel delivered the sign-in code for ${masked}; the code is void and the send not counted.`);
+      return { delivered: false, configured: true };
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Sign-in code delivery outcomes: each channel attempt kept 30 days, moved on by the providers' status
+// callbacks, and summed for the console (the last sends, the hourly rate per channel, the failures).
+import type { Db } from '../storage/db';
+import { type DeliveryHour, type DeliveryOutcome, type DeliveryRow, deliveryStore, type NewDelivery } from '../storage/deliveries';
+
+export function recordDelivery(db: Db, delivery: NewDelivery): void {
+  deliveryStore(db).record(delivery);
+}
+
+/** A provider's status for its message; false when the id is unknown here or the word is older than ours. */
+export function applyDeliveryStatus(
+  db: Db,
+  channel: string,
+  update: { providerId: string; outcome: DeliveryOutcome; error: string | null },
+  at: number,
+): boolean {
+  return deliveryStore(db).updateStatus(channel, update.providerId, update.outcome, update.error, at);
+}
+
+export interface DeliveryOverview {
+  sends: DeliveryRow[];
+  hours: DeliveryHour[];
+  failures: DeliveryRow[];
+}
+
+const HOURS_SHOWN = 24;
+
+export function deliveryOverview(db: Db, now: number): DeliveryOverview {
+  const store = deliveryStore(db);
+  const thisHour = Math.floor(now / 3_600_000) * 3_600_000;
+  return {
+    sends: store.latest(50),
+    hours: store.hours(thisHour - (HOURS_SHOWN - 1) * 3_600_000, thisHour + 3_600_000),
+    failures: store.failures(20),
+  };
+}

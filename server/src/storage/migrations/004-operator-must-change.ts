@@ -1,0 +1,10 @@
+// Schema version 4: a password made by the admin command works for one sign-in.
+import type { Migration } from './migration';
+
+export const migration: Migration = {
+  version: 4,
+  // A password made by the admin command works for one sign-in: the operator then chooses their own.
+  up: `
+    ALTER TABLE operators ADD COLUMN must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1));
+  `,
+};

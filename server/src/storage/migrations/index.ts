@@ -1,0 +1,25 @@
+// The schema's steps in order, one file per version named after its number. A new step is a new file with
+// the next number, added to this list; never edit one that has shipped, since a database records only the
+// number it reached (user_version).
+import { migration as v1 } from './001-first-schema';
+import { migration as v2 } from './002-session-ids';
+import { migration as v3 } from './003-operators-and-refusals';
+import { migration as v4 } from './004-operator-must-change';
+import { migration as v5 } from './005-kept-figures';
+import { migration as v6 } from './006-postbacks';
+import { migration as v7 } from './007-otp-deliveries';
+import { migration as v11 } from './011-console-scale';
+import type { Migration } from './migration';
+
+export type { Migration } from './migration';
+
+export const MIGRATIONS: readonly Migration[] = [
+  v1,
+  v2,
+  v3,
+  v4,
+  v5,
+  v6,
+  v7,
+  v11,
+];
