@@ -96,6 +96,8 @@ export interface Figures {
   paid: number[];
   refused: number[];
   waiting: { n: number; coins: number };
+  /** The ceiling on sign-in codes to numbers that never signed in, this minute. */
+  signInCeiling: { perMinute: number; sent: number; refused: number; reached: boolean };
 }
 
 export interface AuditEntry {

@@ -346,6 +346,15 @@ describe('accounts, offers and release', () => {
     expect(figures.signIns.at(-1)).toBe(1);
     expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
   });
+
+  it('show the sign-in ceiling on new numbers as it stands this minute', async () => {
+    const s = await setup({ config: { dev: true, otpSendsPerMinute: 2 } });
+    expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
+    const ceiling = async () => ((await s.client.get('/console/api/figures')).json() as { signInCeiling: unknown }).signInCeiling;
+    expect(await ceiling()).toEqual({ perMinute: 2, sent: 0, refused: 0, reached: false });
+    for (let i = 0; i < 5; i += 1) await s.app.inject({ url: `/api.php?phone=9198765000${10 + i}&country=India`, remoteAddress: `198.51.100.${i}` });
+    expect(await ceiling()).toEqual({ perMinute: 2, sent: 2, refused: 3, reached: true });
+  });
 });
 
 describe('the queue at scale', () => {

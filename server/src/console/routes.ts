@@ -449,7 +449,9 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Figures, release and the audit log
 
-  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, ...figures(db, ctx.now()) }));
+  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+  );
 
   app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
     sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
