@@ -153,6 +153,45 @@ describe('accounts and offers', () => {
     const card = app.getByRole('tabpanel', { name: 'Campaigns' }).getByRole('article', { name: offer.offer_name });
     await card.getByRole('button', { name: /Fresh Install 5 Mins Use\s*987/ }).waitFor();
   });
+
+  it('credits coins, changes the version code and replaces the catalogue only once the operator confirms what changes', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const page = await signedInConsole('sunil');
+    const ask = (title: string) => page.getByRole('dialog', { name: title });
+
+    await page.goto(`${j.server.url}/console/#/accounts`);
+    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByRole('link', { name: `${phone.slice(0, 2)}•••••••${phone.slice(-3)}` }).click();
+    await page.getByLabel('Coins').fill('1500');
+    await page.getByLabel('Reason').fill('support case 12');
+    await page.getByRole('button', { name: 'Credit coins' }).click();
+    await ask('Credit coins?').getByText(`Credit 1,500 coins to +${phone} for “support case 12”.`, { exact: true }).waitFor();
+    await ask('Credit coins?').getByRole('button', { name: 'Cancel' }).click();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 0$/m);
+    await page.getByRole('button', { name: 'Credit coins' }).click();
+    await ask('Credit coins?').getByRole('button', { name: 'Credit' }).click();
+    await status(page).filter({ hasText: 'Credited 1500 coins.' }).waitFor();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 1500$/m);
+
+    await page.getByRole('link', { name: 'Release' }).click();
+    const shown = await page.locator('dl.facts dd').first().innerText();
+    await page.getByLabel('New version code').fill('40');
+    await page.getByRole('button', { name: 'Set version code' }).click();
+    await ask('Change the version code?').getByText(new RegExp(`^Change the announced version code from ${shown} to 40\\.`)).waitFor();
+    await ask('Change the version code?').getByRole('button', { name: 'Change' }).click();
+    await status(page).filter({ hasText: 'The announced version code is now 40.' }).waitFor();
+
+    await page.getByRole('link', { name: 'Offers' }).click();
+    const demo = readFileSync(join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json'));
+    const count = (JSON.parse(demo.toString()) as unknown[]).length;
+    await page.getByLabel(/^Offers file/).setInputFiles({ name: 'offers.json', mimeType: 'application/json', buffer: demo });
+    await page.getByRole('button', { name: 'Load file' }).click();
+    await ask('Replace the catalogue?').getByText(new RegExp(`^Replace the ${count} offers of the catalogue with the ${count} of offers\\.json`)).waitFor();
+    await ask('Replace the catalogue?').getByRole('button', { name: 'Replace' }).click();
+    await status(page).filter({ hasText: `Loaded ${count} offers` }).waitFor();
+  });
 });
 
 describe('sign-in and its guards', () => {
