@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { seed } from './harness/seed';
-import { signedInConsole } from './support/console';
+import { payoutsConsole } from './support/console';
 import { useJourney } from './support/journey';
 
 const j = useJourney({ phonePrefix: '91987682' });
@@ -15,7 +15,7 @@ describe('the console at 5,000 waiting payouts', () => {
   it('exports all of them as one CSV, and pays all of a filter in batches', { timeout: 180_000 }, async () => {
     const made = JSON.parse(await seed(j.server.dataDir, 'console', String(WAITING), '1000', String(WAITING))) as { waiting: number };
     expect(made.waiting).toBe(WAITING);
-    const page = await signedInConsole(j, 'zara');
+    const page = await payoutsConsole(j, 'zara');
 
     // One page of rows, oldest first, and what the whole queue comes to.
     const rows = page.getByRole('table').getByRole('row');
@@ -31,17 +31,22 @@ describe('the console at 5,000 waiting payouts', () => {
     expect(lines).toHaveLength(WAITING + 1);
     expect(new Set(lines.slice(1).map((l) => l.split(',')[0])).size).toBe(WAITING);
 
-    // Every USD request (one in four), paid at once after confirming its count and total.
+    // Every USD request of an active account, paid at once after confirming its count and total.
     await page.getByLabel('Currency').selectOption('USD');
+    await page.getByLabel('Account status').selectOption('success');
     await page.getByRole('button', { name: 'Apply' }).click();
-    const usd = page.getByText(/^1,250 payouts: [\d,]+\.\d\d USD \(([\d,]+) coins\) waiting match the filter\.$/);
-    await usd.waitFor();
-    await page.getByRole('button', { name: 'Select all 1,250 matching' }).click();
+    const usd = page.getByText(/^([\d,]+) payouts: [\d,]+\.\d\d USD \([\d,]+ coins\) waiting match the filter\.$/);
+    const [, shown = ''] = /^([\d,]+) payouts/.exec(await usd.innerText()) ?? [];
+    const n = Number(shown.replace(/,/g, ''));
+    // One in four is in dollars; a few of those accounts are pending or blocked.
+    expect(n).toBeGreaterThan(1000);
+    expect(n).toBeLessThan(1250);
+    await page.getByRole('button', { name: `Select all ${shown} matching` }).click();
     await page.getByLabel('Note for the user').fill('PayPal batch 7');
-    await page.getByRole('button', { name: 'Pay selected (1250)' }).click();
+    await page.getByRole('button', { name: `Pay selected (${n})` }).click();
     const question = page.getByRole('dialog', { name: 'Pay these payouts?' });
-    const text = await question.getByText(/^Pay 1,250 payouts: /).innerText();
-    expect(text).toMatch(/^Pay 1,250 payouts: [\d,]+\.\d\d USD \([\d,]+ coins\)\.$/);
+    const text = await question.getByText(/^Pay [\d,]+ payouts: /).innerText();
+    expect(text).toMatch(new RegExp(`^Pay ${shown} payouts: [\\d,]+\\.\\d\\d USD \\([\\d,]+ coins\\)\\.$`));
     // The progress line may come and go between two looks: the page notes every one it shows.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -51,13 +56,13 @@ describe('the console at 5,000 waiting payouts', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     });
     await question.getByRole('button', { name: 'Pay' }).click();
-    await page.getByRole('status').filter({ hasText: '1250 marked paid.' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('status').filter({ hasText: `${n} marked paid.` }).waitFor({ timeout: 60_000 });
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-    expect(seen).toContain('0 of 1250');
+    expect(seen).toContain(`0 of ${n}`);
 
     await page.getByText('No payouts match the filter.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Clear' }).click();
-    await page.getByText(/^3,750 payouts: [\d,]+\.\d\d INR \([\d,]+ coins\) waiting\.$/).waitFor();
+    await page.getByText(`${(WAITING - n).toLocaleString('en-US')} payouts:`, { exact: false }).waitFor();
     const audit = await page.evaluate(async () => {
       const res = await fetch('/console/api/audit');
       return ((await res.json()) as { entries: { action: string; after: { note?: string } }[] }).entries;

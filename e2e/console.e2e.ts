@@ -5,10 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './harness/server';
-import { type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf, signedInConsole as signedInConsoleOf } from './support/console';
+import { choosePassword, type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf } from './support/console';
 import { useJourney } from './support/journey';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
@@ -17,7 +18,31 @@ const j = useJourney({ phonePrefix: '91987681' });
 
 const operator = (name: string) => operatorOf(j, name);
 const consolePage = (opts: ConsoleOptions = {}) => consolePageOf(j, opts);
-const signedInConsole = (name: string, opts: ConsoleOptions = {}) => signedInConsoleOf(j, name, opts);
+
+/** The keys of the authenticator app the journeys' operators carry, by name. */
+const keys = new Map<string, string>();
+
+/** What the operator's authenticator app shows now, or a time step later (a code is taken once). */
+function authenticatorCode(name: string, stepsAhead = 0): string {
+  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(keys.get(name) ?? '') });
+  return totp.generate({ timestamp: Date.now() + stepsAhead * 30_000 });
+}
+
+/**
+ * A new operator (an admin, as the command makes them) signed in, past choosing their own password in place
+ * of the one-time one and turning the second factor on with the key the console shows.
+ */
+async function signedInConsole(name: string, opts: ConsoleOptions = {}): Promise<Page> {
+  const page = await consolePage(opts);
+  await choosePassword(page, name, await operator(name));
+  await page.getByRole('heading', { name: 'Turn on the second factor' }).waitFor();
+  await page.getByRole('img', { name: 'QR code of the key for an authenticator app' }).waitFor();
+  keys.set(name, (await page.getByLabel('Key').innerText()).replace(/\s/g, ''));
+  await page.getByLabel('Code from the app').fill(authenticatorCode(name));
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
+  return page;
+}
 
 /** An account with coins and waiting payout requests of the given rupee amounts, asked through the API. */
 async function accountWithPayouts(coins: number, ...amounts: string[]): Promise<{ phone: string; ids: string[] }> {
@@ -194,7 +219,36 @@ describe('accounts and offers', () => {
   });
 });
 
+describe('figures', () => {
+  it('shows the ceiling on sign-in codes to new numbers, and what it let through this minute', async () => {
+    const page = await signedInConsole('figures-op');
+    await page.getByRole('link', { name: 'Figures', exact: true }).click();
+    const ceiling = page.getByRole('region', { name: 'Sign-in codes to new numbers' });
+    await ceiling.waitFor();
+    const facts = await ceiling.locator('dt, dd').allInnerTexts();
+    expect(facts.slice(0, 2)).toEqual(['Ceiling', expect.stringMatching(/^\d+ a minute$/)]);
+    expect(facts.slice(2, 4)).toEqual(['Sent this minute', expect.stringMatching(/^\d+$/)]);
+  });
+});
+
 describe('sign-in and its guards', () => {
+  it('asks an operator whose second factor is on for the code of their app, and refuses a wrong one', async () => {
+    const page = await signedInConsole('kim');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await fillSignIn(page, 'kim', 'kim chose this password');
+    await page.getByRole('alert').filter({ hasText: 'Enter the code of your authenticator app' }).waitFor();
+    const wrong = authenticatorCode('kim') === '000000' ? '111111' : '000000';
+    await page.getByLabel('Authenticator code').fill(wrong);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong or used code' }).waitFor();
+    // The code of the next step: the one of this step was taken when the factor was turned on.
+    await page.getByLabel('Authenticator code').fill(authenticatorCode('kim', 1));
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    await page.getByRole('status').filter({ hasText: /^The chain holds: \d+ entries\.$/ }).waitFor();
+  });
+
   it('refuses further attempts after five wrong passwords, even the right one', async () => {
     const password = await operator('lena');
     const page = await consolePage();
@@ -243,6 +297,24 @@ describe('sign-in and its guards', () => {
   });
 });
 
+describe('the sign-in codes page', () => {
+  it('shows each code sent, by which channel and with what outcome, the number masked', async () => {
+    const phone = j.nextPhone();
+    const sent = await fetch(`${j.server.url}/api.php?phone=${phone}&country=India`);
+    expect(sent.status).toBe(200);
+    const page = await signedInConsole('codes-op');
+    await page.getByRole('link', { name: 'Sign-in codes', exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign-in codes', level: 1 }).waitFor();
+    await page.getByText('Channels, in the order tried: dev.').waitFor();
+    const last = page.getByRole('table', { name: 'Last sends, newest first' }).getByRole('row').filter({ hasText: phone.slice(-3) });
+    await last.first().waitFor();
+    expect(await last.first().innerText()).toMatch(new RegExp(`\\*{${phone.length - 3}}${phone.slice(-3)}\\s+dev\\s+sent`));
+    expect(await page.locator('main').innerText()).not.toContain(phone);
+    const hourly = page.getByRole('table', { name: 'Delivery per channel and hour, last 24 hours' }).getByRole('row').filter({ hasText: 'dev' });
+    expect(await hourly.first().innerText()).toMatch(/100 %/);
+  });
+});
+
 describe('accessibility', () => {
   const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -266,7 +338,7 @@ describe('accessibility', () => {
     const signInForm = await consolePage({ phone, bypassCSP: true });
     expect(await violations(signInForm), 'sign-in').toEqual([]);
     const page = await signedInConsole(phone ? 'phone-op' : 'laptop-op', { phone, bypassCSP: true });
-    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Release', 'Audit log']) {
+    for (const name of ['Payouts', 'Accounts', 'Offers', 'Figures', 'Sign-in codes', 'Release', 'Audit log']) {
       await page.getByRole('link', { name, exact: true }).click();
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       expect(await violations(page), name).toEqual([]);

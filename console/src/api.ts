@@ -1,5 +1,6 @@
 // The console's one door to its server: JSON requests to /console/api/ with the session cookie (sent by
 // the browser) and the CSRF token on every change. A 401 means the session ended.
+import type { Role, SessionReply } from './types';
 
 export class SignedOut extends Error {
   override name = 'SignedOut';
@@ -7,6 +8,14 @@ export class SignedOut extends Error {
 
 export class Refused extends Error {
   override name = 'Refused';
+
+  /** The whole reply, for the refusals that say more than a message (a code is needed, a step comes first). */
+  constructor(
+    message: string,
+    readonly reply: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
 }
 
 let csrfToken = '';
@@ -39,7 +48,7 @@ async function check(res: Response, path: string): Promise<void> {
     for (const l of signedOutListeners) l(message);
     throw new SignedOut(message);
   }
-  throw new Refused(data.message ?? `The server answered ${res.status}`);
+  throw new Refused(data.message ?? `The server answered ${res.status}`, data as Record<string, unknown>);
 }
 
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -89,15 +98,20 @@ export async function postDownload(path: string, body: unknown): Promise<void> {
 
 export interface Who {
   operator: string;
+  role: Role;
   /** Signed in with a one-time password, which must be replaced before anything else. */
   mustChange: boolean;
+  secondFactor: boolean;
+  /** An admin without the second factor: turning it on comes before anything else. */
+  secondFactorNeeded: boolean;
 }
 
 /** Asks who is signed in, and takes the CSRF token every change will carry. */
 export async function loadSession(): Promise<Who | null> {
-  const s = await get<{ operator: string | null; mustChange: boolean; csrfToken: string }>('session');
+  const s = await get<SessionReply & { csrfToken: string }>('session');
   csrfToken = s.csrfToken;
-  return s.operator === null ? null : { operator: s.operator, mustChange: s.mustChange };
+  if (s.operator === null || s.role === null) return null;
+  return { operator: s.operator, role: s.role, mustChange: s.mustChange, secondFactor: s.secondFactor, secondFactorNeeded: s.secondFactorNeeded };
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -9,6 +9,7 @@ import { FiguresPage } from './pages/Figures';
 import { OffersPage } from './pages/Offers';
 import { PayoutsPage } from './pages/Payouts';
 import { ReleasePage } from './pages/Release';
+import { SecondFactor } from './pages/SecondFactor';
 import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
 import './style.css';
@@ -57,6 +58,7 @@ function Page({ route }: { route: string[] }) {
 function App() {
   const [who, setWho] = useState<Who | null | undefined>(undefined);
   const [notice, setNotice] = useState<string>();
+  const [enrolling, setEnrolling] = useState(false);
   const route = useRoute();
 
   useEffect(() => {
@@ -84,6 +86,13 @@ function App() {
     );
   }
   if (who.mustChange) return <ChangePassword onChanged={() => setWho({ ...who, mustChange: false })} />;
+  if (who.secondFactorNeeded || enrolling) {
+    const done = () => {
+      setEnrolling(false);
+      setWho({ ...who, secondFactor: true, secondFactorNeeded: false });
+    };
+    return <SecondFactor needed={who.secondFactorNeeded} onDone={done} onCancel={who.secondFactorNeeded ? undefined : () => setEnrolling(false)} />;
+  }
   const operator = who.operator;
 
   const current = route[0] ?? 'payouts';
@@ -104,7 +113,12 @@ function App() {
           ))}
         </nav>
         <span className="who">
-          {operator}{' '}
+          {operator} ({who.role}){' '}
+          {!who.secondFactor && (
+            <button type="button" className="link" onClick={() => setEnrolling(true)}>
+              Turn on second factor
+            </button>
+          )}{' '}
           <button type="button" className="link" onClick={() => void signOut()}>
             Sign out
           </button>

@@ -1,5 +1,5 @@
 // The operators' console in a journey: an operator added with the admin command, the console on a laptop
-// (or a phone), signed in past choosing a password of their own.
+// (or a phone), and the sign-in with the one-time password replaced by one of the operator's own.
 import type { Page } from 'playwright-core';
 import { newPage } from '../harness/page';
 import type { Journey } from './journey';
@@ -12,9 +12,9 @@ export interface ConsoleOptions {
   bypassCSP?: boolean;
 }
 
-/** Adds an operator with the admin command and returns the one-time password it printed. */
-export async function operator(j: Journey, name: string): Promise<string> {
-  const out = await j.server.admin('operator-add', name);
+/** Adds an operator (an admin unless a role is given) with the admin command; returns the one-time password it printed. */
+export async function operator(j: Journey, name: string, role?: 'viewer' | 'payouts' | 'admin'): Promise<string> {
+  const out = await j.server.admin('operator-add', name, ...(role ? ['--role', role] : []));
   const password = /One-time password \(shown only now\): (\S+)$/.exec(out)?.[1];
   if (!password) throw new Error(`operator-add printed no password: ${out}`);
   return password;
@@ -34,10 +34,8 @@ export async function fillSignIn(page: Page, name: string, password: string): Pr
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** A new operator signed in, past choosing their own password in place of the one-time one. */
-export async function signedInConsole(j: Journey, name: string, opts: ConsoleOptions = {}): Promise<Page> {
-  const oneTime = await operator(j, name);
-  const page = await consolePage(j, opts);
+/** Signs in with the one-time password and replaces it with one of the operator's own. */
+export async function choosePassword(page: Page, name: string, oneTime: string): Promise<void> {
   await fillSignIn(page, name, oneTime);
   // A refused sign-in would otherwise fail as a bare time-out: say what the page shows.
   await page
@@ -50,6 +48,16 @@ export async function signedInConsole(j: Journey, name: string, opts: ConsoleOpt
   await page.getByLabel('New password', { exact: true }).fill(`${name} chose this password`);
   await page.getByLabel('New password again').fill(`${name} chose this password`);
   await page.getByRole('button', { name: 'Set password' }).click();
+}
+
+/**
+ * A new operator of the payouts role signed in, past choosing their own password: the role that pays,
+ * refuses and exports, which needs no second factor.
+ */
+export async function payoutsConsole(j: Journey, name: string, opts: ConsoleOptions = {}): Promise<Page> {
+  const oneTime = await operator(j, name, 'payouts');
+  const page = await consolePage(j, opts);
+  await choosePassword(page, name, oneTime);
   await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
   return page;
 }

@@ -13,6 +13,8 @@ export interface JourneyOptions {
   phoneLength?: number;
   /** How this file's server is started. */
   server?: ServerOptions;
+  /** More server environment, made before the server starts (a stand-in's address, say). */
+  serverEnv?: () => Promise<Record<string, string>>;
 }
 
 export interface Journey {
@@ -46,7 +48,9 @@ export function useJourney(opts: JourneyOptions): Journey {
     // Each is kept as soon as it is up, so that afterAll closes it even when the other failed to start.
     await Promise.all([
       openBrowser().then((b) => (browser = b)),
-      startServer(opts.server).then((s) => (server = s)),
+      (opts.serverEnv?.() ?? Promise.resolve({}))
+        .then((env) => startServer({ ...opts.server, env: { ...opts.server?.env, ...env } }))
+        .then((s) => (server = s)),
     ]);
   });
 

@@ -100,18 +100,24 @@ export async function pressKeys(page: Page, keys: string): Promise<void> {
 
 /**
  * Signs in on the verification screen (already showing) with the keypad: chooses the country, types the
- * national number, sends, reads the code from the dev outbox, types and verifies it, and waits for home.
- * Resolves to the stored phone number.
+ * national number, sends, reads the code (from the dev outbox unless `readCode` says where it went), types
+ * and verifies it, and waits for home. Resolves to the stored phone number.
  */
-export async function signIn(page: Page, server: TestServer, phone: string, countryName: string): Promise<string> {
+export async function signIn(
+  page: Page,
+  server: TestServer,
+  phone: string,
+  countryName: string,
+  readCode: (full: string) => Promise<string | null | undefined> = (full) => server.outbox(full),
+): Promise<string> {
   const full = fullNumber(countryName, phone);
   await waitForScreen(page, 'verify');
   await chooseCountry(page, countryName);
   await pressKeys(page, phone);
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await page.getByText('Enter OTP', { exact: true }).waitFor();
-  const otp = await server.outbox(full);
-  if (!otp) throw new Error(`the dev outbox holds no code for ${full}`);
+  const otp = await readCode(full);
+  if (!otp) throw new Error(`no code was delivered for ${full}`);
   await pressKeys(page, otp);
   await page.getByRole('button', { name: 'Verify OTP' }).click();
   await waitForScreen(page, 'home');

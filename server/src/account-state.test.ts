@@ -3,7 +3,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { type AccountStatus, createAccount, findAccountByPhone, setAccountStatus } from './domain/accounts';
-import { testApp } from './testing';
+import { fund, testApp } from './testing';
 
 const PHONE = '919876543210';
 const FRIEND = '919812345678';
@@ -26,7 +26,7 @@ function world(): World {
   const app = testApp({}, { now: () => clock });
   const { db, auth } = app.mervolt;
   const account = createAccount(db, PHONE, { now: clock });
-  db.prepare('UPDATE accounts SET availablecoins = 1500, totalcoins = 1500 WHERE id = ?').run(account.id);
+  fund(db, account.id, 1500);
   const friend = createAccount(db, FRIEND, { now: clock });
   return { app, token: auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
 }

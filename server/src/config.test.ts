@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       maxConnectionsPerAddress: 64,
       otpKey: '',
+      consoleKey: '',
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),

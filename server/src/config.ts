@@ -54,6 +54,11 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Key of the sign-in code HMAC (64+ hex digits); empty: a key file in dataDir, created on first start. */
   otpKey: string;
+  /**
+   * Key of the audit log's hash chain and of the operators' second-factor secrets (64+ hex digits); empty:
+   * a key file in dataDir, created on first start.
+   */
+  consoleKey: string;
   /** Session tokens are required on account requests; off makes the server a legacy, token-less peer. */
   auth: boolean;
   /** The update package served at /download/mervolt.apk. */
@@ -289,6 +294,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     otpKey: hexKey(env, 'OTP_KEY'),
+    consoleKey: hexKey(env, 'CONSOLE_KEY'),
     auth: flag(env, 'MERVOLT_AUTH', true),
     apkPath: path(env, 'MERVOLT_APK', join(repoRoot, 'server', 'assets', 'mervolt.apk'), cwd),
     clientDist: path(env, 'CLIENT_DIST', join(repoRoot, 'client', 'dist'), cwd),

@@ -40,9 +40,8 @@ describe('requests that arrive while the server closes', () => {
   });
 });
 
-/** Mounts a tmpfs of `size` on a new folder; undefined where this process may not mount (not root). */
+/** Mounts a tmpfs of `size` on a new folder; undefined where this process may not mount. */
 function smallDisk(size: string): string | undefined {
-  if (process.getuid?.() !== 0) return undefined;
   // Not tempDir(): that one is removed after the first test of the file, mounted or not.
   const dir = mkdtempSync(join(tmpdir(), 'mervolt-full-'));
   try {
@@ -77,49 +76,56 @@ function fill(dir: string): string {
   return filler;
 }
 
-const disk = smallDisk('8m');
-if (!disk) console.warn('Skipping the full-disk test: mounting a tmpfs needs root.');
+const root = process.getuid?.() === 0;
+if (!root) console.warn('Skipping the full-disk test: it mounts a small tmpfs, which needs root.');
 
-describe.skipIf(!disk)('a full disk', () => {
-  it('answers writes 507 in the app form, logs it once, keeps answering reads, and writes again once there is room', async () => {
-    const dir = disk as string;
-    const lines: { level: number; msg: string }[] = [];
-    const app = buildApp({
-      env: {},
-      dbFile: join(dir, 'mervolt.sqlite'),
-      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
-      outbox: quietOutbox(),
-      config: { dataDir: dir, dev: true, clientDist: join(dir, 'no-dist'), otpSendsPerMinute: 100_000 },
-    });
+describe.skipIf(!root)('a full disk', () => {
+  it('answers writes 507 in the app form, logs it once, keeps answering reads, and writes again once there is room', async (test) => {
+    const dir = smallDisk('8m');
+    if (!dir) {
+      console.warn('Skipping the full-disk test: this machine refused to mount a tmpfs.');
+      return test.skip();
+    }
     try {
-      const send = (i: number) =>
-        app.inject({ url: `/api.php?phone=9198${String(i).padStart(8, '0')}&country=India`, remoteAddress: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
-      expect((await send(0)).statusCode).toBe(200);
-      const filler = fill(dir);
+      const lines: { level: number; msg: string }[] = [];
+      const app = buildApp({
+        env: {},
+        dbFile: join(dir, 'mervolt.sqlite'),
+        logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+        outbox: quietOutbox(),
+        config: { dataDir: dir, dev: true, clientDist: join(dir, 'no-dist'), otpSendsPerMinute: 100_000 },
+      });
+      try {
+        const send = (i: number) =>
+          app.inject({ url: `/api.php?phone=9198${String(i).padStart(8, '0')}&country=India`, remoteAddress: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` });
+        expect((await send(0)).statusCode).toBe(200);
+        const filler = fill(dir);
 
-      const statuses = new Set<number>();
-      let full: Awaited<ReturnType<typeof send>> | undefined;
-      let refusals = 0;
-      // What the journal has room for still goes in; the sends after that are refused.
-      for (let i = 1; i <= 3000 && refusals < 5; i += 1) {
-        const res = await send(i);
-        statuses.add(res.statusCode);
-        if (res.statusCode === 507) {
-          full = res;
-          refusals += 1;
+        const statuses = new Set<number>();
+        let full: Awaited<ReturnType<typeof send>> | undefined;
+        let refusals = 0;
+        // What the journal has room for still goes in; the sends after that are refused.
+        for (let i = 1; i <= 3000 && refusals < 5; i += 1) {
+          const res = await send(i);
+          statuses.add(res.statusCode);
+          if (res.statusCode === 507) {
+            full = res;
+            refusals += 1;
+          }
         }
-      }
-      expect([...statuses].filter((s) => s !== 200 && s !== 507)).toEqual([]);
-      expect(full?.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(full?.json()).toEqual({ success: false, message: faultMessages.outOfSpace });
-      expect(lines.filter((l) => l.level === 50 && l.msg.startsWith('The server is out of storage space'))).toHaveLength(1);
-      expect(lines.filter((l) => l.level >= 50)).toHaveLength(1);
+        expect([...statuses].filter((s) => s !== 200 && s !== 507)).toEqual([]);
+        expect(full?.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(full?.json()).toEqual({ success: false, message: faultMessages.outOfSpace });
+        expect(lines.filter((l) => l.level === 50 && l.msg.startsWith('The server is out of storage space'))).toHaveLength(1);
+        expect(lines.filter((l) => l.level >= 50)).toHaveLength(1);
 
-      expect((await app.inject('/download/appconfig.json')).statusCode).toBe(200);
-      rmSync(filler);
-      expect((await send(5000)).statusCode).toBe(200);
+        expect((await app.inject('/download/appconfig.json')).statusCode).toBe(200);
+        rmSync(filler);
+        expect((await send(5000)).statusCode).toBe(200);
+      } finally {
+        await app.close();
+      }
     } finally {
-      await app.close();
       execFileSync('umount', [dir]);
       rmSync(dir, { recursive: true, force: true });
     }

@@ -258,8 +258,11 @@ describe('the countries sign-in codes go to (OTP_COUNTRIES)', () => {
     }
   });
 
-  it('refuses to start with a country code the app does not list', () => {
-    expect(() => clocked({ otpCountries: loadConfig({ OTP_COUNTRIES: 'IN,XX' }).otpCountries })).toThrow('OTP_COUNTRIES: XX');
+  it.each([
+    ['IN,XX', 'OTP_COUNTRIES: XX is not'],
+    ['+91, +999', 'OTP_COUNTRIES: +999 is not'],
+  ])('refuses to start with %j, a code the app does not list', (setting, message) => {
+    expect(() => clocked({ otpCountries: loadConfig({ OTP_COUNTRIES: setting }).otpCountries })).toThrow(message);
   });
 });
 

@@ -12,7 +12,7 @@ import { createAccount } from './domain/accounts';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
-import { serverProcess, tempDir } from './testing';
+import { fund, serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
@@ -67,7 +67,7 @@ describe('two server processes on one database', () => {
 
       // A payout asked on one process is in the record the other serves.
       const fresh = createAuth(db, { enabled: true }).issueToken(account.id);
-      db.prepare('UPDATE accounts SET availablecoins = 5000, totalcoins = 5000 WHERE id = ?').run(account.id);
+      fund(db, account.id, 5000);
       const record = async (url: string) =>
         (await (await fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${fresh}` } })).json()) as {
           debits: unknown[];

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './domain/accounts';
 import { listDebits } from './domain/payouts';
 import { storedText } from './stored-text';
-import { testApp } from './testing';
+import { fund, testApp } from './testing';
 
 type Outcome = 'refused' | { stored: string };
 
@@ -38,7 +38,7 @@ const PHONE = '919876543210';
 function signedIn(): { app: FastifyInstance; auth: Record<string, string> } {
   const app = testApp();
   const account = createAccount(app.mervolt.db, PHONE);
-  app.mervolt.db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
+  fund(app.mervolt.db, account.id, 5000);
   return { app, auth: { authorization: `Bearer ${app.mervolt.auth.issueToken(account.id)}` } };
 }
 

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
+import { credit } from './domain/credits';
 import { Refusal } from './domain/refusal';
+import type { Db } from './storage/db';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -79,4 +81,12 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
     await stop();
     throw error;
   }
+}
+
+/**
+ * Gives an account coins the way an operator's credit does (a ledger entry, no app credit entry): the
+ * database refuses a balance set directly.
+ */
+export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
+  credit(db, { id: accountId }, 'admin', coins, { at });
 }

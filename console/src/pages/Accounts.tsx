@@ -85,12 +85,16 @@ export function AccountPage({ id }: { id: number }) {
     }
   };
 
-  const credit = async (event: FormEvent) => {
+  const credit = async (event: FormEvent, sign: 1 | -1) => {
     event.preventDefault();
     const n = Number(coins);
     const phone = detail.data?.account.phone ?? '';
-    if (!(await ask('Credit coins?', `Credit ${n.toLocaleString('en-US')} coins to +${phone} for “${reason.trim()}”.`, 'Credit'))) return;
-    if (await act('credit', { coins: n, reason, confirm: { count: 1, coins: n } }, `Credited ${coins} coins.`)) {
+    const [title, text, action, done] =
+      sign === 1
+        ? ['Credit coins?', `Credit ${n.toLocaleString('en-US')} coins to +${phone}`, 'Credit', `Credited ${coins} coins.`]
+        : ['Take coins back?', `Take ${n.toLocaleString('en-US')} coins back from +${phone}`, 'Take back', `Took ${coins} coins back.`];
+    if (!(await ask(title, `${text} for “${reason.trim()}”.`, action))) return;
+    if (await act('credit', { coins: sign * n, reason, confirm: { count: 1, coins: sign * n } }, done)) {
       setCoins('');
       setReason('');
     }
@@ -98,7 +102,7 @@ export function AccountPage({ id }: { id: number }) {
 
   if (detail.error) return <p role="alert" className="error">{detail.error}</p>;
   if (!detail.data) return <p className="loading">Loading…</p>;
-  const { account: a, credits, payouts, referrals } = detail.data;
+  const { account: a, credits, payouts, referrals, ledger } = detail.data;
   return (
     <>
       <p>
@@ -144,7 +148,7 @@ export function AccountPage({ id }: { id: number }) {
           </button>
         )}
       </div>
-      <form className="actions" onSubmit={(e) => void credit(e)}>
+      <form className="actions" onSubmit={(e) => void credit(e, 1)}>
         <label>
           Coins
           <input type="number" min={1} step={1} required value={coins} onChange={(e) => setCoins(e.target.value)} />
@@ -155,6 +159,16 @@ export function AccountPage({ id }: { id: number }) {
         </label>
         <button type="submit" disabled={busy}>
           Credit coins
+        </button>
+        <button
+          type="button"
+          className="secondary"
+          disabled={busy}
+          onClick={(e) => {
+            if (e.currentTarget.form?.reportValidity()) void credit(e, -1);
+          }}
+        >
+          Take coins back
         </button>
       </form>
       <p role="status" className={message?.error ? 'error' : 'notice'}>
@@ -251,6 +265,43 @@ export function AccountPage({ id }: { id: number }) {
                   <td className="num">{r.coins}</td>
                   <td className="num">{r.earned}</td>
                   <td>{r.eligible ? 'yes' : 'no'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+
+      <h2>Ledger</h2>
+      {ledger.length === 0 ? (
+        <p>No coins have moved.</p>
+      ) : (
+        <div className="scroll" tabIndex={0}>
+          <table>
+            <caption className="sr-only">Every coin movement of the account, newest first</caption>
+            <thead>
+              <tr>
+                <th scope="col">When</th>
+                <th scope="col">What</th>
+                <th scope="col">Available</th>
+                <th scope="col">Earned</th>
+                <th scope="col">Held</th>
+                <th scope="col">About</th>
+                <th scope="col">Reason</th>
+                <th scope="col">By</th>
+              </tr>
+            </thead>
+            <tbody>
+              {ledger.map((e) => (
+                <tr key={e.id}>
+                  <td>{e.time}</td>
+                  <td>{e.kind}</td>
+                  <td className="num">{e.available}</td>
+                  <td className="num">{e.total}</td>
+                  <td className="num">{e.held}</td>
+                  <td className="id">{e.ref ?? '–'}</td>
+                  <td>{e.reason ?? '–'}</td>
+                  <td>{e.operator ?? '–'}</td>
                 </tr>
               ))}
             </tbody>

@@ -1,8 +1,25 @@
-// The audit log, newest first: who did what, when, and the state before and after. It cannot be edited.
+// The audit log, newest first: who did what, when, and the state before and after; and whether its hash
+// chain holds, which an edited, inserted or deleted entry breaks.
 import { useState } from 'react';
 import { get } from '../api';
 import { useLoad } from '../load';
-import type { AuditEntry } from '../types';
+import type { AuditChain, AuditEntry } from '../types';
+
+function ChainStatus() {
+  const chain = useLoad(() => get<AuditChain>('audit/chain'), []);
+  if (chain.error) return <p role="alert" className="error">{chain.error}</p>;
+  if (!chain.data) return <p className="loading">Checking the chain…</p>;
+  const c = chain.data;
+  return c.holds ? (
+    <p role="status" className="notice">
+      The chain holds: {c.entries} entries{c.unchained > 0 ? ` (${c.unchained} from before the chain, not checked)` : ''}.
+    </p>
+  ) : (
+    <p role="alert" className="error">
+      The chain is broken at entry {c.broken?.id}: {c.broken?.problem}.
+    </p>
+  );
+}
 
 const show = (v: unknown) => (v === null || v === undefined ? '–' : JSON.stringify(v));
 
@@ -13,6 +30,7 @@ export function AuditPage() {
   return (
     <>
       <h1>Audit log</h1>
+      <ChainStatus />
       {log.error && <p role="alert" className="error">{log.error}</p>}
       <div className="scroll" tabIndex={0}>
         <table className="audit">

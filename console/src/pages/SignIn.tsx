@@ -1,10 +1,13 @@
-// The sign-in form: an operator's name and password.
+// The sign-in form: an operator's name and password, and the code of their authenticator app once their
+// second factor is on; then, after a one-time password, choosing their own.
 import { useState, type FormEvent } from 'react';
-import { errorText, loadSession, post, type Who } from '../api';
+import { errorText, loadSession, post, Refused, type Who } from '../api';
 
 export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (who: Who) => void }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [needCode, setNeedCode] = useState(false);
   const [error, setError] = useState<string>();
   const [busy, setBusy] = useState(false);
 
@@ -13,13 +16,16 @@ export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (w
     setBusy(true);
     setError(undefined);
     try {
-      const res = await post<Who>('session', { name, password });
+      await post('session', needCode ? { name, password, code } : { name, password });
       // The CSRF token stays the same; asking again picks up a secret the sign-in may have just set.
-      await loadSession();
-      onSignedIn({ operator: res.operator, mustChange: res.mustChange });
+      const who = await loadSession();
+      if (who) onSignedIn(who);
     } catch (e) {
       setError(errorText(e));
-      setPassword('');
+      setCode('');
+      // The right password, and the second factor's turn: keep the password for the code's round.
+      if (e instanceof Refused && e.reply.codeNeeded === true) setNeedCode(true);
+      else if (!needCode) setPassword('');
     } finally {
       setBusy(false);
     }
@@ -44,6 +50,22 @@ export function SignIn({ notice, onSignedIn }: { notice?: string; onSignedIn: (w
             required
           />
         </label>
+        {needCode && (
+          <label>
+            Authenticator code
+            <input
+              name="code"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              pattern="[0-9]{6}"
+              maxLength={6}
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+              required
+              autoFocus
+            />
+          </label>
+        )}
         <button type="submit" disabled={busy}>
           Sign in
         </button>

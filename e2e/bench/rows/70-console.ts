@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { seed } from '../../harness/seed';
 import { startServer } from '../../harness/server';
-import { signedInConsole } from '../../support/console';
+import { payoutsConsole } from '../../support/console';
 import type { Journey } from '../../support/journey';
 import { median, ms, spread, verdict } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
@@ -54,7 +54,7 @@ const provider: RowProvider = {
       note('console: seeding 20,000 accounts and 50,000 payout requests…');
       const made = JSON.parse(await seed(server.dataDir, 'console')) as { accounts: number; payouts: number; waiting: number };
       const journey = { browser, server, track: <P extends Page>(p: P) => p, nextPhone: () => '' } as unknown as Journey;
-      const page = await signedInConsole(journey, 'bench');
+      const page = await payoutsConsole(journey, 'bench');
       try {
         await page.addInitScript({ content: MARK_FIRST_ROW });
         const firstRows: number[] = [];

@@ -1,8 +1,9 @@
 // Account commands: create an account for a number, and move an account between active, pending
 // (must verify again) and blocked.
-import { type AccountStatus, createAccount, findAccountByPhone, isAccountStatus, normalizePhone, setAccountStatus } from '../domain/accounts';
+import { type AccountStatus, createAccount, findAccountByPhone, isAccountStatus, normalizePhone } from '../domain/accounts';
+import { setStatus } from '../domain/operator-actions';
 import { serverTimestamp } from '../time';
-import { AdminError, expectArgs, type AdminCommand, type AdminContext } from './command';
+import { AdminError, doorOf, expectArgs, type AdminCommand, type AdminContext } from './command';
 
 function phoneArg(value: string | undefined): string {
   const phone = normalizePhone(value);
@@ -18,7 +19,10 @@ function statusCommand(name: string, status: AccountStatus, summary: string): Ad
     run(ctx: AdminContext, args) {
       expectArgs(command, args, 1);
       const phone = phoneArg(args[0]);
-      if (!setAccountStatus(ctx.db, phone, status, ctx.now())) throw new AdminError(`No account for ${phone}`);
+      const account = findAccountByPhone(ctx.db, phone);
+      if (!account) throw new AdminError(`No account for ${phone}`);
+      const { door, actor } = doorOf(ctx);
+      setStatus(door, actor, account.id, status);
       ctx.out(`Account ${phone} is now "${status}".`);
     },
   };

@@ -1,6 +1,8 @@
 // The shape of an admin command and what it is given. A command module exports `commands`, a list of these.
 import type { Config } from '../config';
+import { type Actor, cliActor, type Door } from '../domain/operator-actions';
 import { Refusal } from '../domain/refusal';
+import { loadConsoleKeys } from '../secrets';
 import type { Db } from '../storage/db';
 
 export interface AdminContext {
@@ -9,6 +11,13 @@ export interface AdminContext {
   /** A line of normal output (stdout). */
   out: (line: string) => void;
   now: () => number;
+  /** Who the audit log names; the system user ("cli:<user>") unless given. */
+  actor?: Actor;
+}
+
+/** The operator actions' door of a command, and who acts through it. */
+export function doorOf(ctx: AdminContext): { door: Door; actor: Actor } {
+  return { door: { db: ctx.db, keys: loadConsoleKeys(ctx.config), now: ctx.now }, actor: ctx.actor ?? cliActor() };
 }
 
 export interface AdminCommand {

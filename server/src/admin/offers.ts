@@ -2,8 +2,10 @@
 // whole first, so a bad file changes nothing) and list what is loaded.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { allOffers, OffersFileError, parseOffersFile, replaceOffers } from '../domain/offers';
-import { AdminError, expectArgs, type AdminCommand } from './command';
+import { allOffers } from '../domain/offers';
+import { loadCatalogue } from '../domain/operator-actions';
+import { Refusal } from '../domain/refusal';
+import { AdminError, doorOf, expectArgs, type AdminCommand } from './command';
 
 const loadOffers: AdminCommand = {
   name: 'load-offers',
@@ -18,16 +20,15 @@ const loadOffers: AdminCommand = {
     } catch (error) {
       throw new AdminError(`Cannot read ${file}: ${(error as Error).message}`);
     }
-    let offers;
+    const { door, actor } = doorOf(ctx);
+    let loaded;
     try {
-      offers = parseOffersFile(text);
+      loaded = loadCatalogue(door, actor, text, file);
     } catch (error) {
-      if (error instanceof OffersFileError) throw new AdminError(`${file}: ${error.message}; nothing was changed`);
+      if (error instanceof Refusal) throw new AdminError(`${file}: ${error.message}`);
       throw error;
     }
-    replaceOffers(ctx.db, offers, ctx.now());
-    const active = offers.filter((o) => o.offer_status === 1).length;
-    ctx.out(`Loaded ${offers.length} offers (${active} active) from ${file}.`);
+    ctx.out(`Loaded ${loaded.count} offers (${loaded.active} active) from ${file}.`);
   },
 };
 

@@ -4,7 +4,7 @@ import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
 import { type Db, openDatabase } from '../storage/db';
 import { createPayout, listDebits } from '../domain/payouts';
-import { attempt, tempDir } from '../testing';
+import { attempt, fund, tempDir } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
@@ -19,7 +19,7 @@ async function admin(db: Db, ...argv: string[]) {
 function withPayout(): { db: Db; id: string; accountId: number } {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = createAccount(db, '911234567890');
-  db.prepare('UPDATE accounts SET availablecoins = 1500, totalcoins = 1500 WHERE id = ?').run(account.id);
+  fund(db, account.id, 1500);
   const debit = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
   return { db, id: debit.transaction_id, accountId: account.id };
 }

@@ -1,8 +1,9 @@
 // Payout commands: list the requests waiting to be paid, mark one sent once the money has gone out (which is
 // when its coins leave the account's available coins), or refuse one with a reason.
 import { normalizePhone } from '../domain/accounts';
-import { markPaid, pendingPayouts, refusePayout } from '../domain/payouts';
-import { AdminError, expectArgs, type AdminCommand } from './command';
+import { pay as payAction, refuse } from '../domain/operator-actions';
+import { pendingPayouts } from '../domain/payouts';
+import { AdminError, doorOf, expectArgs, type AdminCommand } from './command';
 
 const pay: AdminCommand = {
   name: 'pay',
@@ -12,7 +13,8 @@ const pay: AdminCommand = {
     expectArgs(pay, args, 1, Infinity);
     const [transactionId = '', ...noteWords] = args;
     const note = noteWords.length > 0 ? noteWords.join(' ').trim() : undefined;
-    const outcome = markPaid(ctx.db, transactionId.trim(), note === '' ? undefined : note, ctx.now());
+    const { door, actor } = doorOf(ctx);
+    const outcome = payAction(door, actor, transactionId.trim(), note === '' ? undefined : note);
     const d = outcome.debit;
     ctx.out(`Payout ${d.transaction_id} marked sent: ${d.request_amount} ${d.currency} (${d.transaction_coins} coins) for ${outcome.phone} to ${d.transactionDetails}.`);
   },
@@ -25,7 +27,8 @@ const reject: AdminCommand = {
   run(ctx, args) {
     expectArgs(reject, args, 2, Infinity);
     const [transactionId = '', ...reasonWords] = args;
-    const outcome = refusePayout(ctx.db, transactionId.trim(), reasonWords.join(' '), ctx.now());
+    const { door, actor } = doorOf(ctx);
+    const outcome = refuse(door, actor, transactionId.trim(), reasonWords.join(' '));
     const d = outcome.debit;
     ctx.out(`Payout ${d.transaction_id} refused: ${d.request_amount} ${d.currency} (${outcome.coins} coins) for ${outcome.phone}; note "${d.transaction_note}".`);
   },

@@ -1,7 +1,7 @@
 // The remote version code that /download/appconfig.json announces; above the installed build number, the
 // app shows its update screen.
-import { setRemoteVersionCode } from '../domain/settings';
-import { expectArgs, type AdminCommand } from './command';
+import { setVersion as setVersionAction } from '../domain/operator-actions';
+import { doorOf, expectArgs, type AdminCommand } from './command';
 
 const setVersion: AdminCommand = {
   name: 'set-version',
@@ -9,7 +9,8 @@ const setVersion: AdminCommand = {
   summary: 'set the versionCode announced to clients (an installed build below it must update)',
   run(ctx, args) {
     expectArgs(setVersion, args, 1);
-    const code = setRemoteVersionCode(ctx.db, args[0] ?? '');
+    const { door, actor } = doorOf(ctx);
+    const code = setVersionAction(door, actor, args[0] ?? '', ctx.config.clientBuildNumber);
     ctx.out(`Remote versionCode is now ${code}.`);
   },
 };

@@ -1,6 +1,8 @@
 // The console's API driven through the real app: sign-in, the cookie's attributes, the lock-out, sessions
 // that end, CSRF on every change, the two kinds of credentials kept apart, actions with their audit
 // entries, the append-only log, and the CSV export.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -8,11 +10,15 @@ import type { Config } from '../config';
 import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
 import { recordDelivery } from '../domain/deliveries';
 import { createPayout, listDebits, recordPayout } from '../domain/payouts';
-import { tx } from '../storage/db';
-import { testApp } from '../testing';
-import { addOperator, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from './operators';
+import { addOperator, auditEntries, cliActor, type Door, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from '../domain/operator-actions';
+import { codeAt, newSecret, seal } from '../domain/operator-actions/second-factor';
+import { loadConsoleKeys } from '../secrets';
+import { operatorStore } from '../storage/operators';
+import { consoleStore } from '../storage/console';
+import { type Db, tx } from '../storage/db';
+import { runAdmin } from '../admin/runner';
+import { fund, tempDir, testApp } from '../testing';
 import { SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
-import { createConsoleStore } from '../storage/console';
 import type { DeliveryOutcome } from '../storage/deliveries';
 
 const PASSWORD = 'correct horse battery';
@@ -20,8 +26,20 @@ const PHONE = '919812345678';
 /** The moment the age filters are tried at: a fixed now, so that a request's age in days is exact. */
 const NOW_FOR_AGES = Date.UTC(2026, 5, 15, 12);
 
+/** The second-factor secrets of the operators a test made, so that the test browser can type their codes. */
+const secrets = new Map<string, string>();
+
+/** Turns an operator's second factor on, as the console's enrolment does. */
+function withSecondFactor(db: Db, config: Config, name: string): void {
+  const secret = newSecret();
+  const operator = operatorStore(db).byName(name)!;
+  operatorStore(db).setSecret(operator.id, seal(loadConsoleKeys(config).seal, secret));
+  operatorStore(db).enableSecret(operator.id, 0);
+  secrets.set(name.toLowerCase(), secret);
+}
+
 /** A browser of the console: keeps the cookies it is given and sends the CSRF token with changes. */
-function consoleClient(app: FastifyInstance) {
+function consoleClient(app: FastifyInstance, clock?: { now: () => number; tick?: () => void }) {
   const jar = new Map<string, string>();
   let csrf = '';
   const send = async (opts: InjectOptions & { csrf?: boolean }): Promise<LightMyRequestResponse> => {
@@ -45,22 +63,35 @@ function consoleClient(app: FastifyInstance) {
       csrf = (res.json() as { csrfToken: string }).csrfToken;
       return res;
     },
+    /** Types the code of the operator's second factor too, when it has one (a code works once: the clock moves on first). */
     signIn(name: string, password: string) {
-      return send({ method: 'POST', url: '/console/api/session', payload: { name, password } });
+      const secret = secrets.get(name.toLowerCase());
+      if (secret) clock?.tick?.();
+      const code = secret && clock ? { code: codeAt(secret, clock.now()) } : {};
+      return send({ method: 'POST', url: '/console/api/session', payload: { name, password, ...code } });
     },
     get: (url: string) => send({ method: 'GET', url }),
     post: (url: string, payload: object, opts: { csrf?: boolean } = {}) => send({ method: 'POST', url, payload, ...opts }),
+    csrf: () => csrf,
   };
 }
 
+const csrfOf = (client: ReturnType<typeof consoleClient>): string => client.csrf();
+
 async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}) {
-  const app = testApp(opts.config ?? {}, opts.now ? { now: opts.now } : {});
+  // The test's own clock unless it brings one: each sign-in with a code moves it on by a time step.
+  let at = Date.now();
+  const clock = opts.now ? { now: opts.now } : { now: () => at, tick: () => void (at += 30_000) };
+  const app = testApp(opts.config ?? {}, { now: clock.now });
   await app.ready();
-  const store = createConsoleStore(app.mervolt.db);
-  await addOperator(store, 'asha', PASSWORD, 0, { oneTime: false });
-  const client = consoleClient(app);
+  const db = app.mervolt.db;
+  const gate: Door = { db, keys: loadConsoleKeys(app.mervolt.config), now: clock.now };
+  await addOperator(gate, cliActor('test'), { name: 'asha', password: PASSWORD, role: 'admin', oneTime: false });
+  withSecondFactor(db, app.mervolt.config, 'asha');
+  const client = consoleClient(app, clock);
   await client.start();
-  return { app, store, client, db: app.mervolt.db };
+  const audit = (limit: number) => auditEntries(db, limit);
+  return { app, gate, audit, clock, client, db, newClient: () => consoleClient(app, clock) };
 }
 
 async function signedIn(opts: { now?: () => number } = {}) {
@@ -72,7 +103,7 @@ async function signedIn(opts: { now?: () => number } = {}) {
 function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]): string[] {
   const db = app.mervolt.db;
   const account = createAccount(db, PHONE);
-  db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(coins, coins, account.id);
+  fund(db, account.id, coins);
   return amounts.map((amount, i) => {
     const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
     return debit.transaction_id;
@@ -97,7 +128,7 @@ describe('signing in', () => {
       const res = await s.client.send({
         method: 'POST',
         url: '/console/api/session',
-        payload: { name: 'asha', password: PASSWORD },
+        payload: { name: 'asha', password: PASSWORD, code: codeAt(secrets.get('asha')!, s.clock.now()) },
         headers: { 'x-forwarded-proto': 'https' },
       });
       return (res.cookies as { name: string; secure?: boolean }[]).find((c) => c.name === SESSION_COOKIE)?.secure ?? false;
@@ -121,9 +152,9 @@ describe('signing in', () => {
 
   it('takes a one-time password for one thing only: choosing a new one, which ends the other sessions', async () => {
     const s = await setup();
-    await addOperator(s.store, 'nina', 'one-time password 1', 0, { oneTime: true });
+    await addOperator(s.gate, cliActor('test'), { name: 'nina', password: 'one-time password 1', role: 'payouts', oneTime: true });
     expect((await s.client.signIn('nina', 'one-time password 1')).json()).toEqual({ success: true, operator: 'nina', mustChange: true });
-    const other = consoleClient(s.app);
+    const other = s.newClient();
     await other.start();
     await other.signIn('nina', 'one-time password 1');
     const refused = await s.client.get('/console/api/payouts');
@@ -138,19 +169,19 @@ describe('signing in', () => {
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
     expect((await other.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await s.client.signIn('nina', 'one-time password 1')).statusCode).toBe(401);
-    expect(s.store.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
+    expect(s.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
   });
 
   it("resets a password from the command line: the operator's sessions end, a lock-out lifts, the new one is one-time", async () => {
     const s = await setup();
     expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
-    const guesser = consoleClient(s.app);
+    const guesser = s.newClient();
     await guesser.start();
     for (let i = 0; i < 5; i += 1) await guesser.signIn('asha', `wrong ${i}`);
     expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(429);
 
-    expect(await resetPassword(s.store, 'nobody', 'another one-time password', Date.now())).toBeNull();
-    expect(await resetPassword(s.store, 'asha', 'another one-time password', Date.now())).toBe('asha');
+    await expect(resetPassword(s.gate, cliActor('test'), 'nobody', 'another one-time password')).rejects.toThrow('No operator of that name');
+    expect(await resetPassword(s.gate, cliActor('test'), 'asha', 'another one-time password')).toBe('asha');
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await guesser.signIn('asha', PASSWORD)).statusCode).toBe(401);
     expect((await guesser.signIn('asha', 'another one-time password')).json()).toEqual({ success: true, operator: 'asha', mustChange: true });
@@ -222,7 +253,7 @@ describe('CSRF', () => {
     const account = findAccountByPhone(s.db, PHONE)!;
     expect(listDebits(s.db, account.id)[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
     expect(account.availablecoins).toBe(2000);
-    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+    expect(s.audit(10).map((e) => e.action)).toEqual(['sign-in', 'operator-add']);
   });
 
   it('guards the sign-in too', async () => {
@@ -267,11 +298,12 @@ describe('payouts', () => {
     ]);
     expect((await s.client.get('/console/api/payouts')).json()).toMatchObject({ success: true, queue: [], next: null, matching: { count: 0, coins: 0 } });
 
-    const audit = s.store.audit(10);
+    const audit = s.audit(10);
     expect(audit.map((e) => [e.operator, e.action, e.target])).toEqual([
       ['asha', 'refuse', second],
       ['asha', 'pay', first],
       ['asha', 'sign-in', 'asha'],
+      ['cli:test', 'operator-add', 'asha'],
     ]);
     expect(audit[1]).toMatchObject({ before: { state: 'waiting', note: '' }, after: { state: 'paid', note: 'UPI ref 1' } });
     expect(audit[0]).toMatchObject({ before: { state: 'waiting' }, after: { state: 'refused', reason: 'Payout ID not found', coins: 2000 } });
@@ -281,7 +313,7 @@ describe('payouts', () => {
     const s = await signedIn();
     const db = s.db;
     const account = createAccount(db, PHONE);
-    db.prepare('UPDATE accounts SET availablecoins = 5000 WHERE id = ?').run(account.id);
+    fund(db, account.id, 5000);
     const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
     const res = await s.client.post('/console/api/payouts/export', { ids: [id] });
@@ -289,11 +321,11 @@ describe('payouts', () => {
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
-    expect(s.store.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
+    expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
     // A GET reaches no export: a link or an image elsewhere must not write an audit entry.
     expect((await s.client.get(`/console/api/payouts/export?ids=${id}`)).statusCode).toBe(404);
     expect((await s.client.get(`/console/api/payouts/export.csv?ids=${id}`)).statusCode).toBe(404);
-    expect(s.store.audit(10).filter((e) => e.action === 'export')).toHaveLength(1);
+    expect(s.audit(10).filter((e) => e.action === 'export')).toHaveLength(1);
   });
 });
 
@@ -336,7 +368,8 @@ describe('accounts, offers and release', () => {
       ['load-offers', { offers: 0 }, { offers: 1, active: 1 }],
       ['credit', { availablecoins: 0, totalcoins: 0 }, { availablecoins: 250, totalcoins: 250, coins: 250, reason: 'support case 7' }],
       ['status', { status: 'success' }, { status: 'block' }],
-      ['sign-in', null, null],
+      ['sign-in', null, { address: '127.0.0.1' }],
+      ['operator-add', null, { role: 'admin' }],
     ]);
     // The figures count the operator's credit under its own kind, and the app's sign-ins.
     s.app.mervolt.auth.issueToken(account.id);
@@ -365,7 +398,7 @@ describe('the queue at scale', () => {
   function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
     const accounts = STATUSES.map((status, i) => {
       const a = createAccount(db, `91981000000${i}`);
-      db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(1e12, 1e12, a.id);
+      fund(db, a.id, 1e12);
       return { ...a, status };
     });
     const made = tx(db, () =>
@@ -457,6 +490,7 @@ describe('the queue at scale', () => {
 
   it('pays a whole filter in batches once its count and coins are confirmed, reporting progress; a changed one is refused', async () => {
     const s = await signedIn();
+    const entriesBefore = s.audit(1000).length;
     const made = queueOf(s.db, Date.now()).filter((m) => m.currency === 'INR');
     const filter = { currency: 'INR' };
     const { matching } = (await s.client.get('/console/api/payouts?currency=INR')).json() as { matching: { count: number; coins: number } };
@@ -475,7 +509,7 @@ describe('the queue at scale', () => {
         matching: expect.objectContaining({ count: matching.count + 1 }),
       },
     ]);
-    expect(s.store.audit(5).map((e) => e.action)).toEqual(['sign-in']);
+    expect(s.audit(1000)).toHaveLength(entriesBefore);
 
     const res = await s.client.send({
       method: 'POST',
@@ -487,17 +521,29 @@ describe('the queue at scale', () => {
     const lines = res.body.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     const total = made.length + 1;
     expect(lines.slice(0, -1)).toEqual([100, 200, total].map((done) => ({ progress: { action: 'pay', done, total } })));
-    const result = lines.at(-1) as { success: boolean; results: { transaction_id: string; success: boolean }[] };
-    expect(result.success).toBe(true);
+    const result = lines.at(-1) as { success: boolean; results: { transaction_id: string; success: boolean; message?: string }[] };
     expect(result.results.map((r) => r.transaction_id).sort()).toEqual([...made.map((m) => m.id), extra.transaction_id].sort());
+    // A pending or blocked account's request is refused on its own; the others are paid.
+    // Oldest first, as a filter is paid.
+    const held = made.filter((m) => m.status !== 'success').sort(byAge);
+    expect(held.length).toBeGreaterThan(0);
+    expect(result.success).toBe(false);
+    expect(result.results.filter((r) => !r.success)).toEqual(
+      held.map((m) => ({
+        transaction_id: m.id,
+        success: false,
+        message: `Payout ${m.id} cannot be paid: the account is ${m.status === 'block' ? 'blocked' : 'pending verification'}`,
+      })),
+    );
 
-    // One audit entry per payout; the other currency still waits.
-    const paid = s.store.audit(1000).filter((e) => e.action === 'pay');
-    expect(paid).toHaveLength(total);
-    expect(new Set(paid.map((e) => e.target)).size).toBe(total);
-    const left = (await s.client.get('/console/api/payouts')).json() as { matching: { count: number }; queue: { currency: string }[] };
-    expect(left.matching.count).toBe(250 - made.length);
-    expect(new Set(left.queue.map((q) => q.currency))).toEqual(new Set(['USD']));
+    // One audit entry per payout paid; the held ones and the other currency still wait.
+    const paid = s.audit(1000).filter((e) => e.action === 'pay');
+    expect(paid).toHaveLength(total - held.length);
+    expect(new Set(paid.map((e) => e.target)).size).toBe(total - held.length);
+    const left = (await s.client.get('/console/api/payouts')).json() as { matching: { count: number } };
+    expect(left.matching.count).toBe(250 - made.length + held.length);
+    const usd = (await s.client.get('/console/api/payouts?currency=USD')).json() as { matching: { count: number } };
+    expect(usd.matching.count).toBe(250 - made.length);
   });
 
   it('refuses a whole filter with a reason, and a picked selection is confirmed by its own count and coins', async () => {
@@ -506,9 +552,9 @@ describe('the queue at scale', () => {
     const coins = made.reduce((sum, m) => sum + m.coins, 0);
     const res = await s.client.post('/console/api/payouts/refuse', { filter: { status: 'block' }, reason: 'Account blocked', confirm: { count: made.length, coins } });
     expect(res.json()).toMatchObject({ success: true });
-    expect(s.store.audit(1000).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
+    expect(s.audit(1000).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
 
-    const [a, b] = (await walk(s.client, 'status=success')).flat().map((id) => ({ id, coins: s.store.payout(id)!.transaction_coins }));
+    const [a, b] = (await walk(s.client, 'status=success')).flat().map((id) => ({ id, coins: consoleStore(s.db).payout(id)!.transaction_coins }));
     const picked = { ids: [a!.id, b!.id], note: '' };
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins } })).statusCode).toBe(409);
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins + b!.coins } })).json()).toMatchObject({
@@ -534,17 +580,18 @@ describe('the queue at scale', () => {
     if (header !== null) expect(lines.shift()).toBe(header);
     expect(lines).toHaveLength(made.length);
     lines.forEach((l, i) => expect(l).toMatch(line(made[i]!)));
-    expect(s.store.audit(1)[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
+    expect(s.audit(1)[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
   });
 
   it("refuses an export a provider's file cannot hold, and one without the CSRF token", async () => {
     const s = await signedIn();
     queueOf(s.db, Date.now());
+    const before = s.audit(1000).length;
     const mixed = await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'provider' });
     expect([mixed.statusCode, mixed.json()]).toEqual([400, { success: false, message: "A provider's file holds one currency: filter by INR or USD first" }]);
     expect((await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'bank' })).statusCode).toBe(400);
     expect((await s.client.post('/console/api/payouts/export', { filter: {} }, { csrf: false })).statusCode).toBe(403);
-    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+    expect(s.audit(1000)).toHaveLength(before);
   });
 
   it('compresses its replies for a browser that takes them so', async () => {
@@ -568,6 +615,7 @@ describe('confirmations', () => {
     const s = await signedIn();
     const account = createAccount(s.db, PHONE);
     const [url, payload] = request(account.id) as [string, object];
+    const before = s.audit(1000).length;
     for (const [confirm, message] of [
       [undefined, 'Confirm the count and total first'],
       [wrong, 'What you confirmed has changed meanwhile: check it and confirm again'],
@@ -575,18 +623,19 @@ describe('confirmations', () => {
       const res = await s.client.post(url, { ...payload, confirm });
       expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
     }
-    expect(s.store.audit(10).map((e) => e.action)).toEqual(['sign-in']);
+    expect(s.audit(1000)).toHaveLength(before);
     expect(findAccountByPhone(s.db, PHONE)?.availablecoins).toBe(0);
     expect((await s.client.post(url, { ...payload, confirm: right })).json()).toMatchObject({ success: true });
-    expect(s.store.audit(10)).toHaveLength(2);
+    expect(s.audit(1000)).toHaveLength(before + 1);
   });
 
   it('tells what a catalogue file would load and replace, changing nothing', async () => {
     const s = await signedIn();
+    const before = s.audit(1000).length;
     const res = await s.client.post('/console/api/offers/load', { file: FILE, check: true });
     expect(res.json()).toEqual({ success: true, count: 1, active: 1, replacing: 0 });
     expect((await s.client.get('/console/api/offers')).json()).toEqual({ success: true, offers: [] });
-    expect(s.store.audit(10)).toHaveLength(1);
+    expect(s.audit(1000)).toHaveLength(before);
   });
 });
 
@@ -640,5 +689,175 @@ describe('the sign-in codes page', () => {
     recordDelivery(s.db, { sendId: 'old', phoneMasked: '***1', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now - 31 * 86_400_000 });
     recordDelivery(s.db, { sendId: 'new', phoneMasked: '***2', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now });
     expect(s.db.prepare('SELECT send_id FROM otp_deliveries').all()).toEqual([{ send_id: 'new' }]);
+  });
+});
+
+describe('the one door', () => {
+  /** A signed-in admin, an account with coins and three waiting payouts, an offer, and the command line beside. */
+  async function scene() {
+    const s = await signedIn();
+    const ids = withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
+    const account = findAccountByPhone(s.db, PHONE)!;
+    await s.client.post('/console/api/offers/load', {
+      file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
+      confirm: { count: 1, replacing: 0 },
+    });
+    const offerId = (s.db.prepare('SELECT id FROM offers').get() as { id: number }).id;
+    const file = join(tempDir(), 'offers.json');
+    writeFileSync(file, JSON.stringify([{ offer_name: 'Other', campaign_link: 'https://x.test/?id=com.other.app' }]));
+    const cli = async (...argv: string[]) => {
+      const err: string[] = [];
+      const status = await runAdmin(argv, { db: s.db, config: s.app.mervolt.config, out: () => {}, now: s.clock.now, actor: cliActor('ops') }, (l) => err.push(l));
+      return { status, err };
+    };
+    return { ...s, ids, account, offerId, file, cli };
+  }
+
+  type Scene = Awaited<ReturnType<typeof scene>>;
+  const consoleCases: [string, (s: Scene) => Promise<LightMyRequestResponse>][] = [
+    ['pay', (s) => s.client.post('/console/api/payouts/pay', { ids: [s.ids[0]], note: 'ref 1', confirm: { count: 1, coins: 1000 } })],
+    ['refuse', (s) => s.client.post('/console/api/payouts/refuse', { ids: [s.ids[1]], reason: 'not found', confirm: { count: 1, coins: 1100 } })],
+    ['export', (s) => s.client.post('/console/api/payouts/export', { ids: [s.ids[2]] })],
+    ['credit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: 40, reason: 'goodwill', confirm: { count: 1, coins: 40 } })],
+    ['debit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -40, reason: 'a credit made twice', confirm: { count: 1, coins: -40 } })],
+    ['status', (s) => s.client.post(`/console/api/accounts/${s.account.id}/status`, { status: 'pending' })],
+    ['load-offers', (s) => s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'New', campaign_link: 'https://x.test/?id=com.new.app' }]), confirm: { count: 1, replacing: 1 } })],
+    ['offer', (s) => s.client.post(`/console/api/offers/${s.offerId}`, { offer_promo: 'Hot' })],
+    ['set-version', (s) => s.client.post('/console/api/release', { versionCode: 12, confirm: { from: 3, to: 12 } })],
+    ['sign-out', (s) => s.client.post('/console/api/session/end', {})],
+  ];
+
+  it.each(consoleCases)('%s from the console writes exactly one audit entry, naming the operator', async (action, send) => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    const res = await send(s);
+    expect(res.statusCode).toBe(200);
+    const entries = s.audit(1000);
+    expect(entries).toHaveLength(before + 1);
+    expect(entries[0]).toMatchObject({ action, operator: 'asha' });
+  });
+
+  const cliCases: [string, (s: Scene) => string[]][] = [
+    ['pay', (s) => ['pay', s.ids[0]!, 'ref', '1']],
+    ['refuse', (s) => ['reject', s.ids[1]!, 'not', 'found']],
+    ['credit', () => ['credit', PHONE, '40', '--reason', 'goodwill']],
+    ['credit', () => ['credit', PHONE, '40', 'com.example.app']],
+    ['debit', () => ['debit', PHONE, '40', 'a', 'credit', 'made', 'twice']],
+    ['status', () => ['block', PHONE]],
+    ['status', () => ['pending', PHONE]],
+    ['status', () => ['unblock', PHONE]],
+    ['load-offers', (s) => ['load-offers', s.file]],
+    ['set-version', () => ['set-version', '12']],
+    ['operator-add', () => ['operator-add', 'zoe', '--role', 'viewer']],
+    ['operator-password', () => ['operator-password', 'asha']],
+    ['operator-role', () => ['operator-role', 'asha', 'payouts']],
+    ['operator-disable', () => ['operator-disable', 'asha']],
+    ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
+  ];
+
+  it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    expect(await s.cli(...argv(s))).toEqual({ status: 0, err: [] });
+    const entries = s.audit(1000);
+    expect(entries).toHaveLength(before + 1);
+    expect(entries[0]).toMatchObject({ action, operator: 'cli:ops' });
+  });
+
+  it('writes no entry for a refused action, from either door', async () => {
+    const s = await scene();
+    const before = s.audit(1000).length;
+    const tooMuch = { coins: -1_000_000, reason: 'too much', confirm: { count: 1, coins: -1_000_000 } };
+    expect((await s.client.post(`/console/api/accounts/${s.account.id}/credit`, tooMuch)).statusCode).toBe(409);
+    expect((await s.client.post('/console/api/offers/999999', { offer_promo: 'Hot' })).statusCode).toBe(404);
+    expect((await s.cli('debit', PHONE, '99999', 'too much')).status).toBe(1);
+    expect((await s.cli('operator-role', 'nobody', 'admin')).status).toBe(1);
+    expect(s.audit(1000)).toHaveLength(before);
+  });
+});
+
+describe('roles', () => {
+  const routes: [string, 'GET' | 'POST', string, object?][] = [
+    ['the queue', 'GET', '/console/api/payouts'],
+    ['the audit log', 'GET', '/console/api/audit'],
+    ['paying', 'POST', '/console/api/payouts/pay', { ids: ['TXN1'], confirm: { count: 0, coins: 0 } }],
+    ['exporting', 'POST', '/console/api/payouts/export', { ids: ['TXN1'] }],
+    ['crediting', 'POST', '/console/api/accounts/1/credit', { coins: 5, reason: 'x' }],
+    ['blocking', 'POST', '/console/api/accounts/1/status', { status: 'block' }],
+    ['loading offers', 'POST', '/console/api/offers/load', { file: '[]' }],
+    ['setting the version', 'POST', '/console/api/release', { versionCode: 4 }],
+    ['listing operators', 'GET', '/console/api/operators'],
+  ];
+  // What each role gets: 200 where allowed (a refused pay of an unknown id still answers 200 with its result).
+  const allowed: Record<'viewer' | 'payouts', string[]> = {
+    viewer: ['the queue', 'the audit log'],
+    payouts: ['the queue', 'the audit log', 'paying', 'exporting'],
+  };
+
+  it.each(['viewer', 'payouts'] as const)('a %s is refused (403) whatever its role does not allow, and changes nothing', async (role) => {
+    const s = await setup();
+    createAccount(s.db, PHONE);
+    await addOperator(s.gate, cliActor('test'), { name: 'vic', password: PASSWORD, role, oneTime: false });
+    expect((await s.client.signIn('vic', PASSWORD)).statusCode).toBe(200);
+    const before = s.audit(1000).length;
+    for (const [name, method, url, payload] of routes) {
+      const res = method === 'GET' ? await s.client.get(url) : await s.client.post(url, payload ?? {});
+      const expected = allowed[role].includes(name) ? 200 : 403;
+      expect([name, res.statusCode]).toEqual([name, expected]);
+      if (expected === 403) expect(res.json()).toEqual({ success: false, message: 'Your role does not allow this' });
+    }
+    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
+    // Only the export (of nothing) was recorded by the payouts role; the viewer left no entry.
+    expect(s.audit(1000).length - before).toBe(role === 'payouts' ? 1 : 0);
+  });
+});
+
+describe('the second factor', () => {
+  it('an admin without it may only turn it on; a first code confirms it, and sign-in then asks for a code, each code once', async () => {
+    const s = await setup();
+    await addOperator(s.gate, cliActor('test'), { name: 'ada', password: PASSWORD, role: 'admin', oneTime: false });
+    expect((await s.client.signIn('ada', PASSWORD)).json()).toEqual({ success: true, operator: 'ada', mustChange: false, secondFactorNeeded: true });
+    const first = await s.client.get('/console/api/payouts');
+    expect([first.statusCode, first.json()]).toEqual([403, { success: false, message: 'Turn on the second factor first: the admin role needs it', secondFactorNeeded: true }]);
+
+    const { secret, uri } = (await s.client.post('/console/api/session/second-factor', {})).json() as { secret: string; uri: string };
+    expect(uri).toMatch(/^otpauth:\/\/totp\/Mervolt%20console:ada\?.*secret=/);
+    // Kept sealed: the secret is nowhere in the database as written.
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
+    expect((await s.client.post('/console/api/session/second-factor/confirm', { code: '000000' === codeAt(secret, s.clock.now()) ? '111111' : '000000' })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/session/second-factor/confirm', { code: codeAt(secret, s.clock.now()) })).statusCode).toBe(200);
+    expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
+
+    const other = s.newClient();
+    await other.start();
+    const noCode = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD } });
+    expect([noCode.statusCode, noCode.json()]).toEqual([401, { success: false, message: 'Enter the code of your authenticator app', codeNeeded: true }]);
+    // The code that turned it on was taken: the same one does not sign in.
+    const reused = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD, code: codeAt(secret, s.clock.now()) } });
+    expect([reused.statusCode, reused.json()]).toEqual([401, { success: false, message: 'Wrong or used code' }]);
+    s.clock.tick?.();
+    const next = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD, code: codeAt(secret, s.clock.now()) } });
+    expect(next.statusCode).toBe(200);
+    expect(s.audit(20).map((e) => e.action)).toEqual(expect.arrayContaining(['second-factor-on', 'sign-in-failed']));
+  });
+});
+
+describe('the lock-out', () => {
+  it('holds a name for the address that guessed, not for the operator elsewhere, and is audited', async () => {
+    const s = await setup();
+    const fromAddress = (address: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        remoteAddress: address,
+        headers: { cookie: [...s.client.jar].map(([k, v]) => `${k}=${v}`).join('; '), 'x-csrf-token': csrfOf(s.client) },
+        payload: { name: 'asha', password, code: codeAt(secrets.get('asha')!, s.clock.now()) },
+      });
+    for (let i = 0; i < 5; i += 1) expect((await fromAddress('198.51.100.7', `wrong ${i}`)).statusCode).toBe(401);
+    expect((await fromAddress('198.51.100.7', PASSWORD)).statusCode).toBe(429);
+    expect((await fromAddress('203.0.113.9', PASSWORD)).statusCode).toBe(200);
+    const actions = s.audit(20).map((e) => e.action);
+    expect(actions.filter((a) => a === 'sign-in-failed')).toHaveLength(5);
+    expect(actions.filter((a) => a === 'lock-out')).toHaveLength(1);
   });
 });

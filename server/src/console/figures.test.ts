@@ -13,7 +13,7 @@ import { figures } from './figures';
 const DAY = 86_400_000;
 const NOW = Date.now();
 
-/** Every series per day, counted from the tables (what the figures read before they were kept). */
+/** Every series per day, counted from the tables and the ledger (what the figures read before they were kept). */
 function recount(db: Db): Record<string, number> {
   const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
   const rows = db
@@ -22,16 +22,14 @@ function recount(db: Db): Record<string, number> {
        UNION ALL SELECT 'requested', ${day('created_at')}, count(*) FROM debits GROUP BY 2
        UNION ALL SELECT 'paid', ${day('paid_at')}, count(*) FROM debits WHERE paymentsent = 1 GROUP BY 2
        UNION ALL SELECT 'refused', ${day('refused_at')}, count(*) FROM debits WHERE refused_at IS NOT NULL GROUP BY 2
-       UNION ALL SELECT 'credited:' || kind, day, sum(coins) FROM (
-         SELECT day, coins, CASE WHEN packagename = @checkin THEN 'checkin'
-                                 WHEN substr(packagename, -length(@click)) = @click THEN 'click' ELSE 'app' END AS kind
-         FROM app_credits) GROUP BY 1, 2
+       UNION ALL SELECT 'credited:' || CASE kind WHEN 'postback' THEN 'app' WHEN 'invite' THEN 'app' ELSE kind END, day, sum(total)
+         FROM ledger WHERE kind IN ('click', 'checkin', 'postback', 'invite', 'referral', 'operator') GROUP BY 1, 2
        UNION ALL SELECT 'active', day, count(DISTINCT account_id) FROM (
          SELECT ${day('created_at')} AS day, account_id FROM sessions
          UNION ALL SELECT day, account_id FROM app_credits
          UNION ALL SELECT ${day('created_at')}, account_id FROM debits) GROUP BY 2`,
     )
-    .all({ checkin: CHECKIN_PACKAGE, click: CLICK_SUFFIX }) as { series: string; day: string; n: number }[];
+    .all() as { series: string; day: string; n: number }[];
   return Object.fromEntries(rows.filter((r) => r.n !== 0).map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
@@ -40,22 +38,22 @@ function kept(db: Db): Record<string, number> {
   return Object.fromEntries(rows.map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
-/** Sign-ins, every kind of credit (one adding to its day's row), payouts asked on several days, paid and refused. */
+/** Sign-ins, credits of every kind, payouts asked on several days, paid and refused. */
 function activity(db: Db): void {
   const auth = createAuth(db, { enabled: true });
   const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
   auth.issueToken(a!.id);
   auth.issueToken(a!.id);
   auth.issueToken(b!.id);
-  for (const [account, packagename, coins, daysAgo] of [
-    [a, 'com.some.app', 500_000, 3],
-    [a, 'com.some.app', 40, 3],
-    [a, `com.some.app${CLICK_SUFFIX}`, 7, 2],
-    [b, CHECKIN_PACKAGE, 2, 2],
-    [b, 'com.other.app', 300_000, 1],
-    [c, 'com.other.app', 90, 35],
+  for (const [account, kind, packagename, coins, daysAgo] of [
+    [a, 'postback', 'com.some.app', 500_000, 3],
+    [a, 'admin', 'com.some.app', 40, 3],
+    [a, 'click', `com.some.app${CLICK_SUFFIX}`, 7, 2],
+    [b, 'checkin', CHECKIN_PACKAGE, 2, 2],
+    [b, 'postback', 'com.other.app', 300_000, 1],
+    [c, 'postback', 'com.other.app', 90, 35],
   ] as const) {
-    credit(db, account!, 'admin', coins, { packagename, at: NOW - daysAgo * DAY });
+    credit(db, account!, kind, coins, { packagename, at: NOW - daysAgo * DAY });
   }
   const payout = (phone: string, amount: string, daysAgo: number) =>
     createPayout(db, phone, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: 'me@upi' }, NOW - daysAgo * DAY).transaction_id;
@@ -90,9 +88,9 @@ describe('the kept figures', () => {
       expect(f.days).toHaveLength(30);
       const at = (daysAgo: number) => f.days.length - 1 - daysAgo;
       expect(f.signIns.at(-1)).toBe(3);
-      expect([f.credited.app[at(3)], f.credited.click[at(2)], f.credited.checkin[at(2)]]).toEqual([500_040, 7, 2]);
+      expect([f.credited.app[at(3)], f.credited.operator[at(3)], f.credited.click[at(2)], f.credited.checkin[at(2)]]).toEqual([500_000, 40, 7, 2]);
       // 35 days ago is before the figures' 30 days.
-      expect(f.credited.app.reduce((s, n) => s + n, 0)).toBe(800_040);
+      expect(f.credited.app.reduce((s, n) => s + n, 0)).toBe(800_000);
       expect([f.requested[at(5)], f.paid[at(2)], f.refused[at(1)]]).toEqual([1, 1, 1]);
       expect(f.waiting).toEqual({ n: 1, coins: 3000 });
     } finally {

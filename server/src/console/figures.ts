@@ -6,8 +6,8 @@ import { figureDays, waitingNow } from '../storage/figures';
 export const FIGURE_DAYS = 30;
 const KINDS = ['app', 'click', 'checkin', 'referral', 'operator'] as const;
 
-/** The last FIGURE_DAYS server days, oldest first, and the moment the first began. */
-function lastDays(now: number): { days: string[]; from: number } {
+/** The last FIGURE_DAYS server days, oldest first. */
+function lastDays(now: number): string[] {
   const start = new Date(now);
   start.setHours(0, 0, 0, 0);
   start.setDate(start.getDate() - (FIGURE_DAYS - 1));
@@ -17,13 +17,13 @@ function lastDays(now: number): { days: string[]; from: number } {
     d.setDate(start.getDate() + i);
     days.push(serverDay(d.getTime()));
   }
-  return { days, from: start.getTime() };
+  return days;
 }
 
 export function figures(db: Db, now: number) {
-  const { days, from } = lastDays(now);
+  const days = lastDays(now);
   const values = new Map<string, number>();
-  for (const r of figureDays(db, from, days[0]!)) values.set(`${r.series} ${r.day}`, r.n);
+  for (const r of figureDays(db, days[0]!)) values.set(`${r.series} ${r.day}`, r.n);
   const series = (name: string) => days.map((d) => values.get(`${name} ${d}`) ?? 0);
   return {
     days,

@@ -4,6 +4,7 @@
 // batch one transaction, the event loop free between them.
 import type { Db } from '../storage/db';
 import { confirmMessages, unconfirmed } from './confirmation';
+import type { Totals } from './replies';
 import {
   QUEUE_SORTS,
   type QueueCursor,
@@ -35,12 +36,6 @@ export const queueMessages = {
     `The selection has changed: it is now ${t.count} payouts, ${t.coins} coins. Check it and confirm again.`,
 } as const;
 
-/** What a selection comes to, as the console shows it: amounts per currency as decimal text. */
-export interface Totals {
-  count: number;
-  coins: number;
-  amounts: { INR: string; USD: string };
-}
 
 const centsText = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 

@@ -12,18 +12,25 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { entriesOf } from '../domain/ledger';
+import * as door from '../domain/operator-actions';
 import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
+import { loadConsoleKeys } from '../secrets';
+import { consoleStore } from '../storage/console';
+import type { Db } from '../storage/db';
+import type { OperatorSession } from '../storage/operators';
+import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
-import * as actions from './actions';
 import { confirmMessages, unconfirmed } from './confirmation';
 import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
 import { figures } from './figures';
 import * as queue from './payout-queue';
+import type { SessionReply } from './replies';
 import { signInCodes } from './sign-in-codes';
-import { changePassword, liveSession, operatorMessages, signIn, signOut } from './operators';
-import { createConsoleStore, type OperatorSession, type PayoutRow } from '../storage/console';
-import type { Db } from '../storage/db';
+import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
+import { Refusal } from '../domain/refusal';
+import { tx } from '../storage/db';
 import { cursorAfter, exportRows, queuePage, queueTotals, totalsOfIds } from '../storage/payout-queue';
 
 export const SESSION_COOKIE = 'mervolt_console';
@@ -33,7 +40,7 @@ export const COOKIE_PATH = '/console';
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const SIGNIN_PER_MINUTE = 20;
 const NOTE_MAX = 200;
-const CREDIT_MAX = 1_000_000;
+const { accountActionMessages, operatorMessages } = door;
 
 const CONSOLE_CSP = [
   "default-src 'self'",
@@ -51,11 +58,8 @@ export const consoleMessages = {
   badLayout: `The export's layout is one of ${EXPORT_LAYOUTS.join(', ')}`,
   oneCurrency: "A provider's file holds one currency: filter by INR or USD first",
   badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
-  noAccount: 'Account not found',
-  badStatus: 'Status must be success, pending or block',
-  badCoins: `Coins must be a whole number from 1 to ${CREDIT_MAX}`,
-  badReason: 'A reason of 1 to 200 characters of readable text is needed',
-  noOffer: 'Offer not found',
+  badCoins: accountActionMessages.badCoins,
+  badReason: accountActionMessages.badReason,
   badVersion: 'A version code is a whole number from 0 to 2100000000',
   badFile: 'Send the offers file as text',
   badQuery: 'Search by digits of a phone number',
@@ -79,21 +83,10 @@ const body = (req: FastifyRequest): Body =>
   typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function payoutState(row: PayoutRow) {
-  const state = row.paymentsent === 1 ? 'paid' : row.refused_at !== null ? 'refused' : 'waiting';
-  return {
-    transaction_id: row.transaction_id,
-    state,
-    amount: row.request_amount,
-    currency: row.currency,
-    coins: row.transaction_coins,
-    details: row.details,
-    requested: row.initiated_timestamp,
-    note: row.note,
-    paid: row.paid_at === null ? null : serverTimestamp(row.paid_at),
-    refused: row.refused_at === null ? null : serverTimestamp(row.refused_at),
-    reason: row.refused_reason,
-  };
+/** Text an operator writes for a user to read (a note, a reason): readable, NFC; null when it is not. */
+function readable(typed: string): string | null {
+  const checked = storedText(typed);
+  return checked.ok ? checked.value : null;
 }
 
 /** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
@@ -101,6 +94,15 @@ function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, cur
   const CHUNK = 500;
   yield csvChunk([], layout, currency, true);
   for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
+}
+
+/**
+ * Refuses (409) an action whose confirmation does not name what it came to. Called last in the action's
+ * transaction, so the door's own refusals (the role, a bad value) come first and a refusal here undoes it all.
+ */
+function requireConfirmed(body: Record<string, unknown>, now: Readonly<Record<string, number>>): void {
+  const why = unconfirmed(body, now);
+  if (why) throw new Refusal(confirmMessages[why], 409);
 }
 
 function consolePage(ctx: ServerContext) {
@@ -115,7 +117,8 @@ function consolePage(ctx: ServerContext) {
 async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const store = createConsoleStore(db);
+  const store = consoleStore(db);
+  const gate: door.Door = { db, keys: loadConsoleKeys(ctx.config), now: ctx.now };
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
 
   // Before the static files, which it compresses too. Each write is flushed, so that a progress line of a
@@ -144,14 +147,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     app.csrfProtection(req, reply, done);
   });
 
-  const audit = (req: FastifyRequest, action: string, target: string, before: unknown, after: unknown, coins = 0) => {
-    const s = req.operatorSession!;
-    store.addAudit({ at: ctx.now(), operatorId: s.operator_id, operator: s.operator, action, target, before, after, coins });
-  };
+  /** The acting operator of a request that passed one of the session checks below. */
+  const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
 
   /** The session of a signed-in operator, or null once the request has been answered; only the cookie counts. */
   const sessionOf = (req: FastifyRequest, reply: FastifyReply): OperatorSession | null => {
-    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
+    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
     if (!session) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       sendFail(reply, operatorMessages.signedOut, 401);
@@ -161,67 +162,81 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return session;
   };
 
-  /** The routes a signed-in operator reaches with a one-time password too: choosing a new one, signing out. */
+  /**
+   * The routes a signed-in operator reaches before anything else is allowed: choosing a new password in
+   * place of a one-time one, turning the second factor on, signing out.
+   */
   const anySession = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!sessionOf(req, reply)) return reply;
   };
 
-  /** The routes that need a signed-in operator who has replaced their one-time password. */
+  /** The routes that need a signed-in operator past those first steps; what the role allows the door decides. */
   const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
     const session = sessionOf(req, reply);
     if (!session) return reply;
     if (session.must_change === 1) return sendJson(reply, { success: false, message: operatorMessages.mustChange, mustChange: true }, 403);
+    if (door.secondFactorNeeded(session)) {
+      return sendJson(reply, { success: false, message: operatorMessages.secondFactorNeeded, secondFactorNeeded: true }, 403);
+    }
   };
+
+  /** Routes only some roles may use at all (the door checks each action again). */
+  const needs = (right: door.Right) => async (req: FastifyRequest) => door.requireRight(actor(req), right);
 
   // ------------------------------------------------------------------------------------------------------
   // Sign-in
 
+  const who = (session: OperatorSession | null): SessionReply => ({
+    success: true,
+    operator: session?.operator ?? null,
+    role: session?.role ?? null,
+    mustChange: session?.must_change === 1,
+    secondFactor: session ? session.totp_enabled_at !== null : false,
+    secondFactorNeeded: session ? door.secondFactorNeeded(session) : false,
+  });
+
   app.get('/api/session', (req, reply) => {
-    const session = liveSession(store, req.cookies[SESSION_COOKIE], ctx.now());
-    return sendJson(reply, {
-      success: true,
-      operator: session?.operator ?? null,
-      mustChange: session?.must_change === 1,
-      csrfToken: reply.generateCsrf(),
-    });
+    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+    return sendJson(reply, { ...who(session), csrfToken: reply.generateCsrf() });
   });
 
   app.post(
     '/api/session',
-    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name.
+    // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name and address.
     { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
     async (req, reply) => {
       const b = body(req);
-      const name = text(b.name) ?? '';
-      const outcome = await signIn(store, name, text(b.password) ?? '', ctx.now);
-      if (!outcome.ok) return sendFail(reply, outcome.message, outcome.status);
-      store.addAudit({
-        at: ctx.now(),
-        operatorId: outcome.operator.id,
-        operator: outcome.operator.name,
-        action: 'sign-in',
-        target: outcome.operator.name,
-        before: null,
-        after: null,
+      const code = text(b.code);
+      const outcome = await door.signIn(gate, {
+        name: text(b.name) ?? '',
+        password: text(b.password) ?? '',
+        ...(code !== undefined ? { code } : {}),
+        address: req.ip,
       });
+      if (!outcome.ok) return sendJson(reply, { success: false, message: outcome.message, codeNeeded: true }, 401);
       reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
-      return sendJson(reply, { success: true, operator: outcome.operator.name, mustChange: outcome.operator.mustChange });
+      const { name, mustChange, secondFactorNeeded } = outcome.operator;
+      return sendJson(reply, { success: true, operator: name, mustChange, ...(secondFactorNeeded ? { secondFactorNeeded } : {}) });
     },
   );
 
   app.post('/api/session/password', { preHandler: anySession }, async (req, reply) => {
     const b = body(req);
-    const session = req.operatorSession!;
-    const outcome = await changePassword(store, session, text(b.current) ?? '', text(b.password) ?? '', ctx.now());
-    if (!outcome.ok) return sendFail(reply, outcome.message);
-    audit(req, 'password', session.operator, null, null);
+    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip);
+    return sendJson(reply, { success: true });
+  });
+
+  app.post('/api/session/second-factor', { preHandler: anySession }, (req, reply) =>
+    sendJson(reply, { success: true, ...door.beginSecondFactor(gate, req.operatorSession!) }),
+  );
+
+  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, (req, reply) => {
+    door.confirmSecondFactor(gate, req.operatorSession!, text(body(req).code) ?? '');
     return sendJson(reply, { success: true });
   });
 
   app.post('/api/session/end', { preHandler: anySession }, (req, reply) => {
-    const s = req.operatorSession!;
-    audit(req, 'sign-out', s.operator, null, null);
-    signOut(store, req.cookies[SESSION_COOKIE], ctx.now());
+    door.signOut(gate, req.operatorSession!);
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
     return sendJson(reply, { success: true });
   });
@@ -247,25 +262,23 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   });
 
   /**
-   * Pays or refuses a selection once the confirmation it carries matches what the selection comes to now.
-   * Asked for application/x-ndjson, the reply streams a progress line after each batch before the result.
+   * Pays or refuses a selection once the confirmation it carries matches what the selection comes to now,
+   * each payout through the door (its own savepoint and audit entry), a batch to a transaction. Asked for
+   * application/x-ndjson, the reply streams a progress line after each batch before the result.
    */
-  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => queue.ItemResult) => {
+  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', act: (id: string) => unknown) => {
     const b = body(req);
     const selection = queue.parseSelection(b, ctx.now());
     if (!selection.ok) return sendFail(reply, selection.message);
     const ids = queue.idsOf(db, selection.value);
     const mismatch = queue.confirmationMismatch(b, queue.totalsOf(totalsOfIds(db, ids)));
     if (mismatch) return sendJson(reply, { success: false, message: mismatch.message, matching: mismatch.totals }, 409);
+    const one = (id: string) => door.eachPayout([id], act)[0]!;
     const run = (progress?: (done: number, total: number) => void) =>
-      queue.inBatches(ids, (fn) => actions.transaction(db, fn), one, progress).then((results) => ({
-        success: results.every((r) => r.success),
-        results,
-      }));
+      queue.inBatches(ids, (fn) => tx(db, fn), one, progress).then((results) => ({ success: results.every((r) => r.success), results }));
     if (!/\bapplication\/x-ndjson\b/.test(req.headers.accept ?? '')) return run().then((result) => sendJson(reply, result));
     const lines = new PassThrough();
-    const line = (value: unknown) => lines.write(`${JSON.stringify(value)}\n`);
-    void run((done, total) => line({ progress: { action, done, total } })).then(
+    void run((done, total) => lines.write(`${JSON.stringify({ progress: { action, done, total } })}\n`)).then(
       (result) => lines.end(`${JSON.stringify(result)}\n`),
       (error: unknown) => {
         req.log.error({ err: error }, `console ${action} of a selection failed`);
@@ -275,48 +288,32 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return reply.type('application/x-ndjson; charset=utf-8').send(lines);
   };
 
-  app.post('/api/payouts/pay', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const typed = (text(body(req).note) ?? '').trim();
-    const note = typed === '' ? '' : actions.readable(typed);
+    const note = typed === '' ? '' : readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    return onSelection(req, reply, 'pay', (id) =>
-      actions.transaction(db, () => {
-        const before = store.payout(id);
-        const outcome = actions.payPayout(db, id, note === '' ? undefined : note, ctx.now());
-        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
-        audit(req, 'pay', id, before && payoutState(before), payoutState(store.payout(id)!));
-        return { transaction_id: id, success: true };
-      }),
-    );
+    return onSelection(req, reply, 'pay', (id) => door.pay(gate, actor(req), id, note === '' ? undefined : note));
   });
 
-  app.post('/api/payouts/refuse', { preHandler: signedIn }, (req, reply) => {
-    const reason = actions.readable((text(body(req).reason) ?? '').trim());
-    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    return onSelection(req, reply, 'refuse', (id) =>
-      actions.transaction(db, () => {
-        const before = store.payout(id);
-        const outcome = actions.refuse(db, id, reason, ctx.now());
-        if (!outcome.ok) return { transaction_id: id, success: false, message: outcome.message };
-        audit(req, 'refuse', id, before && payoutState(before), payoutState(store.payout(id)!));
-        return { transaction_id: id, success: true };
-      }),
-    );
+  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+    const reason = readable((text(body(req).reason) ?? '').trim());
+    if (reason === null || reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
+    return onSelection(req, reply, 'refuse', (id) => door.refuse(gate, actor(req), id, reason));
   });
 
   // A POST, never a GET: it writes an audit entry, which a link or an image elsewhere must not be able to do.
-  app.post('/api/payouts/export', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/payouts/export', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const b = body(req);
     const selection = queue.parseSelection(b, ctx.now());
     if (!selection.ok) return sendFail(reply, selection.message);
     const layout = text(b.layout) ?? 'standard';
     if (!(EXPORT_LAYOUTS as string[]).includes(layout)) return sendFail(reply, consoleMessages.badLayout);
-    const ids = queue.idsOf(db, selection.value);
+    // Picked ids the server does not know are left out, so the audit entry names what the file holds.
+    const ids = selection.value.filter ? queue.idsOf(db, selection.value) : exportRows(db, selection.value.ids).map((r) => r.transaction_id);
     const currencies = totalsOfIds(db, ids);
     const currency = selection.value.filter?.currency ?? (currencies.usdCents === 0 ? 'INR' : currencies.inrCents === 0 ? 'USD' : null);
     if (layout === 'provider' && currency === null) return sendFail(reply, consoleMessages.oneCurrency);
-    // The file carries people's payout identifiers: who took which is on record.
-    audit(req, 'export', `${ids.length} payouts`, null, { layout, transaction_ids: ids });
+    door.recordExport(gate, actor(req), ids, layout);
     const name = `payouts-${serverDay(ctx.now())}${layout === 'provider' ? `-${currency}` : ''}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
@@ -334,60 +331,49 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true, accounts });
   });
 
-  const accountOf = (req: FastifyRequest) => {
-    const id = Number((req.params as { id?: string }).id);
-    return Number.isSafeInteger(id) ? store.account(id) : undefined;
-  };
+  const idParam = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
 
   app.get('/api/accounts/:id', { preHandler: signedIn }, (req, reply) => {
-    const account = accountOf(req);
-    if (!account) return sendFail(reply, consoleMessages.noAccount, 404);
+    const id = idParam(req);
+    const account = Number.isSafeInteger(id) ? store.account(id) : undefined;
+    if (!account) return sendFail(reply, accountActionMessages.noAccount, 404);
     const referrerId = account.referrer_phone === null ? null : (store.accountIdByPhone(account.referrer_phone) ?? null);
     return sendJson(reply, {
       success: true,
       account: { ...account, created: serverTimestamp(account.created_at), referrer_id: referrerId },
       credits: store.creditsOf(account.id).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
-      payouts: store.payoutsOf(account.id).map(payoutState),
+      payouts: store.payoutsOf(account.id).map(door.payoutState),
       referrals: store.referralsOf(account.id).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
+      ledger: entriesOf(db, account.id).map((e) => ({
+        id: e.id,
+        time: serverTimestamp(e.at),
+        kind: e.kind,
+        available: e.available,
+        total: e.total,
+        held: e.held,
+        ref: e.ref,
+        reason: e.reason,
+        operator: e.operator,
+      })),
     });
   });
 
   app.post('/api/accounts/:id/status', { preHandler: signedIn }, (req, reply) => {
-    const status = text(body(req).status);
-    if (status !== 'success' && status !== 'pending' && status !== 'block') return sendFail(reply, consoleMessages.badStatus);
-    const result = actions.transaction(db, () => {
-      const account = accountOf(req);
-      if (!account) return null;
-      actions.setStatus(db, account.phone, status, ctx.now());
-      audit(req, 'status', account.phone, { status: account.status }, { status });
-      return { status };
-    });
-    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
-    return sendJson(reply, { success: true, ...result });
+    const { status } = door.setStatus(gate, actor(req), idParam(req), text(body(req).status) ?? '');
+    return sendJson(reply, { success: true, status });
   });
 
   app.post('/api/accounts/:id/credit', { preHandler: signedIn }, (req, reply) => {
     const b = body(req);
-    const coins = b.coins;
-    if (typeof coins !== 'number' || !Number.isSafeInteger(coins) || coins < 1 || coins > CREDIT_MAX) {
-      return sendFail(reply, consoleMessages.badCoins);
-    }
-    const reason = actions.readable((text(b.reason) ?? '').trim());
-    if (reason === null || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const result = actions.transaction(db, () => {
-      const account = accountOf(req);
-      if (!account) return null;
-      const why = unconfirmed(b, { count: 1, coins });
-      if (why) return { refused: confirmMessages[why] };
-      if (!actions.creditCoins(db, account.id, coins, ctx.now())) return null;
-      const after = store.account(account.id)!;
-      const coinsOf = (a: typeof account) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
-      audit(req, 'credit', account.phone, coinsOf(account), { ...coinsOf(after), coins, reason }, coins);
-      return coinsOf(after);
+    const coins = typeof b.coins === 'number' ? b.coins : NaN;
+    const reason = readable((text(b.reason) ?? '').trim());
+    if (reason === null) return sendFail(reply, consoleMessages.badReason);
+    const after = tx(db, () => {
+      const adjusted = door.adjustCoins(gate, actor(req), { accountId: idParam(req), coins, reason });
+      requireConfirmed(b, { count: 1, coins });
+      return adjusted;
     });
-    if (!result) return sendFail(reply, consoleMessages.noAccount, 404);
-    if ('refused' in result) return sendFail(reply, result.refused, 409);
-    return sendJson(reply, { success: true, ...result });
+    return sendJson(reply, { success: true, ...after });
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -399,27 +385,18 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const b = body(req);
     const file = text(b.file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
-    try {
-      // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
-      if (b.check === true) return sendJson(reply, { success: true, ...actions.checkOffers(file), replacing: store.offers().length });
-      const result = actions.transaction(db, () => {
-        const before = store.offers().length;
-        const why = unconfirmed(b, { count: actions.checkOffers(file).count, replacing: before });
-        if (why) return { refused: confirmMessages[why] };
-        const loaded = actions.loadOffers(db, file, ctx.now());
-        audit(req, 'load-offers', 'catalogue', { offers: before }, { offers: loaded.count, active: loaded.active });
-        return loaded;
-      });
-      if ('refused' in result) return sendFail(reply, result.refused, 409);
-      return sendJson(reply, { success: true, ...result });
-    } catch (error) {
-      if (error instanceof actions.OffersFileError) return sendFail(reply, `${error.message}; nothing was changed`);
-      throw error;
-    }
+    // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
+    if (b.check === true) return sendJson(reply, { success: true, ...door.checkCatalogue(file), replacing: store.offers().length });
+    const loaded = tx(db, () => {
+      const replacing = store.offers().length;
+      const done = door.loadCatalogue(gate, actor(req), file);
+      requireConfirmed(b, { count: done.count, replacing });
+      return done;
+    });
+    return sendJson(reply, { success: true, ...loaded });
   });
 
   app.post('/api/offers/:id', { preHandler: signedIn }, (req, reply) => {
-    const id = Number((req.params as { id?: string }).id);
     const b = body(req);
     const change: Record<string, unknown> = {};
     for (const key of ['offer_status', 'offer_promo', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price']) {
@@ -430,24 +407,11 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       if (change[key] !== undefined && typeof change[key] !== 'number') return sendFail(reply, `"${key}" must be a number`);
     }
     if (change.offer_promo !== undefined && typeof change.offer_promo !== 'string') return sendFail(reply, '"offer_promo" must be a text');
-    try {
-      const result = actions.transaction(db, () => {
-        const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
-        if (!before || !actions.changeOffer(db, id, change, ctx.now())) return null;
-        const after = store.offer(id)!;
-        audit(req, 'offer', `offer ${id} (${after.offer_name})`, before, after);
-        return after;
-      });
-      if (!result) return sendFail(reply, consoleMessages.noOffer, 404);
-      return sendJson(reply, { success: true, offer: result });
-    } catch (error) {
-      if (error instanceof actions.OffersFileError) return sendFail(reply, error.message);
-      throw error;
-    }
+    return sendJson(reply, { success: true, offer: door.changeOffer(gate, actor(req), idParam(req), change) });
   });
 
   // ------------------------------------------------------------------------------------------------------
-  // Figures, release and the audit log
+  // Figures, release, operators and the audit log
 
   app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
     sendJson(reply, { success: true, ...figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
@@ -457,32 +421,39 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
   );
 
+  const versionCode = () => remoteVersionCode(db, ctx.config.clientBuildNumber);
+
   app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, versionCode: actions.versionCode(ctx), buildNumber: ctx.config.clientBuildNumber }),
+    sendJson(reply, { success: true, versionCode: versionCode(), buildNumber: ctx.config.clientBuildNumber }),
   );
 
   app.post('/api/release', { preHandler: signedIn }, (req, reply) => {
     const code = body(req).versionCode;
-    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > 2_100_000_000) {
+    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    const why = actions.transaction(db, () => {
-      const before = actions.versionCode(ctx);
-      const unsure = unconfirmed(body(req), { from: before, to: code });
-      if (unsure) return unsure;
-      actions.setVersionCode(db, code);
-      audit(req, 'set-version', 'versionCode', { versionCode: before }, { versionCode: code });
-      return null;
+    const set = tx(db, () => {
+      const from = versionCode();
+      const to = door.setVersion(gate, actor(req), String(code), ctx.config.clientBuildNumber);
+      requireConfirmed(body(req), { from, to });
+      return to;
     });
-    if (why) return sendFail(reply, confirmMessages[why], 409);
-    return sendJson(reply, { success: true, versionCode: code });
+    return sendJson(reply, { success: true, versionCode: set });
   });
+
+  app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, (_req, reply) =>
+    sendJson(reply, { success: true, operators: door.listOperators(db) }),
+  );
 
   app.get('/api/audit', { preHandler: signedIn }, (req, reply) => {
     const before = Number(text((req.query as Record<string, unknown>).before));
-    const entries = store.audit(100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
+    const entries = door.auditEntries(db, 100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
     return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
   });
+
+  app.get('/api/audit/chain', { preHandler: signedIn }, (_req, reply) =>
+    sendJson(reply, { success: true, ...door.verifyAudit(db, gate.keys.audit) }),
+  );
 
   app.all('/api/*', (_req, reply) => sendFail(reply, 'Not found', 404));
 

@@ -8,6 +8,7 @@ import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
 import { accountOf } from './accounts';
+import { type LedgerKind, post } from './ledger';
 import { Refusal } from './refusal';
 
 export const CHECKIN_PACKAGE = 'voltapp_checkin_daily';
@@ -35,6 +36,20 @@ export type CreditKind = 'click' | 'checkin' | 'postback' | 'invite' | 'admin';
 
 /** The `packagename` of the invite credit: a referral bonus, not coins the user earned. */
 export const INVITE_PACKAGE = 'invite_referral';
+/**
+ * The `packagename` an operator's credit (and a debit taking one back) is listed under in the user's
+ * credits; not coins the user earned either.
+ */
+export const OPERATOR_PACKAGE = 'voltapp_bonus';
+
+/** The ledger's kind of each kind of credit. */
+const LEDGER_KIND: Readonly<Record<CreditKind, LedgerKind>> = {
+  click: 'click',
+  checkin: 'checkin',
+  postback: 'postback',
+  invite: 'invite',
+  admin: 'operator',
+};
 /** A referred account's earned coins at which its referrer's reward is paid. */
 export const REFERRAL_THRESHOLD_COINS = 200;
 
@@ -44,6 +59,10 @@ export interface CreditDetails {
   newinstall?: 'yes' | 'no';
   /** When it happened (Unix ms); the entry's time and server day. */
   at: number;
+  /** An operator's reason, kept in the ledger entry. */
+  reason?: string;
+  /** The operator, as the audit log names them. */
+  operator?: string;
 }
 
 /**
@@ -72,8 +91,17 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
     } else if (kind !== 'admin') {
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
-    accounts.addCoins(account.id, coins);
-    payReferralReward(db, account.id);
+    post(db, {
+      accountId: account.id,
+      kind: LEDGER_KIND[kind],
+      at,
+      available: coins,
+      total: coins,
+      ...(packagename !== undefined ? { ref: packagename } : {}),
+      ...(details.reason !== undefined ? { reason: details.reason } : {}),
+      ...(details.operator !== undefined ? { operator: details.operator } : {}),
+    });
+    payReferralReward(db, account.id, at);
     const after = accounts.byId(account.id);
     if (!after) throw new Error(`credit: no account ${account.id}`);
     return after;
@@ -82,17 +110,19 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
 
 /**
  * Pays the referrer of `referredId` its reward once the referred account's earned coins (its app credit
- * entries but the invite credit: app use, clicks, check-ins) reach the threshold, and marks the referral
+ * entries but the invite credit and operators' credits: app use, clicks, check-ins) reach the threshold, and marks the referral
  * completed. Runs inside the credit's transaction; the entry turns completed in the statement that decides
  * the payment, so it is paid once however many credits race for it. True when this call paid it.
  */
-export function payReferralReward(db: Db, referredId: number): boolean {
+export function payReferralReward(db: Db, referredId: number, at: number = Date.now()): boolean {
   const referrals = referralStore(db);
   const referral = referrals.open(referredId);
   if (!referral) return false;
-  if (creditStore(db).sumExcept(referredId, INVITE_PACKAGE) < REFERRAL_THRESHOLD_COINS) return false;
+  if (creditStore(db).sumEarned(referredId, [INVITE_PACKAGE, OPERATOR_PACKAGE]) < REFERRAL_THRESHOLD_COINS) return false;
   if (!referrals.complete(referral.id)) return false;
-  accountStore(db).addCoins(referral.referrer_id, referral.coins);
+  if (referral.coins !== 0) {
+    post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
+  }
   return true;
 }
 

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
+import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createPayoutWriter, type PayoutWriter } from './payout-writer';
 import { checkPayoutRequest, createPayout, listDebits, type PayoutRequest } from './payouts';
@@ -25,7 +26,7 @@ const inr = (rupees: number): PayoutRequest =>
 
 function fund(db: Db, phone: string, coins: number): number {
   const account = createAccount(db, phone, { now: NOW });
-  db.prepare('UPDATE accounts SET availablecoins = ?, totalcoins = ? WHERE id = ?').run(coins, coins, account.id);
+  if (coins > 0) credit(db, account, 'admin', coins, { at: NOW });
   return account.id;
 }
 
@@ -192,7 +193,8 @@ else {
     const third = openDatabase(file);
     const otherWriter = createPayoutWriter(second);
     try {
-      db.prepare('UPDATE accounts SET availablecoins = 25000, totalcoins = 25000 WHERE id = ?').run(ids.rich);
+      // Up to 25,000 coins in all.
+      credit(db, { id: ids.rich }, 'admin', 25000 - findAccountByPhone(db, RICH)!.availablecoins, { at: NOW });
       const promises = Array.from({ length: 60 }, (_, i) => {
         if (i % 3 === 0) return writer.create(RICH, inr(10), NOW);
         if (i % 3 === 1) return otherWriter.create(RICH, inr(10), NOW);
@@ -236,10 +238,11 @@ describe('a process with a payout writer', () => {
     const script = `
       import { openDatabase } from './server/src/storage/db.ts';
       import { createAccount } from './server/src/domain/accounts.ts';
+      import { credit } from './server/src/domain/credits.ts';
       import { createPayoutWriter } from './server/src/domain/payout-writer.ts';
       const db = openDatabase(${JSON.stringify(file)});
       const account = createAccount(db, '${RICH}', { now: Date.now() });
-      db.prepare('UPDATE accounts SET availablecoins = 5000, totalcoins = 5000 WHERE id = ?').run(account.id);
+      credit(db, account, 'admin', 5000, { at: Date.now() });
       const writer = createPayoutWriter(db);
       const entry = await writer.create('${RICH}', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
       console.log(writer.threaded, entry.transaction_coins);

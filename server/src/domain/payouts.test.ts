@@ -7,12 +7,12 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
 import { openDatabase, type Db } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { attempt, serverProcess, tempDir } from '../testing';
+import { attempt, fund, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
 
 function credit(db: Db, phone: string, coins: number): void {
-  db.prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE phone = ?').run(coins, coins, phone);
+  fund(db, findAccountByPhone(db, phone)!.id, coins);
 }
 
 function centsText(cents: number): string {

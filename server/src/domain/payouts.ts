@@ -9,6 +9,7 @@ import { type DebitRow, payoutStore } from '../storage/payouts';
 import { storedText, unreadable } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
 import { accountOf, accountStateRefusal } from './accounts';
+import { post } from './ledger';
 import { Refusal } from './refusal';
 
 export const CURRENCIES = ['INR', 'USD'] as const;
@@ -188,6 +189,7 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
   };
   const store = payoutStore(db);
   while (!store.insert(debit)) debit.transaction_id = newTransactionId(now);
+  post(db, { accountId: account.id, kind: 'payout-hold', at: now, available: 0, total: 0, held: request.coins, ref: debit.transaction_id });
   // The request as just written (unpaid, not refused, no note), without reading it back.
   return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
 }
@@ -203,10 +205,17 @@ export function markPaid(db: Db, transactionId: string, note: string | undefined
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
-    store.markPaid(row.id, note ?? null, now);
     const accounts = accountStore(db);
-    accounts.takeAvailable(row.account_id, row.transaction_coins);
-    return { debit: entryOf(store.byId(row.id)!), phone: accounts.phoneOf(row.account_id) ?? '' };
+    const account = accounts.byId(row.account_id);
+    // Money never goes to an account that is blocked or sent back to verification: the request waits (or
+    // is refused) until the account is active again.
+    if (account && account.status !== 'success') {
+      throw new Refusal(`Payout ${row.transaction_id} cannot be paid: the account is ${account.status === 'block' ? 'blocked' : 'pending verification'}`, 409);
+    }
+    store.markPaid(row.id, note ?? null, now);
+    const coins = row.transaction_coins;
+    post(db, { accountId: row.account_id, kind: 'payout-paid', at: now, available: -coins, total: 0, held: -coins, ref: row.transaction_id });
+    return { debit: entryOf(store.byId(row.id)!), phone: account?.phone ?? '' };
   });
 }
 
@@ -236,6 +245,8 @@ export function refusePayout(db: Db, transactionId: string, reason: string, now:
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
     store.refuse(row.id, why, now);
+    const coins = row.transaction_coins;
+    post(db, { accountId: row.account_id, kind: 'payout-released', at: now, available: 0, total: 0, held: -coins, ref: row.transaction_id, reason: why });
     return { debit: entryOf(store.byId(row.id)!), phone: accountStore(db).phoneOf(row.account_id) ?? '', coins: row.transaction_coins };
   });
 }

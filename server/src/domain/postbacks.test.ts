@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../storage/db';
-import { serverProcess, tempDir } from '../testing';
+import { fund, serverProcess, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { parseOffersFile, replaceOffers } from './offers';
 import { signPostback } from './postback-signature';
@@ -102,7 +102,8 @@ describe('concurrent postbacks', () => {
     prepare(dataDir, apps, (db) => {
       const referrer = createAccount(db, REFERRER);
       const friend = createAccount(db, PHONE);
-      db.prepare('UPDATE accounts SET referrer_id = ?, availablecoins = 180, totalcoins = 180 WHERE id = ?').run(referrer.id, friend.id);
+      db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
+      fund(db, friend.id, 180);
       db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'com.before.app', 180, 'yes', 0, '2026-01-01')").run(friend.id);
       db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, 0)').run(referrer.id, friend.id);
     });

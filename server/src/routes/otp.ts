@@ -12,8 +12,12 @@ export { EXPIRED, fitsCountry, loadCountryTable } from '../domain/otp';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const countries = ctx.config.otpCountries;
-  const known = new Set([...countryTable().values()].flatMap((c) => c.isoCodes));
-  const unknown = countries.isoCodes.filter((code) => !known.has(code));
+  // A code that names no country would serve no one, without a word: refused at start instead.
+  const listed = [...countryTable().values()];
+  const unknown = [
+    ...countries.isoCodes.filter((code) => !listed.some((c) => c.isoCodes.includes(code))),
+    ...countries.dialCodes.filter((code) => !listed.some((c) => c.dialCodes.some((d) => d.startsWith(code)))).map((code) => `+${code}`),
+  ];
   if (unknown.length > 0) throw new ConfigError(`OTP_COUNTRIES: ${unknown.join(', ')} is not a country of the app's list`);
   const key = loadOtpKey(ctx.config);
 

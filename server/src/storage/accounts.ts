@@ -1,4 +1,5 @@
-// Storage of accounts: the rows, their coins and the referral columns. Every statement is prepared once per
+// Storage of accounts: the rows, their coins (moved only by ledger entries: domain/ledger.ts) and the
+// referral columns. Every statement is prepared once per
 // connection (perDb); the domain modules decide what to call.
 import { type Db, perDb } from './db';
 
@@ -56,10 +57,6 @@ export const accountStore = perDb((db: Db) => {
   const setReferrer = db.prepare<[number, string, number, number]>(
     'UPDATE accounts SET referrer_id = ?, referrer_userid = ?, referred_at = ? WHERE id = ? AND referrer_id IS NULL',
   );
-  const addCoins = db.prepare<[number, number, number]>(
-    'UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?',
-  );
-  const takeAvailable = db.prepare<[number, number]>('UPDATE accounts SET availablecoins = availablecoins - ? WHERE id = ?');
 
   return {
     byPhone: (phone: string): Account | undefined => byPhone.get(phone),
@@ -75,9 +72,5 @@ export const accountStore = perDb((db: Db) => {
     /** False when the account already has a referrer. */
     setReferrer: (id: number, referrerId: number, referrerUserid: string, at: number): boolean =>
       setReferrer.run(referrerId, referrerUserid, at, id).changes === 1,
-    /** Adds to both the available and the total coins. */
-    addCoins: (id: number, coins: number): void => void addCoins.run(coins, coins, id),
-    /** Takes paid-out coins off the available coins (the total keeps them). */
-    takeAvailable: (id: number, coins: number): void => void takeAvailable.run(coins, id),
   };
 });

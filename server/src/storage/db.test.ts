@@ -34,6 +34,7 @@ describe('openDatabase', () => {
         'debits',
         'figure_days',
         'kv',
+        'ledger',
         'offers',
         'operator_sessions',
         'operator_signin_failures',
@@ -123,7 +124,13 @@ describe('schema rules', () => {
     ['a phone with a plus', "INSERT INTO accounts (phone, userid, created_at) VALUES ('+91123', 'AAAA', 0)", /CHECK/],
     ['an unknown status', "INSERT INTO accounts (phone, userid, status, created_at) VALUES ('91123', 'AAAA', 'gone', 0)", /CHECK/],
     ['a referral code differing only in case', "INSERT INTO accounts (phone, userid, created_at) VALUES ('2', 'mvtaken', 0)", /UNIQUE/],
-    ['a negative balance', "UPDATE accounts SET availablecoins = -1 WHERE phone = '1'", /CHECK/],
+    ['a negative balance', "INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (1, 0, '2026-01-01', 'operator', -1, -1)", /CHECK/],
+    ['a balance set without a ledger entry', "UPDATE accounts SET availablecoins = 5, totalcoins = 5 WHERE phone = '1'", /only through a ledger entry/],
+    ['a balance moved again by an entry that moved it already', "INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (1, 0, '2026-01-01', 'operator', 5, 5); UPDATE accounts SET availablecoins = availablecoins + 5, totalcoins = totalcoins + 5", /only through a ledger entry/],
+    ['a balance moved by other coins than its entry', "INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (1, 0, '2026-01-01', 'operator', 5, 5); UPDATE accounts SET availablecoins = 50, ledger_last = (SELECT max(id) FROM ledger) + 0", /only through a ledger entry/],
+    ['an account made with coins', "INSERT INTO accounts (phone, userid, availablecoins, created_at) VALUES ('2', 'BBBB', 100, 0)", /starts with no coins/],
+    ['a change to a ledger entry', "INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (1, 0, '2026-01-01', 'operator', 5, 5); UPDATE ledger SET available = 500", /append-only/],
+    ['removing a ledger entry', "INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (1, 0, '2026-01-01', 'operator', 5, 5); DELETE FROM ledger", /append-only/],
     ['a session of no account', "INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('x', 999, 0, 0)", /FOREIGN KEY/],
     ['a second credit of a package on one day', "INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (1, 'p', 1, 0, '2026-01-01'), (1, 'p', 1, 0, '2026-01-01')", /UNIQUE/],
     ['a debit of no coins', "INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, initiated_timestamp, created_at) VALUES ('T1', 1, '0.00', 0, 'INR', '', 0)", /CHECK/],
@@ -147,11 +154,11 @@ describe('tx', () => {
     const db = open();
     try {
       const a = createAccount(db, '911234567890');
-      const credit = db.prepare('UPDATE accounts SET availablecoins = availablecoins + ?, totalcoins = totalcoins + ? WHERE id = ?');
-      expect(tx(db, () => credit.run(10, 10, a.id).changes)).toBe(1);
+      const credit = db.prepare("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (?, 0, '2026-01-01', 'operator', ?, ?)");
+      expect(tx(db, () => credit.run(a.id, 10, 10).changes)).toBe(1);
       expect(() =>
         tx(db, () => {
-          credit.run(5, 5, a.id);
+          credit.run(a.id, 5, 5);
           throw new Error('payout refused');
         }),
       ).toThrow('payout refused');

@@ -6,12 +6,10 @@ import type { Migration } from './migration';
 // The day of a moment in milliseconds, in the server's zone: the day the console's figures file it under.
 const day = (ms: string) => `date(${ms} / 1000, 'unixepoch', 'localtime')`;
 
-// The kind of an app credit by its package name. The names are the ones domain/credits.ts writes
-// (CHECKIN_PACKAGE, CLICK_SUFFIX); the console's figures test reads them back per kind.
-const kindOf = (row: string) =>
-  `CASE WHEN ${row}.packagename = 'voltapp_checkin_daily' THEN 'checkin'
-        WHEN substr(${row}.packagename, -length('_voltclick')) = '_voltclick' THEN 'click'
-        ELSE 'app' END`;
+// The figures' kind of coins credited, by the kind of their ledger entry: an advertiser's postback and the
+// invite bonus count as app credits; payout entries and the opening balances are no credits at all.
+const CREDITED = "kind IN ('click', 'checkin', 'postback', 'invite', 'referral', 'operator')";
+const creditedKind = (row: string) => `CASE ${row}.kind WHEN 'postback' THEN 'app' WHEN 'invite' THEN 'app' ELSE ${row}.kind END`;
 
 /** Adds n to a series' total of a day, the row made on its first use; `when` keeps rows that do not count out. */
 const add = (dayExpr: string, series: string, n: string, when = '1') => `
@@ -27,12 +25,11 @@ export const migration: Migration = {
     -- The waiting queue, in the two orders the console sorts it by (the partial condition is the queue's own).
     CREATE INDEX debits_waiting_age ON debits (created_at, id) WHERE paymentsent = 0 AND refused_at IS NULL;
     CREATE INDEX debits_waiting_coins ON debits (transaction_coins, id) WHERE paymentsent = 0 AND refused_at IS NULL;
-    -- The figures' few rows that are read as they stand: invite bonuses and operators' credits.
-    CREATE INDEX referral_credits_paid_day ON referral_credits (created_at) WHERE coins > 0;
-    CREATE INDEX audit_log_credits ON audit_log (at) WHERE coins > 0;
 
     -- A day's total of one series: signIns, active, requested, paid, refused, and credited coins per kind
-    -- (credited:app, credited:click, credited:checkin).
+    -- (credited:app, credited:click, credited:checkin, credited:referral, credited:operator), the coins
+    -- counted from the ledger, so a referral reward counts on the day it is paid and an operator's debit
+    -- nets against the day's credits.
     CREATE TABLE figure_days (
       day    TEXT    NOT NULL,
       series TEXT    NOT NULL,
@@ -59,22 +56,18 @@ export const migration: Migration = {
       UNION ALL SELECT ${day('created_at')}, 'requested', count(*) FROM debits GROUP BY 1
       UNION ALL SELECT ${day('paid_at')}, 'paid', count(*) FROM debits WHERE ${paidWhen('debits')} GROUP BY 1
       UNION ALL SELECT ${day('refused_at')}, 'refused', count(*) FROM debits WHERE ${refusedWhen('debits')} GROUP BY 1
-      UNION ALL SELECT day, 'credited:' || kind, sum(coins) FROM (SELECT day, coins, ${kindOf('app_credits')} AS kind FROM app_credits)
-        GROUP BY 1, 2;
+      UNION ALL SELECT day, 'credited:' || ${creditedKind('ledger')}, sum(total) FROM ledger WHERE ${CREDITED} GROUP BY 1, 2;
 
     CREATE TRIGGER figures_sessions_insert AFTER INSERT ON sessions BEGIN ${add(day('NEW.created_at'), "'signIns'", '1')}
       INSERT OR IGNORE INTO active_days (day, account_id) VALUES (${day('NEW.created_at')}, NEW.account_id);
     END;
 
-    -- A credit of the same package on the same day adds to its row, so an update moves the difference.
-    CREATE TRIGGER figures_app_credits_insert AFTER INSERT ON app_credits BEGIN ${add('NEW.day', `'credited:' || ${kindOf('NEW')}`, 'NEW.coins')}
+    -- The ledger is append-only (migration 9), so its inserts are all there is to count.
+    CREATE TRIGGER figures_ledger_insert AFTER INSERT ON ledger WHEN NEW.${CREDITED} BEGIN
+      ${add('NEW.day', `'credited:' || ${creditedKind('NEW')}`, 'NEW.total')}
+    END;
+    CREATE TRIGGER figures_app_credits_insert AFTER INSERT ON app_credits BEGIN
       INSERT OR IGNORE INTO active_days (day, account_id) VALUES (NEW.day, NEW.account_id);
-    END;
-    CREATE TRIGGER figures_app_credits_update AFTER UPDATE OF coins, day, packagename ON app_credits BEGIN
-      ${add('OLD.day', `'credited:' || ${kindOf('OLD')}`, '-OLD.coins')}
-      ${add('NEW.day', `'credited:' || ${kindOf('NEW')}`, 'NEW.coins')}
-    END;
-    CREATE TRIGGER figures_app_credits_delete AFTER DELETE ON app_credits BEGIN ${add('OLD.day', `'credited:' || ${kindOf('OLD')}`, '-OLD.coins')}
     END;
 
     CREATE TRIGGER figures_debits_insert AFTER INSERT ON debits BEGIN ${add(day('NEW.created_at'), "'requested'", '1')}

@@ -8,6 +8,8 @@ import { migration as v4 } from './004-operator-must-change';
 import { migration as v5 } from './005-kept-figures';
 import { migration as v6 } from './006-postbacks';
 import { migration as v7 } from './007-otp-deliveries';
+import { migration as v8 } from './008-operator-roles-and-audit-chain';
+import { migration as v9 } from './009-ledger';
 import { migration as v11 } from './011-console-scale';
 import type { Migration } from './migration';
 
@@ -21,5 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   v5,
   v6,
   v7,
+  v8,
+  v9,
   v11,
 ];

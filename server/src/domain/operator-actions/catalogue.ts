@@ -1,0 +1,62 @@
+// Catalogue and release actions: replace the offer catalogue with a file, change one offer, and set the
+// version code announced to the app.
+import { consoleStore } from '../../storage/console';
+import { tx } from '../../storage/db';
+import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../offers';
+import { Refusal } from '../refusal';
+import { remoteVersionCode, setRemoteVersionCode } from '../settings';
+import { appendAudit } from './audit';
+import { type Actor, type Door, requireRight } from './door';
+
+/** Refusals of a bad offers file or change: nothing was changed. */
+function checked<T>(fn: () => T, suffix = ''): T {
+  try {
+    return fn();
+  } catch (error) {
+    if (error instanceof OffersFileError) throw new Refusal(`${error.message}${suffix}`);
+    throw error;
+  }
+}
+
+const countsOf = (offers: { offer_status: number }[]) => ({ count: offers.length, active: offers.filter((o) => o.offer_status === 1).length });
+
+/** What an offers file holds (how many offers, how many active), for the operator to confirm before loading it. */
+export const checkCatalogue = (text: string): { count: number; active: number } =>
+  countsOf(checked(() => parseOffersFile(text), '; nothing was changed'));
+
+/** Replaces the catalogue with the offers of a file, checked as a whole first (a bad one changes nothing). */
+export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue'): { count: number; active: number } {
+  requireRight(actor, 'catalogue');
+  const offers = checked(() => parseOffersFile(text), '; nothing was changed');
+  return tx(door.db, () => {
+    const before = consoleStore(door.db).offers().length;
+    replaceOffers(door.db, offers, door.now());
+    const loaded = countsOf(offers);
+    appendAudit(door, actor, { action: 'load-offers', target: source, before: { offers: before }, after: { offers: loaded.count, active: loaded.active } });
+    return loaded;
+  });
+}
+
+/** Changes one offer's status, tag or prices; null when there is no such offer. */
+export function changeOffer(door: Door, actor: Actor, id: number, change: OfferChange) {
+  requireRight(actor, 'catalogue');
+  return tx(door.db, () => {
+    const store = consoleStore(door.db);
+    const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
+    if (!before || !checked(() => updateOffer(door.db, id, change, door.now()))) throw new Refusal('Offer not found', 404);
+    const after = store.offer(id)!;
+    appendAudit(door, actor, { action: 'offer', target: `offer ${id} (${after.offer_name})`, before, after });
+    return after;
+  });
+}
+
+/** Sets the announced version code from its text (a whole number from 0 to 2100000000). */
+export function setVersion(door: Door, actor: Actor, code: string, fallback: number): number {
+  requireRight(actor, 'release');
+  return tx(door.db, () => {
+    const before = remoteVersionCode(door.db, fallback);
+    const set = setRemoteVersionCode(door.db, code);
+    appendAudit(door, actor, { action: 'set-version', target: 'versionCode', before: { versionCode: before }, after: { versionCode: set } });
+    return set;
+  });
+}

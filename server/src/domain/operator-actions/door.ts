@@ -1,0 +1,46 @@
+// What every operator action is handed: the database and the console's keys (the door), the clock, and who
+// acts (the actor) with the role that decides what they may do. The console names the signed-in operator;
+// the command line names the system user as "cli:<user>", with every right, since it can open the file anyway.
+import { userInfo } from 'node:os';
+import type { ConsoleKeys } from '../../secrets';
+import type { Db } from '../../storage/db';
+import type { Role } from '../../storage/operators';
+import { Refusal } from '../refusal';
+
+export interface Door {
+  db: Db;
+  keys: ConsoleKeys;
+  now: () => number;
+}
+
+export interface Actor {
+  /** The operator's row; null for the command line. */
+  operatorId: number | null;
+  /** The name the audit log records. */
+  name: string;
+  role: Role;
+}
+
+export function cliActor(user: string = userInfo().username): Actor {
+  return { operatorId: null, name: `cli:${user}`, role: 'admin' };
+}
+
+/** What each role may do beyond looking: payouts pays, refuses and exports; admin does everything. */
+const RIGHTS: Readonly<Record<Role, readonly Right[]>> = {
+  viewer: [],
+  payouts: ['payouts'],
+  admin: ['payouts', 'accounts', 'catalogue', 'release', 'operators'],
+};
+
+export type Right = 'payouts' | 'accounts' | 'catalogue' | 'release' | 'operators';
+
+export const roleMessages = {
+  forbidden: 'Your role does not allow this',
+} as const;
+
+export const may = (actor: Pick<Actor, 'role'>, right: Right): boolean => RIGHTS[actor.role].includes(right);
+
+/** Refuses (403) an actor whose role lacks the right. */
+export function requireRight(actor: Pick<Actor, 'role'>, right: Right): void {
+  if (!may(actor, right)) throw new Refusal(roleMessages.forbidden, 403);
+}
