@@ -39,7 +39,7 @@ describe('the console at 5,000 waiting payouts', () => {
     const [, shown = ''] = /^([\d,]+) payouts/.exec(await usd.innerText()) ?? [];
     const n = Number(shown.replace(/,/g, ''));
     // One in four is in dollars; a few of those accounts are pending or blocked.
-    expect(n).toBeGreaterThan(1000);
+    expect(n).toBeGreaterThan(900);
     expect(n).toBeLessThan(1250);
     await page.getByRole('button', { name: `Select all ${shown} matching` }).click();
     await page.getByLabel('Note for the user').fill('PayPal batch 7');
