@@ -4,13 +4,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions, type RouteHandlerMethod } from 'fastify';
 import helmet from 'helmet';
 import { type Config, type Env, loadConfig } from './config';
 import type { ServerContext } from './context';
 import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
+import { BUSY_MESSAGE, createWriter, RETRY_AFTER_S, type Writes } from './domain/writer';
+import { writesToPrimary } from './domain/writer-ipc';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { type Channel } from './delivery/channel';
 import { createDelivery, type Timing } from './delivery';
@@ -21,8 +23,7 @@ import { openCounters } from './limit-counters';
 import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { limitsFileOf, openDatabase } from './storage/db';
-import { recordDelivery } from './domain/deliveries';
+import { isBusy, limitsFileOf, openDatabase, readOnly } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +50,54 @@ export interface BuildOptions {
   deliveryTiming?: Partial<Timing>;
   /** Channels in place of those the settings build, by name (tests). */
   channels?: Partial<Record<Channel['name'], Channel>>;
+  /**
+   * Hands the writes to the first process over the cluster's IPC channel (a server process of several)
+   * rather than to a writer of this process's own.
+   */
+  writesToPrimary?: boolean;
+  /** Longest a write waits for the write lock before it is refused 503 (WRITE_WAIT_MS; tests). */
+  writeWaitMs?: number;
+}
+
+/** Tries of a request whose read met a lock (SQLITE_BUSY), and the wait before each next one. */
+const BUSY_TRIES = 5;
+const BUSY_BACKOFF_MS = [2, 5, 10, 25];
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A route handler that, when a read of it meets a lock (the reading connection never waits on one: its busy
+ * time-out is 0), is run again a moment later rather than hold the event loop; after a few tries it answers
+ * 503 with Retry-After. A handler that went through untouched is returned as it came, so a synchronous
+ * handler stays synchronous.
+ */
+function retryingBusy(handler: RouteHandlerMethod): RouteHandlerMethod {
+  const again = async function (this: FastifyInstance, req: FastifyRequest, reply: Parameters<RouteHandlerMethod>[1], tries: number): Promise<unknown> {
+    for (let tried = tries; ; tried += 1) {
+      if (tried >= BUSY_TRIES) throw new Refusal(BUSY_MESSAGE, 503, { 'Retry-After': String(RETRY_AFTER_S) });
+      await sleep(BUSY_BACKOFF_MS[tried - 1] ?? 25);
+      try {
+        return await handler.call(this, req, reply);
+      } catch (error) {
+        if (!isBusy(error) || reply.sent) throw error;
+      }
+    }
+  };
+  return function (this: FastifyInstance, req, reply) {
+    try {
+      const result = handler.call(this, req, reply) as unknown;
+      if (result instanceof Promise) {
+        return result.catch((error: unknown) => {
+          if (!isBusy(error) || reply.sent) throw error;
+          return again.call(this, req, reply, 1);
+        });
+      }
+      return result;
+    } catch (error) {
+      if (!isBusy(error) || reply.sent) throw error;
+      return again.call(this, req, reply, 1);
+    }
+  } as RouteHandlerMethod;
 }
 
 // Vite names built files "name-XXXXXXXX.ext"; requiring a digit or capital in the hash keeps plain names
@@ -120,18 +169,44 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const dbFile = options.dbFile ?? config.dbFile;
-  const db = openDatabase(dbFile);
+  const db = readOnly(openDatabase(dbFile));
   const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
+  const waitMs = options.writeWaitMs;
+  const writer = options.writesToPrimary ? undefined : createWriter(db, { log: app.log, ...(waitMs ? { waitMs } : {}) });
+  const writes: Writes = writer ?? writesToPrimary(process, waitMs);
   app.addHook('onClose', async () => {
+    await writer?.close();
     db.close();
     counters.close();
   });
   const now = options.now ?? Date.now;
+  // A session's use, written down by the writer: the request is answered once it is (onSend below).
+  const touches = new WeakMap<FastifyRequest, Promise<unknown>>();
+  const touch = (req: FastifyRequest, sessionId: number, at: number) =>
+    touches.set(
+      req,
+      writes.run('touchSession', { sessionId, at }).catch((error: unknown) => req.log.warn({ err: error }, 'session use not written')),
+    );
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const written = touches.get(req);
+    if (!written) return done(null, payload);
+    void written.then(() => done(null, payload));
+  });
+  // Registered before every route, so that each is tried again when a read meets a lock.
+  app.addHook('onRoute', (route) => {
+    route.handler = retryingBusy(route.handler);
+  });
   const outbox = options.outbox ?? createOutbox({ dev: config.dev, warn: (line) => app.log.warn(line) });
   const ctx: ServerContext = {
     db,
+    writes,
     config,
-    auth: createAuth(db, { enabled: config.auth, now, life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays } }),
+    auth: createAuth(db, {
+      enabled: config.auth,
+      now,
+      life: { idleDays: config.sessionIdleDays, maxDays: config.sessionMaxDays },
+      touch,
+    }),
     catalogue: createCatalogue(db),
     log: app.log,
     outbox,
@@ -139,7 +214,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       config,
       outbox,
       log: app.log,
-      record: (delivery) => recordDelivery(db, delivery),
+      record: (delivery) => writes.run('recordDelivery', delivery),
       now,
       ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
       ...(options.channels ? { channels: options.channels } : {}),

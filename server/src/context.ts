@@ -1,17 +1,21 @@
-// What every route module is handed: the database, the settings, sessions, the kept catalogue, the code
-// outbox and delivery channels, the shared sign-in send limits, the log and the clock (tests move it to
-// expire codes and cross midnight).
+// What every route module is handed: the database and its writer, the settings, sessions, the kept
+// catalogue, the code outbox and delivery channels, the shared sign-in send limits, the log and the clock
+// (tests move it to expire codes and cross midnight).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { Catalogue } from './domain/offers';
 import type { Auth } from './domain/sessions';
+import type { Writes } from './domain/writer';
 import type { Delivery } from './delivery';
 import type { SendLimits } from './limits';
 import type { Outbox } from './outbox';
 import type { Db } from './storage/db';
 
 export interface ServerContext {
+  /** The reading connection: writes go through `writes`. */
   db: Db;
+  /** The database's one writer (domain/writes.ts names what it runs). */
+  writes: Writes;
   config: Config;
   auth: Auth;
   catalogue: Catalogue;

@@ -1,11 +1,14 @@
 // Entry point of `npm start` / `npm run start -w server`: the app on HOST:PORT until SIGINT or SIGTERM. With
 // SERVER_PROCESSES above 1 this process forks that many server processes, which share the port (Node's
-// cluster) and the database; every rule that must hold across them lives in the database.
+// cluster) and the database; every rule that must hold across them lives in the database. Their writes come
+// to this first process's writer (domain/writer-ipc.ts), so they never wait for each other's write lock.
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
 import { deliveryStartupLines } from './delivery';
 import { loadOtpKey } from './secrets';
+import { createWriter } from './domain/writer';
+import { serveWrites } from './domain/writer-ipc';
 import { DatabaseFileError, openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
@@ -15,7 +18,7 @@ function listeningLine(config: Config, port: number): string {
 
 /** One server process: alone, or one of the cluster's (then the first process announces the address). */
 async function serve(config: Config): Promise<void> {
-  const app = buildApp({ config });
+  const app = buildApp({ config, writesToPrimary: cluster.isWorker });
   if (cluster.isPrimary && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   let closing = false;
@@ -46,17 +49,23 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
- * The first process of several: migrates the database and makes the OTP key once, forks the servers, and
- * stops them together.
+ * The first process of several: migrates the database and makes the OTP key once, runs the one writer of
+ * the database for all of them, forks the servers, and stops them together.
  */
 function supervise(config: Config): void {
-  openDatabase(config.dbFile).close();
+  const db = openDatabase(config.dbFile);
+  const writer = createWriter(db, {
+    log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
+  });
   loadOtpKey(config);
   if (config.dev) {
     console.warn('Development outbox: each server process keeps the codes it sent; /dev/outbox may answer from another one.');
   }
   let closing = false;
   let announced = false;
+  // Writes and their results cross as structured clones, as they do to the writer's thread.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  cluster.on('message', serveWrites(writer));
   const fork = () => cluster.fork();
   for (let i = 0; i < config.processes; i += 1) fork();
 
@@ -70,7 +79,8 @@ function supervise(config: Config): void {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      // The writer commits what the last of them asked before it ends.
+      if (Object.keys(cluster.workers ?? {}).length === 0) void writer.close().finally(() => process.exit(0));
       return;
     }
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);

@@ -2,13 +2,15 @@
 // processes live in the database, so a limit counted by one (a sign-in code's resend gap, a request limit)
 // is seen by the other, a session ended on one
 // ends on both, and what one process (or the admin commands) writes, the other serves at once. The race of
-// payouts sent to several processes is in domain/payouts.test.ts.
+// payouts sent to several processes is in domain/payouts.test.ts. And a group of processes (SERVER_PROCESSES)
+// killed at once under a load of writes keeps every write it acknowledged.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from './admin/runner';
 import { loadConfig } from './config';
 import { createAccount } from './domain/accounts';
+import { credit } from './domain/credits';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
@@ -82,6 +84,99 @@ describe('two server processes on one database', () => {
       expect((await record(a.url)).debits).toHaveLength(1);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
+      db.close();
+    }
+  }, 60_000);
+});
+
+describe('a group of server processes killed under a mixed write load', () => {
+  it('keeps every write it acknowledged', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'mervolt.sqlite');
+    const seed = openDatabase(file);
+    const users = Array.from({ length: 12 }, (_, i) => {
+      const phone = `1555030${String(i).padStart(4, '0')}`;
+      const account = createAccount(seed, phone, { now: Date.now() });
+      credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
+      return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
+    });
+    seed.close();
+    const group = await serverProcess(dataDir, { SERVER_PROCESSES: '4' }, { group: true });
+
+    const payouts: string[] = [];
+    const checkins = new Set<string>();
+    /** Per number: the highest address number acknowledged. */
+    const addresses = new Map<string, number>();
+    let acknowledged = 0;
+    /** Statuses other than 200: none is expected. */
+    const refused: number[] = [];
+    let killed = false;
+    const killing = new Promise<void>((done) => {
+      const check = setInterval(() => {
+        // Killed in the middle of the load, once enough of it was acknowledged.
+        if (acknowledged < 300) return;
+        clearInterval(check);
+        killed = true;
+        void group.kill().then(done);
+      }, 5);
+    });
+    const ask = (path: string, token: string, body?: Record<string, string>) =>
+      fetch(`${group.url}${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        ...(body ? { body: new URLSearchParams(body) } : {}),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+
+    const load = users.map(async ({ phone, token }) => {
+      for (let n = 0; !killed; n += 1) {
+        let last = 0;
+        try {
+          if (n === 0) {
+            const res = await ask(`/clickcredit.php?referrercode=${phone}&packagename=voltapp_checkin_daily&firstday=2&newinstall=no`, token);
+            last = res.status;
+            if (res.status === 200) checkins.add(phone);
+          } else if (n % 2 === 0) {
+            const res = await ask('/user_withdraw.php', token, { action: 'create', mobile: phone, amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
+            last = res.status;
+            if (res.status === 200) payouts.push(res.body.transaction_id as string);
+          } else {
+            const res = await ask(`/update_address.php?phone=${phone}&address=${n}%20Long%20Road%2C%20Pune`, token);
+            last = res.status;
+            if (res.status === 200) addresses.set(phone, n);
+          }
+          acknowledged += 1;
+          if (last !== 200) refused.push(last);
+        } catch {
+          // The group is gone: what this request did is unknown, and it was never acknowledged.
+          return;
+        }
+      }
+    });
+    try {
+      await killing;
+      await Promise.all(load);
+    } finally {
+      await group.kill();
+    }
+
+    const db = openDatabase(file);
+    try {
+      const stored = new Set(db.prepare('SELECT transaction_id FROM debits').pluck().all() as string[]);
+      expect(payouts.filter((id) => !stored.has(id))).toEqual([]);
+      const checkedIn = new Set(
+        db.prepare("SELECT a.phone FROM app_credits c JOIN accounts a ON a.id = c.account_id WHERE c.packagename = 'voltapp_checkin_daily'").pluck().all() as string[],
+      );
+      expect([...checkins].filter((phone) => !checkedIn.has(phone))).toEqual([]);
+      // A number's last acknowledged address is kept, or one it asked for after it (cut short by the kill).
+      const lost = [...addresses].filter(([phone, n]) => {
+        const address = db.prepare('SELECT address FROM accounts WHERE phone = ?').pluck().get(phone) as string;
+        return Number.parseInt(address, 10) < n;
+      });
+      expect(lost).toEqual([]);
+      expect(refused).toEqual([]);
+      // The kill came in the middle of the load, not before it.
+      expect(payouts.length).toBeGreaterThan(0);
+    } finally {
       db.close();
     }
   }, 60_000);

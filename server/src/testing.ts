@@ -48,16 +48,32 @@ export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; m
   }
 }
 
-/** A server process of its own (its own SQLite connection) on the given data folder. */
-export async function serverProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * A server process of its own (its own SQLite connection) on the given data folder. `group`: in a process
+ * group of its own, which kill() ends at once with SIGKILL (the server processes it forked too).
+ */
+export async function serverProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: { group?: boolean } = {},
+): Promise<{ url: string; stop: () => Promise<void>; kill: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (running()) child.kill('SIGTERM');
+    await exited;
+  };
+  const kill = async () => {
+    if (running() && child.pid !== undefined) {
+      if (options.group) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    }
     await exited;
   };
   let output = '';
@@ -76,7 +92,7 @@ export async function serverProcess(dataDir: string, env: Record<string, string>
       child.stderr.on('data', onData);
       child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
     });
-    return { url, stop };
+    return { url, stop, kill };
   } catch (error) {
     await stop();
     throw error;

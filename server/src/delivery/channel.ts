@@ -10,6 +10,8 @@ export interface CodeMessage {
   code: string;
   /** Unix ms. */
   expiresAt: number;
+  /** How long the code lasts from its send, for texts that tell the user. */
+  validMinutes: number;
   /** This send's own id, unique; the webhook passes it on and the outcomes are kept under it. */
   sendId: string;
 }

@@ -53,8 +53,8 @@ export interface DeliveryOptions {
   config: Config;
   outbox: Outbox;
   log: Log;
-  /** Keeps one attempt's outcome (a small write of its own). */
-  record: (delivery: NewDelivery) => void;
+  /** Keeps one attempt's outcome (a small write of its own, which the attempt waits for). */
+  record: (delivery: NewDelivery) => void | Promise<unknown>;
   now?: () => number;
   timing?: Partial<Timing>;
   /** Channels by name instead of those the settings build (tests). */
@@ -96,6 +96,8 @@ function buildChannel(name: ChannelName, options: DeliveryOptions): Channel {
   }
 }
 
+export const SKIPPED = 'skipped: the channel keeps failing';
+
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Per channel: failures in a row, and until when it is skipped. One per process, like the channels. */
@@ -120,6 +122,16 @@ export function createDelivery(options: DeliveryOptions): Delivery {
     return channel.send(message, Math.max(1, timeout()));
   };
 
+  // The code went out (or did not) whatever became of its record: a record that could not be written is
+  // only logged.
+  const keep = async (delivery: NewDelivery) => {
+    try {
+      await record(delivery);
+    } catch (error) {
+      log.warn(`Sign-in code delivery outcome not kept: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
   const failed = (channel: Channel, breaker: Breaker) => {
     breaker.failures += 1;
     if (breaker.failures >= timing.breakerFailures && breaker.openUntil <= now()) {
@@ -136,16 +148,20 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       if (channels.length === 0) return { delivered: options.outbox.deliverOtp(message.phone, message.code), configured: false };
       const deadline = Date.now() + timing.budgetMs;
       const masked = maskPhone(message.phone);
+      // The outcomes are written while the next channel is tried, and the send answers once they are.
+      const kept: Promise<void>[] = [];
       for (const channel of channels) {
         const breaker = breakers.get(channel.name) as Breaker;
         if (breaker.openUntil > now()) {
+          // Kept like an attempt, so that the console shows the channel down rather than idle.
+          kept.push(keep({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() }));
           log.debug(`Sign-in channel ${channel.name} is skipped for now (failing).`);
           continue;
         }
         if (deadline - Date.now() <= 0) break;
         const result = await attempt(channel, message, deadline);
         const error = result.ok ? null : scrub(result.error, message, channel.secrets);
-        record({
+        kept.push(keep({
           sendId: message.sendId,
           phoneMasked: masked,
           channel: channel.name,
@@ -153,11 +169,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
           outcome: result.ok ? 'sent' : result.refused ? 'refused' : 'failed',
           error,
           at: now(),
-        });
+        }));
         if (result.ok) {
           breaker.failures = 0;
           breaker.openUntil = 0;
           log.info(`Sign-in code sent via ${channel.name} to ${masked}.`);
+          await Promise.all(kept);
           return { delivered: true, configured: true };
         }
         if (result.refused) {
@@ -170,6 +187,7 @@ export function createDelivery(options: DeliveryOptions): Delivery {
         }
       }
       log.warn(`No channel delivered the sign-in code for ${masked}; the code is void and the send not counted.`);
+      await Promise.all(kept);
       return { delivered: false, configured: true };
     },
   };

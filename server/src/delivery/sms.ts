@@ -40,6 +40,9 @@ export function smsChannel(config: Config): Channel {
   const client = twilio(config.twilioAccountSid, config.twilioAuthToken, {
     httpClient: new RebasedClient(config.twilioApiBase, config.otpSendTimeoutMs),
     autoRetry: false,
+    // Its debug level prints each request, code and credentials included, on stdout; TWILIO_LOG_LEVEL must
+    // not switch that on.
+    logLevel: 'off',
   });
   const sender = config.twilioFrom.startsWith('MG') ? { messagingServiceSid: config.twilioFrom } : { from: config.twilioFrom };
   // Twilio calls back only an address it can reach; without a public origin the outcome stays "sent".
@@ -48,10 +51,9 @@ export function smsChannel(config: Config): Channel {
     name: 'sms',
     secrets: [config.twilioAuthToken],
     async send(message, timeoutMs): Promise<AttemptResult> {
-      const minutes = Math.max(1, Math.round((message.expiresAt - Date.now()) / 60_000));
       const sending = client.messages.create({
         to: `+${message.phone}`,
-        body: `Your Mervolt code is ${message.code}. It is valid for ${minutes} minutes; do not share it.`,
+        body: `Your Mervolt code is ${message.code}. It is valid for ${message.validMinutes} minutes; do not share it.`,
         ...sender,
         ...statusCallback,
       });

@@ -114,6 +114,11 @@ function withCoins(coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'>, re
 }
 
 /**
+ * The kept record is checked against `record_rev`, which the database moves by the rules of migration 5:
+ * app_credits_insert/update/delete move the account's revision and its referrer's (whose record shows what
+ * the friend earned), referral_credits_insert/update/delete the referrer's, debits_insert/update/delete the
+ * account's. Any change to a list of the record, from any process, moves it; the coins are read beside it.
+ *
  * The record of an account as the reply's JSON bytes, the same bytes JSON.stringify(accountData(...)) gives.
  * `account` is the row as just read: its coins and its record revision come from one moment. A poll that
  * finds both as they were gets the kept bytes themselves, copied nowhere.

@@ -249,7 +249,8 @@ const MAX_ORIGIN_VARIANTS = 16;
 
 /**
  * The active catalogue kept in memory. Each request reads only the catalogue version, which the database
- * moves on every change of an offer from any connection, the admin commands' included.
+ * moves on every change of an offer from any connection, the admin commands' included (the rules
+ * offers_insert, offers_update and offers_delete of migration 5 add one to catalogue_version).
  */
 export function createCatalogue(db: Db): Catalogue {
   const store = offerStore(db);

@@ -11,8 +11,8 @@ import type { Account } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { otpStore, type RecordedSend } from '../storage/otp';
 import { findAccountByPhone, normalizePhone, signIn } from './accounts';
-import { orRefuse, Refusal } from './refusal';
-import type { Auth } from './sessions';
+import { Refusal } from './refusal';
+import { openSession } from './sessions';
 
 export const OTP_TTL_MS = 5 * 60_000;
 export const SENDS_PER_DAY = 3;
@@ -67,11 +67,12 @@ export function sealCode(key: Buffer, phone: string, code: string): string {
   return SEAL + createHmac('sha256', key).update(`${phone}:${code}`, 'utf8').digest('hex');
 }
 
-/** A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry. */
-function codeMatches(key: Buffer, sealed: string, phone: string, code: string): boolean {
+/** Whether a stored seal is the seal of the code given (`candidate`, sealCode of it). */
+function sealMatches(sealed: string, candidate: string): boolean {
+  // A code sealed in an older form (a salted hash) matches nothing: it was at most minutes from expiry.
   if (!sealed.startsWith(SEAL)) return false;
   const expected = Buffer.from(sealed.slice(SEAL.length), 'hex');
-  const actual = Buffer.from(sealCode(key, phone, code).slice(SEAL.length), 'hex');
+  const actual = Buffer.from(candidate.slice(SEAL.length), 'hex');
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -111,6 +112,14 @@ export interface SendOptions {
   countries?: CountryAllowList;
 }
 
+/** The writes of a send, run by the server's writer. */
+export interface SendWrites {
+  /** recordOtpSend, committed. */
+  record(send: OtpSend): Promise<RecordedSend>;
+  /** voidSend, committed. */
+  void(recorded: RecordedSend): Promise<void>;
+}
+
 /**
  * Sends a fresh code to a number (fields as the request gave them). A request is checked in full before it
  * is counted anywhere, and a send refused by one limit is counted by no other. The code and its counts are
@@ -119,6 +128,7 @@ export interface SendOptions {
  */
 export async function sendOtp(
   db: Db,
+  writes: SendWrites,
   delivery: Delivery,
   key: Buffer,
   rawPhone: string | undefined,
@@ -140,37 +150,65 @@ export async function sendOtp(
     throw new Refusal(`Sign-in codes are not sent to numbers in ${country.name}`, 403);
   }
 
-  const store = otpStore(db);
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // The number's own rules first, so that a send they refuse is counted by no shared limit; the write checks
+  // them again under the write lock, and should another send have slipped in meanwhile, gives the counts back.
+  const refusal = numberRefusal(db, phone, now);
+  if (refusal) throw refusal;
   let admitted: { undo(): void } | undefined;
+  if (options.gate) {
+    const outcome = options.gate.admit(findAccountByPhone(db, phone) !== undefined);
+    if (outcome instanceof Refusal) throw outcome;
+    admitted = outcome;
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   let recorded: RecordedSend;
   try {
-    recorded = tx(db, () => {
-      if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
-        throw new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
-      }
-      const last = store.lastSend(phone);
-      if (last !== null && now - last < RESEND_GAP_MS) {
-        const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
-        throw new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
-      }
-      if (options.gate) {
-        const outcome = options.gate.admit(findAccountByPhone(db, phone) !== undefined);
-        if (outcome instanceof Refusal) throw outcome;
-        admitted = outcome;
-      }
-      return store.recordSend(phone, sealCode(key, phone, code), country.name, now, now + OTP_TTL_MS);
-    });
+    recorded = await writes.record({ phone, sealed: sealCode(key, phone, code), country: country.name, now });
   } catch (error) {
     admitted?.undo();
     throw error;
   }
-  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, sendId: randomUUID() });
+  const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, validMinutes: OTP_TTL_MS / 60_000, sendId: randomUUID() });
   if (!result.delivered) {
-    voidSend(db, recorded);
-    admitted?.undo();
+    try {
+      await writes.void(recorded);
+    } finally {
+      admitted?.undo();
+    }
     throw new Refusal(result.configured ? NOT_DELIVERED : NO_CHANNEL, 503);
   }
+}
+
+/** Why the number's own limits refuse a send now (3 a day, 30 seconds apart), or null. */
+function numberRefusal(db: Db, phone: string, now: number): Refusal | null {
+  const store = otpStore(db);
+  if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
+    return new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
+  }
+  const last = store.lastSend(phone);
+  if (last !== null && now - last < RESEND_GAP_MS) {
+    const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
+    return new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
+  }
+  return null;
+}
+
+export interface OtpSend {
+  phone: string;
+  /** sealCode of the code sent: the key stays with the server process. */
+  sealed: string;
+  country: string;
+  now: number;
+}
+
+/** Keeps a code sent to a number and counts the send, within the number's own limits (a write). */
+export function recordOtpSend(db: Db, send: OtpSend): RecordedSend {
+  const { phone, now } = send;
+  return tx(db, () => {
+    const refusal = numberRefusal(db, phone, now);
+    if (refusal) throw refusal;
+    return otpStore(db).recordSend(phone, send.sealed, send.country, now, now + OTP_TTL_MS);
+  });
 }
 
 /** Takes back a committed send whose code reached no one. */
@@ -178,37 +216,45 @@ export function voidSend(db: Db, recorded: RecordedSend): void {
   tx(db, () => otpStore(db).voidSend(recorded));
 }
 
-/** Checks a code; a right one signs the account in (created when new) and gives it a fresh token. */
-export function verifyOtp(
-  db: Db,
-  auth: Auth,
-  key: Buffer,
-  rawPhone: string | undefined,
-  rawOtp: string | undefined,
-  now: number,
-): { account: Account; token: string } {
+/** A number and code given to be checked, checked in form. */
+export function checkOtpGuess(rawPhone: string | undefined, rawOtp: string | undefined): { phone: string; otp: string } {
   const phone = normalizePhone(rawPhone);
   if (!phone) throw new Refusal(rawPhone === undefined || rawPhone.trim() === '' ? 'Missing phone number' : 'Invalid phone number: digits only');
   const otp = rawOtp?.trim();
   if (!otp || !/^\d{6}$/.test(otp)) throw new Refusal('The OTP has 6 digits');
+  return { phone, otp };
+}
 
+export interface OtpGuess {
+  phone: string;
+  /** sealCode of the code given: the key stays with the server process. */
+  sealed: string;
+  /** hashToken of the session token the sign-in is to give. */
+  tokenHash: string;
+  now: number;
+}
+
+/**
+ * Checks a code (a write: a wrong guess counts); a right one signs the account in (created when new) and
+ * opens the session of `tokenHash`. A refusal is returned, not thrown, so that what it counted is kept.
+ */
+export function confirmOtp(db: Db, guess: OtpGuess): Refusal | Account {
+  const { phone, now } = guess;
   const store = otpStore(db);
-  // A wrong guess and an expired code are refused after the transaction commits: the count must stay.
-  return orRefuse(
-    tx(db, (): Refusal | { account: Account; token: string } => {
-      const row = store.liveCode(phone);
-      if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
-      if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
-        store.use(row.id);
-        return new Refusal(EXPIRED);
-      }
-      if (!codeMatches(key, row.code_hash, phone, otp)) {
-        store.wrongGuess(row.id, MAX_WRONG_GUESSES);
-        return new Refusal('Invalid OTP');
-      }
+  return tx(db, (): Refusal | Account => {
+    const row = store.liveCode(phone);
+    if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
+    if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
       store.use(row.id);
-      const account = signIn(db, phone, row.country, now);
-      return { account, token: auth.issueToken(account.id) };
-    }),
-  );
+      return new Refusal(EXPIRED);
+    }
+    if (!sealMatches(row.code_hash, guess.sealed)) {
+      store.wrongGuess(row.id, MAX_WRONG_GUESSES);
+      return new Refusal('Invalid OTP');
+    }
+    store.use(row.id);
+    const account = signIn(db, phone, row.country, now);
+    openSession(db, guess.tokenHash, account.id, now);
+    return account;
+  });
 }

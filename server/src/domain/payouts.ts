@@ -122,7 +122,14 @@ export function listDebits(db: Db, accountId: number): DebitEntry[] {
   return payoutStore(db).ofAccount(accountId).map(entryOf);
 }
 
-/** Coins of an account's requests that have been neither paid nor refused yet. */
+/**
+ * Coins of an account's requests that have been neither paid nor refused yet. The database keeps the
+ * column itself, by the rules of migration 5: debits_insert adds a new waiting request's coins,
+ * debits_update takes them off once the request is paid or refused (and would add them back were it ever
+ * waiting again), debits_delete takes off a waiting one that is removed. So every writer, the admin
+ * commands' processes too, keeps it right without a statement of its own, and the balance check of a new
+ * request (recordPayout) reads one row. The ledger's `held` moves alongside and reconcile compares them.
+ */
 export function pendingCoins(db: Db, accountId: number): number {
   return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }

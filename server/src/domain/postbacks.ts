@@ -10,7 +10,7 @@ import { accountStateRefusal, normalizePhone } from './accounts';
 import { clickIdOfLink, recoverPhone } from './click-id';
 import { credit } from './credits';
 import { SIGNATURE_PARAM, signPostback, verifyPostback } from './postback-signature';
-import { orRefuse, Refusal } from './refusal';
+import { Refusal } from './refusal';
 
 export const POSTBACK_EVENTS = ['install', 'daily'] as const;
 export type PostbackEvent = (typeof POSTBACK_EVENTS)[number];
@@ -81,11 +81,22 @@ function readParams(query: unknown): Record<string, string> {
   return params;
 }
 
+/** A checked, signed postback, as its write (recordPostback) takes it. */
+export interface PostbackWrite {
+  packagename: string;
+  clickid: string;
+  event: PostbackEvent;
+  eventId: string;
+  /** The offers of the app whose key signed it. */
+  signed: OfferRow[];
+  at: number;
+}
+
 /**
- * Handles one postback (the parsed query of the request): the credit it made, or a Refusal. A signed
- * postback's outcome, refusal or credit, is kept under its event id, so that its replays get the same.
+ * Checks one postback (the parsed query of the request): its parameters and signature. Returns what its
+ * write records, or throws a Refusal (nothing is kept of an unsigned postback).
  */
-export function handlePostback(deps: PostbackDeps, query: unknown): PostbackCredit {
+export function checkPostback(deps: PostbackDeps, query: unknown): PostbackWrite {
   const params = readParams(query);
   const { offer: packagename, clickid, event, event_id: eventId } = params as Record<(typeof POSTBACK_PARAMS)[number], string>;
   if (!(POSTBACK_EVENTS as readonly string[]).includes(event)) throw new Refusal(postbackMessages.badEvent);
@@ -99,33 +110,37 @@ export function handlePostback(deps: PostbackDeps, query: unknown): PostbackCred
   const signature = params[SIGNATURE_PARAM] ?? '';
   const signed = keyed.filter((o) => verifyPostback(postbackSecretOf(o, deps.networkSecret), params, signature));
   if (signed.length === 0) throw new Refusal(postbackMessages.badSignature, 403);
+  return { packagename, clickid, event: event as PostbackEvent, eventId, signed, at: deps.now() };
+}
 
+/**
+ * The write of a checked postback: the credit it made, or a Refusal, returned rather than thrown. A signed
+ * postback's outcome, refusal or credit, is kept under its event id, so that its replays get the same.
+ */
+export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refusal {
   const store = postbackStore(db);
-  return orRefuse(
-    tx(db, (): PostbackCredit | Refusal => {
-      const stored = store.stored(packagename, eventId);
-      if (stored) {
-        const body = JSON.parse(stored.reply) as { success: boolean; message: string; coins?: number };
-        return body.success ? { message: body.message, coins: body.coins ?? 0 } : new Refusal(body.message, stored.status);
-      }
-      const at = deps.now();
-      const { outcome, accountId } = decide(db, signed, { packagename, clickid, event: event as PostbackEvent, at });
-      const credited = !(outcome instanceof Refusal);
-      store.record({
-        offer: packagename,
-        event_id: eventId,
-        event,
-        clickid,
-        account_id: accountId,
-        credited: credited ? 1 : 0,
-        coins: credited ? outcome.coins : 0,
-        status: credited ? 200 : outcome.status,
-        reply: JSON.stringify(credited ? { success: true, ...outcome } : { success: false, message: outcome.message }),
-        received_at: at,
-      });
-      return outcome;
-    }),
-  );
+  return tx(db, (): PostbackCredit | Refusal => {
+    const stored = store.stored(p.packagename, p.eventId);
+    if (stored) {
+      const body = JSON.parse(stored.reply) as { success: boolean; message: string; coins?: number };
+      return body.success ? { message: body.message, coins: body.coins ?? 0 } : new Refusal(body.message, stored.status);
+    }
+    const { outcome, accountId } = decide(db, p.signed, { packagename: p.packagename, clickid: p.clickid, event: p.event, at: p.at });
+    const credited = !(outcome instanceof Refusal);
+    store.record({
+      offer: p.packagename,
+      event_id: p.eventId,
+      event: p.event,
+      clickid: p.clickid,
+      account_id: accountId,
+      credited: credited ? 1 : 0,
+      coins: credited ? outcome.coins : 0,
+      status: credited ? 200 : outcome.status,
+      reply: JSON.stringify(credited ? { success: true, ...outcome } : { success: false, message: outcome.message }),
+      received_at: p.at,
+    });
+    return outcome;
+  });
 }
 
 interface Conversion {

@@ -76,6 +76,11 @@ export interface AuthOptions {
   enabled: boolean;
   now?: () => number;
   life?: SessionLife;
+  /**
+   * Writes down a session's use (at most once a minute per session); on this connection by default. The
+   * server hands it to its writer instead, and answers the request once it is written.
+   */
+  touch?: (req: FastifyRequest, sessionId: number, at: number) => void;
 }
 
 export function createAuth(db: Db, options: AuthOptions): Auth {
@@ -84,6 +89,7 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
   const idleMs = life.idleDays * DAY_MS;
   const maxMs = life.maxDays * DAY_MS;
   const store = sessionStore(db);
+  const touch = options.touch ?? ((_req: FastifyRequest, id: number, at: number) => touchSession(db, id, at));
   const window = (at: number): LiveWindow => ({ idleSince: at - idleMs, madeSince: at - maxMs });
 
   const requireOwner = (req: FastifyRequest, phone: unknown): AccountHead | undefined => {
@@ -95,7 +101,7 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
     // Looked up by the token's SHA-256: what a caller can vary says nothing about the stored hashes.
     const row = store.liveAccount(hashToken(token), window(at));
     if (!row || row.account.phone !== digits) throw unauthorized();
-    if (at - row.last_used_at >= TOUCH_EVERY_MS) store.touch(row.session_id, at, at);
+    if (at - row.last_used_at >= TOUCH_EVERY_MS) touch(req, row.session_id, at);
     return row.account;
   };
 
@@ -103,12 +109,8 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
     enabled: options.enabled,
 
     issueToken(accountId) {
-      const token = randomBytes(32).toString('hex');
-      const at = now();
-      tx(db, () => {
-        store.insert(hashToken(token), accountId, at);
-        store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
-      });
+      const token = newToken();
+      openSession(db, hashToken(token), accountId, now());
       return token;
     },
 
@@ -136,6 +138,30 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
       return account;
     },
   };
+}
+
+/** A fresh session token (64 hex digits), of which only hashToken is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** Opens the session of a token (by its hash) for an account, which keeps its newest sessions: the oldest end. */
+export function openSession(db: Db, tokenHash: string, accountId: number, at: number): void {
+  const store = sessionStore(db);
+  tx(db, () => {
+    store.insert(tokenHash, accountId, at);
+    store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
+  });
+}
+
+/** Ends the session of a token (by its hash); false when it was unknown or already ended. */
+export function endSession(db: Db, tokenHash: string, at: number): boolean {
+  return sessionStore(db).revoke(tokenHash, at);
+}
+
+/** Writes down a session's use at `at` (never moving it back). */
+export function touchSession(db: Db, sessionId: number, at: number): void {
+  sessionStore(db).touch(sessionId, at, at);
 }
 
 /** Ends every session of an account that is still open (block, back to verification); how many there were. */

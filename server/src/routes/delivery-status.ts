@@ -7,7 +7,6 @@ import type { ServerContext } from '../context';
 import { scrub } from '../delivery/channel';
 import { smsStatus, smsStatusPath } from '../delivery/sms';
 import { whatsappSignatureValid, whatsappStatuses } from '../delivery/whatsapp';
-import { applyDeliveryStatus } from '../domain/deliveries';
 import { sendFail, textField } from '../reply';
 
 export const whatsappStatusPath = '/delivery/whatsapp';
@@ -29,7 +28,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.register(async (scope) => {
     // The signature covers the body's exact bytes: kept as they came, parsed only once they are checked.
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.post(whatsappStatusPath, (req, reply) => {
+    scope.post(whatsappStatusPath, async (req, reply) => {
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (!whatsappSignatureValid(config.whatsappAppSecret, req.headers['x-hub-signature-256'] as string | undefined, raw)) {
         return sendFail(reply, 'Bad signature', 401);
@@ -40,18 +39,23 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       } catch {
         return sendFail(reply, 'Bad request', 400);
       }
-      for (const update of whatsappStatuses(body)) {
-        applyDeliveryStatus(ctx.db, 'whatsapp', { ...update, error: clean(update.error) }, ctx.now());
-      }
+      // Asked together, committed together.
+      await Promise.all(
+        whatsappStatuses(body).map((update) =>
+          ctx.writes.run('deliveryStatus', { channel: 'whatsapp', update: { ...update, error: clean(update.error) }, at: ctx.now() }),
+        ),
+      );
       return reply.send({ success: true });
     });
   });
 
-  app.post(smsStatusPath, (req, reply) => {
+  app.post(smsStatusPath, async (req, reply) => {
     const params = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
     const status = smsStatus(config, req.headers['x-twilio-signature'] as string | undefined, params);
     if (!status.valid) return sendFail(reply, 'Bad signature', 401);
-    if (status.update) applyDeliveryStatus(ctx.db, 'sms', { ...status.update, error: clean(status.update.error) }, ctx.now());
+    if (status.update) {
+      await ctx.writes.run('deliveryStatus', { channel: 'sms', update: { ...status.update, error: clean(status.update.error) }, at: ctx.now() });
+    }
     // Twilio reads an empty answer as "nothing to do".
     return reply.type('text/xml; charset=utf-8').send('<Response/>');
   });

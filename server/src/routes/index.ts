@@ -16,7 +16,7 @@
 //     /update_userid.php, /get_address.php,
 //     /update_address.php
 //   /referrer.php, /gifts/:page            referrals       accounts (pages)
-//   /user_withdraw.php                     withdraw        payouts (payout-writer)
+//   /user_withdraw.php                     withdraw        payouts
 //   /accbal.php                            account-data    account-record (credits, referrals, payouts)
 //   /get_active_offers.php                 offers          offers (the kept catalogue, ETag)
 //   /offers/images/:name,                  offers          offers

@@ -2,13 +2,14 @@
 // the signature is the check (domain/postbacks.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { handlePostback } from '../domain/postbacks';
+import { checkPostback } from '../domain/postbacks';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/postback.php', { schema: schemas.clickCredit }, (req, reply) => {
+  app.get('/postback.php', { schema: schemas.clickCredit }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const credited = handlePostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+    const postback = checkPostback({ db: ctx.db, networkSecret: ctx.config.postbackSecret, now: ctx.now }, req.query);
+    const credited = await ctx.writes.run('postback', postback);
     return reply.send({ success: true, ...credited });
   });
 }

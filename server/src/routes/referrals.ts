@@ -2,7 +2,7 @@
 // session only; rules in domain/accounts.ts), and the public page that a shared referral link opens.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { accountMessages, accountOf, changeAddress, changeUserid, findAccountByUserid } from '../domain/accounts';
+import { accountMessages, accountOf, findAccountByUserid } from '../domain/accounts';
 import { Refusal } from '../domain/refusal';
 import { escapeHtml, htmlPage } from '../html';
 import { phoneField, sendFail, textField } from '../reply';
@@ -29,8 +29,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.send({ success: true, userid: account.userid });
   });
 
-  app.get('/update_userid.php', { schema: schemas.userid }, (req, reply) => {
-    const userid = changeUserid(db, ownPhone(req, true), textField(req.query, 'new_userid'));
+  app.get('/update_userid.php', { schema: schemas.userid }, async (req, reply) => {
+    const userid = await ctx.writes.run('changeUserid', { phone: ownPhone(req, true), userid: textField(req.query, 'new_userid') });
     return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
@@ -40,8 +40,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.send({ success: true, address: account.address });
   });
 
-  app.get('/update_address.php', { schema: schemas.address }, (req, reply) => {
-    const address = changeAddress(db, ownPhone(req, true), textField(req.query, 'address'));
+  app.get('/update_address.php', { schema: schemas.address }, async (req, reply) => {
+    const address = await ctx.writes.run('changeAddress', { phone: ownPhone(req, true), address: textField(req.query, 'address') });
     return reply.send({ success: true, message: messages.addressUpdated, address });
   });
 

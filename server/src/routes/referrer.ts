@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { maskPhone } from '../domain/accounts';
-import { creditInvite, referralMessages, setReferrer } from '../domain/referrals';
+import { referralMessages } from '../domain/referrals';
 
 export { maskPhone };
 import { phoneField, sendFail, textField } from '../reply';
@@ -15,20 +15,25 @@ export const messages = {
 } as const;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/update_ref_acc.php', { schema: schemas.referrerSet }, (req, reply) => {
+  app.post('/update_ref_acc.php', { schema: schemas.referrerSet }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
     ctx.auth.requireActiveOwner(req, phone);
-    const referrer = setReferrer(ctx.db, phone, textField(req.body, 'referrer_userid'), ctx.now());
+    const referrer = await ctx.writes.run('setReferrer', { phone, code: textField(req.body, 'referrer_userid'), now: ctx.now() });
     return reply.send({ success: true, message: messages.updated, referrer_mobile: maskPhone(referrer.phone) });
   });
 
   // The amounts in the request (firstday, restofdays, country) are the client's view and are not read.
-  app.get('/credit_for_invite_code.php', { schema: schemas.sent }, (req, reply) => {
+  app.get('/credit_for_invite_code.php', { schema: schemas.sent }, async (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
     ctx.auth.requireActiveOwner(req, phone);
-    creditInvite(ctx.db, phone, textField(req.query, 'packagename'), textField(req.query, 'referral_code'), ctx.now());
+    await ctx.writes.run('creditInvite', {
+      phone,
+      packagename: textField(req.query, 'packagename'),
+      code: textField(req.query, 'referral_code'),
+      now: ctx.now(),
+    });
     return reply.send({ success: true, message: messages.credited });
   });
 }

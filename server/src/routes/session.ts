@@ -2,12 +2,13 @@
 // nothing to revoke, since the client clears its own state either way.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { hashToken } from '../domain/sessions';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/logout.php', { schema: schemas.loggedOut }, (req, reply) => {
+  app.post('/logout.php', { schema: schemas.loggedOut }, async (req, reply) => {
     const token = ctx.auth.bearerToken(req);
-    if (token) ctx.auth.revokeToken(token);
+    if (token) await ctx.writes.run('endSession', { tokenHash: hashToken(token), now: ctx.now() });
     return reply.send({ success: true });
   });
 }

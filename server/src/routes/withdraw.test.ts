@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { credit } from '../domain/credits';
-import { payoutWriter } from '../domain/payout-writer';
+import type { Writer } from '../domain/writer';
 import { createPayout, markPaid } from '../domain/payouts';
 import { storedText } from '../stored-text';
 import { attempt, testApp } from '../testing';
@@ -162,8 +162,8 @@ describe('create', () => {
   });
 
   it('answers requests committed together on the worker thread one by one, a refused one among them', async () => {
-    // The app's database is a file, so its payouts are committed by the payout writer's worker.
-    expect(payoutWriter(app.mervolt.db).threaded).toBe(true);
+    // The app's database is a file, so its payouts are committed by the writer's worker.
+    expect((app.mervolt.writes as Writer).threaded).toBe(true);
     const other = user('15550101', 500);
     const blocked = user('15550102', 5000);
     const third = user('15550103', 2000);

@@ -3,14 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { accountStateRefusal } from '../domain/accounts';
-import { payoutWriter } from '../domain/payout-writer';
 import { checkPayoutRequest, listDebits, payoutMessages } from '../domain/payouts';
 import { phoneField, sendFail, textField } from '../reply';
 import { schemas } from './schemas';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  const payouts = payoutWriter(ctx.db, ctx.log);
-  app.addHook('onClose', () => payouts.close());
   app.post('/user_withdraw.php', { schema: schemas.withdraw }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
@@ -32,7 +29,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       details: textField(req.body, 'details'),
     });
     // Committed off this thread, with the other requests of the moment: one wait for the disk for all of them.
-    const debit = await payouts.create(phone, request, ctx.now());
+    const debit = await ctx.writes.run('createPayout', { phone, request, now: ctx.now() });
     req.log.info({ transaction_id: debit.transaction_id, coins: debit.transaction_coins }, 'payout requested');
     return reply.send({ success: true, message: payoutMessages.submitted, transaction_id: debit.transaction_id });
   });

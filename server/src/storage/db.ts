@@ -129,7 +129,7 @@ export function openConnection(file: string): Db {
 }
 
 function connect(file: string, prepare: (db: Db) => void): Db {
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: WRITE_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
@@ -187,7 +187,36 @@ export function openLimitsDatabase(file: string): Db {
  * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
  */
 export function tx<T>(db: Db, fn: () => T): T {
-  return runner(db).immediate(fn) as T;
+  if (!readers.has(db) || db.inTransaction) return runner(db).immediate(fn) as T;
+  // A reading connection never waits for the lock on a read; a write still made on it (rather than through
+  // the writer) waits as it always has.
+  db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
+  try {
+    return runner(db).immediate(fn) as T;
+  } finally {
+    db.pragma('busy_timeout = 0');
+  }
+}
+
+/** How long a connection waits for the write lock (BEGIN IMMEDIATE) before SQLITE_BUSY. */
+const WRITE_LOCK_WAIT_MS = 5000;
+const readers = new WeakSet<Db>();
+
+/**
+ * Makes the server's own connection one that reads without ever waiting for a lock on the event loop: its
+ * busy time-out is 0, so a read that meets a lock fails at once with SQLITE_BUSY (isBusy) and the request is
+ * tried again later (see app.ts). Writes go to the writer (domain/writer.ts).
+ */
+export function readOnly(db: Db): Db {
+  db.pragma('busy_timeout = 0');
+  readers.add(db);
+  return db;
+}
+
+/** Whether an error is SQLite's "the database is locked" (SQLITE_BUSY and its variants). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 // One transaction function per connection, handed the work to do: better-sqlite3 builds a wrapper for every
@@ -244,8 +273,8 @@ const GATHER_TURNS = 8;
 /**
  * Write transactions of requests that arrive together, committed together (see commitBatch) in a
  * transaction begun on a later turn of the event loop; each promise settles once that transaction has
- * committed. This runs on the calling thread: payout creates on a database file go through the payout
- * writer's worker instead (domain/payout-writer.ts), which keeps the event loop free meanwhile.
+ * committed. This runs on the calling thread: on a database file the server's writes go through the
+ * writer's worker instead (domain/writer.ts), which keeps the event loop free meanwhile.
  */
 export const writeBatch = perDb((db: Db) => {
   const queue: Queued[] = [];

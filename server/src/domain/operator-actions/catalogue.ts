@@ -5,6 +5,7 @@ import { tx } from '../../storage/db';
 import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../offers';
 import { Refusal } from '../refusal';
 import { remoteVersionCode, setRemoteVersionCode } from '../settings';
+import { act } from './act';
 import { appendAudit } from './audit';
 import { type Actor, type Door, requireRight } from './door';
 
@@ -52,11 +53,11 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
 
 /** Sets the announced version code from its text (a whole number from 0 to 2100000000). */
 export function setVersion(door: Door, actor: Actor, code: string, fallback: number): number {
-  requireRight(actor, 'release');
-  return tx(door.db, () => {
-    const before = remoteVersionCode(door.db, fallback);
-    const set = setRemoteVersionCode(door.db, code);
-    appendAudit(door, actor, { action: 'set-version', target: 'versionCode', before: { versionCode: before }, after: { versionCode: set } });
-    return set;
-  });
+  return act(
+    door,
+    actor,
+    'release',
+    () => ({ before: remoteVersionCode(door.db, fallback), set: setRemoteVersionCode(door.db, code) }),
+    ({ before, set }) => ({ action: 'set-version', target: 'versionCode', before: { versionCode: before }, after: { versionCode: set } }),
+  ).set;
 }

@@ -2,6 +2,7 @@
 // line, is one of these functions; each runs in one transaction over the storage layer and writes its
 // audit entry in it, naming the operator.
 export * from './accounts';
+export * from './act';
 export * from './audit';
 export * from './catalogue';
 export * from './door';

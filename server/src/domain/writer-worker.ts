@@ -1,30 +1,25 @@
-// The payout writer's worker thread (see payout-writer.ts): its own connection to the database file, on which
-// it commits the payout creates the server's thread posts, and answers each transaction with one message.
+// The writer's worker thread (see writer.ts): its own connection to the database file, on which it commits
+// the writes the server's thread posts, and answers each transaction with one message.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { commitBatch, MAX_BATCH, openConnection } from '../storage/db';
-import type { BatchItem, FromWorker, ItemResult, ToWorker, WorkerData } from './payout-writer';
-import { recordPayout } from './payouts';
-import { Refusal } from './refusal';
+import { commitBatch, isBusy, MAX_BATCH, openConnection } from '../storage/db';
+import { busyResult, failureOf, type FromWorker, type ItemResult, resultOf, runWrite, type ToWorker, type WorkerData, type WriteItem } from './writer';
 
 const port = parentPort;
-if (!port) throw new Error('payout-worker runs in a worker thread only');
+if (!port) throw new Error('writer-worker runs in a worker thread only');
 
 const db = openConnection((workerData as WorkerData).file);
 
-/** What a create threw, in a form that crosses threads (a Refusal would arrive as a plain Error). */
-function failureOf(error: unknown): ItemResult {
-  if (error instanceof Refusal) return { refusal: { message: error.message, status: error.status, headers: error.headers } };
-  const e = error instanceof Error ? error : new Error(String(error));
-  return { error: { name: e.name, message: e.message, stack: e.stack } };
-}
-
-function commit(items: BatchItem[]): ItemResult[] {
+function commit(items: WriteItem[]): ItemResult[] {
+  // The transaction waits for the write lock (held by another connection) until the earliest deadline of
+  // its writes; past it, none of them was written and each is refused 503.
+  const wait = Math.max(0, Math.min(...items.map((item) => item.deadline)) - Date.now());
+  db.pragma(`busy_timeout = ${Math.ceil(wait)}`);
   try {
-    const outcomes = commitBatch(db, items.map((item) => () => recordPayout(db, item.phone, item.request, item.now)));
-    return outcomes.map((o) => (o.ok ? { entry: o.value } : failureOf(o.error)));
+    const outcomes = commitBatch(db, items.map((item) => () => runWrite(db, item)));
+    return outcomes.map((o) => (o.ok ? resultOf(o.value) : failureOf(o.error)));
   } catch (error) {
     // The transaction itself failed: nothing of it was kept.
-    const failed = failureOf(error);
+    const failed = isBusy(error) ? busyResult() : failureOf(error);
     return items.map(() => failed);
   }
 }

@@ -12,7 +12,7 @@ import { type Db, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
-import { createPayoutWriter, type PayoutWriter } from './payout-writer';
+import { createWriter, type Writer } from './writer';
 import { checkPayoutRequest, createPayout, listDebits, type PayoutRequest } from './payouts';
 import { Refusal } from './refusal';
 
@@ -31,13 +31,13 @@ function fund(db: Db, phone: string, coins: number): number {
 }
 
 /** A migrated database file with three accounts, and a writer on it closed after the test. */
-function setUp(options: Parameters<typeof createPayoutWriter>[1] = {}) {
+function setUp(options: Parameters<typeof createWriter>[1] = {}) {
   const dir = tempDir();
   const file = join(dir, 'mervolt.sqlite');
   const db = openDatabase(file);
   const ids = { rich: fund(db, RICH, 3000), poor: fund(db, POOR, 500), blocked: fund(db, BLOCKED, 5000) };
   db.prepare("UPDATE accounts SET status = 'block' WHERE id = ?").run(ids.blocked);
-  const writer = createPayoutWriter(db, options);
+  const writer = createWriter(db, options);
   const cleanup = async () => {
     await writer.close();
     db.close();
@@ -76,7 +76,7 @@ describe('the payout writer on a database file', () => {
       ];
       const committedWhenSettled: boolean[] = [];
       const promises = asked.map(([phone, request]) =>
-        writer.create(phone, request, NOW).then((entry) => {
+        writer.run('createPayout', { phone: phone, request: request, now: NOW }).then((entry) => {
           // Another connection reads it the moment the promise settles: it was committed before.
           const row = reader.prepare('SELECT transaction_id FROM debits WHERE transaction_id = ?').get(entry.transaction_id);
           committedWhenSettled.push(row !== undefined);
@@ -113,13 +113,13 @@ describe('the payout writer on a database file', () => {
     const other = openConnection(file);
     try {
       // The worker is up before the lock is taken (its start does not wait for it).
-      await writer.create(RICH, inr(10), NOW);
+      await writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
       other.exec('BEGIN IMMEDIATE');
       const settled: number[] = [];
-      const first = [writer.create(RICH, inr(10), NOW), writer.create(POOR, inr(10), NOW)];
+      const first = [writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: POOR, request: inr(10), now: NOW })];
       // Later turns of the loop, while the first batch waits for the lock.
       await new Promise((done) => setTimeout(done, 100));
-      const later = [writer.create(RICH, inr(10), NOW), writer.create(RICH, inr(10), NOW)];
+      const later = [writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })];
       const all = [...first, ...later].map((p, i) => p.finally(() => settled.push(i)));
       await new Promise((done) => setTimeout(done, 200));
       expect(settled).toEqual([]);
@@ -146,7 +146,7 @@ describe('the payout writer on a database file', () => {
       `import { existsSync, writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 const marker = workerData.file + '.crashed';
-if (existsSync(marker)) await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'server/src/domain/payout-worker.mjs')).href)});
+if (existsSync(marker)) await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href)});
 else {
   writeFileSync(marker, '');
   parentPort.postMessage({ ready: true });
@@ -157,11 +157,11 @@ else {
     const errors: unknown[] = [];
     const { db, ids, writer, cleanup } = setUp({ workerUrl: pathToFileURL(crashing), log: { warn: () => {}, error: (obj) => errors.push(obj) } });
     try {
-      const { results } = await outcomes([writer.create(RICH, inr(10), NOW), writer.create(RICH, inr(10), NOW)]);
+      const { results } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })]);
       // Plain errors, which the app answers with 500.
-      expect(results).toEqual(['error: The payout worker stopped (exit code 3)', 'error: The payout worker stopped (exit code 3)']);
+      expect(results).toEqual(['error: The writer worker stopped (exit code 3)', 'error: The writer worker stopped (exit code 3)']);
       expect(errors).toContainEqual({ code: 3 });
-      await expect(writer.create(RICH, inr(10), NOW)).resolves.toMatchObject({ transaction_coins: 1000 });
+      await expect(writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })).resolves.toMatchObject({ transaction_coins: 1000 });
       expect(writer.threaded).toBe(true);
       expect(listDebits(db, ids.rich)).toHaveLength(1);
     } finally {
@@ -176,11 +176,11 @@ else {
     const warnings: unknown[] = [];
     const { db, ids, writer, cleanup } = setUp({ workerUrl: pathToFileURL(broken), log: { warn: (obj) => warnings.push(obj), error: () => {} } });
     try {
-      const { results } = await outcomes([writer.create(RICH, inr(10), NOW), writer.create(POOR, inr(10), NOW)]);
+      const { results } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: POOR, request: inr(10), now: NOW })]);
       expect(results).toEqual(['ok', '409 Insufficient coins']);
       expect(writer.threaded).toBe(false);
       expect(warnings).toHaveLength(1);
-      await expect(writer.create(RICH, inr(10), NOW)).resolves.toMatchObject({ transaction_coins: 1000 });
+      await expect(writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })).resolves.toMatchObject({ transaction_coins: 1000 });
       expect(listDebits(db, ids.rich)).toHaveLength(2);
     } finally {
       await cleanup();
@@ -191,13 +191,13 @@ else {
     const { file, db, ids, writer, cleanup } = setUp();
     const second = openDatabase(file);
     const third = openDatabase(file);
-    const otherWriter = createPayoutWriter(second);
+    const otherWriter = createWriter(second);
     try {
       // Up to 25,000 coins in all.
       credit(db, { id: ids.rich }, 'admin', 25000 - findAccountByPhone(db, RICH)!.availablecoins, { at: NOW });
       const promises = Array.from({ length: 60 }, (_, i) => {
-        if (i % 3 === 0) return writer.create(RICH, inr(10), NOW);
-        if (i % 3 === 1) return otherWriter.create(RICH, inr(10), NOW);
+        if (i % 3 === 0) return writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
+        if (i % 3 === 1) return otherWriter.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
         // The admin commands write on their own connection, on the calling thread.
         return new Promise((done) => setImmediate(done)).then(() => createPayout(third, RICH, inr(10), NOW));
       });
@@ -218,11 +218,11 @@ else {
 describe('the payout writer on a private database', () => {
   it('commits on the calling thread, with the same outcomes', async () => {
     const db = openDatabase(':memory:');
-    const writer: PayoutWriter = createPayoutWriter(db);
+    const writer: Writer = createWriter(db);
     try {
       fund(db, RICH, 1500);
       expect(writer.threaded).toBe(false);
-      const { results, order } = await outcomes([writer.create(RICH, inr(10), NOW), writer.create(RICH, inr(10), NOW)]);
+      const { results, order } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })]);
       expect(results).toEqual(['ok', '409 Insufficient coins']);
       expect(order).toEqual([0, 1]);
     } finally {
@@ -239,12 +239,12 @@ describe('a process with a payout writer', () => {
       import { openDatabase } from './server/src/storage/db.ts';
       import { createAccount } from './server/src/domain/accounts.ts';
       import { credit } from './server/src/domain/credits.ts';
-      import { createPayoutWriter } from './server/src/domain/payout-writer.ts';
+      import { createWriter } from './server/src/domain/writer.ts';
       const db = openDatabase(${JSON.stringify(file)});
       const account = createAccount(db, '${RICH}', { now: Date.now() });
       credit(db, account, 'admin', 5000, { at: Date.now() });
-      const writer = createPayoutWriter(db);
-      const entry = await writer.create('${RICH}', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+      const writer = createWriter(db);
+      const entry = await writer.run('createPayout', { phone: '${RICH}', request: { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, now: Date.now() });
       console.log(writer.threaded, entry.transaction_coins);
     `;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot, encoding: 'utf8', timeout: 15_000 });

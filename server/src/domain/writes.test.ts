@@ -1,0 +1,388 @@
+// Every named write through the writer on a real database file: all kinds in one batch on its worker, each
+// refused one undoing only its own writes and each settling once committed; a worker that stops failing
+// every kind it held with nothing of them kept; the write lock held elsewhere past their deadline refusing
+// every kind 503 with Retry-After, nothing written; and the writes of another process handed over the IPC
+// channel, failing once the channel is gone.
+import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Worker as ClusterWorker } from 'node:cluster';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../config';
+import { type Db, openConnection, openDatabase } from '../storage/db';
+import { tempDir } from '../testing';
+import { createAccount, findAccountByPhone } from './accounts';
+import { CHECKIN_PACKAGE, credit } from './credits';
+import { parseOffersFile, replaceOffers } from './offers';
+import { recordDelivery } from './deliveries';
+import { recordOtpSend, sealCode } from './otp';
+import { checkPayoutRequest } from './payouts';
+import { checkPostback, signedPostback } from './postbacks';
+import { Refusal } from './refusal';
+import { createAuth, hashToken } from './sessions';
+import { BUSY_MESSAGE, createWriter, type Writer, type WriterOptions, type Writes } from './writer';
+import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc';
+import type { RecordedSend } from '../storage/otp';
+import type { WriteArgs, WriteName } from './writes';
+
+const NOW = new Date(2026, 2, 7, 10, 0, 0).getTime();
+const RICH = '919800000001';
+const POOR = '919800000002';
+const FRIEND = '919800000003';
+const NEWCOMER = '919800000004';
+const SECRET = 'writes-test-network-secret';
+const KEY = Buffer.alloc(32, 7);
+const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
+
+/** The click identifier a tracker reports for `phone` (the offer's own, with the number folded in). */
+const fold = (phone: string) => [...CLICKID].map((ch, i) => (i < CLICKID.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
+
+interface World {
+  db: Db;
+  file: string;
+  /** A live session of RICH: its token's hash and its id. */
+  session: { tokenHash: string; id: number };
+  friendCode: string;
+  /** A send to FRIEND whose code reached no one. */
+  unsent: RecordedSend;
+}
+
+function world(): World {
+  const file = join(tempDir(), 'mervolt.sqlite');
+  const db = openDatabase(file);
+  replaceOffers(
+    db,
+    parseOffersFile(
+      JSON.stringify([
+        {
+          offer_name: 'Game',
+          offer_price_day1: 30,
+          offer_price_restofdays: 5,
+          campaign_link: `{store}/store/apps/details?id=com.example.game&referrer=clickid%3D${CLICKID}`,
+        },
+      ]),
+    ),
+    NOW,
+  );
+  const rich = createAccount(db, RICH, { now: NOW });
+  credit(db, rich, 'admin', 3000, { at: NOW });
+  createAccount(db, POOR, { now: NOW });
+  const friend = createAccount(db, FRIEND, { now: NOW });
+  const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
+  const id = (db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
+  // A code sent to the newcomer, which the right guess below confirms.
+  db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    NEWCOMER,
+    sealCode(KEY, NEWCOMER, '123456'),
+    'India',
+    NOW,
+    NOW + 300_000,
+  );
+  const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
+  recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
+  return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent };
+}
+
+const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
+  checkPostback(
+    { db: w.db, networkSecret: SECRET, now: () => NOW },
+    signedPostback(w.db, SECRET, { offer: 'com.example.game', clickid: fold(RICH), event, event_id: eventId }),
+  );
+
+/** A write of each kind: one that goes through, one that is refused, and what a reader sees of both. */
+type Case<K extends WriteName> = {
+  ok: (w: World) => WriteArgs<K>;
+  refused: (w: World) => WriteArgs<K>;
+  /** "status message" of the refused one. */
+  refusal: string;
+  /** What another connection reads once both settled. */
+  seen: (reader: Db, w: World) => unknown;
+  expected: unknown;
+};
+
+const account = (reader: Db, phone: string) => reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
+
+const CASES: { [K in WriteName]: Case<K> } = {
+  clickCredit: {
+    ok: () => ({ phone: RICH, request: { packagename: CHECKIN_PACKAGE, firstday: '2', newinstall: 'no' }, now: NOW }),
+    refused: () => ({ phone: RICH, request: { packagename: CHECKIN_PACKAGE, firstday: '2', newinstall: 'no' }, now: NOW }),
+    refusal: '409 Already credited today',
+    seen: (r) => r.prepare('SELECT packagename, coins FROM app_credits WHERE packagename = ?').all(CHECKIN_PACKAGE),
+    expected: [{ packagename: CHECKIN_PACKAGE, coins: 2 }],
+  },
+  createPayout: {
+    ok: () => ({ phone: RICH, request: checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), now: NOW }),
+    refused: () => ({ phone: POOR, request: checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), now: NOW }),
+    refusal: '409 Insufficient coins',
+    seen: (r) => r.prepare('SELECT transaction_coins FROM debits').all(),
+    expected: [{ transaction_coins: 1000 }],
+  },
+  postback: {
+    ok: (w) => postbackArgs(w, 'event-1', 'install'),
+    // A daily on the day of the install, which paid that day: refused, and the refusal kept under its event id.
+    refused: (w) => postbackArgs(w, 'event-2', 'daily'),
+    refusal: '409 Already credited today',
+    seen: (r) => r.prepare('SELECT event_id, credited, coins FROM postbacks ORDER BY event_id').all(),
+    expected: [
+      { event_id: 'event-1', credited: 1, coins: 30 },
+      { event_id: 'event-2', credited: 0, coins: 0 },
+    ],
+  },
+  setReferrer: {
+    ok: (w) => ({ phone: POOR, code: w.friendCode, now: NOW }),
+    refused: (w) => ({ phone: FRIEND, code: w.friendCode, now: NOW }),
+    refusal: '409 You cannot use your own referral code',
+    seen: (r) => [account(r, POOR).referrer_userid, account(r, FRIEND).referrer_id],
+    expected: [expect.any(String), null],
+  },
+  creditInvite: {
+    // Runs after setReferrer in the same transaction: its savepoint sees the referrer just named.
+    ok: (w) => ({ phone: POOR, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
+    refused: (w) => ({ phone: RICH, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
+    refusal: '409 No referrer is recorded for this account',
+    seen: (r) => [account(r, POOR).availablecoins, account(r, RICH).availablecoins],
+    // RICH's 3,000 coins plus its check-in and install credits.
+    expected: [20, 3032],
+  },
+  changeUserid: {
+    ok: () => ({ phone: RICH, userid: 'RICHCODE' }),
+    refused: (w) => ({ phone: POOR, userid: w.friendCode.toLowerCase() }),
+    refusal: '200 This code is already taken',
+    seen: (r) => [account(r, RICH).userid, account(r, POOR).userid === account(r, FRIEND).userid],
+    expected: ['RICHCODE', false],
+  },
+  changeAddress: {
+    ok: () => ({ phone: RICH, address: '12 Long Road, Pune' }),
+    refused: () => ({ phone: POOR, address: 'short' }),
+    refusal: '400 Please enter a complete address',
+    seen: (r) => [account(r, RICH).address, account(r, POOR).address],
+    expected: ['12 Long Road, Pune', null],
+  },
+  otpSend: {
+    ok: () => ({ phone: POOR, sealed: sealCode(KEY, POOR, '654321'), country: 'India', now: NOW }),
+    // The second send to one number within 30 seconds.
+    refused: () => ({ phone: POOR, sealed: sealCode(KEY, POOR, '111111'), country: 'India', now: NOW + 1000 }),
+    refusal: '429 Please wait 29 seconds before requesting another OTP',
+    seen: (r) => r.prepare('SELECT phone FROM otp_sends').all(),
+    expected: [{ phone: POOR }],
+  },
+  otpVoidSend: {
+    ok: (w) => w.unsent,
+    refused: () => ({ code: 999_999, send: 999_999 }),
+    refusal: 'ok',
+    seen: (r) => [r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)],
+    expected: [{ n: 0 }, { n: 0 }],
+  },
+  recordDelivery: {
+    ok: () => ({ sendId: 'send-2', phoneMasked: '*********002', channel: 'sms', providerId: 'SM1', outcome: 'sent', error: null, at: NOW }),
+    refused: () => ({ sendId: 'send-3', phoneMasked: '*********002', channel: 'webhook', providerId: null, outcome: 'failed', error: 'HTTP 500', at: NOW }),
+    refusal: 'ok',
+    seen: (r) => r.prepare('SELECT send_id, outcome FROM otp_deliveries ORDER BY id').all(),
+    expected: [
+      { send_id: 'send-1', outcome: 'delivered' },
+      { send_id: 'send-2', outcome: 'sent' },
+      { send_id: 'send-3', outcome: 'failed' },
+    ],
+  },
+  deliveryStatus: {
+    ok: () => ({ channel: 'whatsapp', update: { providerId: 'wamid.1', outcome: 'delivered', error: null }, at: NOW }),
+    // A provider id this server never sent: nothing moves.
+    refused: () => ({ channel: 'whatsapp', update: { providerId: 'wamid.unknown', outcome: 'read', error: null }, at: NOW }),
+    refusal: 'ok',
+    seen: (r) => r.prepare("SELECT outcome FROM otp_deliveries WHERE provider_id = 'wamid.1'").get(),
+    expected: { outcome: 'delivered' },
+  },
+  otpVerify: {
+    // A wrong guess first: it is refused, and counted (a returned refusal keeps its writes).
+    refused: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '000000'), tokenHash: hashToken('b'.repeat(64)), now: NOW }),
+    ok: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '123456'), tokenHash: hashToken('a'.repeat(64)), now: NOW }),
+    refusal: '400 Invalid OTP',
+    seen: (r) => [
+      r.prepare('SELECT attempts, used FROM otps WHERE phone = ?').get(NEWCOMER),
+      r.prepare('SELECT token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').all(NEWCOMER),
+    ],
+    expected: [{ attempts: 1, used: 1 }, [{ token_hash: hashToken('a'.repeat(64)) }]],
+  },
+  endSession: {
+    ok: (w) => ({ tokenHash: w.session.tokenHash, now: NOW }),
+    refused: () => ({ tokenHash: hashToken('c'.repeat(64)), now: NOW }),
+    // Not a refusal: logout of an unknown token is answered as any other.
+    refusal: 'ok',
+    seen: (r, w) => r.prepare('SELECT revoked_at FROM sessions WHERE token_hash = ?').get(w.session.tokenHash),
+    expected: { revoked_at: NOW },
+  },
+  touchSession: {
+    ok: (w) => ({ sessionId: w.session.id, at: NOW }),
+    refused: (w) => ({ sessionId: w.session.id, at: NOW - 60_000 }),
+    refusal: 'ok',
+    // Never moved back.
+    seen: (r, w) => r.prepare('SELECT last_used_at FROM sessions WHERE id = ?').get(w.session.id),
+    expected: { last_used_at: NOW },
+  },
+};
+
+const names = Object.keys(CASES) as WriteName[];
+
+/** Each write of CASES: the one that goes through, then the refused one (for otpVerify, the other way round). */
+function asked(w: World): [WriteName, unknown][] {
+  return names.flatMap((name): [WriteName, unknown][] => {
+    const c = CASES[name] as Case<WriteName>;
+    return name === 'otpVerify' ? [[name, c.refused(w)], [name, c.ok(w)]] : [[name, c.ok(w)], [name, c.refused(w)]];
+  });
+}
+
+const run = (writes: Writes, [name, args]: [WriteName, unknown]) => (writes.run as (n: WriteName, a: unknown) => Promise<unknown>)(name, args);
+
+const describeResult = (s: PromiseSettledResult<unknown>) => {
+  if (s.status === 'fulfilled') return 'ok';
+  const reason = s.reason as Error;
+  return reason instanceof Refusal ? `${reason.status} ${reason.message}` : `error: ${reason.message}`;
+};
+
+/** The outcome each of CASES expects, in the order asked. */
+const expectedOutcomes = () =>
+  names.flatMap((name) => (name === 'otpVerify' ? [CASES[name].refusal, 'ok'] : ['ok', CASES[name].refusal]));
+
+function writerOn(w: World, options: WriterOptions = {}): Writer {
+  return createWriter(w.db, { log: { warn: () => {}, error: () => {} }, ...options });
+}
+
+/** What a reader sees of every kind. */
+const seenAll = (reader: Db, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
+
+describe('every write through the writer', () => {
+  it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
+    const w = world();
+    const writer = writerOn(w);
+    const reader = openConnection(w.file);
+    try {
+      expect(writer.threaded).toBe(true);
+      const before = reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
+      const promises = asked(w).map((a) => run(writer, a));
+      // Nothing of them is on disk before the batch settles.
+      expect(reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
+      const settled = await Promise.allSettled(promises);
+      expect(settled.map(describeResult)).toEqual(expectedOutcomes());
+      expect(seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
+      // Values cross the thread as plain data.
+      expect((settled[names.indexOf('otpVerify') * 2 + 1] as PromiseFulfilledResult<unknown>).value).toMatchObject({ phone: NEWCOMER });
+    } finally {
+      reader.close();
+      await writer.close();
+      w.db.close();
+    }
+  });
+
+  it('fails every kind a stopped worker held, keeps nothing of them, and commits them on the next worker', async () => {
+    const w = world();
+    const dir = tempDir();
+    // A worker that stops in the middle of its first transaction, once: after that it is the real one.
+    const crashing = join(dir, 'crashing-worker.mjs');
+    writeFileSync(
+      crashing,
+      `import { existsSync, writeFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+const marker = workerData.file + '.crashed';
+if (existsSync(marker)) await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href)});
+else {
+  writeFileSync(marker, '');
+  const { default: Database } = await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'node_modules/better-sqlite3/lib/index.js')).href)});
+  const db = new Database(workerData.file);
+  parentPort.postMessage({ ready: true });
+  parentPort.once('message', () => {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec("INSERT INTO kv (key, value) VALUES ('half', 'written')");
+    process.exit(3);
+  });
+}
+`,
+    );
+    const writer = writerOn(w, { workerUrl: pathToFileURL(crashing) });
+    const reader = openConnection(w.file);
+    try {
+      const untouched = seenAll(reader, w);
+      const first = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      // Plain errors, which the app answers with 500.
+      expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer worker stopped (exit code 3)']));
+      expect(seenAll(reader, w)).toEqual(untouched);
+      expect(reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
+      const again = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      expect(again.map(describeResult)).toEqual(expectedOutcomes());
+    } finally {
+      reader.close();
+      await writer.close();
+      w.db.close();
+    }
+  });
+
+  it('refuses every kind 503 with Retry-After while another connection holds the write lock past their deadline, writing nothing', async () => {
+    const w = world();
+    const writer = writerOn(w, { waitMs: 300 });
+    const other = openConnection(w.file);
+    try {
+      // The worker is up before the lock is taken.
+      await run(writer, ['touchSession', { sessionId: w.session.id, at: NOW - 90_000 }]);
+      const untouched = seenAll(other, w);
+      other.exec('BEGIN IMMEDIATE');
+      const settled = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      expect(new Set(settled.map(describeResult))).toEqual(new Set([`503 ${BUSY_MESSAGE}`]));
+      expect((settled[0] as PromiseRejectedResult).reason).toMatchObject({ headers: { 'Retry-After': '1' } });
+      other.exec('ROLLBACK');
+      expect(seenAll(other, w)).toEqual(untouched);
+      const after = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      expect(after.map(describeResult)).toEqual(expectedOutcomes());
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await writer.close();
+      w.db.close();
+    }
+  });
+});
+
+/** The two ends of a cluster's IPC channel, in one process: a server process's and the first process's. */
+function channelPair() {
+  const child = new EventEmitter() as EventEmitter & { send: (m: WritesToPrimary) => boolean; connected: boolean };
+  let connected = true;
+  const worker = {
+    isConnected: () => connected,
+    send: (message: unknown) => void setImmediate(() => child.emit('message', message)),
+  } as unknown as ClusterWorker;
+  const listeners: ((w: ClusterWorker, m: unknown) => void)[] = [];
+  child.connected = true;
+  child.send = (message) => {
+    setImmediate(() => listeners.forEach((l) => l(worker, structuredClone(message))));
+    return true;
+  };
+  const disconnect = () => {
+    connected = false;
+    child.connected = false;
+    child.emit('disconnect');
+  };
+  return { child, listen: (l: (w: ClusterWorker, m: unknown) => void) => listeners.push(l), disconnect };
+}
+
+describe('writes handed to the first process', () => {
+  it('run on its writer with the same outcomes, and fail once the channel is gone', async () => {
+    const w = world();
+    const writer = writerOn(w);
+    const { child, listen, disconnect } = channelPair();
+    listen(serveWrites(writer));
+    const writes = writesToPrimary(child);
+    try {
+      const settled = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+      expect(settled.map(describeResult)).toEqual(expectedOutcomes());
+      expect(findAccountByPhone(w.db, RICH)?.address).toBe('12 Long Road, Pune');
+
+      // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
+      const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
+      disconnect();
+      await expect(pending).rejects.toThrow('The writing process is gone');
+      await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');
+    } finally {
+      await writer.close();
+      w.db.close();
+    }
+  });
+});
