@@ -32,7 +32,7 @@ const platformQuestions = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'client/android/**', 'data/**', 'e2e/.tmp/**', 'coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'server/.dist-test-*/**', 'client/android/**', 'data/**', 'e2e/.tmp/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,14 +1,20 @@
 // Unit and server tests, and the client's screen tests in a real Chromium (the one the journeys drive).
 // Browser journeys live in e2e/ and run through its own config.
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findChromium } from './scripts/lib/chromium.mjs';
 
+// The client's name, version and build number, from the one file that keeps them.
+const client = JSON.parse(readFileSync(new URL('./client/package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  mervolt: { packageName: string; buildNumber: number };
+};
 const define = {
-  __APP_PACKAGE__: JSON.stringify('app.mervolt.client'),
-  __APP_VERSION__: JSON.stringify('1.0.3'),
-  __APP_BUILD__: JSON.stringify('3'),
+  __APP_PACKAGE__: JSON.stringify(client.mervolt.packageName),
+  __APP_VERSION__: JSON.stringify(client.version),
+  __APP_BUILD__: JSON.stringify(String(client.mervolt.buildNumber)),
 };
 
 export default defineConfig({

@@ -205,4 +205,20 @@ describe('touch areas', () => {
     const logout = dialogNamed(page, 'Confirm Logout');
     for (const name of ['Cancel', 'Logout']) await reachable48(logout.getByRole('button', { name }), `the logout dialog's ${name}`);
   });
+
+  it('the country items and the blocked screen\'s support address take taps over at least 48 px', async () => {
+    const page = await openVerify(j);
+    await page.getByText('Select Your Country', { exact: true }).click();
+    const options = page.getByRole('option');
+    for (const i of [0, 1]) await reachable48(options.nth(i), `country item ${i + 1}`);
+    await page.keyboard.press('Escape');
+
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    await j.server.admin('block', phone);
+    const blocked = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true, prefs: { myPhoneNumber: phone, myPhoneStatus: 'verified' } }));
+    await passSplash(blocked);
+    await waitForScreen(blocked, 'blocked');
+    await reachable48(blocked.getByRole('link', { name: process.env.VITE_SUPPORT_EMAIL?.trim() || 'support@mervolt.app' }), 'the support address');
+  });
 });

@@ -110,6 +110,20 @@ describe('text at 200 %', () => {
   });
 });
 
+describe('text at 200 % on the keypad', () => {
+  it('cuts no key label, "Send OTP" included', async () => {
+    const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true }));
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await scaleText(page, 2);
+    await page.waitForTimeout(200);
+    const cut = await page.locator('.mv-key').evaluateAll((keys) =>
+      keys.filter((k) => k.scrollHeight > k.clientHeight + 1 || k.scrollWidth > k.clientWidth + 1).map((k) => `"${k.textContent}" ${k.scrollWidth}x${k.scrollHeight} in ${k.clientWidth}x${k.clientHeight}`),
+    );
+    expect(cut).toEqual([]);
+  });
+});
+
 describe('the snackbar', () => {
   it('lets a tab tap through while it shows, sits above the navigation, and stays one live region', async () => {
     const page = await homeOf();

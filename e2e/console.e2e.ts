@@ -114,14 +114,14 @@ describe('the payouts queue', () => {
     await row(page, refused).filter({ hasText: 'refuse' }).filter({ hasText: 'asha' }).waitFor();
     await row(page, paid).filter({ hasText: 'pay' }).filter({ hasText: 'UPI ref 4711' }).waitFor();
 
-    // The user's app: the paid one completed with its note; the refused one holds nothing and says why.
+    // The user's app: the paid one completed with its note; the refused one says so and why.
     const app = j.track(await signedInPage(j.browser, j.server, phone));
     const sheet = await openHistory(app);
     const card = (id: string) => sheet.getByRole('listitem').filter({ hasText: `Transaction ID: ${id}` });
     await card(paid).getByText('Completed', { exact: true }).waitFor();
     await card(paid).getByText('Note: UPI ref 4711', { exact: true }).waitFor();
-    await card(refused).getByText('Note: Refused: Payout ID not found', { exact: true }).waitFor();
-    expect(await card(refused).innerText()).toMatch(/Coins: 0\nStatus: Pending/);
+    await card(refused).getByText('Reason: Payout ID not found', { exact: true }).waitFor();
+    expect(await card(refused).innerText()).toMatch(/Coins: 2000\nStatus: Refused/);
     await sheet.getByRole('button', { name: 'Close' }).click();
     // 5000 less the 1000 paid; the refused 2000 are free to ask for again.
     await app.getByRole('tabpanel', { name: 'Payments' }).getByText('Available Coins: 4000', { exact: true }).waitFor();

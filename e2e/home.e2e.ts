@@ -13,12 +13,29 @@ import { signIn } from './support/session';
 // Indian numbers as the app stores them.
 const j = useJourney({ phonePrefix: '91987670' });
 
+/** Notes, as the home shell is first put in the document (before it is drawn), what its first frame holds. */
+const FIRST_FRAME = `new MutationObserver((_changes, watch) => {
+  const balance = document.querySelector('[aria-label="Balance"]');
+  if (!balance) return;
+  watch.disconnect();
+  const campaigns = document.querySelector('[role="tabpanel"][aria-label="Campaigns"]');
+  window.__homeFirstFrame = { campaignsDrawn: (campaigns?.querySelector('.mv-campaigns') ?? null) !== null, balance: balance.textContent };
+}).observe(document, { subtree: true, childList: true })`;
+
+const firstFrame = (page: Page) => page.evaluate<{ campaignsDrawn: boolean; balance: string }>('window.__homeFirstFrame');
+
 describe('the start', () => {
+  it('home\'s first frame holds the Campaigns page and the balance, never an empty page or 0 coins', async () => {
+    const { page } = await homeOf(j, 12345, { setup: async (p) => void (await p.addInitScript({ content: FIRST_FRAME })) });
+    expect(await firstFrame(page)).toEqual({ campaignsDrawn: true, balance: expect.stringContaining('12345') });
+  });
+
   it('a real sign-in lands on Campaigns with its item selected', async () => {
-    const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true }));
+    const page = j.track(await newPage(j.browser, `${j.server.url}/`, { clock: true, setup: (p) => p.addInitScript({ content: FIRST_FRAME }) }));
     await passSplash(page);
     const phone = await signIn(page, j.server, '9876701000', 'India');
     await expect.poll(() => title(page).textContent()).toBe('Campaigns');
+    expect((await firstFrame(page)).campaignsDrawn).toBe(true);
     expect(await tab(page, 'Campaigns').getAttribute('aria-selected')).toBe('true');
     await j.server.admin('credit', phone, '250');
     await refreshButton(page).click();

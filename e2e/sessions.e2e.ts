@@ -1,11 +1,13 @@
 // Sessions journeys: one number signed in on two devices keeps both working; a session the operator ends
-// sends that device (and only that one) back to verification at its next request, with one message.
+// sends that device (and only that one) back to verification at its next request, with one message above
+// the keypad; a blocked account's open app shows the blocked screen; a start with an ended session never
+// shows home.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readPrefs } from './harness/page';
+import { newPage, passSplash, readPrefs } from './harness/page';
 import { waitForScreen } from './screens';
 import { useJourney } from './support/journey';
-import { signedInPage } from './support/session';
+import { sessionToken, signedInPage, signedInPrefs } from './support/session';
 
 const j = useJourney({ phonePrefix: '91987640' });
 
@@ -48,5 +50,57 @@ describe('two devices of one number', () => {
     expect(await refreshBalance(second)).toBe(200);
     await waitForScreen(second, 'home');
     expect(await second.getByText(ENDED).count()).toBe(0);
+  });
+});
+
+/** The top of the verification keypad's first row and the bottom of the snackbar, in page pixels. */
+async function snackbarAndKeypad(page: Page): Promise<{ snackbarBottom: number; keypadTop: number }> {
+  const bar = await page.getByRole('status').boundingBox();
+  const key = await page.getByRole('button', { name: '1', exact: true }).boundingBox();
+  if (!bar || !key) throw new Error('no snackbar or keypad drawn');
+  return { snackbarBottom: bar.y + bar.height, keypadTop: key.y };
+}
+
+describe('a session that ends', () => {
+  it('on a blocked account shows the blocked screen, not verification', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const page = j.track(await signedInPage(j.browser, j.server, phone));
+    await j.server.admin('block', phone);
+
+    expect(await refreshBalance(page)).toBe(401);
+    await waitForScreen(page, 'blocked');
+    expect(await page.getByText(ENDED).count()).toBe(0);
+    expect((await readPrefs(page)).sessionToken ?? null).toBeNull();
+  });
+
+  it('at a start goes from the splash straight to verification, the message above the keypad', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const token = await sessionToken(j.server, phone);
+    const [id] = (await j.server.admin('sessions', phone)).split('\n')[0]!.split(' ');
+    await j.server.admin('revoke-session', id!);
+
+    const page = j.track(
+      await newPage(j.browser, `${j.server.url}/`, {
+        clock: true,
+        prefs: signedInPrefs(phone, token),
+        // Records whether the home shell's balance was ever in the document.
+        setup: (p) =>
+          p.addInitScript(() => {
+            new MutationObserver((_changes, watch) => {
+              if (!document.querySelector('[aria-label="Balance"]')) return;
+              (window as unknown as { homeShown: boolean }).homeShown = true;
+              watch.disconnect();
+            }).observe(document, { subtree: true, childList: true });
+          }),
+      }),
+    );
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await page.getByText(ENDED, { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { homeShown?: boolean }).homeShown ?? false)).toBe(false);
+    const { snackbarBottom, keypadTop } = await snackbarAndKeypad(page);
+    expect(snackbarBottom).toBeLessThanOrEqual(keypadTop);
   });
 });

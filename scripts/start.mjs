@@ -3,7 +3,7 @@
 // reference server in development mode (turned on here explicitly: the server itself defaults to
 // production), which serves both and prints sign-in codes on this console instead of sending them.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureDependencies, npm, repoRoot, run } from './lib/run.mjs';
 
 const LISTENING = /Mervolt server listening on (\S+)/;
@@ -22,7 +22,8 @@ async function main() {
   const env = {
     ...process.env,
     PORT: process.env.PORT || '8080',
-    DATA_DIR: process.env.DATA_DIR || join(repoRoot, 'data'),
+    // A relative DATA_DIR names a folder under the one this was typed in, as for the server and the admin commands.
+    DATA_DIR: process.env.DATA_DIR ? resolve(process.env.INIT_CWD || process.cwd(), process.env.DATA_DIR) : join(repoRoot, 'data'),
     MERVOLT_DEV: '1',
   };
   console.log('Starting the server in development mode (MERVOLT_DEV=1): sign-in codes are shown on this console.');

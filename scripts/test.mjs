@@ -1,31 +1,13 @@
 #!/usr/bin/env node
 // `npm test`: everything CI checks, in order, stopping at the first failure: types, lint, unit and server
-// tests, the client and console builds and the browser journeys. Installs packages and Chromium when they are missing.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// tests, the client, console and server builds and the browser journeys. Installs packages and Chromium when they are missing.
 import { CHROMIUM_PACKAGE, findChromium } from './lib/chromium.mjs';
+import { installDebianPackage } from './lib/debian.mjs';
 import { ensureDependencies, npm, run, runCapturing } from './lib/run.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 /** @typedef {{ name: string, command: string, args: string[], env?: NodeJS.ProcessEnv, runner?: string }} Step */
-
-/** Installs Debian's Chromium as root, quietly; the full output goes to a log kept only when it fails. */
-function installChromium() {
-  console.log(`No Chromium found; installing the Debian package "${CHROMIUM_PACKAGE}"…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const result = spawnSync(
-    'sh',
-    ['-c', `apt-get update -q && apt-get install -y -q ${CHROMIUM_PACKAGE}`],
-    { env, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (result.status === 0) return;
-  const log = join(mkdtempSync(join(tmpdir(), 'mervolt-apt-')), 'apt-chromium.log');
-  writeFileSync(log, `${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? String(result.error) : ''}`);
-  throw new Error(`Installing Chromium with apt-get failed; its output is in ${log}`);
-}
 
 /** @returns {string} */
 function ensureChromium() {
@@ -37,7 +19,8 @@ function ensureChromium() {
         `(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH to a Chromium executable.`,
     );
   }
-  installChromium();
+  console.log(`No Chromium found; installing the Debian package "${CHROMIUM_PACKAGE}"…`);
+  installDebianPackage(CHROMIUM_PACKAGE);
   const installed = findChromium();
   if (!installed) throw new Error(`apt-get installed "${CHROMIUM_PACKAGE}" but no chromium executable was found`);
   return installed;
@@ -80,11 +63,12 @@ async function main() {
     { name: 'unit and server tests', command: npx, args: ['vitest', 'run'], runner: 'Unit and server tests' },
     { name: 'client build', command: npm, args: ['run', 'build', '-w', 'client'] },
     { name: 'console build', command: npm, args: ['run', 'build', '-w', 'console'] },
+    { name: 'server build', command: npm, args: ['run', 'build', '-w', 'server'] },
     {
       name: 'browser journeys',
       command: npm,
       args: ['run', 'test', '-w', 'e2e'],
-      // The build steps above just wrote client/dist and console/dist.
+      // The build steps above just wrote client/dist, console/dist and server/dist.
       env: { MERVOLT_SKIP_BUILD: '1' },
       runner: 'Browser journeys',
     },

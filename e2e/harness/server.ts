@@ -18,6 +18,11 @@ const SERVER_START_MS = 30_000;
 export interface ServerOptions {
   /** Extra environment for the server process (e.g. MERVOLT_AUTH: 'off'). */
   env?: Record<string, string>;
+  /**
+   * The production build as a host runs it (`node server/dist/main.js`, admin commands from
+   * server/dist/admin.js), in production mode; otherwise the TypeScript through tsx in development mode.
+   */
+  production?: boolean;
 }
 
 export interface TestServer {
@@ -58,14 +63,19 @@ function tsxArgs(script: string, args: string[] = []): string[] {
   return ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args];
 }
 
+/** The node arguments that run `entry` (main or admin): the build's JavaScript, or the TypeScript. */
+function entryArgs(production: boolean, entry: 'main' | 'admin', args: string[] = []): string[] {
+  return production ? [join(repoRoot, 'server', 'dist', `${entry}.js`), ...args] : tsxArgs(`${entry}.ts`, args);
+}
+
 interface Spawned {
   child: ChildProcess;
   url: string;
   lines: string[];
 }
 
-function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise<Spawned> {
-  const child = spawn(process.execPath, tsxArgs('main.ts'), {
+function spawnServer(dataDir: string, extraEnv: Record<string, string>, production: boolean): Promise<Spawned> {
+  const child = spawn(process.execPath, entryArgs(production, 'main'), {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -73,7 +83,7 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      MERVOLT_DEV: '1',
+      MERVOLT_DEV: production ? '0' : '1',
       CLIENT_DIST: clientDist,
       CONSOLE_DIST: consoleDist,
       // Every page of a run comes from the one loopback address, far more often than a person would.
@@ -126,14 +136,14 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>): Promise
 }
 
 /**
- * Starts the real server (tsx) on a free loopback port with a fresh temporary DATA_DIR in development
- * mode, and resolves once it prints its listening line.
+ * Starts the real server (tsx in development mode, or the production build) on a free loopback port with a
+ * fresh temporary DATA_DIR, and resolves once it prints its listening line.
  */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-e2e-data-'));
   let spawned: Spawned;
   try {
-    spawned = await spawnServer(dataDir, opts.env ?? {});
+    spawned = await spawnServer(dataDir, opts.env ?? {}, opts.production ?? false);
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -145,8 +155,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     new Promise<string>((resolveRun, reject) => {
       execFile(
         process.execPath,
-        tsxArgs('admin.ts', args),
-        { cwd: repoRoot, env: { ...process.env, ...opts.env, DATA_DIR: dataDir, MERVOLT_DEV: '1' } },
+        entryArgs(opts.production ?? false, 'admin', args),
+        { cwd: repoRoot, env: { ...process.env, ...opts.env, DATA_DIR: dataDir, MERVOLT_DEV: opts.production ? '0' : '1' } },
         (error, stdout, stderr) => {
           if (error) reject(new Error(`admin ${args.join(' ')} failed (${error.code ?? error.signal}): ${stderr || stdout}`));
           else resolveRun(stdout.trim());

@@ -21,9 +21,10 @@ import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
 import { openCounters } from './limit-counters';
 import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
+import { record, recordUnmatched, timeRequests } from './metrics';
 import { routeModules } from './routes';
 import { devPostbackKey } from './secrets';
-import { isBusy, limitsFileOf, openDatabase, readOnly } from './storage/db';
+import { isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces the code outbox (tests that watch the console line). */
   outbox?: Outbox;
+  /** Where the database's migrations say what they ran (the server's console); silent by default. */
+  migrationLog?: MigrationLog;
   /** Delivery timings other than the production ones (tests of time-outs and the circuit breaker). */
   deliveryTiming?: Partial<Timing>;
   /** Channels in place of those the settings build, by name (tests). */
@@ -166,10 +169,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },
   });
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
 
   const dbFile = options.dbFile ?? config.dbFile;
-  const db = readOnly(openDatabase(dbFile));
+  const db = readOnly(openDatabase(dbFile, { log: options.migrationLog }));
   const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
   const waitMs = options.writeWaitMs;
   const writer = options.writesToPrimary ? undefined : createWriter(db, { log: app.log, ...(waitMs ? { waitMs } : {}) });
@@ -214,7 +217,10 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
       config,
       outbox,
       log: app.log,
-      record: (delivery) => writes.run('recordDelivery', delivery),
+      record: (delivery) => {
+        record.signinSend(delivery.channel, delivery.outcome);
+        return writes.run('recordDelivery', delivery);
+      },
       now,
       ...(options.deliveryTiming ? { timing: options.deliveryTiming } : {}),
       ...(options.channels ? { channels: options.channels } : {}),
@@ -246,6 +252,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   });
   answerWhileClosing(app);
   requestLimits(app, { config, counters });
+  timeRequests(app);
   const outOfSpace = outOfSpaceLog(app.log, now);
 
   // A domain module's refusal is the answer; any other error is a fault of the request or of the server.
@@ -260,11 +267,15 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) return sendFail(reply, error.message || 'Bad request', status);
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') record.busyError();
     req.log.error({ err: error }, 'request failed');
     return sendFail(reply, 'Internal server error', 500);
   });
 
-  app.setNotFoundHandler((_req, reply) => sendFail(reply, 'Not found', 404));
+  app.setNotFoundHandler((req, reply) => {
+    recordUnmatched(req.method, 404, reply.elapsedTime / 1000);
+    return sendFail(reply, 'Not found', 404);
+  });
 
   for (const register of routeModules) register(app, ctx);
 

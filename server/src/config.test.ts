@@ -1,6 +1,12 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Config, ConfigError, devListenWarnings, loadConfig, repoRoot } from './config';
+import { clientBuildNumber, type Config, ConfigError, devListenWarnings, loadConfig, repoRoot } from './config';
+import { tempDir } from './testing';
+
+/** The build number as the client's package file states it. */
+const packageBuildNumber = (JSON.parse(readFileSync(join(repoRoot, 'client', 'package.json'), 'utf8')) as { mervolt: { buildNumber: number } }).mervolt
+  .buildNumber;
 
 describe('loadConfig', () => {
   it('gives the production defaults for an empty environment', () => {
@@ -25,13 +31,15 @@ describe('loadConfig', () => {
       headersTimeoutMs: 10_000,
       idleTimeoutMs: 30_000,
       maxConnectionsPerAddress: 64,
+      shutdownTimeoutMs: 10_000,
+      metricsToken: '',
       otpKey: '',
       consoleKey: '',
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),
       consoleDist: join(repoRoot, 'console', 'dist'),
-      clientBuildNumber: 3,
+      clientBuildNumber: packageBuildNumber,
       storeOrigin: '',
       packageName: 'app.mervolt.client',
       supportEmail: 'support@mervolt.app',
@@ -88,6 +96,8 @@ describe('loadConfig', () => {
         HEADERS_TIMEOUT_MS: '9000',
         IDLE_TIMEOUT_MS: '4000',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
+        SHUTDOWN_TIMEOUT_MS: '2500',
+        METRICS_TOKEN: 'a-metrics-token-of-some-length',
         OTP_KEY: 'AB'.repeat(32),
       },
       '/work',
@@ -124,8 +134,34 @@ describe('loadConfig', () => {
       headersTimeoutMs: 5000,
       idleTimeoutMs: 4000,
       maxConnectionsPerAddress: 8,
+      shutdownTimeoutMs: 2500,
+      metricsToken: 'a-metrics-token-of-some-length',
       otpKey: 'ab'.repeat(32),
     });
+  });
+
+  // `npm run` starts a script in its workspace's folder (server/) and names where it was typed as INIT_CWD.
+  it.each([
+    ['typed through npm run', { DATA_DIR: 'var/db', INIT_CWD: '/home/op/mervolt' }, '/home/op/mervolt/var/db'],
+    ['started directly', { DATA_DIR: 'var/db' }, join(process.cwd(), 'var/db')],
+    ['given an absolute path', { DATA_DIR: '/srv/mervolt', INIT_CWD: '/home/op' }, '/srv/mervolt'],
+  ])('resolves a relative DATA_DIR from the folder the command was %s', (_name, env, dataDir) => {
+    expect(loadConfig(env).dataDir).toBe(dataDir);
+  });
+
+  it('reads the build number from the client package file, and refuses one that names none', () => {
+    expect(clientBuildNumber()).toBe(packageBuildNumber);
+    const root = tempDir();
+    mkdirSync(join(root, 'client'));
+    writeFileSync(join(root, 'client', 'package.json'), JSON.stringify({ version: '1.0.0' }));
+    expect(() => clientBuildNumber(root)).toThrow(ConfigError);
+  });
+
+  it('is the one place the build number is kept: the Android build reads the package file too', () => {
+    const gradle = readFileSync(join(repoRoot, 'client', 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).not.toMatch(/^\s*version(Code|Name)\s+["\d]/m);
+    expect(gradle).toMatch(/^\s*versionCode clientPackage\.mervolt\.buildNumber as int$/m);
+    expect(gradle).toMatch(/^\s*versionName clientPackage\.version$/m);
   });
 
   it.each([
@@ -155,6 +191,8 @@ describe('loadConfig', () => {
     ['OTP_KEY', 'abc'],
     ['OTP_KEY', 'g'.repeat(64)],
     ['PUBLIC_ORIGIN', 'ftp://www.example.org'],
+    ['SHUTDOWN_TIMEOUT_MS', '10s'],
+    ['METRICS_TOKEN', 'short'],
     ['OTP_SEND_TIMEOUT_MS', '60000'],
     ['WHATSAPP_API_BASE', 'http://graph.example.org/v23.0'],
     ['TWILIO_API_BASE', 'https://user:pass@api.example.org'],
@@ -217,8 +255,12 @@ describe('loadConfig', () => {
     [{ dev: true, devLan: false, host: '0.0.0.0' }, /MERVOLT_DEV_LAN=on/],
     [{ dev: true, devLan: true, host: '0.0.0.0', publicOrigin: 'http://192.168.1.5:8080' }, [expect.stringContaining('sign-in codes are shown on this console') as unknown as string]],
     [{ dev: true, devLan: true, host: '0.0.0.0' }, [expect.stringContaining('sign-in codes') as unknown as string, expect.stringContaining('PUBLIC_ORIGIN') as unknown as string]],
+    // Behind a proxy every visitor would reach the codes and the stand-in tracker, whatever the address.
+    [{ dev: true, devLan: false, host: '127.0.0.1', trustProxy: 'loopback' }, /TRUST_PROXY is set/],
+    [{ dev: true, devLan: true, host: '0.0.0.0', trustProxy: '10.0.0.0/8' }, /TRUST_PROXY is set/],
+    [{ dev: false, devLan: false, host: '127.0.0.1', trustProxy: 'loopback' }, []],
   ])('a server with %j listening: %s', (config, expected) => {
-    const run = () => devListenWarnings({ dev: false, devLan: false, host: '127.0.0.1', publicOrigin: '', ...config });
+    const run = () => devListenWarnings({ dev: false, devLan: false, host: '127.0.0.1', publicOrigin: '', trustProxy: '', ...config });
     if (expected instanceof RegExp) expect(run).toThrow(expected);
     else expect(run()).toEqual(expected);
   });

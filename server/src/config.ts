@@ -1,11 +1,40 @@
 // Server settings, read once from the environment. loadConfig is pure (env and cwd are arguments) so that
 // every default and every refusal of a bad value can be tested without touching process.env.
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: server/src/config.ts lives two levels below it. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The folder relative paths are taken from: where the command was typed. `npm run` starts its script in the
+ * workspace's folder and names the folder it was typed in as INIT_CWD; a process started directly (node
+ * server/dist/main.js, a service manager) has its own working directory.
+ */
+export function commandDir(env: Env = process.env): string {
+  const typed = env.INIT_CWD?.trim();
+  return typed ? resolve(typed) : process.cwd();
+}
+
+/**
+ * The client's build number, kept once in client/package.json ("mervolt": {"buildNumber"}), where the
+ * client build, the Android build and the tests read it too.
+ */
+export function clientBuildNumber(root: string = repoRoot): number {
+  const file = join(root, 'client', 'package.json');
+  let value: unknown;
+  try {
+    value = (JSON.parse(readFileSync(file, 'utf8')) as { mervolt?: { buildNumber?: unknown } }).mervolt?.buildNumber;
+  } catch (error) {
+    throw new ConfigError(`CLIENT_BUILD_NUMBER is not set and ${file} cannot be read (${(error as Error).message})`);
+  }
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new ConfigError(`CLIENT_BUILD_NUMBER is not set and ${file} names no whole "mervolt.buildNumber"`);
+  }
+  return value;
+}
 
 export interface Config {
   port: number;
@@ -50,8 +79,12 @@ export interface Config {
   headersTimeoutMs: number;
   /** A connection with no traffic for this long is closed, in ms. */
   idleTimeoutMs: number;
-  /** Open connections accepted from one socket address; more are closed at once. */
+  /** Open connections accepted from one socket address (a trusted proxy's excepted); more are closed at once. */
   maxConnectionsPerAddress: number;
+  /** On SIGTERM/SIGINT, longest wait for the requests in flight to finish before their connections are cut, in ms. */
+  shutdownTimeoutMs: number;
+  /** Bearer token that opens /metrics to callers beyond this machine; empty: loopback only. */
+  metricsToken: string;
   /** Key of the sign-in code HMAC (64+ hex digits); empty: a key file in dataDir, created on first start. */
   otpKey: string;
   /**
@@ -256,7 +289,7 @@ function processCount(env: Env, cores: number): number {
   return integer(env, 'SERVER_PROCESSES', 1, 1, 256);
 }
 
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Config {
+export function loadConfig(env: Env = process.env, cwd: string = commandDir(env), cores: number = availableParallelism()): Config {
   const dataDir = path(env, 'DATA_DIR', join(repoRoot, 'data'), cwd);
   const logLevel = (text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn') as Config['logLevel'];
   if (!LOG_LEVELS.has(logLevel)) throw new ConfigError(`LOG_LEVEL=${env.LOG_LEVEL}: expected a pino level`);
@@ -293,13 +326,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd(), 
     headersTimeoutMs,
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
     otpKey: hexKey(env, 'OTP_KEY'),
     consoleKey: hexKey(env, 'CONSOLE_KEY'),
     auth: flag(env, 'MERVOLT_AUTH', true),
     apkPath: path(env, 'MERVOLT_APK', join(repoRoot, 'server', 'assets', 'mervolt.apk'), cwd),
     clientDist: path(env, 'CLIENT_DIST', join(repoRoot, 'client', 'dist'), cwd),
     consoleDist: path(env, 'CONSOLE_DIST', join(repoRoot, 'console', 'dist'), cwd),
-    clientBuildNumber: integer(env, 'CLIENT_BUILD_NUMBER', 3, 0, 2_100_000_000),
+    clientBuildNumber: text(env, 'CLIENT_BUILD_NUMBER') === undefined ? clientBuildNumber() : integer(env, 'CLIENT_BUILD_NUMBER', 0, 0, 2_100_000_000),
     storeOrigin: origin(env, 'STORE_HOST'),
     packageName,
     supportEmail: text(env, 'SUPPORT_EMAIL') ?? 'support@mervolt.app',
@@ -331,10 +366,14 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * Where a development server may listen. Its console and outbox show sign-in codes, so beyond loopback
- * it starts only with MERVOLT_DEV_LAN on, and then with a warning (returned for the caller to print).
+ * Where a development server may listen. Its console and outbox show sign-in codes, so it never sits behind
+ * a proxy, and beyond loopback it starts only with MERVOLT_DEV_LAN on, and then with a warning (returned for
+ * the caller to print).
  */
-export function devListenWarnings(config: Pick<Config, 'dev' | 'devLan' | 'host' | 'publicOrigin'>): string[] {
+export function devListenWarnings(config: Pick<Config, 'dev' | 'devLan' | 'host' | 'publicOrigin' | 'trustProxy'>): string[] {
+  if (config.dev && config.trustProxy !== '') {
+    throw new ConfigError('TRUST_PROXY is set: a development server is never put behind a proxy; unset MERVOLT_DEV to serve through one');
+  }
   if (!config.dev || isLoopbackHost(config.host)) return [];
   if (!config.devLan) {
     throw new ConfigError(

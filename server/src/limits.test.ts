@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from './config';
 import { createAccount } from './domain/accounts';
-import { addressGroup, limitMessages } from './limits';
+import { addressGroup, limitMessages, trustedProxy } from './limits';
 import { createOutbox, type Outbox } from './outbox';
 import { testApp } from './testing';
 
@@ -339,5 +339,40 @@ describe('slow clients (real sockets)', () => {
     expect(res).toMatch(/^HTTP\/1\.1 200/);
     second.destroy();
     fourth.destroy();
+  });
+  // Behind a proxy every client arrives from the proxy's address: capping it would throttle the whole site.
+  it.each([
+    ['named by address', '127.0.0.1'],
+    ['named as a range, among others', '10.0.0.0/8, 127.0.0.0/8'],
+    ['named as loopback', 'loopback'],
+  ])('does not cap a trusted proxy %s', async (_name, trustProxy) => {
+    const { port } = await listening({ maxConnectionsPerAddress: 2, trustProxy, dev: false });
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => open(port)));
+    try {
+      const replies = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<string>((resolve, reject) => {
+              socket.once('error', reject);
+              socket.once('data', (chunk) => resolve(chunk.toString()));
+              socket.write('GET /download/appconfig.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+            }),
+        ),
+      );
+      for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it.each([
+    ['', '127.0.0.1', false],
+    ['10.0.0.0/8', '10.1.2.3', true],
+    ['10.0.0.0/8', '::ffff:10.1.2.3', true],
+    ['10.0.0.0/8', '11.1.2.3', false],
+    ['loopback', '::1', true],
+    ['192.0.2.7', '192.0.2.8', false],
+  ])('with TRUST_PROXY=%j, %s is a trusted proxy: %s', (trustProxy, address, expected) => {
+    expect(trustedProxy(trustProxy)(address)).toBe(expected);
   });
 });

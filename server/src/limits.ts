@@ -11,6 +11,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import fp from 'fastify-plugin';
 import ipaddr from 'ipaddr.js';
 import type { Server } from 'node:http';
+import proxyAddr from 'proxy-addr';
 import type { Config } from './config';
 import type { SendGate } from './domain/otp';
 import { Refusal } from './domain/refusal';
@@ -219,12 +220,15 @@ export function sendLimits(config: Config, counters: Counters, log: Pick<Fastify
 
 /**
  * Closes a new connection at once when its socket address holds `max` open ones already, so that one
- * client cannot take every connection the process can keep.
+ * client cannot take every connection the process can keep. Addresses of trusted proxies are not capped:
+ * every client behind the proxy arrives from its address, and the proxy bounds its own connections.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(server: Server, max: number, trustProxy = ''): void {
+  const trusted = trustedProxy(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (trusted(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
@@ -237,4 +241,14 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+}
+
+/**
+ * Whether a socket address is one of the TRUST_PROXY proxies, read the way Fastify reads the setting (a
+ * comma-separated list for proxy-addr), so the cap spares exactly the peers whose forwarding is believed.
+ */
+export function trustedProxy(trustProxy: string): (address: string) => boolean {
+  if (trustProxy.trim() === '') return () => false;
+  const trust = proxyAddr.compile(trustProxy.split(',').map((part) => part.trim()));
+  return (address) => address !== '' && trust(address, 0);
 }

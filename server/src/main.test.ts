@@ -3,8 +3,8 @@ import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from './config';
-import { openDatabase } from './storage/db';
+import { clientBuildNumber, repoRoot } from './config';
+import { LATEST_SCHEMA, openDatabase } from './storage/db';
 import { tempDir } from './testing';
 
 /**
@@ -47,7 +47,7 @@ describe('the server process', () => {
     const code = await withServer({ MERVOLT_DEV: '1' }, /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)$/m, async (url) => {
       const res = await fetch(`${url}/download/appconfig.json`);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(await res.json()).toMatchObject({ versionCode: 3 });
+      expect(await res.json()).toMatchObject({ versionCode: clientBuildNumber() });
     });
     expect(code).toBe(0);
   });
@@ -56,7 +56,7 @@ describe('the server process', () => {
     const line = /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+) \(2 processes\)$/m;
     const code = await withServer({ MERVOLT_DEV: '0', SERVER_PROCESSES: '2' }, line, async (url, stdout) => {
       const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${url}/download/appconfig.json`).then((r) => r.json())));
-      for (const body of replies) expect(body).toMatchObject({ versionCode: 3 });
+      for (const body of replies) expect(body).toMatchObject({ versionCode: clientBuildNumber() });
       expect(stdout().match(/listening on/g)).toHaveLength(1);
     });
     expect(code).toBe(0);
@@ -119,6 +119,16 @@ describe('a database the server cannot use', () => {
         other.close();
       },
       /cannot migrate it: the step to schema version 2 failed: no such table: sessions/,
+    ],
+    [
+      'a database a newer release wrote',
+      (file) => {
+        openDatabase(file).close();
+        const newer = new Database(file);
+        newer.pragma('user_version = 999');
+        newer.close();
+      },
+      new RegExp(`it is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): run the release that wrote it, or restore a backup`),
     ],
   ];
 

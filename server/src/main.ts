@@ -1,12 +1,16 @@
-// Entry point of `npm start` / `npm run start -w server`: the app on HOST:PORT until SIGINT or SIGTERM. With
-// SERVER_PROCESSES above 1 this process forks that many server processes, which share the port (Node's
-// cluster) and the database; every rule that must hold across them lives in the database. Their writes come
-// to this first process's writer (domain/writer-ipc.ts), so they never wait for each other's write lock.
+// Entry point of the server: `node server/dist/main.js` in production (the build of `npm run build`), the
+// TypeScript itself through tsx in development (`npm start`). Serves on HOST:PORT until SIGTERM or SIGINT,
+// then stops cleanly (shutdown.ts). With SERVER_PROCESSES above 1 this process forks that many server
+// processes, which share the port (Node's cluster) and the database; every rule that must hold across them
+// lives in the database. Their writes come to this first process's writer (domain/writer-ipc.ts), so they
+// never wait for each other's write lock, and a stop signal to this process is passed on to them.
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
 import { deliveryStartupLines } from './delivery';
+import { gatherClusterMetrics } from './metrics';
 import { loadOtpKey } from './secrets';
+import { closeGracefully, onStopSignals, stopDeadlineMs } from './shutdown';
 import { createWriter } from './domain/writer';
 import { serveWrites } from './domain/writer-ipc';
 import { DatabaseFileError, openDatabase } from './storage/db';
@@ -18,50 +22,49 @@ function listeningLine(config: Config, port: number): string {
 
 /** One server process: alone, or one of the cluster's (then the first process announces the address). */
 async function serve(config: Config): Promise<void> {
-  const app = buildApp({ config, writesToPrimary: cluster.isWorker });
-  if (cluster.isPrimary && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
+  const alone = cluster.isPrimary;
+  // The primary of a cluster has migrated the database already and said so.
+  const app = buildApp({ config, writesToPrimary: cluster.isWorker, migrationLog: alone ? (line) => console.log(line) : undefined });
+  if (alone && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
-  let closing = false;
-  const close = (signal: NodeJS.Signals): void => {
-    if (closing) {
-      process.exit(1);
-    }
-    closing = true;
-    if (cluster.isPrimary) console.log(`${signal} received, closing the server…`);
-    // Open keep-alive connections must not hold the process forever.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  onStopSignals(
+    (signal) => {
+      if (alone) console.log(`${signal} received: closing the server (requests in flight get up to ${config.shutdownTimeoutMs} ms)…`);
+      setTimeout(() => process.exit(1), stopDeadlineMs(config.shutdownTimeoutMs)).unref();
+      void closeGracefully(app, config.shutdownTimeoutMs, (line) => console.error(line)).then((code) => {
+        if (alone && code === 0) console.log('Server stopped.');
+        process.exit(code);
+      });
+    },
+    // Alone, a second signal is a person who will not wait; in a cluster the primary decides that.
+    alone ? () => process.exit(1) : undefined,
+  );
 
   await app.listen({ host: config.host, port: config.port });
-  if (cluster.isPrimary) {
+  if (alone) {
     const address = app.server.address();
     console.log(listeningLine(config, typeof address === 'object' && address ? address.port : config.port));
   }
 }
 
 /**
+/**
  * The first process of several: migrates the database and makes the OTP key once, runs the one writer of
- * the database for all of them, forks the servers, and stops them together.
+ * the database for all of them, forks the servers, and stops them together: a stop signal is passed on to
+ * each, and this process ends once all have and the writer has committed what they asked.
  */
 function supervise(config: Config): void {
-  const db = openDatabase(config.dbFile);
+  const db = openDatabase(config.dbFile, { log: (line) => console.log(line) });
   const writer = createWriter(db, {
     log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
   });
   loadOtpKey(config);
+  gatherClusterMetrics();
   if (config.dev) {
     console.warn('Development outbox: each server process keeps the codes it sent; /dev/outbox may answer from another one.');
   }
   let closing = false;
+  let failed = false;
   let announced = false;
   // Writes and their results cross as structured clones, as they do to the writer's thread.
   cluster.setupPrimary({ serialization: 'advanced' });
@@ -79,25 +82,45 @@ function supervise(config: Config): void {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
+      if (code !== 0) failed = true;
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
       // The writer commits what the last of them asked before it ends.
-      if (Object.keys(cluster.workers ?? {}).length === 0) void writer.close().finally(() => process.exit(0));
+      void writer
+        .close()
+        .then(
+          () => db.close(),
+          (error: unknown) => {
+            failed = true;
+            console.error(`Closing the writer failed: ${error instanceof Error ? error.message : String(error)}`);
+          },
+        )
+        .finally(() => {
+          if (!failed) console.log('Server stopped.');
+          process.exit(failed ? 1 : 0);
+        });
       return;
     }
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
     fork();
   });
 
-  const close = (signal: NodeJS.Signals): void => {
-    if (closing) process.exit(1);
-    closing = true;
-    console.log(`${signal} received, closing the server…`);
-    setTimeout(() => process.exit(1), 12_000).unref();
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill('SIGTERM');
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  onStopSignals(
+    (signal) => {
+      closing = true;
+      console.log(`${signal} received: closing the ${config.processes} server processes (requests in flight get up to ${config.shutdownTimeoutMs} ms)…`);
+      setTimeout(() => {
+        for (const worker of workers()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      }, stopDeadlineMs(config.shutdownTimeoutMs) + 2000).unref();
+      if (workers().length === 0) process.exit(0);
+      for (const worker of workers()) worker.process.kill('SIGTERM');
+    },
+    () => {
+      for (const worker of workers()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    },
+  );
 }
 
 async function main(): Promise<void> {

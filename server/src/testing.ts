@@ -7,8 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
+import { createAccount } from './domain/accounts';
 import { credit } from './domain/credits';
 import { Refusal } from './domain/refusal';
+import { createAuth } from './domain/sessions';
 import type { Db } from './storage/db';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -79,7 +81,8 @@ export async function serverProcess(
   let output = '';
   try {
     const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 20_000);
+      // Generous: each process of a cluster compiles the TypeScript itself, slow on a loaded machine.
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${output}`)), 45_000);
       const onData = (chunk: Buffer) => {
         output += chunk.toString();
         const match = /Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -105,4 +108,57 @@ export async function serverProcess(
  */
 export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
   credit(db, { id: accountId }, 'admin', coins, { at });
+}
+
+/** An account with coins for many payouts and a session token, made directly in the database. */
+export function payer(db: Db, phone = '15550100'): { phone: string; token: string } {
+  const account = createAccount(db, phone, { now: Date.now() });
+  fund(db, account.id, 100_000_000);
+  return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
+}
+
+/** What one payout request over HTTP came to: acknowledged with its transaction id, or not. */
+export type PayoutAsked = { acknowledged: true; id: string; at: number } | { acknowledged: false; why: string };
+
+/** Asks the server at `url` for a ₹10 payout as `who`, on a connection of its own. */
+export async function askPayout(url: string, who: { phone: string; token: string }): Promise<PayoutAsked> {
+  try {
+    const res = await fetch(`${url}/user_withdraw.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+      body: new URLSearchParams({ action: 'create', mobile: who.phone, amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }),
+    });
+    const text = await res.text();
+    if (res.status !== 200) return { acknowledged: false, why: `${res.status} ${text}` };
+    const { transaction_id: id } = JSON.parse(text) as { transaction_id: string };
+    return { acknowledged: true, id, at: Date.now() };
+  } catch (error) {
+    return { acknowledged: false, why: String((error as Error).cause ?? error) };
+  }
+}
+
+/**
+ * Keeps `concurrency` payout requests in flight against `url` until `stop()` is called, and resolves
+ * with every outcome then.
+ */
+export function payoutBurst(url: string, who: { phone: string; token: string }, concurrency: number) {
+  const outcomes: PayoutAsked[] = [];
+  let running = true;
+  const loops = Array.from({ length: concurrency }, async () => {
+    while (running) {
+      const outcome = await askPayout(url, who);
+      outcomes.push(outcome);
+      // A refused connection means the server is gone: asking again would only spin.
+      if (!outcome.acknowledged && /ECONNREFUSED/.test(outcome.why)) break;
+    }
+  });
+  return {
+    outcomes,
+    async stop(): Promise<PayoutAsked[]> {
+      running = false;
+      await Promise.all(loops);
+      return outcomes;
+    },
+    done: () => Promise.all(loops).then(() => outcomes),
+  };
 }

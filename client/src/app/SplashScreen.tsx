@@ -1,12 +1,13 @@
 // The first screen: the splash image and version for 4 seconds, then the routing decision replaces it
-// with the decided screen once that screen's code has arrived (until then the splash stays).
+// with the decided screen once that screen's code has arrived (until then the splash stays), or with the
+// message that it could not be loaded and a "Try again".
 
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator } from '../ui/navigation';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
 import type { SplashRun } from './splash';
-import { loadTargetScreen } from './targets';
+import { targetScreenOrFailure } from './targets';
 
 export function SplashScreen({ run }: { run: SplashRun }) {
   const nav = useNavigator();
@@ -21,9 +22,12 @@ export function SplashScreen({ run }: { run: SplashRun }) {
     // Nothing lands once the splash has gone.
     const shown = page.life.begin();
     void run.versionLoaded.then((v) => shown() && store.set({ versionName: v }));
-    void run.decision
-      .then(({ target, remote }) => loadTargetScreen(target, remote))
-      .then((screen) => shown() && nav.replace(screen));
+    void run.decision.then(async ({ target, remote, firstCoins, sessionEnded }) => {
+      // The end of the session replaces every screen itself.
+      if (sessionEnded) return;
+      const screen = await targetScreenOrFailure(target, remote, { firstCoins });
+      if (shown()) nav.replace(screen);
+    });
     return () => page.life.drop();
   }, [nav, run, store, page]);
 

@@ -1,10 +1,10 @@
 // Builds the services object once at start-up: the preference store (loaded), the HTTP client that adds
-// the stored session token and notices when the server has ended the session, the device layer, the
-// clock, and the snackbar, dialog and overlay stacks.
+// the stored session token and notices when the server has ended the session (which leads to the blocked
+// screen or verification), the device layer, the clock, and the snackbar, dialog and overlay stacks.
 
 import { assetBundle } from '../core/countries';
 import { systemClock } from '../core/dates';
-import { createHttp } from '../core/http';
+import { createHttp, type Http } from '../core/http';
 import { PrefKeys, SharedPreferences } from '../core/prefs';
 import { settings } from '../core/settings';
 import { choosePlatform } from '../platform';
@@ -14,7 +14,8 @@ import { createOverlays } from '../ui/overlays';
 import type { Services } from '../ui/services';
 import { createSnackbar } from '../ui/snackbar';
 import { createSessionEndHandler } from './session-end';
-import { loadTargetScreen } from './targets';
+import { _checkAccountStatus } from './startup';
+import { targetScreenOrFailure } from './targets';
 
 export interface StartedServices {
   services: Services;
@@ -29,12 +30,17 @@ export async function createServices(): Promise<StartedServices> {
   let navigator: Navigator | null = null;
   const endSession = createSessionEndHandler({
     storedToken: async () => token(),
+    storedPhone: () => prefs.getString(PrefKeys.myPhoneNumber),
     // The same keys logout clears: all of them.
     clear: () => prefs.clear(),
-    resetToVerify: () => void loadTargetScreen('verify', null).then((screen) => navigator?.resetTo(screen)),
+    accountStatus: (phone) => _checkAccountStatus(http, phone),
+    resetTo: async (target) => {
+      const screen = await targetScreenOrFailure(target, null);
+      navigator?.resetTo(screen);
+    },
     showSnackbar: snackbar.show,
   });
-  const http = createHttp({
+  const http: Http = createHttp({
     token,
     ownOrigins: () => [settings.apiOrigin, settings.siteOrigin],
     onSessionEnded: endSession,

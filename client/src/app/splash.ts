@@ -2,10 +2,11 @@
 // loaded: the version, the 4-second timer and the routing decision, and the loads of the screens that
 // decision will most likely show. The splash screen draws it and replaces itself with the decided screen.
 
+import { fetchFirstTopBarCoins } from '../core/account-data';
 import { log, Tag } from '../core/log';
 import { PrefKeys } from '../core/prefs';
 import type { Services } from '../ui/services';
-import { decideStartTarget, type RemoteConfig, type StartTarget } from './startup';
+import { decideStartTarget, STARTUP_TIMEOUT_MS, type RemoteConfig, type StartTarget } from './startup';
 import { preloadTargets } from './targets';
 
 export const SPLASH_MS = 4000;
@@ -13,6 +14,13 @@ export const SPLASH_MS = 4000;
 export interface SplashDecision {
   target: StartTarget;
   remote: RemoteConfig | null;
+  /** Home's first balance, when the splash could have it. */
+  firstCoins: number | null;
+  /**
+   * The server answered that the session has ended: the splash stays until the end of the session
+   * replaces it (with the blocked screen or verification), and home never shows.
+   */
+  sessionEnded: boolean;
 }
 
 export interface SplashRun {
@@ -47,7 +55,10 @@ export function startSplash({ http, prefs, platform }: Pick<Services, 'http' | '
       } catch (e) {
         log(`${Tag.splash}Error during status check: ${String(e)}`);
       }
-      resolve({ target, remote });
+      // Home's first balance is asked before home shows: an ended session then never shows a home with 0
+      // coins, and a live one opens with its figure.
+      const first = target === 'home' ? await fetchFirstTopBarCoins({ http, prefs }, STARTUP_TIMEOUT_MS) : { coins: null, sessionEnded: false };
+      resolve({ target, remote, firstCoins: first.coins, sessionEnded: first.sessionEnded });
     }, SPLASH_MS);
   });
   // The 4 seconds hide the download of what the decision will most likely show: home for a verified

@@ -53,6 +53,29 @@ export async function _checkForUpdate(deps: StartupDeps): Promise<boolean> {
   }
 }
 
+export type AccountStatus = 'block' | 'pending';
+
+/**
+ * Asks the main site host for the account status of `phone` (no token: the answer is the same for anyone,
+ * and a device whose session has ended still needs it). "block" or "pending" when the server says so with
+ * `success` true; null for any other answer. Throws on no connection, a time-out, or a 200 reply without a
+ * text `accountstatus`. `say` receives the lines the splash writes to the console.
+ */
+export async function _checkAccountStatus(http: Http, phone: string, say: (line: string) => void = () => undefined): Promise<AccountStatus | null> {
+  const url = api.site('/check_account_status.php', [['mobile', phone]]);
+  say(`Checking account status at ${url}`);
+  const reply = await http.get(url, { timeoutMs: STARTUP_TIMEOUT_MS });
+  say(`Account status HTTP ${reply.status}: ${reply.text()}`);
+  if (reply.status !== 200) return null;
+  const body = parseJsonObject(reply.text());
+  const raw = body.accountstatus;
+  if (typeof raw !== 'string') throw new FormatException(`accountstatus is not a text: ${JSON.stringify(raw) ?? 'missing'}`);
+  const status = raw.toLowerCase();
+  say(`Parsed accountstatus="${status}"`);
+  if (!isJsonObject(body) || body.success !== true) return null;
+  return status === 'block' || status === 'pending' ? status : null;
+}
+
 /** The routing decision the splash runs when its timer fires. */
 export async function decideStartTarget(deps: StartupDeps): Promise<StartTarget> {
   log(`${Tag.splash}Timer fired, starting navigation logic`);
@@ -65,22 +88,10 @@ export async function decideStartTarget(deps: StartupDeps): Promise<StartTarget>
   log(`${Tag.splash}Retrieved phone from prefs: "${phone}"`);
 
   if (phone !== '') {
-    const url = api.site('/check_account_status.php', [['mobile', phone]]);
     try {
-      log(`${Tag.splash}Checking account status at ${url}`);
-      const reply = await deps.http.get(url, { timeoutMs: STARTUP_TIMEOUT_MS });
-      log(`${Tag.splash}Account status HTTP ${reply.status}: ${reply.text()}`);
-      if (reply.status === 200) {
-        const body = parseJsonObject(reply.text());
-        const raw = body.accountstatus;
-        if (typeof raw !== 'string') throw new FormatException(`accountstatus is not a text: ${JSON.stringify(raw) ?? 'missing'}`);
-        const status = raw.toLowerCase();
-        log(`${Tag.splash}Parsed accountstatus="${status}"`);
-        if (isJsonObject(body) && body.success === true) {
-          if (status === 'block') return 'blocked';
-          if (status === 'pending') return 'verify';
-        }
-      }
+      const status = await _checkAccountStatus(deps.http, phone, (line) => log(`${Tag.splash}${line}`));
+      if (status === 'block') return 'blocked';
+      if (status === 'pending') return 'verify';
     } catch (e) {
       log(`${Tag.splash}Error during status check: ${errorText(e)}`);
     }

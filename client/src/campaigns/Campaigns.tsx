@@ -6,6 +6,8 @@ import { forwardRef, lazy, memo, Suspense, useCallback, useDeferredValue, useEff
 import { flushSync } from 'react-dom';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { errorText } from '../core/log';
+import { chunkLoader } from '../ui/chunk-load';
+import { withChunk } from '../ui/chunk-failed';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
@@ -17,15 +19,21 @@ import { earnNow } from './link-rewrite';
 import { OfferCard, type OfferActions } from './OfferCard';
 import { fetchOffers, type Offer } from './offers';
 
-// The earn detail sheet is a chunk of its own, loaded just after the page.
-const EarnDetailSheetHost = lazy(async () => ({ default: (await import('./EarnDetailBottomSheet')).EarnDetailSheetHost }));
+// The earn detail sheet is a chunk of its own, loaded just after the page; its host is drawn once the chunk
+// is here. A tap that comes before, or after the load failed, waits for it (or tells that it could not be
+// loaded, with "Try again") and then opens the sheet.
+const earnChunk = chunkLoader(() => import('./EarnDetailBottomSheet'));
+const EarnDetailSheetHost = lazy(async () => ({ default: (await earnChunk()).EarnDetailSheetHost }));
 
 export interface CampaignsState {
   /** Starts a new load of the catalogue and shows it when it arrives ("Refresh All"). */
   refreshData(): void;
 }
 
-type Load = { state: 'waiting' } | { state: 'failed'; text: string } | { state: 'delivered'; offers: Offer[] };
+/** `catalogue` counts the loads: the offers of one load may come in two steps, its first cards and then all. */
+type Load = { state: 'waiting' } | { state: 'failed'; text: string } | { state: 'delivered'; offers: Offer[]; catalogue: number };
+
+let catalogues = 0;
 
 export const BANNER = 'Mer Volt.\nTrusted by Millions\nSince 2016';
 
@@ -60,7 +68,7 @@ function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: Of
  * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
  * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
  */
-function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: OfferActions }) {
+function CampaignList({ offers, catalogue, actions }: { offers: Offer[] | null; catalogue: number; actions: OfferActions }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 0;
   // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
@@ -72,10 +80,13 @@ function CampaignList({ offers, actions }: { offers: Offer[] | null; actions: Of
   const reach = drawnOffers ? 600 : 200;
   // The height of the last offer item the list measured: what a card in the making holds.
   const cardHeight = useRef(ITEM_HEIGHT_GUESS);
+  // A new catalogue starts at its top, as a freshly built list would; the rest of one already shown joins
+  // it where the user is.
+  useEffect(() => {
+    if (catalogue !== 0) list.current?.scrollTo({ top: 0 });
+  }, [catalogue]);
   useEffect(() => {
     if (!offers) return;
-    // A new catalogue starts at its top, as a freshly built list would.
-    list.current?.scrollTo({ top: 0 });
     const frame = requestAnimationFrame(() => setDrawnOffers(offers));
     return () => cancelAnimationFrame(frame);
   }, [offers]);
@@ -123,16 +134,43 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   const services = useServices();
   const [page] = useState(() => ({ store: createStore<{ load: Load }>({ load: { state: 'waiting' } }), loads: newestLoad() }));
   const { load } = useStore(page.store);
-  const sheet = useRef<EarnSheetOpener>(null);
+  const sheet = useRef<EarnSheetOpener | null>(null);
+  const [sheetReady, setSheetReady] = useState(() => earnChunk.loaded() !== undefined);
+  // A sheet asked for before its host was drawn opens as soon as it is.
+  const waitingSheet = useRef<[string, number] | null>(null);
+  const sheetHost = useCallback((host: EarnSheetOpener | null) => {
+    sheet.current = host;
+    const waiting = waitingSheet.current;
+    if (host && waiting) {
+      waitingSheet.current = null;
+      host.open(...waiting);
+    }
+  }, []);
+  useEffect(() => {
+    if (!sheetReady) earnChunk().then(() => setSheetReady(true), () => undefined);
+  }, [sheetReady]);
 
   const start = useCallback(() => {
     // Only the newest load may show its result; a replaced one finishes unseen.
     const newest = page.loads.begin();
+    const catalogue = ++catalogues;
     page.store.set({ load: { state: 'waiting' } });
-    fetchOffers(services.http).then(
-      // Drawn in the task that parsed the reply: left to the scheduler, a frame of the spinner would
-      // come first and hold the cards back by that much.
-      (offers) => newest() && flushSync(() => page.store.set({ load: { state: 'delivered', offers } })),
+    // Drawn in the task that parsed the reply: left to the scheduler, a frame of the spinner would come
+    // first and hold the cards back by that much. A large catalogue shows its first cards while the rest
+    // is still coming; the rest then joins the same list.
+    let firstShown = false;
+    const show = (offers: Offer[]) => flushSync(() => page.store.set({ load: { state: 'delivered', offers, catalogue } }));
+    const onFirst = (offers: Offer[]) => {
+      if (!newest()) return;
+      firstShown = true;
+      show(offers);
+    };
+    fetchOffers(services.http, undefined, { onFirst }).then(
+      (offers) => {
+        if (!newest()) return;
+        if (firstShown) page.store.set({ load: { state: 'delivered', offers, catalogue } });
+        else show(offers);
+      },
       (e: unknown) => newest() && page.store.set({ load: { state: 'failed', text: errorText(e) } }),
     );
   }, [page, services]);
@@ -146,7 +184,14 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   const actions = useMemo<OfferActions>(
     () => ({
-      openSheet: (title, coins) => sheet.current?.open(title, coins),
+      openSheet: function openSheet(title, coins) {
+        if (sheet.current) return sheet.current.open(title, coins);
+        withChunk(earnChunk, services.dialogs, () => {
+          if (sheet.current) return sheet.current.open(title, coins);
+          waitingSheet.current = [title, coins];
+          setSheetReady(true);
+        });
+      },
       creditClick: (offer) =>
         void _creditClick(offer, {
           prefs: services.prefs,
@@ -177,11 +222,13 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   return (
     <div className="mv-campaigns">
-      <CampaignList offers={load.state === 'delivered' ? load.offers : null} actions={actions} />
+      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0} actions={actions} />
       {status}
-      <Suspense fallback={null}>
-        <EarnDetailSheetHost ref={sheet} />
-      </Suspense>
+      {sheetReady && (
+        <Suspense fallback={null}>
+          <EarnDetailSheetHost ref={sheetHost} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../core/log';
 import { fakeHttp } from '../test/fakes';
-import { _buildDescription, fetchOffers, firstImage, offerName, priceText, promoChip, selectOffers, sheetCoins } from './offers';
+import { _buildDescription, fetchOffers, firstImage, OFF_THREAD_BYTES, offerName, priceText, promoChip, selectOffers, sheetCoins } from './offers';
 
 const ORIGIN = 'https://edge.example';
 const offer = (name: string, promo: unknown, status: unknown = 1) => ({ offer_name: name, offer_promo: promo, offer_status: status });
@@ -15,6 +15,40 @@ async function load(answer: Parameters<typeof fakeHttp>[0][string]) {
     return { error: errorText(e), calls: http.calls };
   }
 }
+
+describe('fetchOffers and where a reply is read', () => {
+  /** A reader that records what it was handed and answers with one offer named after the byte count. */
+  function recordingReader() {
+    const log: string[] = [];
+    const start = () => ({
+      read: async (bytes: Uint8Array, contentType: string | null) => {
+        log.push(`read ${bytes.byteLength} ${contentType}`);
+        return [offer(String(bytes.byteLength), 'Hot')];
+      },
+      close: () => void log.push('closed'),
+    });
+    return { log, start };
+  }
+
+  it.each([
+    ['a large reply goes to the reader', OFF_THREAD_BYTES, true],
+    ['a small one is read here', 10, false],
+  ])('%s, which is let go of either way', async (_what, padding, offThread) => {
+    const body = JSON.stringify({ campaigns: [offer('here', 'New')], pad: 'x'.repeat(padding) });
+    const reader = recordingReader();
+    const http = fakeHttp({ '/get_active_offers.php': { body, contentType: 'application/json; charset=utf-8' } });
+    const offers = await fetchOffers(http, ORIGIN, { offThread: reader.start });
+    expect(names(offers)).toEqual(offThread ? [String(body.length)] : ['here']);
+    expect(reader.log).toEqual(offThread ? [`read ${body.length} application/json; charset=utf-8`, 'closed'] : ['closed']);
+  });
+
+  it('lets the reader go when the request fails', async () => {
+    const reader = recordingReader();
+    const http = fakeHttp({ '/get_active_offers.php': { status: 503, body: '' } });
+    await expect(fetchOffers(http, ORIGIN, { offThread: reader.start })).rejects.toThrow('Failed to load offers');
+    expect(reader.log).toEqual(['closed']);
+  });
+});
 
 describe('fetchOffers', () => {
   it('asks the edge host with no query and keeps active offers ordered Trending, Hot, New, None', async () => {

@@ -3,48 +3,111 @@
 
 import { AppException, FormatException } from '../core/errors';
 import { type Http } from '../core/http';
-import { isJsonObject, jsonKind, jsonText, type JsonObject } from '../core/wire';
+import { decodeBody, jsonText } from '../core/wire';
 import { settings } from '../core/settings';
 
-/** One offer object of the active-offers reply, kept as decoded. */
-export type Offer = JsonObject;
+import { selectOffers, type Offer, type OfferPart, type OffersRequest } from './offer-select';
+
+export { isActive, promoRank, PROMO_RANK, selectOffers, type Offer } from './offer-select';
 
 export const OFFERS_PATH = '/get_active_offers.php';
 
-export const PROMO_RANK: Readonly<Record<string, number>> = { Trending: 0, Hot: 1, New: 2, None: 3 };
-
-/** Rank of a tag; a tag outside the four (or none at all) ranks after "None". */
-export function promoRank(tag: unknown): number {
-  return typeof tag === 'string' && Object.hasOwn(PROMO_RANK, tag) ? PROMO_RANK[tag] : 4;
-}
-
-/** An offer is shown only when `offer_status` is the number 1 (1.0 as well; the text "1" is not). */
-export function isActive(offer: Offer): boolean {
-  return offer.offer_status === 1;
-}
-
 /**
- * The shown offers of a decoded reply: active ones, in a stable order by promotion rank. Throws
- * FormatException when the reply is not an object with a list of objects under `campaigns`.
+ * A reply larger than this is read off the main thread: parsing a catalogue of thousands of offers there
+ * would hold the page for hundreds of milliseconds on a slow phone, while a smaller one is read here in
+ * less time than handing it over takes.
  */
-export function selectOffers(reply: unknown): Offer[] {
-  if (!isJsonObject(reply)) throw new FormatException(`Expected a JSON object, got ${jsonKind(reply)}`);
-  const list = reply.campaigns;
-  if (!Array.isArray(list)) throw new FormatException(`"campaigns" is ${jsonKind(list)}, not a list`);
-  // Bucketed by rank: one pass, stable (the reply's order within a tag), no comparisons.
-  const byRank: Offer[][] = [[], [], [], [], []];
-  for (const item of list) {
-    if (!isJsonObject(item)) throw new FormatException(`An offer is ${jsonKind(item)}, not an object`);
-    if (isActive(item)) byRank[promoRank(item.offer_promo)].push(item);
-  }
-  return byRank.flat();
+export const OFF_THREAD_BYTES = 1024 * 1024;
+
+/** Reads a catalogue reply's bytes elsewhere; `onFirst` receives a first part of the offers when they come in parts. */
+export interface OffThreadReader {
+  read(bytes: Uint8Array, contentType: string | null, onFirst?: (offers: Offer[]) => void): Promise<Offer[]>;
+  /** Lets go of it, read or not. */
+  close(): void;
+}
+
+export interface FetchOffersOptions {
+  /** Receives the first offers of a large catalogue before the rest, so that the first cards can show. */
+  onFirst?: (offers: Offer[]) => void;
+  /** Starts the reader of a large reply (null reads every reply here; the default is a worker, where there are workers). */
+  offThread?: (() => OffThreadReader) | null;
 }
 
 /** `fetchOffers`: GET the catalogue; a status other than 200 fails with "Failed to load offers". */
-export async function fetchOffers(http: Http, origin: string = settings.apiOrigin): Promise<Offer[]> {
-  const reply = await http.get(`${origin}${OFFERS_PATH}`);
-  if (reply.status !== 200) throw new AppException('Failed to load offers');
-  return selectOffers(JSON.parse(reply.text()));
+export async function fetchOffers(http: Http, origin: string = settings.apiOrigin, opts: FetchOffersOptions = {}): Promise<Offer[]> {
+  const start = opts.offThread === undefined ? defaultOffThread() : opts.offThread;
+  // Started with the request, so that it is ready by the time the reply is in.
+  const reader = start?.() ?? null;
+  try {
+    const reply = await http.get(`${origin}${OFFERS_PATH}`);
+    if (reply.status !== 200) throw new AppException('Failed to load offers');
+    if (reader && reply.bytes.byteLength > OFF_THREAD_BYTES) return await reader.read(reply.bytes, reply.headers.get('content-type'), opts.onFirst);
+    return selectOffers(JSON.parse(reply.text()));
+  } finally {
+    reader?.close();
+  }
+}
+
+function defaultOffThread(): (() => OffThreadReader) | null {
+  return typeof Worker === 'undefined' ? null : workerReader;
+}
+
+/** A failure the worker reported, as the same kind of failure reading here would have raised. */
+function failureOf(part: { name: string; message: string }): Error {
+  if (part.name === 'FormatException') return new FormatException(part.message);
+  if (part.name === 'SyntaxError') return new SyntaxError(part.message);
+  const error = new Error(part.message);
+  error.name = part.name;
+  return error;
+}
+
+/** The next frame has been drawn (a task after it has begun). */
+const afterNextFrame = (then: () => void) => requestAnimationFrame(() => setTimeout(then, 0));
+
+/**
+ * A worker of its own for one reply. The first part arrives alone, and the rest is asked for only once
+ * the frame with the first cards has been drawn, one part per task. A worker that cannot start (its code
+ * could not be loaded) leaves the reading to this thread, as for a small reply.
+ */
+function workerReader(): OffThreadReader {
+  const worker = new Worker(new URL('./offers-worker.ts', import.meta.url), { type: 'module' });
+  let onPart: ((part: OfferPart) => void) | null = null;
+  const started = new Promise<boolean>((resolve) => {
+    worker.onerror = (event) => {
+      event.preventDefault();
+      resolve(false);
+    };
+    worker.onmessage = ({ data }: MessageEvent<OfferPart>) => {
+      if (data.kind === 'ready') resolve(true);
+      else onPart?.(data);
+    };
+  });
+  return {
+    async read(bytes, contentType, onFirst) {
+      if (!(await started)) return selectOffers(JSON.parse(decodeBody(bytes, contentType)));
+      return new Promise<Offer[]>((resolve, reject) => {
+        const offers: Offer[] = [];
+        const more = () => worker.postMessage({ kind: 'more' } satisfies OffersRequest);
+        onPart = (part) => {
+          if (part.kind === 'failed') return reject(failureOf(part));
+          if (part.kind !== 'part') return;
+          const first = offers.length === 0;
+          for (const offer of part.offers) offers.push(offer);
+          if (offers.length >= part.total) return resolve(offers);
+          if (first) {
+            onFirst?.(offers.slice());
+            afterNextFrame(more);
+          } else {
+            more();
+          }
+        };
+        // Handed over rather than copied: the reply is not read here any more.
+        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        worker.postMessage({ kind: 'read', bytes: whole.buffer as ArrayBuffer, contentType } satisfies OffersRequest, [whole.buffer]);
+      });
+    },
+    close: () => worker.terminate(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -175,6 +175,11 @@ describe('the withdrawal reading', () => {
     expect(() => readWithdrawalBalance({ debits: [{ transaction_coins: coins }] })).toThrow(/"transaction_coins"/);
   });
 
+  it('a refused request holds nothing, whatever coins it carries', () => {
+    const record = { availablecoins: 9000, debits: [{ paymentsent: false, transaction_coins: 8500, refusal: { reason: 'PayPal ID not found', coins: 8500 } }, { transaction_coins: 100 }] };
+    expect(readWithdrawalBalance(record)).toEqual({ availableCoins: 9000, pendingCoins: 100 });
+  });
+
   it('a paid entry with a malformed amount is not looked at', () => {
     expect(readWithdrawalBalance({ debits: [{ paymentsent: true, transaction_coins: 'x' }] })).toEqual({ availableCoins: 0, pendingCoins: 0 });
   });
@@ -213,6 +218,10 @@ describe('the top bar reading', () => {
     ['a boolean', '{"availablecoins":true}', null],
     ['a list at the top', '[{"availablecoins":5}]', null],
     ['a number at the top', '5', null],
+    ['less what unpaid requests hold', '{"availablecoins":8800,"debits":[{"paymentsent":false,"transaction_coins":8500},{"paymentsent":true,"transaction_coins":100}]}', 300],
+    ['never below zero', '{"availablecoins":100,"debits":[{"transaction_coins":8500}]}', 0],
+    ['a refused request holds nothing', '{"availablecoins":8800,"debits":[{"transaction_coins":8500,"refusal":{"reason":"x","coins":8500}}]}', 8800],
+    ['unpaid coins it cannot sum', '{"availablecoins":8800,"debits":[{"transaction_coins":"8500"}]}', null],
   ])('%s', (_name, body, coins) => {
     expect(readTopBarCoins(JSON.parse(body))).toBe(coins);
   });

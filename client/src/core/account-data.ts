@@ -20,8 +20,8 @@ export function accountDataUrl(phone: string): string {
   return api.edge(ACCOUNT_DATA_PATH, [['referrercode', phone]]);
 }
 
-export function requestAccountData(http: Http, phone: string): Promise<HttpReply> {
-  return http.get(accountDataUrl(phone));
+export function requestAccountData(http: Http, phone: string, opts?: { timeoutMs?: number }): Promise<HttpReply> {
+  return http.get(accountDataUrl(phone), opts);
 }
 
 /** The stored number when the phone is verified and a number is stored; null otherwise. */
@@ -151,11 +151,19 @@ export interface WithdrawalBalance {
   pendingCoins: number;
 }
 
-/** Pending coins of the `debits` list; throws FormatException on a `transaction_coins` that is not an integer. */
+/** A debit entry's `refusal` (the server refused the request), or null while it is not refused. */
+export function refusalOf(debit: JsonObject): JsonObject | null {
+  return isJsonObject(debit.refusal) ? debit.refusal : null;
+}
+
+/**
+ * Pending coins of the `debits` list: unpaid requests the server has not refused. Throws FormatException
+ * on a `transaction_coins` that is not an integer.
+ */
 export function pendingDebitCoins(debits: readonly unknown[]): number {
   let pending = 0;
   for (const debit of debits) {
-    if (!isJsonObject(debit) || debit.paymentsent === true) continue;
+    if (!isJsonObject(debit) || debit.paymentsent === true || refusalOf(debit)) continue;
     const coins = debit.transaction_coins;
     if (coins === undefined || coins === null) continue;
     if (typeof coins !== 'number' || !Number.isInteger(coins)) throw malformed('Debit "transaction_coins"', coins, 'an integer');
@@ -186,13 +194,42 @@ export async function fetchWithdrawalBalance(http: Http, phone: string): Promise
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The top bar: only `availablecoins`, and every failure leaves the shown balance as it was.
+// The top bar: what can be withdrawn, and every failure leaves the shown balance as it was.
 
-/** `availablecoins` of a decoded reply as a real number, or null when the bar should keep its value. */
+/**
+ * What the bar shows of a decoded reply: what can be withdrawn, the same figure as the Payments page and
+ * the withdrawal's check (`availablecoins` less the coins of unpaid requests, never below zero), or null
+ * when the bar should keep its value (no usable `availablecoins`, or unpaid requests it cannot sum).
+ */
 export function readTopBarCoins(reply: unknown): number | null {
   if (!isJsonObject(reply)) return null;
   const v = reply.availablecoins;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  let pending: number;
+  try {
+    pending = pendingDebitCoins(readList(reply, 'debits'));
+  } catch {
+    return null;
+  }
+  return pending === 0 ? v : Math.max(0, v - pending);
+}
+
+/**
+ * The top bar's first figure, asked while the splash still shows so that home opens with it rather than
+ * with 0: the coins (null when they could not be had), and whether the answer was that the session has
+ * ended (401), in which case home must not open at all.
+ */
+export async function fetchFirstTopBarCoins({ http, prefs }: AccountDataDeps, timeoutMs: number): Promise<{ coins: number | null; sessionEnded: boolean }> {
+  const phone = verifiedPhone(prefs);
+  if (phone === null) return { coins: null, sessionEnded: false };
+  const hadToken = (prefs.getString(PrefKeys.sessionToken) ?? '') !== '';
+  try {
+    const reply = await requestAccountData(http, phone, { timeoutMs });
+    if (reply.status === 401 && hadToken) return { coins: null, sessionEnded: true };
+    return { coins: reply.status === 200 ? readTopBarCoins(reply.json()) : null, sessionEnded: false };
+  } catch {
+    return { coins: null, sessionEnded: false };
+  }
 }
 
 /**

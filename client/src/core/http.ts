@@ -55,7 +55,7 @@ export interface HttpDeps {
   /** Largest reply body read into memory. */
   maxBodyBytes?: number;
   /** Called with the token of a request to an own host that was answered 401 (the session has ended). */
-  onSessionEnded?: (token: string) => void | Promise<void>;
+  onSessionEnded?: (token: string) => unknown;
 }
 
 const DEFAULT_MAX_BODY = 8 * 1024 * 1024;

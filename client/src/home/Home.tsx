@@ -8,7 +8,7 @@ import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactEle
 import { useServices } from '../ui/services';
 import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { BalanceDisplay } from './BalanceDisplay';
-import { BalanceModel, COIN_ASSET, FLIP_MS, loadCountry } from './balance';
+import { BalanceModel, COIN_ASSET, FLIP_MS, INITIAL_BALANCE, loadCountry } from './balance';
 import { PageView, type PageSlot, type PageViewHandle } from './PageView';
 import type { HomePages, PageHandle } from './pages';
 import { refreshAll } from './refresh';
@@ -95,10 +95,12 @@ const BottomNav = memo(function BottomNav({ current, onTap }: { current: number;
   );
 });
 
-export function Home({ pages }: { pages: HomePages }) {
+/** `firstCoins`: the balance already fetched for this opening (by the splash), or null to fetch it now. */
+export function Home({ pages, firstCoins = null }: { pages: HomePages; firstCoins?: number | null }) {
   const { http, prefs } = useServices();
   const [currentIndex, setCurrentIndex] = useState(START_PAGE);
-  const [balance] = useState(() => new BalanceModel());
+  const [balance] = useState(() => new BalanceModel({ ...INITIAL_BALANCE, availableCoins: firstCoins ?? INITIAL_BALANCE.availableCoins }));
+  const [fetchedBefore] = useState(firstCoins !== null);
   const campaignsKey = useRef<PageHandle>(null);
   const paymentsKey = useRef<PageHandle>(null);
   const pager = useRef<PageViewHandle>(null);
@@ -112,7 +114,7 @@ export function Home({ pages }: { pages: HomePages }) {
   ]);
 
   useEffect(() => {
-    void balance.fetchAvailableCoins({ http, prefs });
+    if (!fetchedBefore) void balance.fetchAvailableCoins({ http, prefs });
     balance.setCountry(loadCountry(prefs));
     const firstFrame = requestAnimationFrame(preloadCoinPicture);
     const toggleTimer = setInterval(() => balance.flip(), FLIP_MS);
@@ -120,7 +122,7 @@ export function Home({ pages }: { pages: HomePages }) {
       cancelAnimationFrame(firstFrame);
       clearInterval(toggleTimer);
     };
-  }, [balance, http, prefs]);
+  }, [balance, http, prefs, fetchedBefore]);
 
   const onTap = useCallback((index: number) => {
     setCurrentIndex(index);

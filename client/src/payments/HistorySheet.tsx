@@ -107,8 +107,11 @@ function HistoryState({ result }: { result: HistoryResult | null }) {
   );
 }
 
+const STATUS_TEXT = { completed: 'Completed', pending: 'Pending', refused: 'Refused' } as const;
+
 /** One withdrawal request. */
 export function HistoryItem({ card }: { card: HistoryCard }) {
+  const status = card.refusedReason !== null ? 'refused' : card.completed ? 'completed' : 'pending';
   return (
     <div
       role="listitem"
@@ -118,14 +121,12 @@ export function HistoryItem({ card }: { card: HistoryCard }) {
       <div className="mv-history-line">Amount: {card.amount}</div>
       <div className="mv-history-line">Coins: {card.coins}</div>
       <div className="mv-history-line">
-        Status:{' '}
-        <span className={card.completed ? 'mv-history-status mv-history-completed' : 'mv-history-status mv-history-pending'}>
-          {card.completed ? 'Completed' : 'Pending'}
-        </span>
+        Status: <span className={`mv-history-status mv-history-${status}`}>{STATUS_TEXT[status]}</span>
       </div>
       <div className="mv-history-line">Date: {card.date}</div>
       {card.details !== null && <div className="mv-history-line">Details: {card.details}</div>}
       {card.note !== null && <div className="mv-history-line mv-history-note">Note: {card.note}</div>}
+      {card.refusedReason !== null && <div className="mv-history-line mv-history-reason">Reason: {card.refusedReason}</div>}
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { checkmarkCircle, hourglassOutline } from 'ionicons/icons';
 import { lazy, memo, Suspense, useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { fetchAccountData, type AppCredit, type ReferralCredit } from '../core/account-data';
 import { PrefKeys } from '../core/prefs';
+import { chunkLoader } from '../ui/chunk-load';
+import { withChunk } from '../ui/chunk-failed';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
 import { useStore } from '../ui/use-store';
@@ -17,8 +19,10 @@ import { payoutMobile } from './history';
 import { PaymentMethodInput } from './PaymentMethodInput';
 import { payoutKind, withdraw } from './withdraw';
 
-// The history sheet's code loads the first time it opens.
-const HistorySheet = lazy(async () => ({ default: (await import('./HistorySheet')).HistorySheet }));
+// The history sheet's code loads the first time it opens; the sheet opens once it is here (or the user is
+// told it could not be loaded, and may try again).
+const historyChunk = chunkLoader(() => import('./HistorySheet'));
+const HistorySheet = lazy(async () => ({ default: (await historyChunk()).HistorySheet }));
 
 export interface PaymentsState {
   refreshData(): void;
@@ -40,7 +44,7 @@ let historyKeys = 0;
 let loadIds = 0;
 
 export const Payments = memo(function Payments({ handle }: { handle?: Ref<PaymentsState> }) {
-  const { http, prefs, snackbar } = useServices();
+  const { http, prefs, snackbar, dialogs } = useServices();
   const [page] = useState(() => ({
     store: createStore<PaymentsPageState>({
       load: { id: 0, kind: 'pending' },
@@ -51,6 +55,8 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
       isWithdrawing: false,
     }),
     loads: newestLoad(),
+    // When the last withdrawal request was taken: not drawn, so not in the store.
+    submittedAt: null as number | null,
   }));
   const { load, country, amountText, payoutId, isWithdrawing } = useStore(page.store);
   // The open history sheets stay React state: Ionic moves a modal's element while it dismisses, and React
@@ -91,15 +97,20 @@ export const Payments = memo(function Payments({ handle }: { handle?: Ref<Paymen
         setWithdrawing: (busy) => page.store.set({ isWithdrawing: busy }),
         clearFields: () => page.store.set({ amountText: '', payoutId: '' }),
         reload,
+        submittedAt: () => page.submittedAt,
+        markSubmitted: (at) => (page.submittedAt = at),
       },
       { http, prefs, showSnackbar: snackbar.show },
     );
   }, [page, reload, http, prefs, snackbar]);
 
   const showHistory = useCallback(() => {
-    const session = { key: ++historyKeys, mobile: payoutMobile(prefs), open: true };
-    setHistory((list) => [...list, session]);
-  }, [prefs]);
+    const mobile = payoutMobile(prefs);
+    withChunk(historyChunk, dialogs, () => {
+      const session = { key: ++historyKeys, mobile, open: true };
+      setHistory((list) => [...list, session]);
+    });
+  }, [prefs, dialogs]);
   const closeHistory = useCallback((key: number) => setHistory((list) => list.map((h) => (h.key === key ? { ...h, open: false } : h))), []);
   const historyGone = useCallback((key: number) => setHistory((list) => list.filter((h) => h.key !== key)), []);
 

@@ -61,6 +61,7 @@ describe('historyCard', () => {
       date: '2024-05-01 12:34',
       details: 'me@upi',
       note: 'Paid by UPI',
+      refusedReason: null,
     });
   });
 
@@ -73,7 +74,22 @@ describe('historyCard', () => {
       date: '',
       details: null,
       note: null,
+      refusedReason: null,
     });
+  });
+
+  it.each([
+    [
+      'a refused request: its reason in the note\'s place and the coins it asked for',
+      { transaction_coins: 0, paymentsent: false, transaction_note: 'Refused: PayPal ID not found', refusal: { reason: 'PayPal ID not found', coins: 8800 } },
+      { coins: '8800', completed: false, note: null, refusedReason: 'PayPal ID not found' },
+    ],
+    ['a refusal without its coins', { transaction_coins: 0, refusal: { reason: 'duplicate' } }, { coins: '0', refusedReason: 'duplicate' }],
+    ['a refusal without a reason', { refusal: {} }, { refusedReason: '' }],
+    ['a refusal that is not an object', { transaction_coins: 0, transaction_note: 'Refused: x', refusal: 'yes' }, { coins: '0', note: 'Refused: x', refusedReason: null }],
+    ['a refusal on a request marked paid', { paymentsent: true, refusal: { reason: 'x', coins: 5 } }, { completed: false, refusedReason: 'x' }],
+  ])('reads %s', (_what, entry, expected) => {
+    expect(historyCard(entry)).toMatchObject(expected);
   });
 
   it.each([

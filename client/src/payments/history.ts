@@ -1,7 +1,7 @@
 // The withdrawal history: one fetch of the user's debit entries from the main site host per opening of
 // the sheet, and each entry turned into the lines of its card.
 
-import { withdrawalPhone } from '../core/account-data';
+import { refusalOf, withdrawalPhone } from '../core/account-data';
 import { api, type Http } from '../core/http';
 import { isJsonObject, jsonText, type JsonObject } from '../core/wire';
 import { PrefKeys, type SharedPreferences } from '../core/prefs';
@@ -24,6 +24,8 @@ export interface HistoryCard {
   details: string | null;
   /** null: no Note line. */
   note: string | null;
+  /** Why the request was refused; null while it is not. A refused request's reason takes the Note line's place. */
+  refusedReason: string | null;
 }
 
 export type HistoryResult =
@@ -47,14 +49,17 @@ export function cutTimestamp(text: string): string {
 export function historyCard(entry: JsonObject): HistoryCard {
   const details = textOf(entry, 'transactionDetails', '');
   const note = textOf(entry, 'transaction_note', '');
+  const refusal = refusalOf(entry);
   return {
     transactionId: textOf(entry, 'transaction_id', ''),
     amount: textOf(entry, 'request_amount', ''),
-    coins: textOf(entry, 'transaction_coins', 'null'),
-    completed: entry.paymentsent === true,
+    // A refused request went out with 0 coins for apps that know no refusal; it asked for these.
+    coins: refusal ? textOf(refusal, 'coins', textOf(entry, 'transaction_coins', 'null')) : textOf(entry, 'transaction_coins', 'null'),
+    completed: !refusal && entry.paymentsent === true,
     date: cutTimestamp(textOf(entry, 'initiated_timestamp', '')),
     details: details === '' ? null : details,
-    note: note === '' ? null : note,
+    note: refusal || note === '' ? null : note,
+    refusedReason: refusal ? textOf(refusal, 'reason', '') : null,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, fakeHttp, prefsWith, type FakeAnswer } from '../test/fakes';
-import { withdraw, type WithdrawInput, type WithdrawPage } from './withdraw';
+import { AFTER_SUBMIT_MS, withdraw, type WithdrawInput, type WithdrawPage } from './withdraw';
 
 const PHONE = '919876543210';
 
@@ -269,5 +269,26 @@ describe('naughty input', () => {
         }
       }
     }
+  });
+});
+
+describe('a double tap after a success', () => {
+  it.each([
+    ['the second tap on the emptied fields, at once, says nothing', 100, { amountText: '', payoutId: '' }, []],
+    ['a tap on the emptied fields later asks for an amount', AFTER_SUBMIT_MS, { amountText: '', payoutId: '' }, ['Please enter an amount to withdraw']],
+    ['a tap at once on fields filled again is checked as ever', 100, { amountText: '5', payoutId: '' }, ['Minimum withdrawal is ₹10']],
+  ])('%s', async (_what, after, second, messages) => {
+    const { prefs } = await prefsWith({ myPhoneNumber: PHONE });
+    const http = fakeHttp({ '/accbal.php': account(5000), '/user_withdraw.php': accepted });
+    const snackbars: string[] = [];
+    let submittedAt: number | null = null;
+    let clock = 1000;
+    const page: WithdrawPage = { ...recordingPage().page, submittedAt: () => submittedAt, markSubmitted: (at) => (submittedAt = at) };
+    const deps = { http, prefs, showSnackbar: (t: string) => snackbars.push(t), now: () => clock };
+    await withdraw({ amountText: '10', payoutId: 'me@upi', india: true }, page, deps);
+    expect(snackbars).toEqual(['Withdrawal request submitted! TXN: TXN1']);
+    clock += after;
+    await withdraw({ ...second, india: true }, page, deps);
+    expect(snackbars.slice(1)).toEqual(messages);
   });
 });

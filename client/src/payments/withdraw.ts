@@ -68,12 +68,24 @@ export interface WithdrawPage {
   clearFields(): void;
   /** Starts a new load of the page's account data. */
   reload(): void;
+  /** When the page's last request was taken (the deps' clock), or null; kept by the page. */
+  submittedAt?: () => number | null;
+  markSubmitted?: (at: number) => void;
 }
+
+/**
+ * A tap on "Withdraw" this soon after a request was taken, on the fields that request emptied, is the
+ * second tap of a double tap: it asks for nothing and says nothing ("Please enter an amount…" would
+ * follow the success message for no reason).
+ */
+export const AFTER_SUBMIT_MS = 600;
 
 export interface WithdrawDeps {
   http: Http;
   prefs: Pick<SharedPreferences, 'getString'>;
   showSnackbar: (text: string) => void;
+  /** Milliseconds of a monotonic clock (performance.now by default). */
+  now?: () => number;
 }
 
 /** A request as it goes on the wire; fields in the order the endpoint takes them. */
@@ -96,6 +108,9 @@ const charCount = (text: string) => Array.from(text).length;
  * when it stops because a request is already under way.
  */
 export async function withdraw(input: WithdrawInput, page: WithdrawPage, deps: WithdrawDeps): Promise<void> {
+  const now = deps.now ?? (() => performance.now());
+  const submitted = page.submittedAt?.() ?? null;
+  if (submitted !== null && input.amountText === '' && input.payoutId === '' && now() - submitted < AFTER_SUBMIT_MS) return;
   const kind = payoutKind(input.india);
   const amount = parseAmount(input.amountText);
   if (amount <= 0) return deps.showSnackbar(NO_AMOUNT);
@@ -121,6 +136,7 @@ export async function withdraw(input: WithdrawInput, page: WithdrawPage, deps: W
     );
     const body = reply.jsonObject();
     if (isSuccess(body)) {
+      page.markSubmitted?.(now());
       page.clearFields();
       deps.showSnackbar(SUBMITTED + jsonText(body.transaction_id));
       page.reload();

@@ -6,6 +6,8 @@ import { createOutline, headset, logOutOutline, person } from 'ionicons/icons';
 import { memo, useEffect, useState, type ReactElement } from 'react';
 import { loadCountryCodes } from '../core/countries';
 import { settings } from '../core/settings';
+import { chunkLoader } from '../ui/chunk-load';
+import { withChunk } from '../ui/chunk-failed';
 import type { Dialogs } from '../ui/dialogs';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
@@ -24,6 +26,9 @@ import {
   type ProfileData,
 } from './profile-data';
 import './profile.css';
+
+// The referrer dialog's code loads the first time it is asked for.
+const refCodeDialog = chunkLoader(() => import('./UpdateRefCodeDialog'));
 
 function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => ReactElement; onCoinsCredited?: () => void }) {
   const nav = useNavigator();
@@ -63,7 +68,7 @@ function ProfilePage({ verifyScreen, onCoinsCredited }: { verifyScreen: () => Re
           <IonButton
             expand="block"
             className="mv-profile-button mv-profile-referrer"
-            onClick={() => void import('./UpdateRefCodeDialog').then((d) => d.showUpdateRefCodeDialog(services.dialogs, onCoinsCredited))}
+            onClick={() => withChunk(refCodeDialog, services.dialogs, (d) => d.showUpdateRefCodeDialog(services.dialogs, onCoinsCredited))}
           >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
             <span className="mv-profile-referrer-text">{ProfileTexts.updateReferrer}</span>

@@ -5,6 +5,8 @@ import { IonButton, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { copyOutline, create, home } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { settings } from '../core/settings';
+import { chunkLoader } from '../ui/chunk-load';
+import { withChunk } from '../ui/chunk-failed';
 import { useNavigator } from '../ui/navigation';
 import { useServices } from '../ui/services';
 import { createStore, newestLoad } from '../ui/store';
@@ -13,6 +15,10 @@ import { GiftsScreen } from './gifts-screen';
 import { InviteTexts, MILESTONES, _loadCountry, accentColors, milestoneTitle, type Milestone } from './invite';
 import { _fetchAndStoreCurrentUserId, _getUserId, _referralLink, copyReferralLink } from './referral-identity';
 import './referrals.css';
+
+// The two dialogs' code loads the first time each is asked for.
+const addressDialog = chunkLoader(() => import('./AddressDialog'));
+const editCodeDialog = chunkLoader(() => import('./EditCodeDialog'));
 
 const MilestoneCard = memo(function MilestoneCard({ milestone, isIndia, onCheckGifts }: {
   milestone: Milestone;
@@ -107,11 +113,11 @@ export const InviteScreen = memo(function InviteScreen() {
               {link}
             </div>
             <div className="mv-ref-row">
-              <IonButton onClick={() => void import('./AddressDialog').then((d) => d._showUpdateAddressDialog(services.dialogs))}>
+              <IonButton onClick={() => withChunk(addressDialog, services.dialogs, (d) => d._showUpdateAddressDialog(services.dialogs))}>
                 <IonIcon slot="start" icon={home} aria-hidden="true" />
                 {InviteTexts.updateAddress}
               </IonButton>
-              <IonButton onClick={() => void import('./EditCodeDialog').then((d) => d._showEditCodeDialog(services.dialogs, rebuild))}>
+              <IonButton onClick={() => withChunk(editCodeDialog, services.dialogs, (d) => d._showEditCodeDialog(services.dialogs, rebuild))}>
                 <IonIcon slot="start" icon={create} aria-hidden="true" />
                 {InviteTexts.editCode}
               </IonButton>

@@ -1,13 +1,12 @@
-// The gifts page is pushed over the shell from a milestone card; its code loads the first time it is.
+// The gifts page is pushed over the shell from a milestone card; its code loads the first time it is, and
+// when it cannot be loaded the page says so in its place, with "Try again".
 
-import { lazy, Suspense, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
+import { chunkLoader } from '../ui/chunk-load';
+import { ChunkFailed, lazyChunk } from '../ui/chunk-failed';
+import type { CheckGiftsScreen as Screen } from './CheckGiftsScreen';
 
-const CheckGiftsScreen = lazy(async () => ({ default: (await import('./CheckGiftsScreen')).CheckGiftsScreen }));
-
-export function GiftsScreen(props: ComponentProps<typeof CheckGiftsScreen>) {
-  return (
-    <Suspense fallback={null}>
-      <CheckGiftsScreen {...props} />
-    </Suspense>
-  );
-}
+export const GiftsScreen = lazyChunk<ComponentProps<typeof Screen>>(
+  chunkLoader(async () => (await import('./CheckGiftsScreen')).CheckGiftsScreen),
+  (retry) => <ChunkFailed place="screen" onRetry={retry} />,
+);

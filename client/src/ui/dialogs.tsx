@@ -1,7 +1,7 @@
 // Modal dialogs over the current screen. Operations open and close them through services.dialogs, so
 // logic can ask for a dialog without holding any React state; DialogHost is the one place that draws them.
 
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useModalFocus } from './focus';
 import type { Overlays } from './overlays';
 
@@ -115,12 +115,19 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
   );
 }
 
+/**
+ * A tap on the backdrop this soon after the dialog opened is the second tap of a double tap on what opened
+ * it (the check-in card, say), not a wish to close a dialog the user has not yet seen.
+ */
+export const DOUBLE_TAP_MS = 400;
+
 function DialogView({ entry }: { entry: DialogEntry }) {
   const { options, close } = entry;
   const box = useRef<HTMLDivElement>(null);
   const onKeyDown = useModalFocus(box, entry.opener);
+  const [openedAt] = useState(() => performance.now());
   return (
-    <div className="mv-dialog-backdrop" onClick={() => options.dismissible !== false && close()}>
+    <div className="mv-dialog-backdrop" onClick={() => options.dismissible !== false && performance.now() - openedAt >= DOUBLE_TAP_MS && close()}>
       <div
         ref={box}
         role="dialog"

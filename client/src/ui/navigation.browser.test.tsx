@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fakeServices, ScreenHost } from '../test/services';
+import { DOUBLE_TAP_MS } from './dialogs';
 import { useNavigator } from './navigation';
 import { useServices } from './services';
 
@@ -64,4 +65,30 @@ describe('navigation and the back action', () => {
     services.snackbar.next();
     await expect.element(screen.getByRole('status')).toHaveTextContent('second');
   });
+
+  it('a tap on the backdrop right after a dialog opened is a double tap\'s second, and leaves it open; a later one closes it', async () => {
+    const services = await fakeServices();
+    const screen = await render(<ScreenHost services={services} screen={<div>Screen</div>} />);
+    services.dialogs.open({ label: 'Success!', content: () => 'done' });
+    await expect.element(screen.getByRole('dialog', { name: 'Success!' })).toBeVisible();
+    const backdrop = document.querySelector<HTMLElement>('.mv-dialog-backdrop')!;
+    backdrop.click();
+    await new Promise((r) => setTimeout(r, 50));
+    await expect.element(screen.getByRole('dialog', { name: 'Success!' })).toBeVisible();
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS));
+    backdrop.click();
+    await expect.element(screen.getByRole('dialog', { name: 'Success!' })).not.toBeInTheDocument();
+  });
+
+  it('a snackbar raised while a dialog is open is drawn above its backdrop', async () => {
+    const services = await fakeServices();
+    const screen = await render(<ScreenHost services={services} screen={<div>Screen</div>} />);
+    services.dialogs.open({ label: 'Open', content: () => 'open' });
+    services.snackbar.show('Saved');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Saved');
+    const box = screen.getByRole('status').element().getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(top?.closest('[role="status"]')).not.toBeNull();
+  });
 });
+

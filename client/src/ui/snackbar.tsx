@@ -90,11 +90,18 @@ export function SnackbarHost({ snackbar }: { snackbar: Snackbar }) {
     if (!top || !column) return;
     const place = () => setBottom(floorOffset(column));
     place();
-    const sizes = new ResizeObserver(place);
+    // A screen that arrives after its message (the one a message announces is often still loading) brings
+    // its bars with it: measured again once per frame in which the column changed.
+    let frame = 0;
+    const placeSoon = () => {
+      if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), place()));
+    };
+    const sizes = new ResizeObserver(placeSoon);
     sizes.observe(column);
-    const changes = new MutationObserver(place);
-    changes.observe(column, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    const changes = new MutationObserver(placeSoon);
+    changes.observe(column, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
     return () => {
+      cancelAnimationFrame(frame);
       sizes.disconnect();
       changes.disconnect();
     };

@@ -1,20 +1,27 @@
 // The Campaigns page with a catalogue of 1,000 offers on a slow phone (4x CPU, Pixel 7): how long the list
 // takes to draw once the reply is in, how many offer cards the virtualised list keeps in the document while
-// it is scrolled from top to bottom, and the long tasks of a fast fling down the list.
+// it is scrolled from top to bottom, and the long tasks of a fast fling down the list. Beside it, run for
+// run in alternating order, a catalogue of 10,000: its first render against the 1,000 one's, and the
+// longest task between its reply and its first card.
+import type { Page } from 'playwright-core';
 import { routePath } from '../../harness/page';
 import { signedInPage } from '../../support/session';
 import { median, ms, spread } from '../stats';
-import type { BenchRow, RowProvider } from '../types';
+import type { BenchContext, BenchRow, RowProvider } from '../types';
 
 const OFFERS = 1000;
+const LARGE_OFFERS = 10_000;
 const CPU_SLOWDOWN = 4;
 const TARGET_FIRST_RENDER_MS = 100;
+/** The large catalogue's first render, at most this many times the small one's. */
+const TARGET_LARGE_RATIO = 2;
+const TARGET_LONGEST_TASK_MS = 50;
 const TARGET_MAX_CARDS = 40;
 const PROMOS = ['Trending', 'Hot', 'New', 'None'];
 const IMAGES = ['puzzlequest', 'fittrack', 'rummyroyale', 'budgetplanner', 'linguapal', 'snapshop', 'cricketlive', 'photomagic'];
 
-function catalogue(origin: string): string {
-  const campaigns = Array.from({ length: OFFERS }, (_, i) => ({
+function catalogue(origin: string, offers: number): string {
+  const campaigns = Array.from({ length: offers }, (_, i) => ({
     id: i + 1,
     offer_status: i % 10 === 9 ? 0 : 1,
     offer_promo: PROMOS[i % PROMOS.length],
@@ -60,8 +67,14 @@ interface Run {
  */
 const WATCH = `(() => {
   window.__longTasks = [];
+  window.__longTaskSpans = [];
   window.__longFrames = [];
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask' });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__longTasks.push(e.duration);
+      window.__longTaskSpans.push({ start: e.startTime, end: e.startTime + e.duration });
+    }
+  }).observe({ type: 'longtask' });
   // Long animation frames say what a slow frame spent its time on (scripts, then style, layout and paint).
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -145,29 +158,73 @@ const FLING = `new Promise((resolve, reject) => {
 
 const FIRST_RENDER = `window.__firstCardAt - window.__replyAt`;
 
+/** The longest task that overlapped the time from the reply's arrival to the first card's frame. */
+const LONGEST_BEFORE_CARD = `Math.max(0, ...window.__longTaskSpans
+  .filter((t) => t.end > window.__replyAt && t.start < window.__firstCardAt)
+  .map((t) => t.end - t.start))`;
+
+interface Measured {
+  firstRender: number;
+  /** The longest task between the reply and the first card. */
+  longestBeforeCard: number;
+}
+
+/** Opens a signed-in page for `phone` whose catalogue reply waits to be released. */
+async function heldCampaigns(ctx: BenchContext, phone: string, body: string) {
+  let held: Awaited<ReturnType<typeof routePath>> | undefined;
+  // No fake clock: its timer bookkeeping would run inside the frames being measured.
+  const page = await signedInPage(ctx.browser, ctx.server, phone, {
+    clock: false,
+    setup: async (p) => {
+      await p.addInitScript({ content: MARK_REPLY });
+      held = await routePath(p, '/get_active_offers.php', { hold: true, then: { contentType: 'application/json; charset=utf-8', body } });
+    },
+  });
+  return { page, release: () => held?.release() };
+}
+
+/** Releases the reply on the throttled page and measures up to its first card. */
+async function firstCard(page: Page, release: () => Promise<void> | undefined): Promise<Measured> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.getByRole('tabpanel', { name: 'Campaigns' }).locator('ion-spinner').waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(WATCH);
+  await release();
+  await page.evaluate('window.__firstCard');
+  const firstRender = await page.evaluate<number>(FIRST_RENDER);
+  // Long task entries are delivered a little after the task.
+  await page.waitForTimeout(300);
+  return { firstRender, longestBeforeCard: await page.evaluate<number>(LONGEST_BEFORE_CARD) };
+}
+
 const provider: RowProvider = {
   area: 'campaigns',
-  async rows({ browser, server, runs, note }) {
-    const body = catalogue(server.url);
+  async rows(ctx) {
+    const { server, runs, note } = ctx;
+    const body = catalogue(server.url, OFFERS);
+    const largeBody = catalogue(server.url, LARGE_OFFERS);
     const results: Run[] = [];
-    for (let i = 0; i < runs; i++) {
-      let held: Awaited<ReturnType<typeof routePath>> | undefined;
-      // No fake clock: its timer bookkeeping would run inside the frames being measured.
-      const page = await signedInPage(browser, server, `9198765${String(90000 + i)}`, {
-        clock: false,
-        setup: async (p) => {
-          await p.addInitScript({ content: MARK_REPLY });
-          held = await routePath(p, '/get_active_offers.php', { hold: true, then: { contentType: 'application/json; charset=utf-8', body } });
-        },
-      });
+    const large: Measured[] = [];
+    let phones = 0;
+    const nextPhone = () => `9198765${String(90000 + phones++)}`;
+
+    const measureLarge = async (i: number) => {
+      const { page, release } = await heldCampaigns(ctx, nextPhone(), largeBody);
       try {
-        const cdp = await page.context().newCDPSession(page);
-        await page.getByRole('tabpanel', { name: 'Campaigns' }).locator('ion-spinner').waitFor();
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.evaluate(WATCH);
-        await held?.release();
-        await page.evaluate('window.__firstCard');
-        const firstRender = await page.evaluate<number>(FIRST_RENDER);
+        const m = await firstCard(page, release);
+        large.push(m);
+        note(`campaigns run ${i + 1}/${runs}, ${LARGE_OFFERS} offers: first render ${ms(m.firstRender)}, longest task before it ${ms(m.longestBeforeCard)}`);
+      } finally {
+        await page.context().close();
+      }
+    };
+
+    for (let i = 0; i < runs; i++) {
+      // Side by side: the order alternates, so neither size always runs on a warmer machine.
+      if (i % 2 === 1) await measureLarge(i);
+      const { page, release } = await heldCampaigns(ctx, nextPhone(), body);
+      try {
+        const { firstRender } = await firstCard(page, release);
         const { maxCards } = await page.evaluate<{ maxCards: number }>(SCROLL_THROUGH);
         await page.evaluate(FLING);
         const tasks = await page.evaluate<number[]>('window.__longTasks');
@@ -182,17 +239,32 @@ const provider: RowProvider = {
       } finally {
         await page.context().close();
       }
+      if (i % 2 === 0) await measureLarge(i);
     }
     const first = median(results.map((r) => r.firstRender));
     const maxCards = Math.max(...results.map((r) => r.maxCards));
     const longTasks = Math.max(...results.map((r) => r.longTasks));
     const longest = Math.max(...results.map((r) => r.longestTask));
+    const largeFirst = median(large.map((r) => r.firstRender));
+    const largeLongest = Math.max(...large.map((r) => r.longestBeforeCard));
+    const ratio = largeFirst / first;
     const detail = `${OFFERS} offers, ${CPU_SLOWDOWN}x CPU, Pixel 7`;
+    const largeDetail = `${LARGE_OFFERS.toLocaleString('en-US')} offers, ${CPU_SLOWDOWN}x CPU, Pixel 7`;
     const rows: BenchRow[] = [
       {
         metric: 'first render of 1,000 offers',
         value: ms(first),
         detail: `${spread(results.map((r) => r.firstRender))}, reply in to list drawn, ${detail}; ${verdict(first <= TARGET_FIRST_RENDER_MS, `≤ ${TARGET_FIRST_RENDER_MS} ms`)}`,
+      },
+      {
+        metric: 'first render of 10,000 offers',
+        value: ms(largeFirst),
+        detail: `${spread(large.map((r) => r.firstRender))}, ${ratio.toFixed(2)}× the 1,000-offer figure measured beside it, ${largeDetail}; ${verdict(ratio <= TARGET_LARGE_RATIO, `≤ ${TARGET_LARGE_RATIO}×`)}`,
+      },
+      {
+        metric: 'longest task from reply to first card, 10,000 offers',
+        value: ms(largeLongest),
+        detail: `worst of ${runs} runs, ${largeDetail}; ${verdict(largeLongest <= TARGET_LONGEST_TASK_MS, `≤ ${TARGET_LONGEST_TASK_MS} ms`)}`,
       },
       {
         metric: 'offer cards in the DOM while scrolling',

@@ -1,4 +1,5 @@
 // The shape of an admin command and what it is given. A command module exports `commands`, a list of these.
+import { isAbsolute, resolve } from 'node:path';
 import type { Config } from '../config';
 import { type Actor, cliActor, type Door } from '../domain/operator-actions';
 import { Refusal } from '../domain/refusal';
@@ -13,6 +14,8 @@ export interface AdminContext {
   now: () => number;
   /** Who the audit log names; the system user ("cli:<user>") unless given. */
   actor?: Actor;
+  /** The folder a relative file argument names a file in: where the command was typed (process.cwd() by default). */
+  cwd?: string;
 }
 
 /** The operator actions' door of a command, and who acts through it. */
@@ -41,4 +44,9 @@ export function expectArgs(command: AdminCommand, args: readonly string[], min: 
   if (args.length < min || args.length > max) {
     throw new AdminError(`Usage: ${command.name}${command.usage ? ` ${command.usage}` : ''}`);
   }
+}
+
+/** A file argument as a full path: a relative one is taken from the folder the command was typed in. */
+export function argPath(ctx: AdminContext, arg: string): string {
+  return isAbsolute(arg) ? arg : resolve(ctx.cwd ?? process.cwd(), arg);
 }

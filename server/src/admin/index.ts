@@ -2,6 +2,7 @@
 // exports `commands: readonly AdminCommand[]` (see command.ts).
 import type { AdminCommand } from './command';
 import { commands as accounts } from './accounts';
+import { commands as backup } from './backup';
 import { commands as checks } from './checks';
 import { commands as credit } from './credit';
 import { commands as offers } from './offers';
@@ -10,4 +11,4 @@ import { commands as payouts } from './payouts';
 import { commands as session } from './session';
 import { commands as version } from './version';
 
-export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators, checks];
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators, checks, backup];

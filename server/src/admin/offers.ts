@@ -1,11 +1,10 @@
 // The offer catalogue from the command line: replace it with the offers of a JSON file (checked as a
 // whole first, so a bad file changes nothing) and list what is loaded.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { allOffers } from '../domain/offers';
 import { loadCatalogue } from '../domain/operator-actions';
 import { Refusal } from '../domain/refusal';
-import { AdminError, doorOf, expectArgs, type AdminCommand } from './command';
+import { AdminError, argPath, doorOf, expectArgs, type AdminCommand } from './command';
 
 const loadOffers: AdminCommand = {
   name: 'load-offers',
@@ -13,7 +12,7 @@ const loadOffers: AdminCommand = {
   summary: 'replace the offer catalogue with the offers of a JSON file (a list, or {"campaigns": [...]})',
   run(ctx, args) {
     expectArgs(loadOffers, args, 1);
-    const file = resolve(args[0] ?? '');
+    const file = argPath(ctx, args[0] ?? '');
     let text: string;
     try {
       text = readFileSync(file, 'utf8');

@@ -216,6 +216,15 @@ describe('sending a code through the channels', () => {
       requests: { whatsapp: 2, sms: 2, webhook: 2 },
     },
     {
+      what: 'a number the gateway refuses (422) leaves the webhook in good standing',
+      channels: ['webhook'],
+      modes: { webhook: 'refuse' },
+      status: 503,
+      outcomes: [['webhook', 'refused']],
+      requests: { webhook: 1 },
+      error: /^HTTP 422: \{"error":"unknown number"\}$/,
+    },
+    {
       what: 'an SMS hang, then the webhook',
       channels: ['sms', 'webhook'],
       modes: { sms: 'hang' },
@@ -314,6 +323,14 @@ describe('sending a code through the channels', () => {
       delete process.env.TWILIO_LOG_LEVEL;
       printed.mockRestore();
     }
+  });
+
+  it('a run of numbers a channel refuses does not take the channel away from the next', async () => {
+    const s = await setup(['whatsapp', 'sms']);
+    s.p.whatsapp.mode = 'refuse';
+    for (let i = 0; i < 4; i += 1) expect((await s.send(`91987654321${i}`)).statusCode).toBe(200);
+    expect(s.p.whatsapp.received).toHaveLength(4);
+    expect(s.log.join('')).not.toContain('skipped');
   });
 
   it('skips a channel that keeps failing for a minute, saying so once, then tries it again', async () => {

@@ -4,6 +4,7 @@
 // line holds the code, a token or a full number.
 import type { ChannelName, Config } from '../config';
 import { maskPhone } from '../domain/accounts';
+import { record as count } from '../metrics';
 import type { Outbox } from '../outbox';
 import type { NewDelivery } from '../storage/deliveries';
 import { type AttemptResult, type Channel, type CodeMessage, scrub } from './channel';
@@ -145,7 +146,12 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   return {
     channels: config.otpChannels,
     async deliver(message) {
-      if (channels.length === 0) return { delivered: options.outbox.deliverOtp(message.phone, message.code), configured: false };
+      if (channels.length === 0) {
+        const delivered = options.outbox.deliverOtp(message.phone, message.code);
+        // No channel named: the development outbox, or nobody (the metrics' "none").
+        count.signinSend(config.dev ? 'dev' : 'none', delivered ? 'sent' : 'no channel');
+        return { delivered, configured: false };
+      }
       const deadline = Date.now() + timing.budgetMs;
       const masked = maskPhone(message.phone);
       // The outcomes are written while the next channel is tried, and the send answers once they are.

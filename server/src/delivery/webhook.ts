@@ -1,5 +1,6 @@
 // The operator's own gateway: the code is POSTed as JSON to OTP_WEBHOOK_URL, signed in the Mervolt-Signature
-// header ("t=<unix seconds>,v1=<hex HMAC-SHA256 of '<t>.<raw body>'>"), and any 2xx answer means delivered.
+// header ("t=<unix seconds>,v1=<hex HMAC-SHA256 of '<t>.<raw body>'>"), and any 2xx answer means delivered;
+// 400 or 422 means the gateway will not take this number.
 // Written by hand: the header's form is ours, and receivers check it with the verifier below (or its like).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config';
@@ -49,7 +50,10 @@ export function webhookChannel(config: Config): Channel {
         return transportFailure(error, timeoutMs);
       }
       if (reply.status >= 200 && reply.status < 300) return { ok: true, providerId: null };
-      return { ok: false, refused: false, retry: reply.status >= 500, error: `HTTP ${reply.status}: ${reply.text.slice(0, 120)}` };
+      // 400 and 422 refuse the number itself: counted as failures, a few bad numbers would take the channel
+      // away from everyone for a minute.
+      const refused = reply.status === 400 || reply.status === 422;
+      return { ok: false, refused, retry: reply.status >= 500, error: `HTTP ${reply.status}: ${reply.text.slice(0, 120)}` };
     },
   };
 }

@@ -42,8 +42,12 @@ export const EMPTY_RECORD: Readonly<AccountDataRecord> = { availablecoins: 0, to
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const boolean = { type: 'boolean' } as const;
-const list = (properties: Record<string, object>) =>
-  ({ type: 'array', items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false } }) as const;
+/** A list of objects whose keys are all present, but for the `optional` ones. */
+const list = (properties: Record<string, object>, optional: Record<string, object> = {}) =>
+  ({
+    type: 'array',
+    items: { type: 'object', properties: { ...properties, ...optional }, required: Object.keys(properties), additionalProperties: false },
+  }) as const;
 
 // Key order as the record has always been written.
 export const APP_CREDIT_SCHEMA = list({ packagename: text, time: text, coins: number, newinstall: text });
@@ -57,6 +61,8 @@ export const DEBIT_SCHEMA = list({
   initiated_timestamp: text,
   transactionDetails: text,
   transaction_note: text,
+}, {
+  refusal: { type: 'object', properties: { reason: text, coins: number }, required: ['reason', 'coins'], additionalProperties: false },
 });
 
 const appsJson = fastJson(APP_CREDIT_SCHEMA);

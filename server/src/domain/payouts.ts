@@ -93,15 +93,26 @@ export interface DebitEntry {
   initiated_timestamp: string;
   transactionDetails: string;
   transaction_note: string;
+  /**
+   * Only on a refused request: why, and the coins it asked for. An app that reads it shows the request as
+   * refused; one that does not still reads the 0 coins and the "Refused: …" note.
+   */
+  refusal?: PayoutRefusal;
+}
+
+export interface PayoutRefusal {
+  reason: string;
+  coins: number;
 }
 
 /** The note a refused request shows in the user's history. */
 export const refusedNote = (reason: string): string => `Refused: ${reason}`;
 
 /**
- * A request as the app sees it. The app knows only paid ("Completed") and anything else ("Pending"), and
- * subtracts the coins of every unpaid request from what can be withdrawn; so a refused request goes out
- * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note.
+ * A request as the app sees it. Older apps know only paid ("Completed") and anything else ("Pending"), and
+ * subtract the coins of every unpaid request from what can be withdrawn; so a refused request goes out
+ * unpaid with 0 coins (it holds nothing and does not read as paid) and its reason as the note, and its
+ * `refusal` tells newer apps what happened in full.
  */
 function entryOf(row: DebitRow): DebitEntry {
   const refused = row.refused_at !== null;
@@ -114,6 +125,7 @@ function entryOf(row: DebitRow): DebitEntry {
     initiated_timestamp: row.initiated_timestamp,
     transactionDetails: row.transactionDetails,
     transaction_note: refused ? refusedNote(row.refused_reason ?? '') : row.transaction_note,
+    ...(refused ? { refusal: { reason: row.refused_reason ?? '', coins: row.transaction_coins } } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createOutbox } from '../outbox';
 import { testApp } from '../testing';
-import { isLoopback } from './dev-outbox';
+import { isLoopback } from '../local-request';
 
 describe('deliverOtp', () => {
   it('prints the code and keeps the newest one per number in development mode', () => {

@@ -8,6 +8,7 @@
 //   /download/mervolt.apk, /terms.html,    startup         -
 //     /privacy.html
 //   /logout.php                            session         sessions
+//   /healthz, /readyz, /metrics            health          - (storage/db, metrics.ts)
 //   /dev/outbox                            dev-outbox      - (the outbox, development only)
 //   /api.php, /verify_otp.php              otp             otp, accounts, sessions
 //   /update_ref_acc.php                    referrer        referrals, accounts
@@ -34,6 +35,7 @@ import accountData from './account-data';
 import clickCredit from './click-credit';
 import deliveryStatus from './delivery-status';
 import devOutbox from './dev-outbox';
+import health from './health';
 import offers from './offers';
 import otp from './otp';
 import postback from './postback';
@@ -43,4 +45,4 @@ import session from './session';
 import startup from './startup';
 import withdraw from './withdraw';
 
-export const routeModules: readonly RouteModule[] = [startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, deliveryStatus, consoleRoutes];
+export const routeModules: readonly RouteModule[] = [health, startup, session, devOutbox, otp, referrer, referrals, withdraw, accountData, offers, clickCredit, postback, deliveryStatus, consoleRoutes];

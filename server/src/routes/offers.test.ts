@@ -244,12 +244,15 @@ describe('GET /store/apps/details', () => {
     });
 
     it.each([
-      ['in production', false, page],
-      ['without a click identifier', true, '/store/apps/details?id=com.sample.puzzle'],
-    ])('offers no working button %s', async (_name, dev, url) => {
-      const app = testApp({ dev, postbackSecret: 'stand-in-test-network-key' });
+      ['in production', { dev: false }, page, {}],
+      ['without a click identifier', { dev: true }, '/store/apps/details?id=com.sample.puzzle', {}],
+      // A proxy on this machine connects from loopback: its forwarding header gives it away.
+      ['to a request through a proxy', { dev: true }, page, { 'x-forwarded-for': '203.0.113.9' }],
+      ['on a development server that listens beyond loopback', { dev: true, devLan: true, host: '0.0.0.0' }, page, {}],
+    ])('offers no working button %s', async (_name, config, url, headers) => {
+      const app = testApp({ ...config, postbackSecret: 'stand-in-test-network-key' });
       replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link })])), 0);
-      const res = await app.inject(url);
+      const res = await app.inject({ url, headers });
       const html = res.body;
       expect(res.headers['content-security-policy']).toContain("form-action 'none'");
       expect(forms(html).size).toBe(0);

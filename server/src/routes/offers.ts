@@ -5,10 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config';
 import type { ServerContext } from '../context';
 import { IMAGE_PREFIX, OFFER_IMAGES_DIR, matchesEtag, offerOfPackage, seedDemoOffers, type Origins } from '../domain/offers';
 import { signedPostback } from '../domain/postbacks';
 import { escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from '../html';
+import { fromThisMachine } from '../local-request';
 import { JSON_TYPE, textField } from '../reply';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.png$/;
@@ -61,6 +63,14 @@ function trackerButtons(ctx: ServerContext, id: string, referrer: string | undef
   }
   return `<p>${install} ${daily}</p>
 <p class="muted">Development stand-in for the advertiser’s tracker: each button sends the signed postback it would send.</p>`;
+}
+
+/**
+ * Whether the stand-in may sign postbacks for this request: a signed postback credits coins, so only a
+ * development server that listens on loopback, asked from this machine itself (not through a proxy).
+ */
+function signsPostbacks(ctx: ServerContext, req: FastifyRequest): boolean {
+  return ctx.config.dev && isLoopbackHost(ctx.config.host) && fromThisMachine(req);
 }
 
 /** The page policy with one change: the stand-in's buttons are forms that send the postback to this server. */
@@ -137,7 +147,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const offer = id === '' || ownApp ? undefined : offerOfPackage(ctx.db, id, originsOf(req, ctx));
     const buttons = !offer
       ? ''
-      : ctx.config.dev
+      : signsPostbacks(ctx, req)
         ? trackerButtons(ctx, id, textField(req.query, 'referrer'))
         : '<p><button type="button" disabled>Install</button></p>';
     if (buttons.includes('<form')) reply.header('Content-Security-Policy', TRACKER_PAGE_CSP);

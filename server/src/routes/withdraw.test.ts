@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { credit } from '../domain/credits';
 import type { Writer } from '../domain/writer';
-import { createPayout, markPaid } from '../domain/payouts';
+import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { storedText } from '../stored-text';
 import { attempt, testApp } from '../testing';
 
@@ -226,6 +226,19 @@ describe('fetch', () => {
     expect(debits[0]).toMatchObject({ paymentsent: false, transaction_note: '' });
     // Only the paid request has left the balance; the other two are pending.
     expect(balance()).toEqual({ available: 11_500 - 1000, total: 11_500 });
+  });
+
+  it('marks a refused request with its reason and coins, keeping the texts older apps read', async () => {
+    const id = (await create({ amount: '12.00', coins: '1200' })).body.transaction_id as string;
+    refusePayout(app.mervolt.db, id, 'PayPal ID not found', NOW);
+    const expected = { transaction_coins: 0, paymentsent: false, transaction_note: 'Refused: PayPal ID not found', refusal: { reason: 'PayPal ID not found', coins: 1200 } };
+    expect((await fetchDebits()).body.debits).toEqual([expect.objectContaining(expected)]);
+    // The account data record carries the same entry.
+    const record = await app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });
+    expect(record.json()).toMatchObject({ availablecoins: 1500, debits: [expected] });
+    // A request still waiting carries no refusal at all.
+    await create();
+    expect(((await fetchDebits()).body.debits as Record<string, unknown>[])[0]).not.toHaveProperty('refusal');
   });
 
   it('shows only the asking account\'s requests', async () => {

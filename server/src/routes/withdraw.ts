@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { accountStateRefusal } from '../domain/accounts';
 import { checkPayoutRequest, listDebits, payoutMessages } from '../domain/payouts';
+import { record } from '../metrics';
 import { phoneField, sendFail, textField } from '../reply';
 import { schemas } from './schemas';
 
@@ -31,6 +32,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // Committed off this thread, with the other requests of the moment: one wait for the disk for all of them.
     const debit = await ctx.writes.run('createPayout', { phone, request, now: ctx.now() });
     req.log.info({ transaction_id: debit.transaction_id, coins: debit.transaction_coins }, 'payout requested');
+    record.payout('requested');
     return reply.send({ success: true, message: payoutMessages.submitted, transaction_id: debit.transaction_id });
   });
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
-import { type Db, MIGRATIONS, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
+import { type Db, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
 import { tempDir } from '../testing';
 
 function open(): Db {
@@ -70,6 +70,32 @@ describe('openDatabase', () => {
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(file)).toThrow(/schema version 999/);
+  });
+
+  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    openDatabase(file).close();
+    const raw = new Database(file);
+    raw.pragma('user_version = 999');
+    raw.close();
+    expect(() => openDatabase(file)).toThrow(
+      new RegExp(
+        `^Cannot use the database .*m\\.sqlite: it is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): run the release that wrote it, or restore a backup taken before the upgrade$`,
+      ),
+    );
+    expect(() => migrate(new Database(file))).toThrow(SchemaTooNewError);
+  });
+
+  it('says each migration it runs in one line, and nothing when there is none to run', () => {
+    const file = join(tempDir(), 'm.sqlite');
+    const lines: string[] = [];
+    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    expect(lines).toEqual(
+      MIGRATIONS.map((m) => expect.stringMatching(new RegExp(`^Database .*m\\.sqlite: migrated to schema version ${m.version} of ${LATEST_SCHEMA} \\(\\d+ ms\\)$`)) as unknown as string),
+    );
+    lines.length = 0;
+    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    expect(lines).toEqual([]);
   });
 });
 

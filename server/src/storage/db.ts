@@ -22,8 +22,29 @@ export class MigrationError extends Error {
   }
 }
 
-/** Brings the schema to the newest migration, each step in its own transaction. Returns the version reached. */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
+/** A database whose schema is newer than this code: a downgrade, refused rather than run against. */
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError';
+
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `it is at schema version ${found}, newer than this server knows (${known}): ` +
+        'run the release that wrote it, or restore a backup taken before the upgrade',
+    );
+  }
+}
+
+/** Where openDatabase and migrate say what they did: one line per migration run. */
+export type MigrationLog = (line: string) => void;
+
+/**
+ * Brings the schema to the newest migration, each step in its own transaction, saying each step it ran to
+ * `log`. Returns the version reached.
+ */
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
   // Two steps under one number would leave the second unrun on every database, without a word.
   const numbers = migrations.map((m) => m.version);
   const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
@@ -31,22 +52,24 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   const version = () => db.pragma('user_version', { simple: true }) as number;
   const current = version();
-  if (current > latest) {
-    throw new Error(`The database is at schema version ${current}, newer than this server knows (${latest}).`);
-  }
+  if (current > latest) throw new SchemaTooNewError(current, latest);
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
+    const started = Date.now();
+    let ran: boolean;
     try {
-      tx(db, () => {
+      ran = tx(db, () => {
         // Read again under the write lock: another process starting on the same file may have just run it.
-        if (m.version <= version()) return;
+        if (m.version <= version()) return false;
         db.exec(m.up);
         // PRAGMA takes no bound parameters; the version is an integer from the list above.
         db.pragma(`user_version = ${Math.trunc(m.version)}`);
+        return true;
       });
     } catch (error) {
       throw new MigrationError(m.version, error);
     }
+    if (ran) log(`Database ${db.name}: migrated to schema version ${m.version} of ${latest} (${Date.now() - started} ms)`);
   }
   return Math.max(current, latest);
 }
@@ -104,15 +127,15 @@ function refuseForeign(db: Db): void {
 }
 
 /**
- * Opens (creating when missing) the database file and migrates it. ":memory:" gives a private database.
- * Throws a DatabaseFileError when the file cannot be used.
+ * Opens (creating when missing) the database file and migrates it, each migration run said to `log`.
+ * ":memory:" gives a private database. Throws a DatabaseFileError when the file cannot be used.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: { log?: MigrationLog } = {}): Db {
   try {
     privateFile(file);
     return connect(file, (db) => {
       refuseForeign(db);
-      migrate(db);
+      migrate(db, MIGRATIONS, options.log);
     });
   } catch (error) {
     if (error instanceof MigrationError) throw new DatabaseFileError(file, `cannot migrate it: ${error.message}`, error);
@@ -187,15 +210,25 @@ export function openLimitsDatabase(file: string): Db {
  * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
  */
 export function tx<T>(db: Db, fn: () => T): T {
-  if (!readers.has(db) || db.inTransaction) return runner(db).immediate(fn) as T;
+  if (db.inTransaction) return runner(db).immediate(fn) as T;
+  if (!readers.has(db)) return timedImmediate(db, fn);
   // A reading connection never waits for the lock on a read; a write still made on it (rather than through
   // the writer) waits as it always has.
   db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
   try {
-    return runner(db).immediate(fn) as T;
+    return timedImmediate(db, fn);
   } finally {
     db.pragma('busy_timeout = 0');
   }
+}
+
+/** An outermost transaction; the time until fn starts is the wait for BEGIN IMMEDIATE, the write lock. */
+function timedImmediate<T>(db: Db, fn: () => T): T {
+  const asked = performance.now();
+  return runner(db).immediate(() => {
+    lockWaited(performance.now() - asked);
+    return fn();
+  }) as T;
 }
 
 /** How long a connection waits for the write lock (BEGIN IMMEDIATE) before SQLITE_BUSY. */
@@ -218,6 +251,22 @@ export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
+
+let lockWaited: (ms: number) => void = () => {};
+
+/** Where the wait of each outermost write transaction for the write lock is reported (the metrics). */
+export function setWriteLockObserver(observe: (ms: number) => void): void {
+  lockWaited = observe;
+}
+
+/** Reads the database (its schema version and a table): throws when it cannot. Returns the version. */
+export function databaseAnswers(db: Db): number {
+  db.prepare('SELECT 1 FROM kv LIMIT 1').all();
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** The newest schema version this code knows. */
+export const LATEST_SCHEMA = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
 
 // One transaction function per connection, handed the work to do: better-sqlite3 builds a wrapper for every
 // db.transaction() call, which is worth doing once rather than per transaction.

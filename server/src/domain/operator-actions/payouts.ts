@@ -1,5 +1,6 @@
 // Payout actions: pay (the money has gone out), refuse with a reason, and the export of payout details,
 // which carry people's payout identifiers, so who took which is on record.
+import { record } from '../../metrics';
 import { consoleStore, type PayoutRow } from '../../storage/console';
 import { tx } from '../../storage/db';
 import { serverTimestamp } from '../../time';
@@ -34,23 +35,28 @@ const stateOf = (door: Door, id: string) => {
 /** Marks a payout sent, with an optional note the user reads in their history. */
 export function pay(door: Door, actor: Actor, transactionId: string, note: string | undefined): ReturnType<typeof markPaid> {
   requireRight(actor, 'payouts');
-  return tx(door.db, () => {
+  const paid = tx(door.db, () => {
     const before = stateOf(door, transactionId);
     const outcome = markPaid(door.db, transactionId, note, door.now());
     appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: stateOf(door, transactionId) });
     return outcome;
   });
+  // Counted once committed (inside a batch's transaction too: each payout has its own).
+  record.payout('paid');
+  return paid;
 }
 
 /** Refuses a waiting payout with a reason the user reads; its coins can be asked for again. */
 export function refuse(door: Door, actor: Actor, transactionId: string, reason: string): ReturnType<typeof refusePayout> {
   requireRight(actor, 'payouts');
-  return tx(door.db, () => {
+  const refused = tx(door.db, () => {
     const before = stateOf(door, transactionId);
     const outcome = refusePayout(door.db, transactionId, reason, door.now());
     appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: stateOf(door, transactionId) });
     return outcome;
   });
+  record.payout('refused');
+  return refused;
 }
 
 /** What one piece of a batch came to: done, or the refusal's message. */
