@@ -175,6 +175,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
+      // Whatever the journeys did, every balance still equals the sums of its ledger entries.
+      const reconciled = child.exitCode === null && child.signalCode === null ? await admin('reconcile').then(() => null, (e: unknown) => e) : null;
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((done) => child.once('exit', () => done()));
         child.kill('SIGTERM');
@@ -183,6 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
         clearTimeout(timer);
       }
       await rm(dataDir, { recursive: true, force: true });
+      if (reconciled) throw reconciled;
     })());
 
   return { url, port, dataDir, admin, outbox, output: () => [...lines], stop };

@@ -23,7 +23,7 @@ import { openCounters } from './limit-counters';
 import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
 import { record, recordUnmatched, timeRequests } from './metrics';
 import { routeModules } from './routes';
-import { devPostbackKey } from './secrets';
+import { devPostbackKey, loadConsoleKeys } from './secrets';
 import { isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
 
 declare module 'fastify' {
@@ -175,7 +175,9 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const db = readOnly(openDatabase(dbFile, { log: options.migrationLog }));
   const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
   const waitMs = options.writeWaitMs;
-  const writer = options.writesToPrimary ? undefined : createWriter(db, { log: app.log, ...(waitMs ? { waitMs } : {}) });
+  const writer = options.writesToPrimary
+    ? undefined
+    : createWriter(db, { log: app.log, env: { consoleKeys: loadConsoleKeys(config) }, ...(waitMs ? { waitMs } : {}) });
   const writes: Writes = writer ?? writesToPrimary(process, waitMs);
   app.addHook('onClose', async () => {
     await writer?.close();

@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
 import { deliveryStartupLines } from './delivery';
 import { gatherClusterMetrics } from './metrics';
-import { loadOtpKey } from './secrets';
+import { loadConsoleKeys, loadOtpKey } from './secrets';
 import { closeGracefully, onStopSignals, stopDeadlineMs } from './shutdown';
 import { createWriter } from './domain/writer';
 import { serveWrites } from './domain/writer-ipc';
@@ -48,7 +48,6 @@ async function serve(config: Config): Promise<void> {
 }
 
 /**
-/**
  * The first process of several: migrates the database and makes the OTP key once, runs the one writer of
  * the database for all of them, forks the servers, and stops them together: a stop signal is passed on to
  * each, and this process ends once all have and the writer has committed what they asked.
@@ -57,6 +56,7 @@ function supervise(config: Config): void {
   const db = openDatabase(config.dbFile, { log: (line) => console.log(line) });
   const writer = createWriter(db, {
     log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
+    env: { consoleKeys: loadConsoleKeys(config) },
   });
   loadOtpKey(config);
   gatherClusterMetrics();

@@ -9,6 +9,7 @@ import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
 import { createAccount } from './domain/accounts';
 import { credit } from './domain/credits';
+import { reconcile } from './domain/ledger';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import type { Db } from './storage/db';
@@ -36,7 +37,13 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
     ...options,
     config: { dataDir: dir, dbFile: join(dir, 'test.sqlite'), clientDist: join(dir, 'no-dist'), ...config },
   });
-  cleanups.push(() => app.close());
+  cleanups.push(async () => {
+    // Whatever a test did, every balance still equals the sums of its ledger entries.
+    // (A test that closed the app itself has nothing left to look at.)
+    const differences = app.hasDecorator('mervolt') && app.mervolt.db.open ? reconcile(app.mervolt.db) : [];
+    await app.close();
+    if (differences.length > 0) throw new Error(`Balances differ from their ledger entries: ${JSON.stringify(differences)}`);
+  });
   return app;
 }
 

@@ -2,20 +2,16 @@
 // bare Fastify route (server/src/bench/anchor.ts) sending a reply of the same size. autocannon drives every
 // row for a bounded time (BENCH_SERVER_SECONDS, 3 by default) from worker threads of this process; the
 // fairness row times a small request itself, one at a time, since autocannon counts whole milliseconds.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { runServerScript } from '../../harness/seed';
-import { repoRoot } from '../../harness/server';
+import { type Account, bearer, CONNECTIONS, fetchBody, type Load, load, mbps, n, pass, ratio, runScript, SECONDS, type Started, startScript, type Target } from '../server-load';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 3;
-const CONNECTIONS = 50;
 const CORES = availableParallelism();
 /** Server processes of the several-process rows: one per core, and half as many (the load needs cores too). */
 const PROCESS_COUNTS = (process.env.BENCH_SERVER_PROCESSES ?? `${Math.max(2, Math.floor(CORES / 2))},${CORES}`)
@@ -31,94 +27,10 @@ const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS) || 5;
 const WIDE_ROUNDS = 3;
 const FAIRNESS_PROBES = 2000;
 
-interface Account {
-  phone: string;
-  token: string;
-}
 type Accounts = Record<'small' | 'large' | 'heavy' | 'payer', Account>;
-
-interface Started {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** A tsx script of the server workspace, resolved once it prints a line with its address. */
-function startScript(script: string, args: string[], env: Record<string, string>, note: (t: string) => void): Promise<Started> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error(`${script} did not start: ${output}`));
-    }, 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolve({ url: match[1], pid: child.pid ?? 0, stop });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const line = chunk.toString().trim();
-      if (line) note(`${script}: ${line.split('\n')[0]}`);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} exited (${code}): ${output}`));
-    });
-  });
-}
-
-interface Load {
-  rps: number;
-  /** Requests answered in the whole run. */
-  total: number;
-  p50: number;
-  p99: number;
-  bytesPerSec: number;
-}
 
 /** A load and the CPU seconds the server (with its descendants) spent serving it. */
 type Measured = Load & { cpu: number };
-
-interface Target {
-  path: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-async function load(url: string, target: Target, opts: { connections?: number; workers?: number; seconds?: number } = {}): Promise<Load> {
-  const result = await autocannon({
-    url: url + target.path,
-    method: target.method ?? 'GET',
-    headers: target.headers,
-    body: target.body,
-    connections: opts.connections ?? CONNECTIONS,
-    duration: opts.seconds ?? SECONDS,
-    workers: opts.workers ?? 2,
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > result.requests.total / 100) throw new Error(`${target.path}: ${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, bytesPerSec: result.throughput.average };
-}
 
 const TICKS_PER_SECOND = (() => {
   try {
@@ -168,14 +80,6 @@ async function loadWithCpu(server: Started, target: Target, opts: Parameters<typ
   return { ...result, cpu: cpuSeconds(server.pid) - before };
 }
 
-/** One request, its body. */
-function fetchBody(url: string, target: Target): Promise<Buffer> {
-  return fetch(url + target.path, { method: target.method ?? 'GET', headers: target.headers, body: target.body }).then(async (res) => {
-    if (!res.ok) throw new Error(`${target.path} answered ${res.status}`);
-    return Buffer.from(await res.arrayBuffer());
-  });
-}
-
 /** Latencies in ms of up to `count` requests (for at most `ms`) sent one after another on one kept-alive connection. */
 async function probe(url: string, target: Target, count: number, ms: number): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -201,11 +105,6 @@ async function probe(url: string, target: Target, count: number, ms: number): Pr
   return times;
 }
 
-const n = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const ratio = (v: number, of: number) => `${(v / of).toFixed(2)}×`;
-const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
-const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
-
 const perCpuSecond = (l: Measured) => l.total / l.cpu;
 
 /** Requests per CPU-second at several processes against one process's, the server's and bare Fastify's. */
@@ -214,7 +113,6 @@ const perCpu = (many: Measured, one: Measured, bareMany: Measured, bareOne: Meas
     ? `per server CPU-second ${n(perCpuSecond(many))} requests, ${ratio(perCpuSecond(many), perCpuSecond(one))} one process's (${n(perCpuSecond(one))}); bare Fastify ${ratio(perCpuSecond(bareMany), perCpuSecond(bareOne))} its one process's`
     : 'no CPU figures (no /proc)';
 
-const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
 
 const provider: RowProvider = {
   area: 'server',
@@ -242,8 +140,8 @@ const provider: RowProvider = {
     const rows: BenchRow[] = [];
     try {
       note('server: seeding accounts and 9 offers…');
-      const accounts = JSON.parse(await runServerScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
-      await runServerScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      const accounts = JSON.parse(await runScript('bench/seed.ts', [dataDir, 'accounts'])) as Accounts;
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
 
       const targets = {
         small: { path: `/accbal.php?referrercode=${accounts.small.phone}`, headers: bearer(accounts.small) },
@@ -269,7 +167,7 @@ const provider: RowProvider = {
       };
       await stopAll();
       note('server: seeding 900 offers…');
-      await runServerScript('bench/seed.ts', [dataDir, 'offers', '900']);
+      await runScript('bench/seed.ts', [dataDir, 'offers', '900']);
       server = await start('main.ts', [], serverEnv(1));
       bodies.offers900 = await fetchBody(server.url, targets.offers);
       const files = await Promise.all(
@@ -309,7 +207,7 @@ const provider: RowProvider = {
       const [aLarge, large] = await pair('1,000 entries', anchor.url, '/large', server.url, targets.large);
 
       await stopAll();
-      await runServerScript('bench/seed.ts', [dataDir, 'offers', '9']);
+      await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
       server = await start('main.ts', [], serverEnv(1));
       const anchor2 = await start('bench/anchor.ts', files);
       const [aSmall, small] = await pair('10 entries', anchor2.url, '/small', server.url, targets.small);

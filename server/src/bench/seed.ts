@@ -5,14 +5,16 @@
 //   seed.ts <dataDir> console [waiting accounts payouts]
 //                                   the console's volume: 5,005 of 50,000 payout requests waiting, from
 //                                   20,000 accounts (some pending or blocked), in both currencies, over 60 days
+//   seed.ts <dataDir> writers <n>   the n accounts the write rows spend (writers.ts), each with a session
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Account, createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
 import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
-import { createAuth } from '../domain/sessions';
+import { createAuth, hashToken, openSession } from '../domain/sessions';
 import { type Db, openDatabase, tx } from '../storage/db';
+import { writerAccount } from './writers';
 
 export const BENCH_ACCOUNTS = {
   /** 10 app credit entries. */
@@ -55,6 +57,16 @@ function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: stri
   credit(db, payer, 'admin', 100_000_000_000, { at: now });
   const token = (a: Account) => ({ phone: a.phone, token: auth.issueToken(a.id) });
   return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
+}
+
+function seedWriters(db: Db, count: number): void {
+  const now = Date.now();
+  tx(db, () => {
+    for (let i = 0; i < count; i += 1) {
+      const { phone, token } = writerAccount(i);
+      openSession(db, hashToken(token), account(db, phone, now).id, now);
+    }
+  });
 }
 
 function seedOffers(db: Db, count: number): void {
@@ -117,14 +129,15 @@ function seedConsole(db: Db, volume: { waiting: number; accounts: number; payout
 }
 
 const [dataDir, what, ...rest] = process.argv.slice(2);
-if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'console')) {
-  console.error('usage: seed.ts <dataDir> accounts | offers <n> | console [waiting accounts payouts]');
+if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers' && what !== 'console')) {
+  console.error('usage: seed.ts <dataDir> accounts | offers <n> | writers <n> | console [waiting accounts payouts]');
   process.exit(2);
 }
 const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
   if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
   else if (what === 'offers') seedOffers(db, Number(rest[0]));
+  else if (what === 'writers') seedWriters(db, Number(rest[0]));
   else {
     const [waiting, accounts, payouts] = rest.map(Number);
     seedConsole(db, {

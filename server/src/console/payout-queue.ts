@@ -1,9 +1,8 @@
 // The console's payout queue at any size: what an operator's filter, order and cursor say (checked), what
 // the matching requests come to, the confirmation an action carries (the count and coins the operator saw,
-// refused when the selection no longer comes to that), and work over a whole selection in batches, each
-// batch one transaction, the event loop free between them.
+// refused when the selection no longer comes to that), and work over a whole selection in batches.
 import type { Db } from '../storage/db';
-import { confirmMessages, unconfirmed } from './confirmation';
+import { confirmMessages, unconfirmed } from '../domain/operator-actions/confirmation';
 import type { Totals } from './replies';
 import {
   QUEUE_SORTS,
@@ -17,7 +16,7 @@ import {
 } from '../storage/payout-queue';
 
 export const PAGE_SIZE = 100;
-/** Payouts paid or refused per transaction: a batch holds the write lock this long and no longer. */
+/** Payouts paid or refused per batch: the writer commits a batch together, and progress is told after each. */
 export const BATCH_SIZE = 100;
 /** The most payouts chosen one by one; a larger selection is a filter. */
 export const MAX_PICKED = 500;
@@ -136,7 +135,7 @@ export const idsOf = (db: Db, s: Selection): string[] => (s.filter ? queueIds(db
  * to now: the refusal's message and the totals when they differ, null when they match.
  */
 export function confirmationMismatch(body: Fields, now: Totals): { message: string; totals: Totals } | null {
-  const why = unconfirmed(body, { count: now.count, coins: now.coins });
+  const why = unconfirmed(body.confirm, { count: now.count, coins: now.coins });
   if (why === null) return null;
   return { message: why === 'missing' ? confirmMessages.missing : queueMessages.changed(now), totals: now };
 }
@@ -147,20 +146,15 @@ export interface ItemResult {
   message?: string;
 }
 
-/**
- * Runs `one` for every id, BATCH_SIZE to a transaction (`batch` runs a batch in one), yielding to the event
- * loop between batches so the app's requests are answered meanwhile. Reports after each batch.
- */
+/** Runs `batch` over the ids BATCH_SIZE at a time, one batch after the other, reporting after each. */
 export async function inBatches(
   ids: readonly string[],
-  batch: (fn: () => ItemResult[]) => ItemResult[],
-  one: (id: string) => ItemResult,
+  batch: (ids: readonly string[]) => Promise<ItemResult[]>,
   progress: (done: number, total: number) => void = () => {},
 ): Promise<ItemResult[]> {
   const results: ItemResult[] = [];
   for (let i = 0; i < ids.length; i += BATCH_SIZE) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    results.push(...batch(() => ids.slice(i, i + BATCH_SIZE).map(one)));
+    results.push(...(await batch(ids.slice(i, i + BATCH_SIZE))));
     progress(results.length, ids.length);
   }
   return results;

@@ -14,6 +14,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { entriesOf } from '../domain/ledger';
 import * as door from '../domain/operator-actions';
+import { Refusal } from '../domain/refusal';
+import type { DoorAction, DoorArgs, DoorResult } from '../domain/writes';
 import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
@@ -22,15 +24,12 @@ import type { Db } from '../storage/db';
 import type { OperatorSession } from '../storage/operators';
 import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
-import { confirmMessages, unconfirmed } from './confirmation';
 import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
 import { figures } from './figures';
 import * as queue from './payout-queue';
 import type { SessionReply } from './replies';
 import { signInCodes } from './sign-in-codes';
 import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
-import { Refusal } from '../domain/refusal';
-import { tx } from '../storage/db';
 import { cursorAfter, exportRows, queuePage, queueTotals, totalsOfIds } from '../storage/payout-queue';
 
 export const SESSION_COOKIE = 'mervolt_console';
@@ -96,15 +95,6 @@ function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, cur
   for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
 }
 
-/**
- * Refuses (409) an action whose confirmation does not name what it came to. Called last in the action's
- * transaction, so the door's own refusals (the role, a bad value) come first and a refusal here undoes it all.
- */
-function requireConfirmed(body: Record<string, unknown>, now: Readonly<Record<string, number>>): void {
-  const why = unconfirmed(body, now);
-  if (why) throw new Refusal(confirmMessages[why], 409);
-}
-
 function consolePage(ctx: ServerContext) {
   return htmlPage(
     'Mervolt console',
@@ -147,12 +137,32 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     app.csrfProtection(req, reply, done);
   });
 
+  /** A door action, run by the writer with its audit entry; its value once committed. */
+  const act = <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> =>
+    ctx.writes.run('operator', { action, args, now: ctx.now() }) as Promise<DoorResult<K>>;
+  /** The live session of a cookie's token; looking moves its last use, so it is a write too. */
+  const liveSession = (token: string | undefined) => ctx.writes.run('operatorSession', { token, now: ctx.now() });
+
+  /** Runs an action on each payout of a list, each in its own savepoint of one commit: a refusal stops only its own. */
+  const eachPayout = (ids: readonly string[], run: (id: string) => Promise<unknown>): Promise<door.BatchResult[]> =>
+    Promise.all(
+      ids.map((id) =>
+        run(id).then(
+          (): door.BatchResult => ({ transaction_id: id, success: true }),
+          (error: unknown): door.BatchResult => {
+            if (error instanceof Refusal) return { transaction_id: id, success: false, message: error.message };
+            throw error;
+          },
+        ),
+      ),
+    );
+
   /** The acting operator of a request that passed one of the session checks below. */
   const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
 
   /** The session of a signed-in operator, or null once the request has been answered; only the cookie counts. */
-  const sessionOf = (req: FastifyRequest, reply: FastifyReply): OperatorSession | null => {
-    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+  const sessionOf = async (req: FastifyRequest, reply: FastifyReply): Promise<OperatorSession | null> => {
+    const session = await liveSession(req.cookies[SESSION_COOKIE]);
     if (!session) {
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       sendFail(reply, operatorMessages.signedOut, 401);
@@ -167,12 +177,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
    * place of a one-time one, turning the second factor on, signing out.
    */
   const anySession = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!sessionOf(req, reply)) return reply;
+    if (!(await sessionOf(req, reply))) return reply;
   };
 
   /** The routes that need a signed-in operator past those first steps; what the role allows the door decides. */
   const signedIn = async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionOf(req, reply);
+    const session = await sessionOf(req, reply);
     if (!session) return reply;
     if (session.must_change === 1) return sendJson(reply, { success: false, message: operatorMessages.mustChange, mustChange: true }, 403);
     if (door.secondFactorNeeded(session)) {
@@ -195,8 +205,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     secondFactorNeeded: session ? door.secondFactorNeeded(session) : false,
   });
 
-  app.get('/api/session', (req, reply) => {
-    const session = door.liveSession(db, req.cookies[SESSION_COOKIE], ctx.now());
+  app.get('/api/session', async (req, reply) => {
+    const session = await liveSession(req.cookies[SESSION_COOKIE]);
     return sendJson(reply, { ...who(session), csrfToken: reply.generateCsrf() });
   });
 
@@ -226,17 +236,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true });
   });
 
-  app.post('/api/session/second-factor', { preHandler: anySession }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.beginSecondFactor(gate, req.operatorSession!) }),
+  app.post('/api/session/second-factor', { preHandler: anySession }, async (req, reply) =>
+    sendJson(reply, { success: true, ...(await act('beginSecondFactor', req.operatorSession!)) }),
   );
 
-  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, (req, reply) => {
-    door.confirmSecondFactor(gate, req.operatorSession!, text(body(req).code) ?? '');
+  app.post('/api/session/second-factor/confirm', { preHandler: anySession }, async (req, reply) => {
+    await act('confirmSecondFactor', req.operatorSession!, text(body(req).code) ?? '');
     return sendJson(reply, { success: true });
   });
 
-  app.post('/api/session/end', { preHandler: anySession }, (req, reply) => {
-    door.signOut(gate, req.operatorSession!);
+  app.post('/api/session/end', { preHandler: anySession }, async (req, reply) => {
+    await act('signOut', req.operatorSession!);
     reply.clearCookie(SESSION_COOKIE, cookieOptions);
     return sendJson(reply, { success: true });
   });
@@ -263,19 +273,18 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   /**
    * Pays or refuses a selection once the confirmation it carries matches what the selection comes to now,
-   * each payout through the door (its own savepoint and audit entry), a batch to a transaction. Asked for
+   * each payout a door action (with its audit entry) on the writer, a batch at a time. Asked for
    * application/x-ndjson, the reply streams a progress line after each batch before the result.
    */
-  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', act: (id: string) => unknown) => {
+  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => Promise<unknown>) => {
     const b = body(req);
     const selection = queue.parseSelection(b, ctx.now());
     if (!selection.ok) return sendFail(reply, selection.message);
     const ids = queue.idsOf(db, selection.value);
     const mismatch = queue.confirmationMismatch(b, queue.totalsOf(totalsOfIds(db, ids)));
     if (mismatch) return sendJson(reply, { success: false, message: mismatch.message, matching: mismatch.totals }, 409);
-    const one = (id: string) => door.eachPayout([id], act)[0]!;
     const run = (progress?: (done: number, total: number) => void) =>
-      queue.inBatches(ids, (fn) => tx(db, fn), one, progress).then((results) => ({ success: results.every((r) => r.success), results }));
+      queue.inBatches(ids, (batch) => eachPayout(batch, one), progress).then((results) => ({ success: results.every((r) => r.success), results }));
     if (!/\bapplication\/x-ndjson\b/.test(req.headers.accept ?? '')) return run().then((result) => sendJson(reply, result));
     const lines = new PassThrough();
     void run((done, total) => lines.write(`${JSON.stringify({ progress: { action, done, total } })}\n`)).then(
@@ -292,17 +301,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const typed = (text(body(req).note) ?? '').trim();
     const note = typed === '' ? '' : readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    return onSelection(req, reply, 'pay', (id) => door.pay(gate, actor(req), id, note === '' ? undefined : note));
+    return onSelection(req, reply, 'pay', (id) => act('pay', actor(req), id, note === '' ? undefined : note));
   });
 
   app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
     const reason = readable((text(body(req).reason) ?? '').trim());
     if (reason === null || reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    return onSelection(req, reply, 'refuse', (id) => door.refuse(gate, actor(req), id, reason));
+    return onSelection(req, reply, 'refuse', (id) => act('refuse', actor(req), id, reason));
   });
 
   // A POST, never a GET: it writes an audit entry, which a link or an image elsewhere must not be able to do.
-  app.post('/api/payouts/export', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+  app.post('/api/payouts/export', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
     const b = body(req);
     const selection = queue.parseSelection(b, ctx.now());
     if (!selection.ok) return sendFail(reply, selection.message);
@@ -313,7 +322,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const currencies = totalsOfIds(db, ids);
     const currency = selection.value.filter?.currency ?? (currencies.usdCents === 0 ? 'INR' : currencies.inrCents === 0 ? 'USD' : null);
     if (layout === 'provider' && currency === null) return sendFail(reply, consoleMessages.oneCurrency);
-    door.recordExport(gate, actor(req), ids, layout);
+    await act('recordExport', actor(req), ids, layout);
     const name = `payouts-${serverDay(ctx.now())}${layout === 'provider' ? `-${currency}` : ''}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
@@ -358,21 +367,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     });
   });
 
-  app.post('/api/accounts/:id/status', { preHandler: signedIn }, (req, reply) => {
-    const { status } = door.setStatus(gate, actor(req), idParam(req), text(body(req).status) ?? '');
+  app.post('/api/accounts/:id/status', { preHandler: signedIn }, async (req, reply) => {
+    const { status } = await act('setStatus', actor(req), idParam(req), text(body(req).status) ?? '');
     return sendJson(reply, { success: true, status });
   });
 
-  app.post('/api/accounts/:id/credit', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/accounts/:id/credit', { preHandler: signedIn }, async (req, reply) => {
     const b = body(req);
     const coins = typeof b.coins === 'number' ? b.coins : NaN;
     const reason = readable((text(b.reason) ?? '').trim());
     if (reason === null) return sendFail(reply, consoleMessages.badReason);
-    const after = tx(db, () => {
-      const adjusted = door.adjustCoins(gate, actor(req), { accountId: idParam(req), coins, reason });
-      requireConfirmed(b, { count: 1, coins });
-      return adjusted;
-    });
+    const after = await act('adjustCoins', actor(req), { accountId: idParam(req), coins, reason, confirm: b.confirm ?? null });
     return sendJson(reply, { success: true, ...after });
   });
 
@@ -381,22 +386,16 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
 
-  app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, (req, reply) => {
+  app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
     const b = body(req);
     const file = text(b.file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
     // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
     if (b.check === true) return sendJson(reply, { success: true, ...door.checkCatalogue(file), replacing: store.offers().length });
-    const loaded = tx(db, () => {
-      const replacing = store.offers().length;
-      const done = door.loadCatalogue(gate, actor(req), file);
-      requireConfirmed(b, { count: done.count, replacing });
-      return done;
-    });
-    return sendJson(reply, { success: true, ...loaded });
+    return sendJson(reply, { success: true, ...(await act('loadCatalogue', actor(req), file, 'catalogue', b.confirm ?? null)) });
   });
 
-  app.post('/api/offers/:id', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/offers/:id', { preHandler: signedIn }, async (req, reply) => {
     const b = body(req);
     const change: Record<string, unknown> = {};
     for (const key of ['offer_status', 'offer_promo', 'offer_price_day1', 'offer_price_restofdays', 'offer_click_price']) {
@@ -407,7 +406,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       if (change[key] !== undefined && typeof change[key] !== 'number') return sendFail(reply, `"${key}" must be a number`);
     }
     if (change.offer_promo !== undefined && typeof change.offer_promo !== 'string') return sendFail(reply, '"offer_promo" must be a text');
-    return sendJson(reply, { success: true, offer: door.changeOffer(gate, actor(req), idParam(req), change) });
+    return sendJson(reply, { success: true, offer: await act('changeOffer', actor(req), idParam(req), change) });
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -427,17 +426,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     sendJson(reply, { success: true, versionCode: versionCode(), buildNumber: ctx.config.clientBuildNumber }),
   );
 
-  app.post('/api/release', { preHandler: signedIn }, (req, reply) => {
+  app.post('/api/release', { preHandler: signedIn }, async (req, reply) => {
     const code = body(req).versionCode;
     if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    const set = tx(db, () => {
-      const from = versionCode();
-      const to = door.setVersion(gate, actor(req), String(code), ctx.config.clientBuildNumber);
-      requireConfirmed(body(req), { from, to });
-      return to;
-    });
+    const set = await act('setVersion', actor(req), String(code), ctx.config.clientBuildNumber, body(req).confirm ?? null);
     return sendJson(reply, { success: true, versionCode: set });
   });
 

@@ -7,7 +7,11 @@ import { busyResult, failureOf, type FromWorker, type ItemResult, resultOf, runW
 const port = parentPort;
 if (!port) throw new Error('writer-worker runs in a worker thread only');
 
-const db = openConnection((workerData as WorkerData).file);
+const data = workerData as WorkerData;
+const db = openConnection(data.file);
+// Buffers arrive as plain byte arrays.
+const keys = data.env.consoleKeys;
+const env = keys ? { consoleKeys: { audit: Buffer.from(keys.audit), seal: Buffer.from(keys.seal) } } : {};
 
 function commit(items: WriteItem[]): ItemResult[] {
   // The transaction waits for the write lock (held by another connection) until the earliest deadline of
@@ -15,7 +19,7 @@ function commit(items: WriteItem[]): ItemResult[] {
   const wait = Math.max(0, Math.min(...items.map((item) => item.deadline)) - Date.now());
   db.pragma(`busy_timeout = ${Math.ceil(wait)}`);
   try {
-    const outcomes = commitBatch(db, items.map((item) => () => runWrite(db, item)));
+    const outcomes = commitBatch(db, items.map((item) => () => runWrite(db, item, env)));
     return outcomes.map((o) => (o.ok ? resultOf(o.value) : failureOf(o.error)));
   } catch (error) {
     // The transaction itself failed: nothing of it was kept.

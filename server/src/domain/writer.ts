@@ -25,11 +25,12 @@
 import { Worker } from 'node:worker_threads';
 import { type Db, MAX_BATCH, writeBatch } from '../storage/db';
 import { Refusal } from './refusal';
-import { type WriteArgs, type WriteName, type WriteResult, writeOps } from './writes';
+import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
 
 /** What the worker is started with. */
 export interface WorkerData {
   file: string;
+  env: WriteEnv;
 }
 
 /** One write, as it crosses to the worker (or to the primary process): its name, arguments and deadline. */
@@ -107,10 +108,10 @@ export function decode<T>(result: ItemResult): T {
 }
 
 /** A write of the registry run on a connection, inside a transaction or savepoint of the caller's. */
-export function runWrite(db: Db, item: Pick<WriteItem, 'name' | 'args'>): unknown {
-  const op = writeOps[item.name] as (db: Db, args: unknown) => unknown;
+export function runWrite(db: Db, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): unknown {
+  const op = writeOps[item.name] as (db: Db, args: unknown, env: WriteEnv) => unknown;
   if (typeof op !== 'function') throw new Error(`No write named ${String(item.name)}`);
-  return op(db, item.args);
+  return op(db, item.args, env);
 }
 
 /** A Writes whose items go through `submit`, each with its deadline from now. */
@@ -135,12 +136,15 @@ export interface WriterOptions {
   workerUrl?: URL;
   /** Longest a write waits for the write lock (WRITE_WAIT_MS). */
   waitMs?: number;
+  /** What the writes need besides the connection (the console keys). */
+  env?: WriteEnv;
 }
 
 export function createWriter(db: Db, options: WriterOptions = {}): Writer {
   const log = options.log;
+  const env = options.env ?? {};
   const inThread = (item: WriteItem): Promise<ItemResult> =>
-    writeBatch(db)(() => runWrite(db, item)).then(resultOf, failureOf);
+    writeBatch(db)(() => runWrite(db, item, env)).then(resultOf, failureOf);
   let threaded = !db.memory;
   let worker: Worker | undefined;
   let ready = false;
@@ -166,7 +170,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
     let w: Worker;
     try {
       w = new Worker(options.workerUrl ?? WORKER_URL, {
-        workerData: { file: db.name } satisfies WorkerData,
+        workerData: { file: db.name, env } satisfies WorkerData,
         // Not this process's options: they may name its own entry (-e, --input-type) or a loader that does not
         // reach a worker anyway; the worker's entry loads what it needs itself.
         execArgv: [],

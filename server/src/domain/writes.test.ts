@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
+import { foldPhone } from '../bench/writers';
 import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
@@ -16,6 +17,7 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
 import { recordDelivery } from './deliveries';
+import { cliActor, hashSessionToken } from './operator-actions';
 import { recordOtpSend, sealCode } from './otp';
 import { checkPayoutRequest } from './payouts';
 import { checkPostback, signedPostback } from './postbacks';
@@ -23,6 +25,7 @@ import { Refusal } from './refusal';
 import { createAuth, hashToken } from './sessions';
 import { BUSY_MESSAGE, createWriter, type Writer, type WriterOptions, type Writes } from './writer';
 import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc';
+import { operatorStore } from '../storage/operators';
 import type { RecordedSend } from '../storage/otp';
 import type { WriteArgs, WriteName } from './writes';
 
@@ -36,7 +39,7 @@ const KEY = Buffer.alloc(32, 7);
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 
 /** The click identifier a tracker reports for `phone` (the offer's own, with the number folded in). */
-const fold = (phone: string) => [...CLICKID].map((ch, i) => (i < CLICKID.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
+const fold = (phone: string) => foldPhone(CLICKID, phone);
 
 interface World {
   db: Db;
@@ -46,6 +49,9 @@ interface World {
   friendCode: string;
   /** A send to FRIEND whose code reached no one. */
   unsent: RecordedSend;
+  poorId: number;
+  /** The cookie token of a live console session. */
+  operatorToken: string;
 }
 
 function world(): World {
@@ -67,7 +73,10 @@ function world(): World {
   );
   const rich = createAccount(db, RICH, { now: NOW });
   credit(db, rich, 'admin', 3000, { at: NOW });
-  createAccount(db, POOR, { now: NOW });
+  const poor = createAccount(db, POOR, { now: NOW });
+  const operatorId = operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
+  const operatorToken = 'd'.repeat(64);
+  operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
   const friend = createAccount(db, FRIEND, { now: NOW });
   const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
   const id = (db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
@@ -81,7 +90,7 @@ function world(): World {
   );
   const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
   recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
-  return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent };
+  return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent, poorId: poor.id, operatorToken };
 }
 
 const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
@@ -212,6 +221,21 @@ const CASES: { [K in WriteName]: Case<K> } = {
     seen: (r, w) => r.prepare('SELECT revoked_at FROM sessions WHERE token_hash = ?').get(w.session.tokenHash),
     expected: { revoked_at: NOW },
   },
+  operator: {
+    ok: (w) => ({ action: 'setStatus', args: [cliActor('tester'), w.poorId, 'block'], now: NOW }),
+    // A role without the right: refused by the door, and nothing audited.
+    refused: (w) => ({ action: 'setStatus', args: [{ operatorId: null, name: 'viewer', role: 'viewer' }, w.poorId, 'pending'], now: NOW }),
+    refusal: '403 Your role does not allow this',
+    seen: (r) => [account(r, POOR).status, r.prepare('SELECT operator, action FROM audit_log').all()],
+    expected: ['block', [{ operator: 'cli:tester', action: expect.stringMatching(/status/) }]],
+  },
+  operatorSession: {
+    ok: (w) => ({ token: w.operatorToken, now: NOW }),
+    refused: () => ({ token: 'e'.repeat(64), now: NOW }),
+    refusal: 'ok',
+    seen: (r, w) => r.prepare('SELECT last_seen_at FROM operator_sessions WHERE token_hash = ?').get(hashSessionToken(w.operatorToken)),
+    expected: { last_seen_at: NOW },
+  },
   touchSession: {
     ok: (w) => ({ sessionId: w.session.id, at: NOW }),
     refused: (w) => ({ sessionId: w.session.id, at: NOW - 60_000 }),
@@ -245,7 +269,7 @@ const expectedOutcomes = () =>
   names.flatMap((name) => (name === 'otpVerify' ? [CASES[name].refusal, 'ok'] : ['ok', CASES[name].refusal]));
 
 function writerOn(w: World, options: WriterOptions = {}): Writer {
-  return createWriter(w.db, { log: { warn: () => {}, error: () => {} }, ...options });
+  return createWriter(w.db, { log: { warn: () => {}, error: () => {} }, env: { consoleKeys: { audit: KEY, seal: KEY } }, ...options });
 }
 
 /** What a reader sees of every kind. */

@@ -4,6 +4,7 @@
 // way), a refusal is a Refusal thrown (its writes undone) or returned (its writes kept), and nothing here
 // reaches for what only the asking process has (its clock, keys, outbox): the route passes what is needed.
 // The writer loads this module; the routes ask with `await ctx.writes.run('name', args)`.
+import type { ConsoleKeys } from '../secrets';
 import type { Db } from '../storage/db';
 import type { DeliveryOutcome, NewDelivery } from '../storage/deliveries';
 import type { RecordedSend } from '../storage/otp';
@@ -13,9 +14,47 @@ import { applyDeliveryStatus, recordDelivery } from './deliveries';
 import { confirmOtp, type OtpGuess, type OtpSend, recordOtpSend, voidSend } from './otp';
 import { type PayoutRequest, recordPayout } from './payouts';
 import { type PostbackWrite, recordPostback } from './postbacks';
+import * as door from './operator-actions';
 import { creditInvite, setReferrer } from './referrals';
 import type { Refusal } from './refusal';
 import { endSession, touchSession } from './sessions';
+
+/** What the writer holds besides its connection, for the writes that need it. */
+export interface WriteEnv {
+  /** The console's keys: operator actions chain their audit entries with one, seal second factors with the other. */
+  consoleKeys?: ConsoleKeys;
+}
+
+/**
+ * The operators' door actions that run as writes, by name: each takes the door, then what it takes after it
+ * (the acting operator or session first). The door's clock is the time the request was asked at.
+ */
+const DOOR_ACTIONS = {
+  setStatus: door.setStatus,
+  adjustCoins: door.adjustCoins,
+  loadCatalogue: door.loadCatalogue,
+  changeOffer: door.changeOffer,
+  setVersion: door.setVersion,
+  pay: door.pay,
+  refuse: door.refuse,
+  recordExport: door.recordExport,
+  setRole: door.setRole,
+  setDisabled: door.setDisabled,
+  resetSecondFactor: door.resetSecondFactor,
+  signOut: door.signOut,
+  beginSecondFactor: door.beginSecondFactor,
+  confirmSecondFactor: door.confirmSecondFactor,
+} as const;
+
+export type DoorAction = keyof typeof DOOR_ACTIONS;
+/** What a door action takes after the door. */
+export type DoorArgs<K extends DoorAction> = (typeof DOOR_ACTIONS)[K] extends (d: door.Door, ...rest: infer R) => unknown ? R : never;
+export type DoorResult<K extends DoorAction> = ReturnType<(typeof DOOR_ACTIONS)[K]>;
+
+function doorOf(db: Db, env: WriteEnv, now: number): door.Door {
+  if (!env.consoleKeys) throw new Error('The writer was started without the console keys');
+  return { db, keys: env.consoleKeys, now: () => now };
+}
 
 interface ForPhone {
   phone: string;
@@ -49,7 +88,12 @@ export const writeOps = {
   endSession: (db: Db, a: { tokenHash: string; now: number }) => endSession(db, a.tokenHash, a.now),
   /** A session's use written down. */
   touchSession: (db: Db, a: { sessionId: number; at: number }) => touchSession(db, a.sessionId, a.at),
-} satisfies Record<string, (db: Db, args: never) => unknown>;
+  /** An operators' door action (see DOOR_ACTIONS), with its audit entry. */
+  operator: (db: Db, a: { action: DoorAction; args: readonly unknown[]; now: number }, env: WriteEnv) =>
+    (DOOR_ACTIONS[a.action] as (d: door.Door, ...rest: readonly unknown[]) => unknown)(doorOf(db, env, a.now), ...a.args),
+  /** The live console session of a cookie's token, its use written down (or its end, once it ran out). */
+  operatorSession: (db: Db, a: { token: string | undefined; now: number }) => door.liveSession(db, a.token, a.now),
+} satisfies Record<string, (db: Db, args: never, env: WriteEnv) => unknown>;
 
 export type WriteOps = typeof writeOps;
 export type WriteName = keyof WriteOps;
