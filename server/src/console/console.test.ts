@@ -8,6 +8,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
+import { credit, INVITE_PACKAGE } from '../domain/credits';
 import { recordDelivery } from '../domain/deliveries';
 import { createPayout, listDebits, recordPayout } from '../domain/payouts';
 import { addOperator, auditEntries, cliActor, type Door, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from '../domain/operator-actions';
@@ -859,5 +860,44 @@ describe('the lock-out', () => {
     const actions = s.audit(20).map((e) => e.action);
     expect(actions.filter((a) => a === 'sign-in-failed')).toHaveLength(5);
     expect(actions.filter((a) => a === 'lock-out')).toHaveLength(1);
+  });
+});
+
+describe('the ledger in the console', () => {
+  it("counts a referral reward on the day it is paid, not when the friend's invite opened it", async () => {
+    const s = await signedIn();
+    const referrer = createAccount(s.db, PHONE);
+    const friends = ['447700900001', '447700900002'].map((p) => createAccount(s.db, p));
+    const now = s.clock.now();
+    for (const f of friends) {
+      s.db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, f.id, now);
+      credit(s.db, f, 'invite', 20, { packagename: INVITE_PACKAGE, at: now });
+    }
+    const referral = async () => ((await s.client.get('/console/api/figures')).json() as { credited: { referral: number[] } }).credited.referral.at(-1);
+    // Two invites, nothing earned yet: nothing paid, nothing counted.
+    expect(await referral()).toBe(0);
+    credit(s.db, friends[0]!, 'postback', 200, { packagename: 'com.example.app', at: now });
+    expect(await referral()).toBe(200);
+  });
+
+  it('takes a credit back: the user\'s list shows what is left of it, and no more than the account can spare goes', async () => {
+    const s = await signedIn();
+    const account = createAccount(s.db, PHONE);
+    const adjust = (coins: number) =>
+      s.client.post(`/console/api/accounts/${account.id}/credit`, { coins, reason: 'support case 8', confirm: { count: 1, coins } });
+    expect((await adjust(300)).json()).toEqual({ success: true, availablecoins: 300, totalcoins: 300 });
+    expect((await adjust(-120)).json()).toEqual({ success: true, availablecoins: 180, totalcoins: 180 });
+    createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());
+    // 180 available, 100 held by the waiting payout: 80 can go.
+    const tooMuch = await adjust(-81);
+    expect([tooMuch.statusCode, tooMuch.json().message]).toEqual([409, expect.stringContaining('can spare 80 coins at most')]);
+    const record = (await s.app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${s.app.mervolt.auth.issueToken(account.id)}` } })).json();
+    expect(record.appslist).toEqual([expect.objectContaining({ packagename: 'voltapp_bonus', coins: 180 })]);
+    const detail = (await s.client.get(`/console/api/accounts/${account.id}`)).json() as { ledger: { kind: string; available: number; reason: string | null }[] };
+    expect(detail.ledger.map((e) => [e.kind, e.available, e.reason])).toEqual([
+      ['payout-hold', 0, null],
+      ['operator', -120, 'support case 8'],
+      ['operator', 300, 'support case 8'],
+    ]);
   });
 });

@@ -333,6 +333,18 @@ describe('sending a code through the channels', () => {
     expect(s.log.join('')).not.toContain('skipped');
   });
 
+  it('counts each channel attempt by outcome for /metrics', async () => {
+    const s = await setup(['whatsapp', 'sms']);
+    const metric = async (labels: string) => {
+      const line = (await s.app.inject('/metrics')).body.split('\n').find((l) => l.startsWith(`mervolt_signin_sends_total{${labels}} `));
+      return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+    };
+    const before = [await metric('channel="whatsapp",outcome="refused"'), await metric('channel="sms",outcome="sent"')];
+    s.p.whatsapp.mode = 'refuse';
+    expect((await s.send()).statusCode).toBe(200);
+    expect([await metric('channel="whatsapp",outcome="refused"'), await metric('channel="sms",outcome="sent"')]).toEqual(before.map((n) => n + 1));
+  });
+
   it('skips a channel that keeps failing for a minute, saying so once, then tries it again', async () => {
     let now = Date.now();
     const s = await setup(['whatsapp', 'sms'], {}, () => now);

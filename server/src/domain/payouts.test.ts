@@ -127,6 +127,29 @@ describe('a new request', () => {
   });
 });
 
+describe('paying', () => {
+  it.each([
+    ['block', 'Payout TXN cannot be paid: the account is blocked'],
+    ['pending', 'Payout TXN cannot be paid: the account is pending verification'],
+  ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', (status, message) => {
+    const db = openDatabase(':memory:');
+    try {
+      createAccount(db, PHONE);
+      credit(db, PHONE, 5000);
+      const { transaction_id: id } = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+      db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
+      expect(attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
+      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
+      // It can still be refused, or paid once the account is active again.
+      db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
+      expect(attempt(() => markPaid(db, id, undefined, Date.now())).ok).toBe(true);
+      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('fifty withdrawals at once', () => {
   it('never take more than the account holds, sent to three server processes on one database', async () => {
     const dataDir = tempDir();

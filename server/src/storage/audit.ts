@@ -16,12 +16,12 @@ export interface AuditRow {
   hash: string | null;
 }
 
-export type NewAuditRow = Omit<AuditRow, 'id'>;
+export type NewAuditRow = AuditRow;
 
 export const auditStore = perDb((db: Db) => {
   const insert = db.prepare<NewAuditRow>(
-    `INSERT INTO audit_log (at, operator_id, operator, action, target, before_json, after_json, coins, prev_hash, hash)
-     VALUES (@at, @operator_id, @operator, @action, @target, @before_json, @after_json, @coins, @prev_hash, @hash)`,
+    `INSERT INTO audit_log (id, at, operator_id, operator, action, target, before_json, after_json, coins, prev_hash, hash)
+     VALUES (@id, @at, @operator_id, @operator, @action, @target, @before_json, @after_json, @coins, @prev_hash, @hash)`,
   );
   const last = db.prepare<[], AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
   const page = db.prepare<{ limit: number; before: number | null }, AuditRow>(
@@ -30,7 +30,7 @@ export const auditStore = perDb((db: Db) => {
   const all = db.prepare<[], AuditRow>('SELECT * FROM audit_log ORDER BY id');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM audit_log');
   return {
-    /** The new entry's id. */
+    /** Written under the id its hash was made with (the next after the last). */
     insert: (row: NewAuditRow): number => Number(insert.run(row).lastInsertRowid),
     last: (): AuditRow | undefined => last.get(),
     /** Newest first, before the entry `before` when given. */

@@ -57,7 +57,7 @@ export function appendAudit(door: Door, actor: Actor, entry: NewEntry): number {
   };
   // The id is part of what is hashed, so an entry moved to another place in the log breaks the chain.
   const id = (last?.id ?? 0) + 1;
-  return store.insert({ ...content, hash: digest(door.keys.audit, id, content) });
+  return store.insert({ id, ...content, hash: digest(door.keys.audit, id, content) });
 }
 
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
