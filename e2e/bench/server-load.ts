@@ -148,3 +148,16 @@ export const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
 export const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
+
+/** The environment of a server the rows load: on a free loopback port, in production mode, on `dataDir`. */
+export const serverEnv = (dataDir: string, processes: number, extra: Record<string, string> = {}): Record<string, string> => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  MERVOLT_DEV: '0',
+  LOG_LEVEL: 'warn',
+  SERVER_PROCESSES: String(processes),
+  // The load comes from one address, with more connections than one client is allowed.
+  MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  ...extra,
+});

@@ -157,6 +157,13 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       ),
     );
 
+  /** A sign-in's and a password change's writes, on the writer. */
+  const signInWrites: door.SignInWrites = {
+    failure: (name, address, why) => act('recordSignInFailure', name, address, why),
+    complete: async (completion) => void (await act('completeSignIn', completion)),
+    password: (session, hash) => act('setOwnPassword', session, hash),
+  };
+
   /** The acting operator of a request that passed one of the session checks below. */
   const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
 
@@ -217,12 +224,11 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     async (req, reply) => {
       const b = body(req);
       const code = text(b.code);
-      const outcome = await door.signIn(gate, {
-        name: text(b.name) ?? '',
-        password: text(b.password) ?? '',
-        ...(code !== undefined ? { code } : {}),
-        address: req.ip,
-      });
+      const outcome = await door.signIn(
+        gate,
+        { name: text(b.name) ?? '', password: text(b.password) ?? '', ...(code !== undefined ? { code } : {}), address: req.ip },
+        signInWrites,
+      );
       if (!outcome.ok) return sendJson(reply, { success: false, message: outcome.message, codeNeeded: true }, 401);
       reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
       const { name, mustChange, secondFactorNeeded } = outcome.operator;
@@ -232,7 +238,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.post('/api/session/password', { preHandler: anySession }, async (req, reply) => {
     const b = body(req);
-    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip);
+    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip, signInWrites);
     return sendJson(reply, { success: true });
   });
 

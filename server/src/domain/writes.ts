@@ -44,6 +44,9 @@ const DOOR_ACTIONS = {
   signOut: door.signOut,
   beginSecondFactor: door.beginSecondFactor,
   confirmSecondFactor: door.confirmSecondFactor,
+  recordSignInFailure: door.recordSignInFailure,
+  completeSignIn: door.completeSignIn,
+  setOwnPassword: door.setOwnPassword,
 } as const;
 
 export type DoorAction = keyof typeof DOOR_ACTIONS;
