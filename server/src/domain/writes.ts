@@ -37,7 +37,7 @@ const DOOR_ACTIONS = {
   setVersion: door.setVersion,
   pay: door.pay,
   refuse: door.refuse,
-  exportPayouts: door.exportPayouts,
+  recordExport: door.recordExport,
   setRole: door.setRole,
   setDisabled: door.setDisabled,
   resetSecondFactor: door.resetSecondFactor,

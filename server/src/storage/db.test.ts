@@ -27,10 +27,12 @@ describe('openDatabase', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
+        'active_days',
         'app_credits',
         'audit_log',
         'catalogue_version',
         'debits',
+        'figure_days',
         'kv',
         'ledger',
         'offers',

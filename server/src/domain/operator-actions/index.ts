@@ -5,6 +5,8 @@ export * from './accounts';
 export * from './act';
 export * from './audit';
 export * from './catalogue';
+export * from './confirmation';
 export * from './door';
 export * from './operators';
 export * from './payouts';
+export * from './sessions';
