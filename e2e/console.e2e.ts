@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPage } from './harness/page';
 import { repoRoot } from './harness/server';
+import { choosePassword, type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf } from './support/console';
 import { useJourney } from './support/journey';
 import { type DemoOffer, listedDemoOffers } from './support/demo-offers';
 import { sessionToken, signedInPage } from './support/session';
@@ -18,30 +18,8 @@ import { waitForScreen } from './screens';
 
 const j = useJourney({ phonePrefix: '91987681' });
 
-const LAPTOP = { width: 1280, height: 800 };
-const DESKTOP_CONTEXT = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
-
-/** Adds an operator with the admin command and returns the one-time password it printed. */
-async function operator(name: string): Promise<string> {
-  const out = await j.server.admin('operator-add', name);
-  const password = /One-time password \(shown only now\): (\S+)$/.exec(out)?.[1];
-  if (!password) throw new Error(`operator-add printed no password: ${out}`);
-  return password;
-}
-
-/** The console on a laptop-sized screen (or a phone), showing its sign-in form. */
-async function consolePage(opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const context = { ...(opts.phone ? {} : DESKTOP_CONTEXT), bypassCSP: opts.bypassCSP ?? false };
-  const page = j.track(await newPage(j.browser, `${j.server.url}/console/`, opts.phone ? { context } : { viewport: LAPTOP, context }));
-  await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  return page;
-}
-
-async function fillSignIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const operator = (name: string) => operatorOf(j, name);
+const consolePage = (opts: ConsoleOptions = {}) => consolePageOf(j, opts);
 
 /** The keys of the authenticator app the journeys' operators carry, by name. */
 const keys = new Map<string, string>();
@@ -56,21 +34,9 @@ function authenticatorCode(name: string, stepsAhead = 0): string {
  * A new operator (an admin, as the command makes them) signed in, past choosing their own password in place
  * of the one-time one and turning the second factor on with the key the console shows.
  */
-async function signedInConsole(name: string, opts: { phone?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
-  const oneTime = await operator(name);
+async function signedInConsole(name: string, opts: ConsoleOptions = {}): Promise<Page> {
   const page = await consolePage(opts);
-  await fillSignIn(page, name, oneTime);
-  // A refused sign-in would otherwise fail as a bare time-out: say what the page shows.
-  await page
-    .getByRole('heading', { name: 'Choose your password' })
-    .waitFor()
-    .catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe page shows:\n${await page.locator('body').innerText()}`);
-    });
-  await page.getByLabel('One-time password').fill(oneTime);
-  await page.getByLabel('New password', { exact: true }).fill(`${name} chose this password`);
-  await page.getByLabel('New password again').fill(`${name} chose this password`);
-  await page.getByRole('button', { name: 'Set password' }).click();
+  await choosePassword(page, name, await operator(name));
   await page.getByRole('heading', { name: 'Turn on the second factor' }).waitFor();
   await page.getByRole('img', { name: 'QR code of the key for an authenticator app' }).waitFor();
   keys.set(name, (await page.getByLabel('Key').innerText()).replace(/\s/g, ''));
@@ -128,12 +94,20 @@ describe('the payouts queue', () => {
     await page.getByRole('checkbox', { name: `Select ${paid}` }).check();
     await page.getByLabel('Note for the user').fill('UPI ref 4711');
     await page.getByRole('button', { name: 'Pay selected (1)' }).click();
+    // Nothing moves before the operator confirms the count and the total.
+    const question = page.getByRole('dialog', { name: 'Pay this payout?' });
+    await question.getByText('Pay 1 payout: 10.00 INR (1,000 coins).', { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 5000$/m);
+    await page.getByRole('button', { name: 'Pay selected (1)' }).click();
+    await question.getByRole('button', { name: 'Pay' }).click();
     await status(page).filter({ hasText: '1 marked paid.' }).waitFor();
     await row(page, paid).waitFor({ state: 'detached' });
 
     await page.getByRole('checkbox', { name: `Select ${refused}` }).check();
     await page.getByLabel('Reason for refusing').fill('Payout ID not found');
     await page.getByRole('button', { name: 'Refuse selected (1)' }).click();
+    await page.getByRole('dialog', { name: 'Refuse this payout?' }).getByRole('button', { name: 'Refuse' }).click();
     await status(page).filter({ hasText: '1 refused.' }).waitFor();
     await page.getByText('No payouts waiting.', { exact: true }).waitFor();
 
@@ -162,7 +136,7 @@ describe('the payouts queue', () => {
     await page.getByRole('checkbox', { name: `Select ${ids[0]}` }).check();
     await page.getByRole('checkbox', { name: `Select ${ids[2]}` }).check();
     const download = page.waitForEvent('download');
-    await page.getByRole('link', { name: 'Export selected as CSV' }).click();
+    await page.getByRole('button', { name: 'Export selected as CSV' }).click();
     const file = await (await download).path();
     const lines = readFileSync(file, 'utf8').trim().split('\r\n');
     expect(lines[0]).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
@@ -205,6 +179,45 @@ describe('accounts and offers', () => {
     const app = j.track(await signedInPage(j.browser, j.server, j.nextPhone()));
     const card = app.getByRole('tabpanel', { name: 'Campaigns' }).getByRole('article', { name: offer.offer_name });
     await card.getByRole('button', { name: /Fresh Install 5 Mins Use\s*987/ }).waitFor();
+  });
+
+  it('credits coins, changes the version code and replaces the catalogue only once the operator confirms what changes', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const page = await signedInConsole('sunil');
+    const ask = (title: string) => page.getByRole('dialog', { name: title });
+
+    await page.goto(`${j.server.url}/console/#/accounts`);
+    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByRole('link', { name: `${phone.slice(0, 2)}•••••••${phone.slice(-3)}` }).click();
+    await page.getByLabel('Coins').fill('1500');
+    await page.getByLabel('Reason').fill('support case 12');
+    await page.getByRole('button', { name: 'Credit coins' }).click();
+    await ask('Credit coins?').getByText(`Credit 1,500 coins to +${phone} for “support case 12”.`, { exact: true }).waitFor();
+    await ask('Credit coins?').getByRole('button', { name: 'Cancel' }).click();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 0$/m);
+    await page.getByRole('button', { name: 'Credit coins' }).click();
+    await ask('Credit coins?').getByRole('button', { name: 'Credit' }).click();
+    await status(page).filter({ hasText: 'Credited 1500 coins.' }).waitFor();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 1500$/m);
+
+    await page.getByRole('link', { name: 'Release' }).click();
+    const shown = await page.locator('dl.facts dd').first().innerText();
+    await page.getByLabel('New version code').fill('40');
+    await page.getByRole('button', { name: 'Set version code' }).click();
+    await ask('Change the version code?').getByText(new RegExp(`^Change the announced version code from ${shown} to 40\\.`)).waitFor();
+    await ask('Change the version code?').getByRole('button', { name: 'Change' }).click();
+    await status(page).filter({ hasText: 'The announced version code is now 40.' }).waitFor();
+
+    await page.getByRole('link', { name: 'Offers' }).click();
+    const demo = readFileSync(join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json'));
+    const count = (JSON.parse(demo.toString()) as unknown[]).length;
+    await page.getByLabel(/^Offers file/).setInputFiles({ name: 'offers.json', mimeType: 'application/json', buffer: demo });
+    await page.getByRole('button', { name: 'Load file' }).click();
+    await ask('Replace the catalogue?').getByText(new RegExp(`^Replace the ${count} offers of the catalogue with the ${count} of offers\\.json`)).waitFor();
+    await ask('Replace the catalogue?').getByRole('button', { name: 'Replace' }).click();
+    await status(page).filter({ hasText: `Loaded ${count} offers` }).waitFor();
   });
 });
 

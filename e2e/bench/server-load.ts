@@ -67,17 +67,7 @@ export function startScript(
   });
 }
 
-export function runScript(script: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', script), ...args], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`${script} ${args.join(' ')} exited ${code}`))));
-  });
-}
+export { runServerScript as runScript } from '../harness/seed';
 
 export interface Load {
   rps: number;
@@ -158,3 +148,16 @@ export const mbps = (v: number) => `${n(v / 1e6, 1)} MB/s`;
 export const pass = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export const bearer = (a: Account) => ({ authorization: `Bearer ${a.token}` });
+
+/** The environment of a server the rows load: on a free loopback port, in production mode, on `dataDir`. */
+export const serverEnv = (dataDir: string, processes: number, extra: Record<string, string> = {}): Record<string, string> => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  MERVOLT_DEV: '0',
+  LOG_LEVEL: 'warn',
+  SERVER_PROCESSES: String(processes),
+  // The load comes from one address, with more connections than one client is allowed.
+  MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  ...extra,
+});

@@ -28,3 +28,6 @@ export function ms(value: number): string {
 export function spread(values: number[]): string {
   return `median of ${values.length} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms)`;
 }
+
+/** "meets target ≤ 50 ms", or "MISSES target …", for a row's detail. */
+export const verdict = (ok: boolean, target: string): string => `${ok ? 'meets' : 'MISSES'} target ${target}`;

@@ -21,7 +21,7 @@ import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
 import { openCounters } from './limit-counters';
 import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
-import { record, recordUnmatched, timeRequests } from './metrics';
+import { record, recordUnmatched, timeRequests, watchCeiling } from './metrics';
 import { routeModules } from './routes';
 import { devPostbackKey, loadConsoleKeys } from './secrets';
 import { isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
@@ -231,6 +231,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
   };
   app.decorate('mervolt', ctx);
+  watchCeiling(() => ctx.sendLimits.ceiling(now()).reached);
 
   app.register(fastifyFormbody);
   // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.

@@ -230,6 +230,22 @@ describe('the ceiling holds new numbers only', () => {
     expect(warned()).toHaveLength(2);
     expect(s.a.mervolt.sendLimits.ceilingRefusals).toBe(6);
   });
+
+  it('shows on the metrics: reached now, and the sends it refused', async () => {
+    const s = clocked({ otpSendsPerMinute: 1 });
+    const sample = async (name: string) => {
+      const line = (await s.a.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body.split('\n').find((l) => l.startsWith(`${name} `));
+      return Number(line?.slice(name.length + 1));
+    };
+    const refusedBefore = await sample('mervolt_signin_ceiling_refusals_total');
+    expect(await sample('mervolt_signin_ceiling_reached')).toBe(0);
+    await s.at(number(0), '198.51.100.1');
+    for (let i = 1; i <= 3; i += 1) await s.at(number(i), `203.0.113.${i}`);
+    expect(await sample('mervolt_signin_ceiling_reached')).toBe(1);
+    expect((await sample('mervolt_signin_ceiling_refusals_total')) - refusedBefore).toBe(3);
+    s.advance(60_001);
+    expect(await sample('mervolt_signin_ceiling_reached')).toBe(0);
+  });
 });
 
 describe('the countries sign-in codes go to (OTP_COUNTRIES)', () => {

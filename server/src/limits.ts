@@ -16,6 +16,7 @@ import type { Config } from './config';
 import type { SendGate } from './domain/otp';
 import { Refusal } from './domain/refusal';
 import type { Allowance, Counters } from './limit-counters';
+import { record } from './metrics';
 import { sendFail } from './reply';
 
 const MINUTE = 60_000;
@@ -185,6 +186,7 @@ export function sendLimits(config: Config, counters: Counters, log: Pick<Fastify
   let ceilingRefusals = 0;
   const ceilingRefused = (now: number) => {
     ceilingRefusals += 1;
+    record.ceilingRefusal();
     const { current } = counters.incr(CEILING_REFUSED_KEY, MINUTE, now);
     if (counters.incr(CEILING_WARNED_KEY, MINUTE, now).current !== 1) return;
     log.warn(

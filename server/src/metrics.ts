@@ -1,11 +1,12 @@
 // What the server counts for its operators, in the Prometheus text format at /metrics (prom-client): the
-// requests by route and status with their durations, sign-in code sends by channel and outcome, payouts
+// requests by route and status with their durations, sign-in code sends by channel and outcome, the ceiling
+// on sign-in codes to new numbers (reached now, and the sends it refused), payouts
 // requested, paid and refused, postbacks by outcome, and how long writes waited for the database's write
 // lock. One set per process (prom-client's default registry), as Prometheus expects; with several server
 // processes the primary gathers every process's figures into one answer (prom-client's cluster support).
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, register } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register } from 'prom-client';
 import { setWriteLockObserver } from './storage/db';
 
 const requestSeconds = new Histogram({
@@ -20,6 +21,28 @@ const signinSends = new Counter({
   help: 'Sign-in codes handed to a delivery channel, by channel and outcome',
   labelNames: ['channel', 'outcome'] as const,
 });
+
+const ceilingRefusals = new Counter({
+  name: 'mervolt_signin_ceiling_refusals_total',
+  help: 'Sign-in codes to numbers that never signed in, refused because the ceiling on them was reached',
+});
+
+let ceilingReached: () => boolean = () => false;
+
+new Gauge({
+  name: 'mervolt_signin_ceiling_reached',
+  help: '1 while the ceiling on sign-in codes to new numbers is reached for the current minute, else 0',
+  // Every process reads the same shared counters: one answer for the cluster is any process's.
+  aggregator: 'max',
+  collect() {
+    this.set(ceilingReached() ? 1 : 0);
+  },
+});
+
+/** Where the ceiling gauge reads whether the ceiling is reached (the app's send limits). */
+export function watchCeiling(reached: () => boolean): void {
+  ceilingReached = reached;
+}
 
 const payouts = new Counter({
   name: 'mervolt_payouts_total',
@@ -59,6 +82,7 @@ function startOnce(): void {
 export const record = {
   /** A sign-in code handed to `channel`: "sent", or why not. */
   signinSend: (channel: string, outcome: string): void => signinSends.inc({ channel, outcome }),
+  ceilingRefusal: (): void => ceilingRefusals.inc(),
   payout: (event: 'requested' | 'paid' | 'refused', count = 1): void => payouts.inc({ event }, count),
   postback: (outcome: 'credited' | 'refused', status: number): void => postbacks.inc({ outcome, status_code: String(status) }),
   busyError: (): void => busyErrors.inc(),

@@ -1,8 +1,9 @@
 // Test support: an app on a fresh SQLite file in its own temporary folder, closed and removed afterwards.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
@@ -168,4 +169,38 @@ export function payoutBurst(url: string, who: { phone: string; token: string }, 
     },
     done: () => Promise.all(loops).then(() => outcomes),
   };
+}
+
+/**
+ * The file URL of a writer worker that, the first time, opens its connection and at its first batch half
+ * writes a transaction and stops (exit code 3); after that it is the real worker. `halfWrite` is the SQL it
+ * runs inside the transaction it never commits (none: it stops at once).
+ */
+export function onceCrashingWorker(dir: string, halfWrite?: string): URL {
+  const file = join(dir, 'crashing-worker.mjs');
+  const real = pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href;
+  const sqlite = pathToFileURL(join(repoRoot, 'node_modules/better-sqlite3/lib/index.js')).href;
+  writeFileSync(
+    file,
+    `import { existsSync, writeFileSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+const marker = workerData.file + '.crashed';
+if (existsSync(marker)) await import(${JSON.stringify(real)});
+else {
+  writeFileSync(marker, '');
+  const { default: Database } = await import(${JSON.stringify(sqlite)});
+  const db = new Database(workerData.file);
+  parentPort.postMessage({ ready: true });
+  parentPort.once('message', () => {
+    const half = ${JSON.stringify(halfWrite ?? null)};
+    if (half !== null) {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec(half);
+    }
+    process.exit(3);
+  });
+}
+`,
+  );
+  return pathToFileURL(file);
 }

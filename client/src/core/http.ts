@@ -203,6 +203,8 @@ async function readAll(res: Response, maxBytes: number): Promise<Uint8Array> {
     }
     chunks.push(value);
   }
+  // A body that came in one piece is that piece: no second copy of a large reply.
+  if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
   for (const c of chunks) {

@@ -2,6 +2,7 @@
 // balance, credits, payouts, referrer and referrals, and the operator's actions on it.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
 import type { AccountDetail, AccountListItem } from '../types';
 
@@ -67,6 +68,7 @@ export function AccountPage({ id }: { id: number }) {
   const [coins, setCoins] = useState('');
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
+  const [dialog, ask] = useConfirm();
 
   const act = async (path: string, body: object, done: string) => {
     setBusy(true);
@@ -85,8 +87,14 @@ export function AccountPage({ id }: { id: number }) {
 
   const credit = async (event: FormEvent, sign: 1 | -1) => {
     event.preventDefault();
-    const done = sign === 1 ? `Credited ${coins} coins.` : `Took ${coins} coins back.`;
-    if (await act('credit', { coins: sign * Number(coins), reason }, done)) {
+    const n = Number(coins);
+    const phone = detail.data?.account.phone ?? '';
+    const [title, text, action, done] =
+      sign === 1
+        ? ['Credit coins?', `Credit ${n.toLocaleString('en-US')} coins to +${phone}`, 'Credit', `Credited ${coins} coins.`]
+        : ['Take coins back?', `Take ${n.toLocaleString('en-US')} coins back from +${phone}`, 'Take back', `Took ${coins} coins back.`];
+    if (!(await ask(title, `${text} for “${reason.trim()}”.`, action))) return;
+    if (await act('credit', { coins: sign * n, reason, confirm: { count: 1, coins: sign * n } }, done)) {
       setCoins('');
       setReason('');
     }
@@ -166,6 +174,7 @@ export function AccountPage({ id }: { id: number }) {
       <p role="status" className={message?.error ? 'error' : 'notice'}>
         {message?.text ?? ''}
       </p>
+      {dialog}
 
       <h2>Payouts</h2>
       {payouts.length === 0 ? (

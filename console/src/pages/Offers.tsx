@@ -2,6 +2,7 @@
 // offers file replaces the whole catalogue. The app sees either on its next load.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
 import type { Offer } from '../types';
 
@@ -76,6 +77,7 @@ export function OffersPage() {
   const [message, setMessage] = useState<{ text: string; error: boolean }>();
   const [file, setFile] = useState<File>();
   const [busy, setBusy] = useState(false);
+  const [dialog, ask] = useConfirm();
   const saved = (text: string, error: boolean) => {
     setMessage({ text, error });
     if (!error) offers.reload();
@@ -85,7 +87,11 @@ export function OffersPage() {
     if (!file) return;
     setBusy(true);
     try {
-      const res = await post<{ count: number; active: number }>('offers/load', { file: await file.text() });
+      const text = await file.text();
+      const check = await post<{ count: number; active: number; replacing: number }>('offers/load', { file: text, check: true });
+      const question = `Replace the ${check.replacing} offers of the catalogue with the ${check.count} of ${file.name} (${check.active} active).`;
+      if (!(await ask('Replace the catalogue?', question, 'Replace'))) return;
+      const res = await post<{ count: number; active: number }>('offers/load', { file: text, confirm: { count: check.count, replacing: check.replacing } });
       setMessage({ text: `Loaded ${res.count} offers (${res.active} active) from ${file.name}.`, error: false });
       offers.reload();
     } catch (e) {
@@ -136,6 +142,7 @@ export function OffersPage() {
           Load file
         </button>
       </form>
+      {dialog}
     </>
   );
 }

@@ -1,16 +1,23 @@
 // The version code announced to the app: an installed build below it shows the update screen.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
 
 export function ReleasePage() {
   const current = useLoad(() => get<{ versionCode: number; buildNumber: number }>('release'), []);
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<{ text: string; error: boolean }>();
+  const [dialog, ask] = useConfirm();
   const save = async (event: FormEvent) => {
     event.preventDefault();
+    const from = current.data?.versionCode;
+    const to = Number(code);
+    if (from === undefined) return;
+    const text = `Change the announced version code from ${from} to ${to}. An installed app whose build is below ${to} shows the update screen.`;
+    if (!(await ask('Change the version code?', text, 'Change'))) return;
     try {
-      const res = await post<{ versionCode: number }>('release', { versionCode: Number(code) });
+      const res = await post<{ versionCode: number }>('release', { versionCode: to, confirm: { from, to } });
       setMessage({ text: `The announced version code is now ${res.versionCode}.`, error: false });
       setCode('');
       current.reload();
@@ -40,6 +47,7 @@ export function ReleasePage() {
       <p role="status" className={message?.error ? 'error' : 'notice'}>
         {message?.text ?? ''}
       </p>
+      {dialog}
     </>
   );
 }

@@ -80,6 +80,8 @@ const WATCH = `(() => {
     for (const e of list.getEntries()) {
       const scripts = e.scripts.map((s) => ({ invoker: s.invoker, ms: Math.round(s.duration) })).sort((a, b) => b.ms - a.ms);
       window.__longFrames.push({
+        start: e.startTime,
+        end: e.startTime + e.duration,
         ms: Math.round(e.duration),
         render: e.renderStart ? Math.round(e.startTime + e.duration - e.renderStart) : 0,
         layout: e.styleAndLayoutStart ? Math.round(e.startTime + e.duration - e.styleAndLayoutStart) : 0,
@@ -158,6 +160,9 @@ const FLING = `new Promise((resolve, reject) => {
 
 const FIRST_RENDER = `window.__firstCardAt - window.__replyAt`;
 
+/** The long frames that overlapped the time from the reply's arrival to the first card's frame. */
+const FRAMES_BEFORE_CARD = `window.__longFrames.filter((f) => f.end > window.__replyAt && f.start < window.__firstCardAt)`;
+
 /** The longest task that overlapped the time from the reply's arrival to the first card's frame. */
 const LONGEST_BEFORE_CARD = `Math.max(0, ...window.__longTaskSpans
   .filter((t) => t.end > window.__replyAt && t.start < window.__firstCardAt)
@@ -167,6 +172,8 @@ interface Measured {
   firstRender: number;
   /** The longest task between the reply and the first card. */
   longestBeforeCard: number;
+  /** What the slowest frame of that time spent itself on, when a task was too long. */
+  slowestFrame?: LongFrame;
 }
 
 /** Opens a signed-in page for `phone` whose catalogue reply waits to be released. */
@@ -194,7 +201,9 @@ async function firstCard(page: Page, release: () => Promise<void> | undefined): 
   const firstRender = await page.evaluate<number>(FIRST_RENDER);
   // Long task entries are delivered a little after the task.
   await page.waitForTimeout(300);
-  return { firstRender, longestBeforeCard: await page.evaluate<number>(LONGEST_BEFORE_CARD) };
+  const longestBeforeCard = await page.evaluate<number>(LONGEST_BEFORE_CARD);
+  const frames = longestBeforeCard > TARGET_LONGEST_TASK_MS ? await page.evaluate<LongFrame[]>(FRAMES_BEFORE_CARD) : [];
+  return { firstRender, longestBeforeCard, slowestFrame: frames.sort((a, b) => b.ms - a.ms)[0] };
 }
 
 const provider: RowProvider = {
@@ -213,6 +222,7 @@ const provider: RowProvider = {
       try {
         const m = await firstCard(page, release);
         large.push(m);
+        if (m.slowestFrame) note(`campaigns run ${i + 1}/${runs}, ${LARGE_OFFERS} offers: slowest frame before the first card ${describeFrame(m.slowestFrame)}`);
         note(`campaigns run ${i + 1}/${runs}, ${LARGE_OFFERS} offers: first render ${ms(m.firstRender)}, longest task before it ${ms(m.longestBeforeCard)}`);
       } finally {
         await page.context().close();

@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Account, bearer, CONNECTIONS, fetchBody, type Load, load, mbps, n, pass, ratio, runScript, SECONDS, type Started, startScript, type Target } from '../server-load';
+import { type Account, bearer, CONNECTIONS, fetchBody, type Load, load, mbps, n, pass, ratio, runScript, SECONDS, serverEnv, type Started, startScript, type Target } from '../server-load';
 import { median } from '../stats';
 import type { BenchRow, RowProvider } from '../types';
 
@@ -127,16 +127,7 @@ const provider: RowProvider = {
     const stopAll = async () => {
       await Promise.all(started.splice(0).map((s) => s.stop()));
     };
-    const serverEnv = (processes: number) => ({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MERVOLT_DEV: '0',
-      LOG_LEVEL: 'warn',
-      SERVER_PROCESSES: String(processes),
-      // The load comes from one address, with more connections than one client is allowed.
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
-    });
+    const envOf = (processes: number) => serverEnv(dataDir, processes);
     const rows: BenchRow[] = [];
     try {
       note('server: seeding accounts and 9 offers…');
@@ -156,7 +147,7 @@ const provider: RowProvider = {
         body: `action=create&mobile=${accounts.payer.phone}&amount=10.00&coins=1000&currency=INR&details=bench%40upi`,
       };
 
-      let server = await start('main.ts', [], serverEnv(1));
+      let server = await start('main.ts', [], envOf(1));
       // The replies the anchor sends bytes of the same size as.
       const bodies: Record<string, Buffer> = {
         small: await fetchBody(server.url, targets.small),
@@ -168,7 +159,7 @@ const provider: RowProvider = {
       await stopAll();
       note('server: seeding 900 offers…');
       await runScript('bench/seed.ts', [dataDir, 'offers', '900']);
-      server = await start('main.ts', [], serverEnv(1));
+      server = await start('main.ts', [], envOf(1));
       bodies.offers900 = await fetchBody(server.url, targets.offers);
       const files = await Promise.all(
         Object.entries(bodies).map(async ([name, body]) => {
@@ -208,7 +199,7 @@ const provider: RowProvider = {
 
       await stopAll();
       await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
-      server = await start('main.ts', [], serverEnv(1));
+      server = await start('main.ts', [], envOf(1));
       const anchor2 = await start('bench/anchor.ts', files);
       const [aSmall, small] = await pair('10 entries', anchor2.url, '/small', server.url, targets.small);
       const [a9, o9] = await pair('9 offers', anchor2.url, '/offers9', server.url, targets.offers);
@@ -265,10 +256,10 @@ const provider: RowProvider = {
         ['/accbal.php, 10 entries', targets.small, '/small'],
         ['/get_active_offers.php, 9 offers', targets.offers, '/offers9'],
       ] as const;
-      const oneServer = await start('main.ts', [], serverEnv(1));
+      const oneServer = await start('main.ts', [], envOf(1));
       const oneBare = await start('bench/anchor.ts', files);
       for (const count of PROCESS_COUNTS) {
-        const manyServers = await start('main.ts', [], serverEnv(count));
+        const manyServers = await start('main.ts', [], envOf(count));
         const manyBare = await start('bench/anchor.ts', files, { ANCHOR_PROCESSES: String(count) });
         for (const [label, target, anchorPath] of reads) {
           const rounds: Record<'one' | 'many' | 'ceiling' | 'bareOne', Measured>[] = [];

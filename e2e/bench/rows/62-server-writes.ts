@@ -13,7 +13,7 @@ import { foldPhone, writerAccount } from '../../../server/src/bench/writers';
 import { clickIdOfLink } from '../../../server/src/domain/click-id';
 import { signPostback } from '../../../server/src/domain/postback-signature';
 import { repoRoot } from '../../harness/server';
-import { type Account, bearer, fetchBody, type Load, load, n, pass, ratio, runScript, type Started, startScript, type Target } from '../server-load';
+import { type Account, bearer, fetchBody, type Load, load, n, pass, ratio, runScript, serverEnv, type Started, startScript, type Target } from '../server-load';
 import type { BenchRow, RowProvider } from '../types';
 
 const PROCESS_COUNTS = [1, 4, 7] as const;
@@ -114,16 +114,7 @@ const provider: RowProvider = {
       started.push(s);
       return s;
     };
-    const serverEnv = (processes: number) => ({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      MERVOLT_DEV: '0',
-      LOG_LEVEL: 'warn',
-      SERVER_PROCESSES: String(processes),
-      POSTBACK_SECRET,
-      MAX_CONNECTIONS_PER_ADDRESS: '10000',
-    });
+    const envOf = (processes: number) => serverEnv(dataDir, processes, { POSTBACK_SECRET });
     const rows: BenchRow[] = [];
     try {
       const fsyncs = fsyncRate(dataDir);
@@ -140,7 +131,7 @@ const provider: RowProvider = {
       const { next, spent } = writeRequests(accounts.payer);
 
       const servers = new Map<number, Started>();
-      for (const count of PROCESS_COUNTS) servers.set(count, await start('main.ts', [], serverEnv(count)));
+      for (const count of PROCESS_COUNTS) servers.set(count, await start('main.ts', [], envOf(count)));
       const one = servers.get(1)!;
       // The anchor answers each kind with the bytes the server answered its first request with.
       const files = await Promise.all(

@@ -2,13 +2,16 @@
 // and prints the accounts (phone and session token) as one JSON line.
 //   seed.ts <dataDir> accounts      the accounts (10 and 1,000 credit entries, 3,762 payouts, a payer)
 //   seed.ts <dataDir> offers <n>    a catalogue of n active offers (the demo offers, repeated)
+//   seed.ts <dataDir> console [waiting accounts payouts]
+//                                   the console's volume: 5,005 of 50,000 payout requests waiting, from
+//                                   20,000 accounts (some pending or blocked), in both currencies, over 60 days
 //   seed.ts <dataDir> writers <n>   the n accounts the write rows spend (writers.ts), each with a session
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Account, createAccount, findAccountByPhone } from '../domain/accounts';
+import { type Account, createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
 import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
-import { createPayout } from '../domain/payouts';
+import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
 import { createAuth, hashToken, openSession } from '../domain/sessions';
 import { type Db, openDatabase, tx } from '../storage/db';
 import { writerAccount } from './writers';
@@ -75,16 +78,74 @@ function seedOffers(db: Db, count: number): void {
   replaceOffers(db, offers, Date.now());
 }
 
-const [dataDir, what, n] = process.argv.slice(2);
-if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers')) {
-  console.error('usage: seed.ts <dataDir> accounts | offers <n> | writers <n>');
+export const CONSOLE_VOLUME = { waiting: 5005, accounts: 20_000, payouts: 50_000 } as const;
+
+/**
+ * Accounts 92… with payout requests: `waiting` of them waiting, the rest paid (nine in ten) or refused. One
+ * waiting request in twenty is from a pending account and one in thirty from a blocked one. Amounts repeat
+ * in a fixed pattern, so a run of the bench sees the same queue every time. Prints the counts it made.
+ */
+function seedConsole(db: Db, volume: { waiting: number; accounts: number; payouts: number }): void {
+  const now = Date.now();
+  const accounts: Account[] = [];
+  tx(db, () => {
+    for (let i = 0; i < volume.accounts; i += 1) {
+      const a = createAccount(db, `92${String(i).padStart(10, '0')}`, { now: now - 90 * DAY + i * 1000 });
+      credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
+      accounts.push(a);
+    }
+  });
+  const settled = volume.payouts - volume.waiting;
+  const made: { id: string; account: Account; waiting: boolean }[] = [];
+  tx(db, () => {
+    for (let i = 0; i < volume.payouts; i += 1) {
+      const account = accounts[(i * 7919) % accounts.length]!;
+      const usd = i % 4 === 3;
+      const units = usd ? 1 + (i % 20) : 10 + ((i * 37) % 491);
+      const request = {
+        amount: `${units}.${String((i * 13) % 100).padStart(2, '0')}`,
+        coins: 0,
+        currency: usd ? ('USD' as const) : ('INR' as const),
+        details: usd ? `payee${i}@mail.test` : `payee${i}@upi`,
+      };
+      request.coins = Math.round(Number(request.amount) * (usd ? 8500 : 100));
+      // The settled ones are the older part of the 60 days; the waiting ones the last 30, oldest first.
+      const waiting = i >= settled;
+      const at = waiting ? now - 30 * DAY + Math.floor(((i - settled) * 30 * DAY) / volume.waiting) : now - 60 * DAY + i * 60_000;
+      made.push({ id: recordPayout(db, account.phone, request, at).transaction_id, account, waiting });
+    }
+    made.forEach((p, i) => {
+      if (p.waiting) return;
+      if (i % 10 === 9) refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
+      else markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
+    });
+    made.forEach((p, i) => {
+      if (!p.waiting) return;
+      if (i % 20 === 0) setAccountStatus(db, p.account.phone, 'pending', now);
+      else if (i % 30 === 1) setAccountStatus(db, p.account.phone, 'block', now);
+    });
+  });
+  console.log(JSON.stringify({ accounts: accounts.length, payouts: made.length, waiting: made.filter((p) => p.waiting).length }));
+}
+
+const [dataDir, what, ...rest] = process.argv.slice(2);
+if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers' && what !== 'console')) {
+  console.error('usage: seed.ts <dataDir> accounts | offers <n> | writers <n> | console [waiting accounts payouts]');
   process.exit(2);
 }
 const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
   if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
-  else if (what === 'writers') seedWriters(db, Number(n));
-  else seedOffers(db, Number(n));
+  else if (what === 'offers') seedOffers(db, Number(rest[0]));
+  else if (what === 'writers') seedWriters(db, Number(rest[0]));
+  else {
+    const [waiting, accounts, payouts] = rest.map(Number);
+    seedConsole(db, {
+      waiting: waiting ?? CONSOLE_VOLUME.waiting,
+      accounts: accounts ?? CONSOLE_VOLUME.accounts,
+      payouts: payouts ?? CONSOLE_VOLUME.payouts,
+    });
+  }
 } finally {
   db.close();
 }

@@ -3,20 +3,23 @@
 // entries, the append-only log, and the CSV export.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { createAccount, findAccountByPhone } from '../domain/accounts';
-import { parseOffersFile, replaceOffers } from '../domain/offers';
+import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/accounts';
 import { credit, INVITE_PACKAGE } from '../domain/credits';
 import { recordDelivery } from '../domain/deliveries';
-import { createPayout, listDebits } from '../domain/payouts';
+import { parseOffersFile, replaceOffers } from '../domain/offers';
+import { createPayout, listDebits, recordPayout } from '../domain/payouts';
 import { signPostback } from '../domain/postback-signature';
+import { listSessions } from '../domain/sessions';
 import { addOperator, auditEntries, cliActor, type Door, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from '../domain/operator-actions';
 import { codeAt, newSecret, seal } from '../domain/operator-actions/second-factor';
 import { loadConsoleKeys } from '../secrets';
 import { operatorStore } from '../storage/operators';
-import type { Db } from '../storage/db';
+import { consoleStore } from '../storage/console';
+import { type Db, tx } from '../storage/db';
 import { runAdmin } from '../admin/runner';
 import { fund, tempDir, testApp } from '../testing';
 import { maskNumber, SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
@@ -25,6 +28,8 @@ import type { DeliveryOutcome } from '../storage/deliveries';
 
 const PASSWORD = 'correct horse battery';
 const PHONE = '919812345678';
+/** The moment the age filters are tried at: a fixed now, so that a request's age in days is exact. */
+const NOW_FOR_AGES = Date.UTC(2026, 5, 15, 12);
 
 /** The second-factor secrets of the operators a test made, so that the test browser can type their codes. */
 const secrets = new Map<string, string>();
@@ -274,18 +279,19 @@ describe('payouts', () => {
       [second, '91•••••••678', undefined, 2],
     ]);
 
-    expect((await s.client.post('/console/api/payouts/pay', { ids: [first], note: 'UPI ref 1' })).json()).toEqual({
+    const sure = (coins: number) => ({ confirm: { count: 1, coins } });
+    expect((await s.client.post('/console/api/payouts/pay', { ids: [first], note: 'UPI ref 1', ...sure(1000) })).json()).toEqual({
       success: true,
       results: [{ transaction_id: first, success: true }],
     });
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [second], reason: 'Payout ID not found' })).json()).toMatchObject({ success: true });
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'late' })).json()).toEqual({
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [second], reason: 'Payout ID not found', ...sure(2000) })).json()).toMatchObject({ success: true });
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'late', ...sure(1000) })).json()).toEqual({
       success: false,
       results: [{ transaction_id: first, success: false, message: `Payout ${first} was already marked sent` }],
     });
     // A reason the user could not read as written is refused before anything is looked at.
-    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'ok\u202e' })).statusCode).toBe(400);
-    expect((await s.client.post('/console/api/payouts/pay', { ids: [second] })).json()).toMatchObject({
+    expect((await s.client.post('/console/api/payouts/refuse', { ids: [first], reason: 'ok\u202e', ...sure(1000) })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/payouts/pay', { ids: [second], ...sure(2000) })).json()).toMatchObject({
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
 
@@ -295,7 +301,7 @@ describe('payouts', () => {
       [second, false, 0, 'Refused: Payout ID not found'],
       [first, true, 1000, 'UPI ref 1'],
     ]);
-    expect((await s.client.get('/console/api/payouts')).json()).toEqual({ success: true, queue: [] });
+    expect((await s.client.get('/console/api/payouts')).json()).toMatchObject({ success: true, queue: [], next: null, matching: { count: 0, coins: 0 } });
 
     const audit = s.audit(10);
     expect(audit.map((e) => [e.operator, e.action, e.target])).toEqual([
@@ -315,12 +321,16 @@ describe('payouts', () => {
     fund(db, account.id, 5000);
     const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
-    const res = await s.client.get(`/console/api/payouts/export.csv?ids=${id}`);
+    const res = await s.client.post('/console/api/payouts/export', { ids: [id] });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
     expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
+    // A GET reaches no export: a link or an image elsewhere must not write an audit entry.
+    expect((await s.client.get(`/console/api/payouts/export?ids=${id}`)).statusCode).toBe(404);
+    expect((await s.client.get(`/console/api/payouts/export.csv?ids=${id}`)).statusCode).toBe(404);
+    expect(s.audit(10).filter((e) => e.action === 'export')).toHaveLength(1);
   });
 });
 
@@ -333,7 +343,7 @@ describe('accounts, offers and release', () => {
     expect((await s.client.get(`/console/api/accounts/${account.id}`)).json()).toMatchObject({ account: { phone: PHONE } });
 
     expect((await s.client.post(`/console/api/accounts/${account.id}/status`, { status: 'block' })).statusCode).toBe(200);
-    expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 250, reason: 'support case 7' })).json()).toEqual({
+    expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 250, reason: 'support case 7', confirm: { count: 1, coins: 250 } })).json()).toEqual({
       success: true,
       availablecoins: 250,
       totalcoins: 250,
@@ -342,7 +352,10 @@ describe('accounts, offers and release', () => {
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 5, reason: ' ' })).statusCode).toBe(400);
     expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
 
-    await s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]) });
+    await s.client.post('/console/api/offers/load', {
+      file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]),
+      confirm: { count: 1, replacing: 0 },
+    });
     const [offer] = ((await s.client.get('/console/api/offers')).json() as { offers: { id: number }[] }).offers;
     const changed = await s.client.post(`/console/api/offers/${offer!.id}`, { offer_price_day1: 175, offer_promo: 'Hot' });
     expect(changed.json()).toMatchObject({ offer: { offer_price_day1: 175, offer_promo: 'Hot' } });
@@ -350,7 +363,7 @@ describe('accounts, offers and release', () => {
     const catalogue = (await s.app.inject({ method: 'GET', url: '/get_active_offers.php' })).body;
     expect(catalogue).toContain('"offer_price_day1":175');
 
-    expect((await s.client.post('/console/api/release', { versionCode: 9 })).json()).toEqual({ success: true, versionCode: 9 });
+    expect((await s.client.post('/console/api/release', { versionCode: 9, confirm: { from: 3, to: 9 } })).json()).toEqual({ success: true, versionCode: 9 });
     expect((await s.client.get('/console/api/release')).json()).toMatchObject({ versionCode: 9 });
 
     const audit = ((await s.client.get('/console/api/audit')).json() as { entries: { action: string; before: unknown; after: unknown }[] }).entries;
@@ -379,6 +392,255 @@ describe('accounts, offers and release', () => {
     expect(await ceiling()).toEqual({ perMinute: 2, sent: 0, refused: 0, reached: false });
     for (let i = 0; i < 5; i += 1) await s.app.inject({ url: `/api.php?phone=9198765000${10 + i}&country=India`, remoteAddress: `198.51.100.${i}` });
     expect(await ceiling()).toEqual({ perMinute: 2, sent: 2, refused: 3, reached: true });
+  });
+});
+
+describe('the queue at scale', () => {
+  const DAY = 86_400_000;
+  const STATUSES = ['success', 'pending', 'block'] as const;
+
+  /** 250 waiting requests from three accounts (one pending, one blocked), in both currencies, 0 to 49 days old. */
+  function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
+    const accounts = STATUSES.map((status, i) => {
+      const a = createAccount(db, `91981000000${i}`);
+      fund(db, a.id, 1e12);
+      return { ...a, status };
+    });
+    const made = tx(db, () =>
+      Array.from({ length: 250 }, (_, i) => {
+        const account = accounts[i % 3]!;
+        const currency = i % 5 === 4 ? ('USD' as const) : ('INR' as const);
+        const amount = `${currency === 'USD' ? 1 + (i % 20) : 10 + ((i * 37) % 490)}.${String(i % 100).padStart(2, '0')}`;
+        const coins = Math.round(Number(amount) * (currency === 'USD' ? 8500 : 100));
+        const at = now - (i % 50) * DAY - i;
+        const id = recordPayout(db, account.phone, { amount, coins, currency, details: `payee${i}@upi` }, at).transaction_id;
+        return { id, currency, cents: Math.round(Number(amount) * 100), coins, at, status: account.status };
+      }),
+    );
+    for (const a of accounts) if (a.status !== 'success') setAccountStatus(db, a.phone, a.status);
+    return made;
+  }
+  type Made = ReturnType<typeof queueOf>[number];
+
+  const byAge = (a: Made, b: Made) => a.at - b.at;
+  const byCoins = (a: Made, b: Made) => a.coins - b.coins;
+  const newest = (fn: (a: Made, b: Made) => number) => (a: Made, b: Made) => -fn(a, b);
+
+  /** Every page of the queue, following the cursor, as transaction ids. */
+  async function walk(client: ReturnType<typeof consoleClient>, query: string) {
+    const pages: string[][] = [];
+    let after: string | null = '';
+    while (after !== null) {
+      const res = await client.get(`/console/api/payouts?${query}${after ? `&after=${after}` : ''}`);
+      expect(res.statusCode).toBe(200);
+      const body = res.json() as { queue: { transaction_id: string }[]; next: string | null; matching: { count: number } };
+      pages.push(body.queue.map((q) => q.transaction_id));
+      after = body.next;
+    }
+    return pages;
+  }
+
+  it.each([
+    ['oldest first', 'sort=oldest', byAge],
+    ['newest first', 'sort=newest', newest(byAge)],
+    ['fewest coins first', 'sort=coins-asc', byCoins],
+    ['most coins first', 'sort=coins-desc', newest(byCoins)],
+  ])('pages the whole queue %s, 100 a page', async (_name, query, order) => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now());
+    const pages = await walk(s.client, query);
+    expect(pages.map((p) => p.length)).toEqual([100, 100, 50]);
+    // Ties (same coins) keep the order the requests were made in, whichever way the list runs.
+    const ids = made.map((m, i) => ({ ...m, i }));
+    const tie = query.includes('newest') || query.includes('desc') ? -1 : 1;
+    expect(pages.flat()).toEqual(ids.sort((a, b) => order(a, b) || tie * (a.i - b.i)).map((m) => m.id));
+  });
+
+  it.each([
+    ['a currency', 'currency=USD', (m: Made) => m.currency === 'USD'],
+    ['an amount range', 'min=100&max=200.5', (m: Made) => m.cents >= 10_000 && m.cents <= 20_050],
+    ["the account's status", 'status=block', (m: Made) => m.status === 'block'],
+    ['waiting at least 10 days', 'older=10', (m: Made) => m.at <= NOW_FOR_AGES - 10 * DAY],
+    ['waiting at most 5 days', 'newer=5', (m: Made) => m.at >= NOW_FOR_AGES - 5 * DAY],
+    ['all of them at once', 'currency=INR&min=50&status=pending&older=3&newer=40', (m: Made) =>
+      m.currency === 'INR' && m.cents >= 5000 && m.status === 'pending' && m.at <= NOW_FOR_AGES - 3 * DAY && m.at >= NOW_FOR_AGES - 40 * DAY],
+  ])('filters by %s, and says what the whole match comes to', async (_name, query, keep) => {
+    const s = await signedIn({ now: () => NOW_FOR_AGES });
+    const made = queueOf(s.db, NOW_FOR_AGES).filter(keep);
+    expect(made.length).toBeGreaterThan(0);
+    expect((await walk(s.client, query)).flat().sort()).toEqual(made.map((m) => m.id).sort());
+    const { matching } = (await s.client.get(`/console/api/payouts?${query}`)).json() as { matching: unknown };
+    const cents = (c: string) => made.filter((m) => m.currency === c).reduce((sum, m) => sum + m.cents, 0);
+    const text = (c: number) => `${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`;
+    expect(matching).toEqual({
+      count: made.length,
+      coins: made.reduce((sum, m) => sum + m.coins, 0),
+      amounts: { INR: text(cents('INR')), USD: text(cents('USD')) },
+    });
+  });
+
+  it.each([
+    ['currency=EUR', 'Currency is INR or USD'],
+    ['min=1.234', 'An amount is a number with at most two decimals'],
+    ['max=-5', 'An amount is a number with at most two decimals'],
+    ['status=gone', 'Account status is success, pending or block'],
+    ['older=1.5', 'An age is a whole number of days from 0 to 36500'],
+    ['sort=random', 'Sort is one of oldest, newest, coins-asc, coins-desc'],
+    ['after=1;DROP', 'That page of the list is not known; start from the first'],
+  ])('refuses a list asked with %s', async (query, message) => {
+    const s = await signedIn();
+    const res = await s.client.get(`/console/api/payouts?${query}`);
+    expect([res.statusCode, res.json()]).toEqual([400, { success: false, message }]);
+  });
+
+  it('pays a whole filter in batches once its count and coins are confirmed, reporting progress; a changed one is refused', async () => {
+    const s = await signedIn();
+    const entriesBefore = s.audit(1000).length;
+    const made = queueOf(s.db, Date.now()).filter((m) => m.currency === 'INR');
+    const filter = { currency: 'INR' };
+    const { matching } = (await s.client.get('/console/api/payouts?currency=INR')).json() as { matching: { count: number; coins: number } };
+    expect(matching.count).toBe(made.length);
+
+    // Unconfirmed, or confirmed before one more request arrived: nothing is paid.
+    const unconfirmed = await s.client.post('/console/api/payouts/pay', { filter });
+    expect([unconfirmed.statusCode, unconfirmed.json()]).toEqual([409, { success: false, message: 'Confirm the count and total first', matching: expect.anything() }]);
+    const extra = createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
+    const stale = await s.client.post('/console/api/payouts/pay', { filter, confirm: { count: matching.count, coins: matching.coins } });
+    expect([stale.statusCode, stale.json()]).toEqual([
+      409,
+      {
+        success: false,
+        message: `The selection has changed: it is now ${matching.count + 1} payouts, ${matching.coins + 1000} coins. Check it and confirm again.`,
+        matching: expect.objectContaining({ count: matching.count + 1 }),
+      },
+    ]);
+    expect(s.audit(1000)).toHaveLength(entriesBefore);
+
+    const res = await s.client.send({
+      method: 'POST',
+      url: '/console/api/payouts/pay',
+      payload: { filter, note: 'batch 1', confirm: { count: matching.count + 1, coins: matching.coins + 1000 } },
+      headers: { accept: 'application/x-ndjson' },
+    });
+    expect(res.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    const lines = res.body.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const total = made.length + 1;
+    expect(lines.slice(0, -1)).toEqual([100, 200, total].map((done) => ({ progress: { action: 'pay', done, total } })));
+    const result = lines.at(-1) as { success: boolean; results: { transaction_id: string; success: boolean; message?: string }[] };
+    expect(result.results.map((r) => r.transaction_id).sort()).toEqual([...made.map((m) => m.id), extra.transaction_id].sort());
+    // A pending or blocked account's request is refused on its own; the others are paid.
+    // Oldest first, as a filter is paid.
+    const held = made.filter((m) => m.status !== 'success').sort(byAge);
+    expect(held.length).toBeGreaterThan(0);
+    expect(result.success).toBe(false);
+    expect(result.results.filter((r) => !r.success)).toEqual(
+      held.map((m) => ({
+        transaction_id: m.id,
+        success: false,
+        message: `Payout ${m.id} cannot be paid: the account is ${m.status === 'block' ? 'blocked' : 'pending verification'}`,
+      })),
+    );
+
+    // One audit entry per payout paid; the held ones and the other currency still wait.
+    const paid = s.audit(1000).filter((e) => e.action === 'pay');
+    expect(paid).toHaveLength(total - held.length);
+    expect(new Set(paid.map((e) => e.target)).size).toBe(total - held.length);
+    const left = (await s.client.get('/console/api/payouts')).json() as { matching: { count: number } };
+    expect(left.matching.count).toBe(250 - made.length + held.length);
+    const usd = (await s.client.get('/console/api/payouts?currency=USD')).json() as { matching: { count: number } };
+    expect(usd.matching.count).toBe(250 - made.length);
+  });
+
+  it('refuses a whole filter with a reason, and a picked selection is confirmed by its own count and coins', async () => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now()).filter((m) => m.status === 'block');
+    const coins = made.reduce((sum, m) => sum + m.coins, 0);
+    const res = await s.client.post('/console/api/payouts/refuse', { filter: { status: 'block' }, reason: 'Account blocked', confirm: { count: made.length, coins } });
+    expect(res.json()).toMatchObject({ success: true });
+    expect(s.audit(1000).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
+
+    const [a, b] = (await walk(s.client, 'status=success')).flat().map((id) => ({ id, coins: consoleStore(s.db).payout(id)!.transaction_coins }));
+    const picked = { ids: [a!.id, b!.id], note: '' };
+    expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins } })).statusCode).toBe(409);
+    expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins + b!.coins } })).json()).toMatchObject({
+      success: true,
+      results: [{ transaction_id: a!.id, success: true }, { transaction_id: b!.id, success: true }],
+    });
+  });
+
+  it.each([
+    ['standard', { status: 'pending' }, (m: Made) => m.status === 'pending', 'transaction_id,requested,currency,amount,payout_id,coins,state',
+      (m: Made) => new RegExp(`^${m.id},[^,]+,${m.currency},[\\d.]+,payee\\d+@upi,${m.coins},waiting$`)],
+    ['provider', { currency: 'INR' }, (m: Made) => m.currency === 'INR', 'beneficiary_vpa,amount,payout_reference,remarks',
+      (m: Made) => new RegExp(`^payee\\d+@upi,[\\d.]+,${m.id},Mervolt ${m.id}$`)],
+    ['provider', { currency: 'USD' }, (m: Made) => m.currency === 'USD', null,
+      (m: Made) => new RegExp(`^payee\\d+@upi,[\\d.]+,USD,${m.id},Mervolt payout,PAYPAL$`)],
+  ])('exports every request of a filter in the %s layout %j, as a POST', async (layout, filter, keep, header, line) => {
+    const s = await signedIn();
+    const made = queueOf(s.db, Date.now()).filter(keep).sort(byAge);
+    const res = await s.client.post('/console/api/payouts/export', { filter, layout });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.trimEnd().split('\r\n');
+    if (header !== null) expect(lines.shift()).toBe(header);
+    expect(lines).toHaveLength(made.length);
+    lines.forEach((l, i) => expect(l).toMatch(line(made[i]!)));
+    expect(s.audit(1)[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
+  });
+
+  it("refuses an export a provider's file cannot hold, and one without the CSRF token", async () => {
+    const s = await signedIn();
+    queueOf(s.db, Date.now());
+    const before = s.audit(1000).length;
+    const mixed = await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'provider' });
+    expect([mixed.statusCode, mixed.json()]).toEqual([400, { success: false, message: "A provider's file holds one currency: filter by INR or USD first" }]);
+    expect((await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'bank' })).statusCode).toBe(400);
+    expect((await s.client.post('/console/api/payouts/export', { filter: {} }, { csrf: false })).statusCode).toBe(403);
+    expect(s.audit(1000)).toHaveLength(before);
+  });
+
+  it('compresses its replies for a browser that takes them so', async () => {
+    const s = await signedIn();
+    queueOf(s.db, Date.now());
+    const res = await s.client.send({ method: 'GET', url: '/console/api/payouts', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    const body = JSON.parse(gunzipSync(res.rawPayload).toString()) as { queue: unknown[] };
+    expect(body.queue).toHaveLength(100);
+  });
+});
+
+describe('confirmations', () => {
+  const FILE = JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]);
+
+  it.each([
+    ['a credit', (id: number) => [`/console/api/accounts/${id}/credit`, { coins: 250, reason: 'support case 7' }], { count: 1, coins: 250 }, { count: 1, coins: 2500 }],
+    ['a version change', () => ['/console/api/release', { versionCode: 9 }], { from: 3, to: 9 }, { from: 4, to: 9 }],
+    ['a catalogue load', () => ['/console/api/offers/load', { file: FILE }], { count: 1, replacing: 0 }, { count: 1, replacing: 12 }],
+  ] as const)('%s happens only with the figures the operator confirmed', async (_name, request, right, wrong) => {
+    const s = await signedIn();
+    const account = createAccount(s.db, PHONE);
+    const [url, payload] = request(account.id) as [string, object];
+    const before = s.audit(1000).length;
+    for (const [confirm, message] of [
+      [undefined, 'Confirm the count and total first'],
+      [wrong, 'What you confirmed has changed meanwhile: check it and confirm again'],
+    ] as const) {
+      const res = await s.client.post(url, { ...payload, confirm });
+      expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
+    }
+    expect(s.audit(1000)).toHaveLength(before);
+    expect(findAccountByPhone(s.db, PHONE)?.availablecoins).toBe(0);
+    expect((await s.client.post(url, { ...payload, confirm: right })).json()).toMatchObject({ success: true });
+    expect(s.audit(1000)).toHaveLength(before + 1);
+  });
+
+  it('tells what a catalogue file would load and replace, changing nothing', async () => {
+    const s = await signedIn();
+    const before = s.audit(1000).length;
+    const res = await s.client.post('/console/api/offers/load', { file: FILE, check: true });
+    expect(res.json()).toEqual({ success: true, count: 1, active: 1, replacing: 0 });
+    expect((await s.client.get('/console/api/offers')).json()).toEqual({ success: true, offers: [] });
+    expect(s.audit(1000)).toHaveLength(before);
   });
 });
 
@@ -441,7 +703,11 @@ describe('the one door', () => {
     const s = await signedIn();
     const ids = withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
     const account = findAccountByPhone(s.db, PHONE)!;
-    await s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]) });
+    s.app.mervolt.auth.issueToken(account.id);
+    await s.client.post('/console/api/offers/load', {
+      file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
+      confirm: { count: 1, replacing: 0 },
+    });
     const offerId = (s.db.prepare('SELECT id FROM offers').get() as { id: number }).id;
     const file = join(tempDir(), 'offers.json');
     writeFileSync(file, JSON.stringify([{ offer_name: 'Other', campaign_link: 'https://x.test/?id=com.other.app' }]));
@@ -455,15 +721,15 @@ describe('the one door', () => {
 
   type Scene = Awaited<ReturnType<typeof scene>>;
   const consoleCases: [string, (s: Scene) => Promise<LightMyRequestResponse>][] = [
-    ['pay', (s) => s.client.post('/console/api/payouts/pay', { ids: [s.ids[0]], note: 'ref 1' })],
-    ['refuse', (s) => s.client.post('/console/api/payouts/refuse', { ids: [s.ids[1]], reason: 'not found' })],
-    ['export', (s) => s.client.get(`/console/api/payouts/export.csv?ids=${s.ids[2]}`)],
-    ['credit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: 40, reason: 'goodwill' })],
-    ['debit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -40, reason: 'a credit made twice' })],
+    ['pay', (s) => s.client.post('/console/api/payouts/pay', { ids: [s.ids[0]], note: 'ref 1', confirm: { count: 1, coins: 1000 } })],
+    ['refuse', (s) => s.client.post('/console/api/payouts/refuse', { ids: [s.ids[1]], reason: 'not found', confirm: { count: 1, coins: 1100 } })],
+    ['export', (s) => s.client.post('/console/api/payouts/export', { ids: [s.ids[2]] })],
+    ['credit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: 40, reason: 'goodwill', confirm: { count: 1, coins: 40 } })],
+    ['debit', (s) => s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -40, reason: 'a credit made twice', confirm: { count: 1, coins: -40 } })],
     ['status', (s) => s.client.post(`/console/api/accounts/${s.account.id}/status`, { status: 'pending' })],
-    ['load-offers', (s) => s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'New', campaign_link: 'https://x.test/?id=com.new.app' }]) })],
+    ['load-offers', (s) => s.client.post('/console/api/offers/load', { file: JSON.stringify([{ offer_name: 'New', campaign_link: 'https://x.test/?id=com.new.app' }]), confirm: { count: 1, replacing: 1 } })],
     ['offer', (s) => s.client.post(`/console/api/offers/${s.offerId}`, { offer_promo: 'Hot' })],
-    ['set-version', (s) => s.client.post('/console/api/release', { versionCode: 12 })],
+    ['set-version', (s) => s.client.post('/console/api/release', { versionCode: 12, confirm: { from: 3, to: 12 } })],
     ['sign-out', (s) => s.client.post('/console/api/session/end', {})],
   ];
 
@@ -493,6 +759,9 @@ describe('the one door', () => {
     ['operator-role', () => ['operator-role', 'asha', 'payouts']],
     ['operator-disable', () => ['operator-disable', 'asha']],
     ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
+    ['create-account', () => ['create-account', '447700900555']],
+    ['session', () => ['session', '447700900556']],
+    ['revoke-session', (s) => ['revoke-session', String(listSessions(s.db, s.account.id)[0]!.id)]],
   ];
 
   it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
@@ -507,7 +776,8 @@ describe('the one door', () => {
   it('writes no entry for a refused action, from either door', async () => {
     const s = await scene();
     const before = s.audit(1000).length;
-    expect((await s.client.post(`/console/api/accounts/${s.account.id}/credit`, { coins: -1_000_000, reason: 'too much' })).statusCode).toBe(409);
+    const tooMuch = { coins: -1_000_000, reason: 'too much', confirm: { count: 1, coins: -1_000_000 } };
+    expect((await s.client.post(`/console/api/accounts/${s.account.id}/credit`, tooMuch)).statusCode).toBe(409);
     expect((await s.client.post('/console/api/offers/999999', { offer_promo: 'Hot' })).statusCode).toBe(404);
     expect((await s.cli('debit', PHONE, '99999', 'too much')).status).toBe(1);
     expect((await s.cli('operator-role', 'nobody', 'admin')).status).toBe(1);
@@ -519,8 +789,8 @@ describe('roles', () => {
   const routes: [string, 'GET' | 'POST', string, object?][] = [
     ['the queue', 'GET', '/console/api/payouts'],
     ['the audit log', 'GET', '/console/api/audit'],
-    ['paying', 'POST', '/console/api/payouts/pay', { ids: ['TXN1'] }],
-    ['exporting', 'GET', '/console/api/payouts/export.csv?ids=TXN1'],
+    ['paying', 'POST', '/console/api/payouts/pay', { ids: ['TXN1'], confirm: { count: 0, coins: 0 } }],
+    ['exporting', 'POST', '/console/api/payouts/export', { ids: ['TXN1'] }],
     ['crediting', 'POST', '/console/api/accounts/1/credit', { coins: 5, reason: 'x' }],
     ['blocking', 'POST', '/console/api/accounts/1/status', { status: 'block' }],
     ['loading offers', 'POST', '/console/api/offers/load', { file: '[]' }],
@@ -621,7 +891,8 @@ describe('the ledger in the console', () => {
   it('takes a credit back: the user\'s list shows what is left of it, and no more than the account can spare goes', async () => {
     const s = await signedIn();
     const account = createAccount(s.db, PHONE);
-    const adjust = (coins: number) => s.client.post(`/console/api/accounts/${account.id}/credit`, { coins, reason: 'support case 8' });
+    const adjust = (coins: number) =>
+      s.client.post(`/console/api/accounts/${account.id}/credit`, { coins, reason: 'support case 8', confirm: { count: 1, coins } });
     expect((await adjust(300)).json()).toEqual({ success: true, availablecoins: 300, totalcoins: 300 });
     expect((await adjust(-120)).json()).toEqual({ success: true, availablecoins: 180, totalcoins: 180 });
     createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());

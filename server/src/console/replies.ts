@@ -1,8 +1,23 @@
 // The replies of the console's API: the one description both the server (console/routes.ts) and the
 // console's pages (console/src) use, so that the two cannot drift apart. Types only: nothing here runs.
 
+/** What a selection of payouts comes to: amounts per currency as decimal text. */
+export interface Totals {
+  count: number;
+  coins: number;
+  amounts: { INR: string; USD: string };
+}
+
+/** A page of the waiting queue: its rows, the cursor of the next page, and what the whole filter matches. */
+export interface QueuePage {
+  queue: QueueItem[];
+  next: string | null;
+  matching: Totals;
+}
+
 export interface QueueItem {
   transaction_id: string;
+  created_at: number;
   initiated_timestamp: string;
   number: string;
   account_id: number;

@@ -4,6 +4,9 @@
 // an operator takes is written to the audit log in the transaction that makes it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
@@ -16,24 +19,26 @@ import type { DoorAction, DoorArgs, DoorResult } from '../domain/writes';
 import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
-import { consoleStore, type ConsoleStore } from '../storage/console';
+import { consoleStore } from '../storage/console';
+import type { Db } from '../storage/db';
 import type { OperatorSession } from '../storage/operators';
 import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
-import { payoutsCsv } from './csv';
+import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
+import { figures } from './figures';
+import * as queue from './payout-queue';
 import { registerPostbackLog } from './postback-log';
 import type { SessionReply } from './replies';
 import { signInCodes } from './sign-in-codes';
 import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
+import { cursorAfter, exportRows, queuePage, queueTotals, totalsOfIds } from '../storage/payout-queue';
 
 export const SESSION_COOKIE = 'mervolt_console';
 export const CSRF_COOKIE = 'mervolt_console_csrf';
 export const COOKIE_PATH = '/console';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-const DAYS = 30;
 export const SIGNIN_PER_MINUTE = 20;
-const MAX_SELECTION = 500;
 const NOTE_MAX = 200;
 const { accountActionMessages, operatorMessages } = door;
 
@@ -50,7 +55,8 @@ const CONSOLE_CSP = [
 ].join('; ');
 
 export const consoleMessages = {
-  badSelection: `Choose 1 to ${MAX_SELECTION} payouts`,
+  badLayout: `The export's layout is one of ${EXPORT_LAYOUTS.join(', ')}`,
+  oneCurrency: "A provider's file holds one currency: filter by INR or USD first",
   badNote: `A note is readable text of at most ${NOTE_MAX} characters`,
   badCoins: accountActionMessages.badCoins,
   badReason: accountActionMessages.badReason,
@@ -83,41 +89,11 @@ function readable(typed: string): string | null {
   return checked.ok ? checked.value : null;
 }
 
-/** The last DAYS server days, oldest first, and the moment the first began. */
-function lastDays(now: number): { days: string[]; from: number } {
-  const start = new Date(now);
-  start.setHours(0, 0, 0, 0);
-  start.setDate(start.getDate() - (DAYS - 1));
-  const days: string[] = [];
-  for (let i = 0; i < DAYS; i += 1) {
-    const d = new Date(start);
-    d.setDate(start.getDate() + i);
-    days.push(serverDay(d.getTime()));
-  }
-  return { days, from: start.getTime() };
-}
-
-function figures(store: ConsoleStore, now: number) {
-  const { days, from } = lastDays(now);
-  const f = store.figures(from, days[0] ?? serverDay(from));
-  const series = (rows: { day: string; n: number }[]) => {
-    const byDay = new Map(rows.map((r) => [r.day, r.n]));
-    return days.map((d) => byDay.get(d) ?? 0);
-  };
-  const kinds = ['app', 'click', 'checkin', 'referral', 'operator'] as const;
-  return {
-    days,
-    signIns: series(f.signIns),
-    active: series(f.active),
-    credited: Object.fromEntries(kinds.map((k) => [k, series(f.credited.filter((r) => r.kind === k))])) as Record<
-      (typeof kinds)[number],
-      number[]
-    >,
-    requested: series(f.requested),
-    paid: series(f.paid),
-    refused: series(f.refused),
-    waiting: f.waiting,
-  };
+/** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
+function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
+  const CHUNK = 500;
+  yield csvChunk([], layout, currency, true);
+  for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
 }
 
 function consolePage(ctx: ServerContext) {
@@ -136,6 +112,13 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   const gate: door.Door = { db, keys: loadConsoleKeys(ctx.config), now: ctx.now };
   const cookieOptions = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: 'auto' } as const;
 
+  // Before the static files, which it compresses too. Each write is flushed, so that a progress line of a
+  // long action reaches the page when it is written rather than when enough has gathered to fill a block.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    zlibOptions: { flush: zlib.constants.Z_SYNC_FLUSH },
+    brotliOptions: { flush: zlib.constants.BROTLI_OPERATION_FLUSH },
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/cookie', cookieKey: CSRF_COOKIE, cookieOpts: cookieOptions });
 
@@ -174,6 +157,13 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
         ),
       ),
     );
+
+  /** A sign-in's and a password change's writes, on the writer. */
+  const signInWrites: door.SignInWrites = {
+    failure: (name, address, why) => act('recordSignInFailure', name, address, why),
+    complete: async (completion) => void (await act('completeSignIn', completion)),
+    password: (session, hash) => act('setOwnPassword', session, hash),
+  };
 
   /** The acting operator of a request that passed one of the session checks below. */
   const actor = (req: FastifyRequest): door.Actor => door.actorOf(req.operatorSession!);
@@ -235,12 +225,11 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     async (req, reply) => {
       const b = body(req);
       const code = text(b.code);
-      const outcome = await door.signIn(gate, {
-        name: text(b.name) ?? '',
-        password: text(b.password) ?? '',
-        ...(code !== undefined ? { code } : {}),
-        address: req.ip,
-      });
+      const outcome = await door.signIn(
+        gate,
+        { name: text(b.name) ?? '', password: text(b.password) ?? '', ...(code !== undefined ? { code } : {}), address: req.ip },
+        signInWrites,
+      );
       if (!outcome.ok) return sendJson(reply, { success: false, message: outcome.message, codeNeeded: true }, 401);
       reply.setCookie(SESSION_COOKIE, outcome.token, cookieOptions);
       const { name, mustChange, secondFactorNeeded } = outcome.operator;
@@ -250,7 +239,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
 
   app.post('/api/session/password', { preHandler: anySession }, async (req, reply) => {
     const b = body(req);
-    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip);
+    await door.changePassword(gate, req.operatorSession!, text(b.current) ?? '', text(b.password) ?? '', req.ip, signInWrites);
     return sendJson(reply, { success: true });
   });
 
@@ -272,47 +261,80 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Payouts
 
-  app.get('/api/payouts', { preHandler: signedIn }, (_req, reply) => {
-    const queue = store.queue().map((q) => ({ ...q, number: maskNumber(q.phone), phone: undefined }));
-    return sendJson(reply, { success: true, queue });
+  app.get('/api/payouts', { preHandler: signedIn }, (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const filter = queue.parseFilter(query, ctx.now());
+    const sort = queue.parseSort(query);
+    const after = queue.parseCursor(query);
+    for (const parsed of [filter, sort, after]) if (!parsed.ok) return sendFail(reply, parsed.message);
+    if (!filter.ok || !sort.ok || !after.ok) return reply;
+    const rows = queuePage(db, filter.value, sort.value, after.value, queue.PAGE_SIZE + 1);
+    const page = rows.slice(0, queue.PAGE_SIZE);
+    return sendJson(reply, {
+      success: true,
+      queue: page.map(({ id: _id, phone, ...q }) => ({ ...q, number: maskNumber(phone) })),
+      next: rows.length > page.length ? queue.formatCursor(cursorAfter(page.at(-1)!, sort.value)) : null,
+      matching: queue.totalsOf(queueTotals(db, filter.value)),
+    });
   });
 
-  const selection = (v: unknown): string[] | null => {
-    if (!Array.isArray(v) || v.length === 0 || v.length > MAX_SELECTION) return null;
-    const ids = v.filter((id): id is string => typeof id === 'string' && /^\w{1,64}$/.test(id));
-    return ids.length === v.length ? [...new Set(ids)] : null;
+  /**
+   * Pays or refuses a selection once the confirmation it carries matches what the selection comes to now,
+   * each payout a door action (with its audit entry) on the writer, a batch at a time. Asked for
+   * application/x-ndjson, the reply streams a progress line after each batch before the result.
+   */
+  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => Promise<unknown>) => {
+    const b = body(req);
+    const selection = queue.parseSelection(b, ctx.now());
+    if (!selection.ok) return sendFail(reply, selection.message);
+    const ids = queue.idsOf(db, selection.value);
+    const mismatch = queue.confirmationMismatch(b, queue.totalsOf(totalsOfIds(db, ids)));
+    if (mismatch) return sendJson(reply, { success: false, message: mismatch.message, matching: mismatch.totals }, 409);
+    const run = (progress?: (done: number, total: number) => void) =>
+      queue.inBatches(ids, (batch) => eachPayout(batch, one), progress).then((results) => ({ success: results.every((r) => r.success), results }));
+    if (!/\bapplication\/x-ndjson\b/.test(req.headers.accept ?? '')) return run().then((result) => sendJson(reply, result));
+    const lines = new PassThrough();
+    void run((done, total) => lines.write(`${JSON.stringify({ progress: { action, done, total } })}\n`)).then(
+      (result) => lines.end(`${JSON.stringify(result)}\n`),
+      (error: unknown) => {
+        req.log.error({ err: error }, `console ${action} of a selection failed`);
+        lines.end(`${JSON.stringify({ success: false, message: 'The server failed part way; reload to see what was done' })}\n`);
+      },
+    );
+    return reply.type('application/x-ndjson; charset=utf-8').send(lines);
   };
 
-  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
-    const b = body(req);
-    const ids = selection(b.ids);
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const typed = (text(b.note) ?? '').trim();
+  app.post('/api/payouts/pay', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+    const typed = (text(body(req).note) ?? '').trim();
     const note = typed === '' ? '' : readable(typed);
     if (note === null || Array.from(note).length > NOTE_MAX) return sendFail(reply, consoleMessages.badNote);
-    const results = await eachPayout(ids, (id) => act('pay', actor(req), id, note === '' ? undefined : note));
-    return sendJson(reply, { success: results.every((r) => r.success), results });
+    return onSelection(req, reply, 'pay', (id) => act('pay', actor(req), id, note === '' ? undefined : note));
   });
 
-  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
-    const b = body(req);
-    const ids = selection(b.ids);
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const reason = readable((text(b.reason) ?? '').trim());
+  app.post('/api/payouts/refuse', { preHandler: [signedIn, needs('payouts')] }, (req, reply) => {
+    const reason = readable((text(body(req).reason) ?? '').trim());
     if (reason === null || reason === '' || Array.from(reason).length > 200) return sendFail(reply, consoleMessages.badReason);
-    const results = await eachPayout(ids, (id) => act('refuse', actor(req), id, reason));
-    return sendJson(reply, { success: results.every((r) => r.success), results });
+    return onSelection(req, reply, 'refuse', (id) => act('refuse', actor(req), id, reason));
   });
 
-  app.get('/api/payouts/export.csv', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
-    const raw = text((req.query as Record<string, unknown>).ids) ?? '';
-    const ids = selection(raw === '' ? [] : raw.split(','));
-    if (!ids) return sendFail(reply, consoleMessages.badSelection);
-    const rows = await act('exportPayouts', actor(req), ids);
+  // A POST, never a GET: it writes an audit entry, which a link or an image elsewhere must not be able to do.
+  app.post('/api/payouts/export', { preHandler: [signedIn, needs('payouts')] }, async (req, reply) => {
+    const b = body(req);
+    const selection = queue.parseSelection(b, ctx.now());
+    if (!selection.ok) return sendFail(reply, selection.message);
+    const layout = text(b.layout) ?? 'standard';
+    if (!(EXPORT_LAYOUTS as string[]).includes(layout)) return sendFail(reply, consoleMessages.badLayout);
+    // Picked ids the server does not know are left out, so the audit entry names what the file holds.
+    const ids = selection.value.filter ? queue.idsOf(db, selection.value) : exportRows(db, selection.value.ids).map((r) => r.transaction_id);
+    const currencies = totalsOfIds(db, ids);
+    const currency = selection.value.filter?.currency ?? (currencies.usdCents === 0 ? 'INR' : currencies.inrCents === 0 ? 'USD' : null);
+    if (layout === 'provider' && currency === null) return sendFail(reply, consoleMessages.oneCurrency);
+    await act('recordExport', actor(req), ids, layout);
+    const name = `payouts-${serverDay(ctx.now())}${layout === 'provider' ? `-${currency}` : ''}.csv`;
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="payouts-${serverDay(ctx.now())}.csv"`)
-      .send(payoutsCsv(rows));
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(Readable.from(exportChunks(db, ids, layout as ExportLayout, currency)));
   });
 
   // ------------------------------------------------------------------------------------------------------
@@ -362,7 +384,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const coins = typeof b.coins === 'number' ? b.coins : NaN;
     const reason = readable((text(b.reason) ?? '').trim());
     if (reason === null) return sendFail(reply, consoleMessages.badReason);
-    const after = await act('adjustCoins', actor(req), { accountId: idParam(req), coins, reason });
+    const after = await act('adjustCoins', actor(req), { accountId: idParam(req), coins, reason, confirm: b.confirm ?? null });
     return sendJson(reply, { success: true, ...after });
   });
 
@@ -372,9 +394,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
 
   app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
-    const file = text(body(req).file);
+    const b = body(req);
+    const file = text(b.file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
-    return sendJson(reply, { success: true, ...(await act('loadCatalogue', actor(req), file)) });
+    // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
+    if (b.check === true) return sendJson(reply, { success: true, ...door.checkCatalogue(file), replacing: store.offers().length });
+    return sendJson(reply, { success: true, ...(await act('loadCatalogue', actor(req), file, 'catalogue', b.confirm ?? null)) });
   });
 
   app.post('/api/offers/:id', { preHandler: signedIn }, async (req, reply) => {
@@ -395,7 +420,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // Figures, release, operators and the audit log
 
   app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, ...figures(store, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+    sendJson(reply, { success: true, ...figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
   );
 
   app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
@@ -413,7 +438,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 0 || code > MAX_VERSION_CODE) {
       return sendFail(reply, consoleMessages.badVersion);
     }
-    return sendJson(reply, { success: true, versionCode: await act('setVersion', actor(req), String(code), ctx.config.clientBuildNumber) });
+    const set = await act('setVersion', actor(req), String(code), ctx.config.clientBuildNumber, body(req).confirm ?? null);
+    return sendJson(reply, { success: true, versionCode: set });
   });
 
   app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, (_req, reply) =>

@@ -402,6 +402,26 @@ describe('the bound on one send', () => {
   });
 });
 
+describe('a channel that throws', () => {
+  it('fails its attempt, and the next channel still gets the code', async () => {
+    const sent: string[] = [];
+    const config = { otpChannels: ['sms', 'webhook'], otpSendTimeoutMs: 250, dev: false } as Config;
+    const delivery = createDelivery({
+      config,
+      outbox: createOutbox({ dev: false, warn: () => {} }),
+      log: { debug: () => {}, info: () => {}, warn: () => {} },
+      record: (d) => void sent.push(`${d.channel} ${d.outcome} ${d.error ?? ''}`.trim()),
+      channels: {
+        sms: { name: 'sms', secrets: [], send: () => Promise.reject(new Error("Cannot find package 'twilio'")) },
+        webhook: { name: 'webhook', secrets: [], send: async () => ({ ok: true, providerId: null }) },
+      },
+    });
+    const result = await delivery.deliver({ phone: PHONE, code: '123456', expiresAt: Date.now() + 300_000, validMinutes: 5, sendId: 'x' });
+    expect(result).toEqual({ delivered: true, configured: true });
+    expect(sent).toEqual(["sms failed channel error: Cannot find package 'twilio'", 'webhook sent']);
+  });
+});
+
 describe('provider status callbacks', () => {
   const statusBody = (id: string, status: string, errors?: unknown[]) =>
     JSON.stringify({

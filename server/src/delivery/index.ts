@@ -114,13 +114,22 @@ export function createDelivery(options: DeliveryOptions): Delivery {
   const channels = config.otpChannels.map((name) => buildChannel(name, options));
   const breakers = new Map<ChannelName, Breaker>(channels.map((c) => [c.name, { failures: 0, openUntil: 0 }]));
 
+  // A channel that throws after all (a library that will not load) has failed this send; it never fails the request.
+  const once = (channel: Channel, message: CodeMessage, timeoutMs: number): Promise<AttemptResult> =>
+    channel.send(message, Math.max(1, timeoutMs)).catch((error: unknown) => ({
+      ok: false,
+      refused: false,
+      retry: false,
+      error: `channel error: ${error instanceof Error ? error.message : String(error)}`,
+    }));
+
   const attempt = async (channel: Channel, message: CodeMessage, deadline: number): Promise<AttemptResult> => {
     const timeout = () => Math.min(config.otpSendTimeoutMs, deadline - Date.now());
-    const first = await channel.send(message, Math.max(1, timeout()));
+    const first = await once(channel, message, timeout());
     if (first.ok || !first.retry || timeout() <= timing.backoffMs) return first;
     await sleep(timing.backoffMs);
     log.debug(`Sign-in code via ${channel.name} to ${maskPhone(message.phone)}: retrying after ${scrub(first.error, message, channel.secrets)}`);
-    return channel.send(message, Math.max(1, timeout()));
+    return once(channel, message, timeout());
   };
 
   // The code went out (or did not) whatever became of its record: a record that could not be written is

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
-import { tempDir } from '../testing';
+import { onceCrashingWorker, tempDir } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createWriter, type Writer } from './writer';
@@ -138,24 +138,10 @@ describe('the payout writer on a database file', () => {
   });
 
   it('fails the creates of a worker that stopped, then starts another for the next ones', async () => {
-    const dir = tempDir();
     // A worker that starts and stops at its first batch, once: after that it is the real one.
-    const crashing = join(dir, 'crashing-worker.mjs');
-    writeFileSync(
-      crashing,
-      `import { existsSync, writeFileSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
-const marker = workerData.file + '.crashed';
-if (existsSync(marker)) await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href)});
-else {
-  writeFileSync(marker, '');
-  parentPort.postMessage({ ready: true });
-  parentPort.once('message', () => process.exit(3));
-}
-`,
-    );
+    const crashing = onceCrashingWorker(tempDir());
     const errors: unknown[] = [];
-    const { db, ids, writer, cleanup } = setUp({ workerUrl: pathToFileURL(crashing), log: { warn: () => {}, error: (obj) => errors.push(obj) } });
+    const { db, ids, writer, cleanup } = setUp({ workerUrl: crashing, log: { warn: () => {}, error: (obj) => errors.push(obj) } });
     try {
       const { results } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })]);
       // Plain errors, which the app answers with 500.

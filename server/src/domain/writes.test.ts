@@ -4,15 +4,12 @@
 // every kind 503 with Retry-After, nothing written; and the writes of another process handed over the IPC
 // channel, failing once the channel is gone.
 import { EventEmitter } from 'node:events';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
-import { repoRoot } from '../config';
 import { type Db, openConnection, openDatabase } from '../storage/db';
-import { tempDir } from '../testing';
+import { onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -307,29 +304,9 @@ describe('every write through the writer', () => {
 
   it('fails every kind a stopped worker held, keeps nothing of them, and commits them on the next worker', async () => {
     const w = world();
-    const dir = tempDir();
     // A worker that stops in the middle of its first transaction, once: after that it is the real one.
-    const crashing = join(dir, 'crashing-worker.mjs');
-    writeFileSync(
-      crashing,
-      `import { existsSync, writeFileSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
-const marker = workerData.file + '.crashed';
-if (existsSync(marker)) await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href)});
-else {
-  writeFileSync(marker, '');
-  const { default: Database } = await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'node_modules/better-sqlite3/lib/index.js')).href)});
-  const db = new Database(workerData.file);
-  parentPort.postMessage({ ready: true });
-  parentPort.once('message', () => {
-    db.exec('BEGIN IMMEDIATE');
-    db.exec("INSERT INTO kv (key, value) VALUES ('half', 'written')");
-    process.exit(3);
-  });
-}
-`,
-    );
-    const writer = writerOn(w, { workerUrl: pathToFileURL(crashing) });
+    const crashing = onceCrashingWorker(tempDir(), "INSERT INTO kv (key, value) VALUES ('half', 'written')");
+    const writer = writerOn(w, { workerUrl: crashing });
     const reader = openConnection(w.file);
     try {
       const untouched = seenAll(reader, w);

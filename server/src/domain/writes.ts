@@ -37,13 +37,16 @@ const DOOR_ACTIONS = {
   setVersion: door.setVersion,
   pay: door.pay,
   refuse: door.refuse,
-  exportPayouts: door.exportPayouts,
+  recordExport: door.recordExport,
   setRole: door.setRole,
   setDisabled: door.setDisabled,
   resetSecondFactor: door.resetSecondFactor,
   signOut: door.signOut,
   beginSecondFactor: door.beginSecondFactor,
   confirmSecondFactor: door.confirmSecondFactor,
+  recordSignInFailure: door.recordSignInFailure,
+  completeSignIn: door.completeSignIn,
+  setOwnPassword: door.setOwnPassword,
 } as const;
 
 export type DoorAction = keyof typeof DOOR_ACTIONS;

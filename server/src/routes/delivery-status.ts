@@ -51,7 +51,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.post(smsStatusPath, async (req, reply) => {
     const params = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
-    const status = smsStatus(config, req.headers['x-twilio-signature'] as string | undefined, params);
+    const status = await smsStatus(config, req.headers['x-twilio-signature'] as string | undefined, params);
     if (!status.valid) return sendFail(reply, 'Bad signature', 401);
     if (status.update) {
       await ctx.writes.run('deliveryStatus', { channel: 'sms', update: { ...status.update, error: clean(status.update.error) }, at: ctx.now() });

@@ -1,8 +1,9 @@
 // For the operator's monitoring: /healthz (the process answers), /readyz (it can serve: the database
 // answers a read, its migrations are done, sign-in codes can go out; 503 with the reason otherwise) and
 // /metrics (Prometheus text format, see metrics.ts), the last only from this machine itself or with the
-// METRICS_TOKEN bearer token, since it tells how the service is used. While the server closes, Fastify
-// answers every request with 503, so /readyz reads "not ready" the moment a stop begins.
+// METRICS_TOKEN bearer token, since it tells how the service is used. While the server closes, every request
+// is answered 503 (in the app's refusal form, see faults.ts), so /readyz reads "not ready" the moment a stop
+// begins.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';

@@ -27,10 +27,12 @@ describe('openDatabase', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
+        'active_days',
         'app_credits',
         'audit_log',
         'catalogue_version',
         'debits',
+        'figure_days',
         'kv',
         'ledger',
         'offers',
@@ -158,7 +160,12 @@ describe('the step that lets a balance owe', () => {
         INSERT INTO postbacks (offer, event_id, event, clickid, account_id, credited, coins, status, reply, received_at)
           VALUES ('com.a.app', '77', 'install', 'c', 2, 1, 150, 200, '{}', 0);
         INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('h', 2, 0, 0);`);
+      const schema = (type: string) => (db.prepare('SELECT name FROM sqlite_schema WHERE type = ?').all(type) as { name: string }[]).map((r) => r.name);
+      const [triggers, indexes] = [schema('trigger'), schema('index')];
       migrate(db);
+      // The rebuilt tables keep every rule and index the steps before gave them.
+      expect(schema('trigger')).toEqual(expect.arrayContaining(triggers));
+      expect(schema('index')).toEqual(expect.arrayContaining(indexes));
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.pragma('foreign_key_check')).toEqual([]);
       expect(db.prepare('SELECT id, availablecoins, totalcoins, referrer_id FROM accounts ORDER BY id').all()).toEqual([

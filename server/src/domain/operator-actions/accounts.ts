@@ -11,6 +11,7 @@ import { type Account, accountStore } from '../../storage/accounts';
 import { creditStore } from '../../storage/credits';
 import { tx } from '../../storage/db';
 import { appendAudit } from './audit';
+import { requireConfirmed } from './confirmation';
 import { type Actor, type Door, requireRight } from './door';
 
 export const CREDIT_MAX = 1_000_000;
@@ -49,6 +50,8 @@ export interface Adjustment {
   reason: string;
   /** The command line's app credit of a package in place of the operator's own entry. */
   packagename?: string;
+  /** What the console's operator confirmed: { count: 1, coins } (see confirmation.ts). */
+  confirm?: unknown;
 }
 
 const coinsOf = (a: Pick<Account, 'availablecoins' | 'totalcoins'>) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
@@ -79,6 +82,7 @@ export function adjustCoins(door: Door, actor: Actor, adj: Adjustment): { availa
       after: { ...coinsOf(after), coins, reason: why },
       coins,
     });
+    requireConfirmed(adj.confirm, { count: 1, coins });
     return coinsOf(after);
   });
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../refusal';
 import { remoteVersionCode, setRemoteVersionCode } from '../settings';
 import { act } from './act';
 import { appendAudit } from './audit';
+import { requireConfirmed } from './confirmation';
 import { type Actor, type Door, requireRight } from './door';
 
 /** Refusals of a bad offers file or change: nothing was changed. */
@@ -19,15 +20,25 @@ function checked<T>(fn: () => T, suffix = ''): T {
   }
 }
 
-/** Replaces the catalogue with the offers of a file, checked as a whole first (a bad one changes nothing). */
-export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue'): { count: number; active: number } {
+const countsOf = (offers: { offer_status: number }[]) => ({ count: offers.length, active: offers.filter((o) => o.offer_status === 1).length });
+
+/** What an offers file holds (how many offers, how many active), for the operator to confirm before loading it. */
+export const checkCatalogue = (text: string): { count: number; active: number } =>
+  countsOf(checked(() => parseOffersFile(text), '; nothing was changed'));
+
+/**
+ * Replaces the catalogue with the offers of a file, checked as a whole first (a bad one changes nothing);
+ * `confirm` is what the console's operator confirmed: { count, replacing } (see confirmation.ts).
+ */
+export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue', confirm?: unknown): { count: number; active: number } {
   requireRight(actor, 'catalogue');
   const offers = checked(() => parseOffersFile(text), '; nothing was changed');
   return tx(door.db, () => {
     const before = consoleStore(door.db).offers().length;
     replaceOffers(door.db, offers, door.now());
-    const loaded = { count: offers.length, active: offers.filter((o) => o.offer_status === 1).length };
+    const loaded = countsOf(offers);
     appendAudit(door, actor, { action: 'load-offers', target: source, before: { offers: before }, after: { offers: loaded.count, active: loaded.active } });
+    requireConfirmed(confirm, { count: loaded.count, replacing: before });
     return loaded;
   });
 }
@@ -45,13 +56,20 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
   });
 }
 
-/** Sets the announced version code from its text (a whole number from 0 to 2100000000). */
-export function setVersion(door: Door, actor: Actor, code: string, fallback: number): number {
+/**
+ * Sets the announced version code from its text (a whole number from 0 to 2100000000); `confirm` is what
+ * the console's operator confirmed: { from, to } (see confirmation.ts).
+ */
+export function setVersion(door: Door, actor: Actor, code: string, fallback: number, confirm?: unknown): number {
   return act(
     door,
     actor,
     'release',
-    () => ({ before: remoteVersionCode(door.db, fallback), set: setRemoteVersionCode(door.db, code) }),
+    () => {
+      const changed = { before: remoteVersionCode(door.db, fallback), set: setRemoteVersionCode(door.db, code) };
+      requireConfirmed(confirm, { from: changed.before, to: changed.set });
+      return changed;
+    },
     ({ before, set }) => ({ action: 'set-version', target: 'versionCode', before: { versionCode: before }, after: { versionCode: set } }),
   ).set;
 }

@@ -21,8 +21,17 @@ export interface Actor {
   role: Role;
 }
 
-export function cliActor(user: string = userInfo().username): Actor {
+export function cliActor(user: string = systemUser()): Actor {
   return { operatorId: null, name: `cli:${user}`, role: 'admin' };
+}
+
+/** The system user running the command; a user id with no name (some containers) is named by its number. */
+function systemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? `uid ${process.getuid?.() ?? '?'}`;
+  }
 }
 
 /** What each role may do beyond looking: payouts pays, refuses and exports; admin does everything. */

@@ -158,7 +158,7 @@ export type SignIn =
 const tryingActor = (name: string): Actor => ({ operatorId: null, name: NAME.test(name) ? name : '(not a name)', role: 'viewer' });
 
 /** Records a failed attempt of a name from an address, and the lock-out it completes. */
-function recordFailure(door: Door, name: string, address: string, why: string): void {
+export function recordSignInFailure(door: Door, name: string, address: string, why: string): void {
   tx(door.db, () => {
     const store = operatorStore(door.db);
     const key = name.slice(0, 64);
@@ -174,6 +174,71 @@ function recordFailure(door: Door, name: string, address: string, why: string): 
 const lockedOut = (door: Door, name: string, address: string): boolean =>
   operatorStore(door.db).failuresSince(name.slice(0, 64), address, door.now() - LOCKOUT_MS) >= LOCKOUT_FAILURES;
 
+/** What a sign-in that passed its password check completes, in one transaction. */
+export interface SignInCompletion {
+  operatorId: number;
+  /** The name as tried, under which failures are counted. */
+  key: string;
+  address: string;
+  /** The second factor's code, when it is on. */
+  code: string;
+  /** hashSessionToken of the new session's token. */
+  tokenHash: string;
+}
+
+/**
+ * A sign-in whose password was right: the second factor's code checked (a wrong one counted like a wrong
+ * password, and returned as the refusal so that the count is kept), the failures of the name and address
+ * cleared, the session opened and the sign-in audited.
+ */
+export function completeSignIn(door: Door, c: SignInCompletion): Refusal | null {
+  return tx(door.db, () => {
+    const store = operatorStore(door.db);
+    const operator = store.byId(c.operatorId);
+    if (!operator || operator.disabled_at !== null) return new Refusal(operatorMessages.wrong, 401);
+    if (operator.totp_enabled_at !== null) {
+      const step = stepOf(unseal(door.keys.seal, operator.totp_secret ?? ''), c.code, door.now());
+      if (step === null || !store.takeStep(operator.id, step)) {
+        recordSignInFailure(door, c.key, c.address, 'wrong code');
+        return new Refusal(operatorMessages.wrongCode, 401);
+      }
+    }
+    store.clearFailures(c.key, c.address);
+    store.addSession(c.tokenHash, operator.id, door.now());
+    appendAudit(door, { operatorId: operator.id, name: operator.name, role: operator.role }, { action: 'sign-in', target: operator.name, after: { address: c.address } });
+    return null;
+  });
+}
+
+/** An operator's own new password (its hash): its other sessions end, and the change is audited. */
+export function setOwnPassword(door: Door, session: OperatorSession, hash: string): void {
+  tx(door.db, () => {
+    const store = operatorStore(door.db);
+    store.setPassword(session.operator_id, hash, false);
+    store.endOtherSessions(session.operator_id, session.token_hash, door.now());
+    appendAudit(door, actorOf(session), { action: 'password', target: session.operator });
+  });
+}
+
+/**
+ * The writes of a sign-in and of a password change. The server runs them on its writer; by default they
+ * run on the door's connection. A refusal they come to is thrown once what it counted is kept.
+ */
+export interface SignInWrites {
+  failure(name: string, address: string, why: string): Promise<void>;
+  complete(completion: SignInCompletion): Promise<void>;
+  password(session: OperatorSession, hash: string): Promise<void>;
+}
+
+export const signInWritesOn = (door: Door): SignInWrites => ({
+  failure: async (name, address, why) => recordSignInFailure(door, name, address, why),
+  complete: async (completion) => {
+    const refusal = completeSignIn(door, completion);
+    if (refusal) throw refusal;
+  },
+  password: async (session, hash) => setOwnPassword(door, session, hash),
+});
+
 /**
  * Signs an operator in with a password and, once the second factor is on, a code of it. A missing code
  * after the right password asks for it (and counts as nothing); a wrong one counts like a wrong password.
@@ -181,6 +246,7 @@ const lockedOut = (door: Door, name: string, address: string): boolean =>
 export async function signIn(
   door: Door,
   input: { name: string; password: string; code?: string; address: string },
+  writes: SignInWrites = signInWritesOn(door),
 ): Promise<SignIn> {
   const key = input.name.trim();
   const { address } = input;
@@ -189,26 +255,13 @@ export async function signIn(
   // An unknown name costs the same hash as a known one, so that timing tells no names.
   const matches = await verifyPassword(input.password.slice(0, PASSWORD_MAX), operator?.password_hash ?? DUMMY_HASH);
   if (!operator || !matches || operator.disabled_at !== null) {
-    recordFailure(door, key, address, !operator ? 'unknown name' : !matches ? 'wrong password' : 'disabled');
+    await writes.failure(key, address, !operator ? 'unknown name' : !matches ? 'wrong password' : 'disabled');
     throw new Refusal(operatorMessages.wrong, 401);
   }
-  if (operator.totp_enabled_at !== null) {
-    const code = (input.code ?? '').trim();
-    if (code === '') return { ok: false, codeNeeded: true, message: operatorMessages.codeNeeded };
-    const step = stepOf(unseal(door.keys.seal, operator.totp_secret ?? ''), code, door.now());
-    if (step === null || !operatorStore(door.db).takeStep(operator.id, step)) {
-      recordFailure(door, key, address, 'wrong code');
-      throw new Refusal(operatorMessages.wrongCode, 401);
-    }
-  }
+  const code = (input.code ?? '').trim();
+  if (operator.totp_enabled_at !== null && code === '') return { ok: false, codeNeeded: true, message: operatorMessages.codeNeeded };
   const token = randomBytes(32).toString('hex');
-  const actor: Actor = { operatorId: operator.id, name: operator.name, role: operator.role };
-  tx(door.db, () => {
-    const store = operatorStore(door.db);
-    store.clearFailures(key, address);
-    store.addSession(hashSessionToken(token), operator.id, door.now());
-    appendAudit(door, actor, { action: 'sign-in', target: operator.name, after: { address } });
-  });
+  await writes.complete({ operatorId: operator.id, key, address, code, tokenHash: hashSessionToken(token) });
   return {
     ok: true,
     token,
@@ -252,22 +305,23 @@ export function signOut(door: Door, session: OperatorSession): void {
  * The operator of a live session chooses their own password: the current one must be given again (a wrong
  * one counts towards the same lock-out as a wrong sign-in), and the operator's other sessions end.
  */
-export async function changePassword(door: Door, session: OperatorSession, current: string, next: string, address: string): Promise<void> {
+export async function changePassword(
+  door: Door,
+  session: OperatorSession,
+  current: string,
+  next: string,
+  address: string,
+  writes: SignInWrites = signInWritesOn(door),
+): Promise<void> {
   if (lockedOut(door, session.operator, address)) throw new Refusal(operatorMessages.locked, 429);
   const operator = operatorStore(door.db).byId(session.operator_id);
   if (!operator || !(await verifyPassword(current.slice(0, PASSWORD_MAX), operator.password_hash))) {
-    recordFailure(door, session.operator, address, 'wrong current password');
+    await writes.failure(session.operator, address, 'wrong current password');
     throw new Refusal(operatorMessages.wrong);
   }
   if (next.length < PASSWORD_MIN || next.length > PASSWORD_MAX) throw new Refusal(operatorMessages.badPassword);
   if (next === current) throw new Refusal(operatorMessages.samePassword);
-  const hash = await hashPassword(next);
-  tx(door.db, () => {
-    const store = operatorStore(door.db);
-    store.setPassword(operator.id, hash, false);
-    store.endOtherSessions(operator.id, session.token_hash, door.now());
-    appendAudit(door, actorOf(session), { action: 'password', target: operator.name });
-  });
+  await writes.password(session, await hashPassword(next));
 }
 
 /** Starts turning the second factor on: a new secret (not yet asked for at sign-in) for the operator's app. */

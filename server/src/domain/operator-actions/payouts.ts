@@ -75,13 +75,8 @@ export function eachPayout(ids: readonly string[], act: (id: string) => unknown)
   });
 }
 
-/** The rows of payouts to export, recorded as taken by the actor. */
-export function exportPayouts(door: Door, actor: Actor, ids: readonly string[]): PayoutRow[] {
+/** Records that the actor took the payout details of these payouts in an export of the given layout. */
+export function recordExport(door: Door, actor: Actor, ids: readonly string[], layout: string): void {
   requireRight(actor, 'payouts');
-  return tx(door.db, () => {
-    const store = consoleStore(door.db);
-    const rows = ids.map((id) => store.payout(id)).filter((r): r is PayoutRow => r !== undefined);
-    appendAudit(door, actor, { action: 'export', target: `${rows.length} payouts`, after: { transaction_ids: rows.map((r) => r.transaction_id) } });
-    return rows;
-  });
+  tx(door.db, () => appendAudit(door, actor, { action: 'export', target: `${ids.length} payouts`, after: { layout, transaction_ids: ids } }));
 }

@@ -99,6 +99,15 @@ export const migration: Migration = {
       UPDATE accounts SET record_rev = record_rev + 1
       WHERE id = OLD.account_id OR id IN (SELECT referrer_id FROM referral_credits WHERE referred_id = OLD.account_id);
     END;
+    -- The console's kept figures (schema version 11), as they were: an account credited on a day is active.
+    CREATE TRIGGER figures_app_credits_insert AFTER INSERT ON app_credits BEGIN
+      INSERT OR IGNORE INTO active_days (day, account_id) VALUES (NEW.day, NEW.account_id);
+    END;
+    -- A reversal nets against the app credits of the day it came, as an operator's debit does against theirs.
+    CREATE TRIGGER figures_ledger_reversal AFTER INSERT ON ledger WHEN NEW.kind = 'reversal' BEGIN
+      INSERT INTO figure_days (day, series, n) VALUES (NEW.day, 'credited:app', NEW.total)
+        ON CONFLICT (day, series) DO UPDATE SET n = n + excluded.n;
+    END;
 
     -- One row per signing key, offer and tracker event id. final = 1: the outcome is kept (a credit, a final
     -- refusal, a reversal) and a replay gets it again; final = 0: the last of the refusals that may pass

@@ -11,6 +11,7 @@ import { migration as v7 } from './007-otp-deliveries';
 import { migration as v8 } from './008-operator-roles-and-audit-chain';
 import { migration as v9 } from './009-ledger';
 import { migration as v10 } from './010-ledger-day-totals';
+import { migration as v11 } from './011-console-scale';
 import { migration as v12 } from './012-reversals';
 import type { Migration } from './migration';
 
@@ -27,5 +28,6 @@ export const MIGRATIONS: readonly Migration[] = [
   v8,
   v9,
   v10,
+  v11,
   v12,
 ];

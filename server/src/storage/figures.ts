@@ -1,0 +1,23 @@
+// Storage of the console's 30-day figures: daily totals the database keeps as rows are written
+// (figure_days, see migration 11), and what waits to be paid now, read through the waiting queue's index.
+import { type Db, perDb } from './db';
+
+export interface DaySeriesValue {
+  day: string;
+  series: string;
+  n: number;
+}
+
+const figuresStore = perDb((db: Db) => ({
+  kept: db.prepare<[string], DaySeriesValue>('SELECT day, series, n FROM figure_days WHERE day >= ?'),
+  waiting: db.prepare<[], { n: number; coins: number }>(
+    `SELECT count(*) AS n, COALESCE(sum(transaction_coins), 0) AS coins
+     FROM debits INDEXED BY debits_waiting_coins WHERE paymentsent = 0 AND refused_at IS NULL`,
+  ),
+}));
+
+/** Every series' value per day from the server day `fromDay` on. */
+export const figureDays = (db: Db, fromDay: string): DaySeriesValue[] => figuresStore(db).kept.all(fromDay);
+
+/** The requests waiting now and the coins they hold. */
+export const waitingNow = (db: Db): { n: number; coins: number } => figuresStore(db).waiting.get() ?? { n: 0, coins: 0 };

@@ -1,0 +1,166 @@
+// Storage of the console's payout queue: the waiting requests a filter matches, a page at a time in one of
+// four orders (a cursor continues after the last row shown), what the whole match comes to, its ids, and
+// rows by id for the export. Every query reads the waiting requests through their partial indexes.
+import { type Db, perDb } from './db';
+
+export type QueueSort = 'oldest' | 'newest' | 'coins-desc' | 'coins-asc';
+
+export interface QueueFilter {
+  currency: 'INR' | 'USD' | null;
+  /** Amounts in cents of the request's currency, both ends included. */
+  minCents: number | null;
+  maxCents: number | null;
+  accountStatus: 'success' | 'pending' | 'block' | null;
+  /** Requested at or before / at or after these moments (ms). */
+  requestedBefore: number | null;
+  requestedAfter: number | null;
+}
+
+/** Where a page starts: after the row with this sort key (its created_at or coins) and id. */
+export interface QueueCursor {
+  key: number;
+  id: number;
+}
+
+/** A waiting payout with the account's history at a glance. */
+export interface QueueItem {
+  id: number;
+  transaction_id: string;
+  initiated_timestamp: string;
+  created_at: number;
+  phone: string;
+  account_id: number;
+  account_status: string;
+  request_amount: string;
+  currency: string;
+  transaction_coins: number;
+  details: string;
+  availablecoins: number;
+  totalcoins: number;
+  account_created_at: number;
+  paid_count: number;
+  paid_coins: number;
+  refused_count: number;
+  waiting_count: number;
+}
+
+/** What the requests a filter matches come to: how many, their coins, and their amounts per currency in cents. */
+export interface QueueTotals {
+  n: number;
+  coins: number;
+  inrCents: number;
+  usdCents: number;
+}
+
+/** A payout as the export writes it. */
+export interface ExportRow {
+  transaction_id: string;
+  initiated_timestamp: string;
+  currency: string;
+  request_amount: string;
+  details: string;
+  transaction_coins: number;
+  state: 'waiting' | 'paid' | 'refused';
+}
+
+const WAITING = 'd.paymentsent = 0 AND d.refused_at IS NULL';
+const cents = 'CAST(round(CAST(d.request_amount AS REAL) * 100) AS INTEGER)';
+const MATCHES = `${WAITING}
+  AND (@currency IS NULL OR d.currency = @currency)
+  AND (@minCents IS NULL OR ${cents} >= @minCents)
+  AND (@maxCents IS NULL OR ${cents} <= @maxCents)
+  AND (@accountStatus IS NULL OR a.status = @accountStatus)
+  AND (@requestedBefore IS NULL OR d.created_at <= @requestedBefore)
+  AND (@requestedAfter IS NULL OR d.created_at >= @requestedAfter)`;
+
+const ORDERS: Record<QueueSort, { key: string; dir: 'ASC' | 'DESC'; index: string }> = {
+  oldest: { key: 'created_at', dir: 'ASC', index: 'debits_waiting_age' },
+  newest: { key: 'created_at', dir: 'DESC', index: 'debits_waiting_age' },
+  'coins-asc': { key: 'transaction_coins', dir: 'ASC', index: 'debits_waiting_coins' },
+  'coins-desc': { key: 'transaction_coins', dir: 'DESC', index: 'debits_waiting_coins' },
+};
+
+export const QUEUE_SORTS = Object.keys(ORDERS) as QueueSort[];
+
+const queueStore = perDb((db: Db) => {
+  const page = (sort: QueueSort) => {
+    const { key, dir, index } = ORDERS[sort];
+    const after = dir === 'ASC' ? '>' : '<';
+    // The page is picked first and the history counted for its accounts alone: one account may have
+    // thousands of requests, and counting them per row would cost the page that many times over.
+    return db.prepare(
+      `WITH page AS MATERIALIZED (
+         SELECT d.id, d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
+                d.request_amount, d.currency, d.transaction_coins, d.transactionDetails AS details,
+                a.availablecoins, a.totalcoins, a.created_at AS account_created_at
+         FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
+         WHERE ${MATCHES} AND (@key IS NULL OR (d.${key}, d.id) ${after} (@key, @id))
+         ORDER BY d.${key} ${dir}, d.id ${dir} LIMIT @limit
+       ), history AS (
+         SELECT p.account_id,
+                sum(p.paymentsent = 1) AS paid_count,
+                COALESCE(sum(CASE WHEN p.paymentsent = 1 THEN p.transaction_coins END), 0) AS paid_coins,
+                sum(p.refused_at IS NOT NULL) AS refused_count,
+                sum(p.paymentsent = 0 AND p.refused_at IS NULL) AS waiting_count
+         FROM debits p WHERE p.account_id IN (SELECT account_id FROM page) GROUP BY p.account_id
+       )
+       SELECT page.*, h.paid_count, h.paid_coins, h.refused_count, h.waiting_count
+       FROM page JOIN history h ON h.account_id = page.account_id
+       ORDER BY page.${key === 'created_at' ? 'created_at' : 'transaction_coins'} ${dir}, page.id ${dir}`,
+    );
+  };
+  const pages = Object.fromEntries(QUEUE_SORTS.map((s) => [s, page(s)])) as Record<QueueSort, ReturnType<typeof page>>;
+  const ids = Object.fromEntries(
+    QUEUE_SORTS.map((s) => {
+      const { key, dir, index } = ORDERS[s];
+      return [
+        s,
+        db
+          .prepare(
+            `SELECT d.transaction_id FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
+             WHERE ${MATCHES} ORDER BY d.${key} ${dir}, d.id ${dir}`,
+          )
+          .pluck(),
+      ];
+    }),
+  ) as Record<QueueSort, ReturnType<Db['prepare']>>;
+  const totals = db.prepare(
+    `SELECT count(*) AS n, COALESCE(sum(d.transaction_coins), 0) AS coins,
+            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents} END), 0) AS inrCents,
+            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents} END), 0) AS usdCents
+     FROM debits d INDEXED BY debits_waiting_age JOIN accounts a ON a.id = d.account_id WHERE ${MATCHES}`,
+  );
+  // Requests in any state by id, in the order of the list given (a JSON array).
+  const byIds = db.prepare(
+    `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d.transactionDetails AS details,
+            d.transaction_coins,
+            CASE WHEN d.paymentsent = 1 THEN 'paid' WHEN d.refused_at IS NOT NULL THEN 'refused' ELSE 'waiting' END AS state
+     FROM json_each(?) j JOIN debits d ON d.transaction_id = j.value ORDER BY j.key`,
+  );
+  const coinsOfIds = db.prepare(
+    `SELECT count(*) AS n, COALESCE(sum(d.transaction_coins), 0) AS coins,
+            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents} END), 0) AS inrCents,
+            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents} END), 0) AS usdCents
+     FROM debits d WHERE d.transaction_id IN (SELECT value FROM json_each(?))`,
+  );
+  return { pages, ids, totals, byIds, coinsOfIds };
+});
+
+export function queuePage(db: Db, filter: QueueFilter, sort: QueueSort, after: QueueCursor | null, limit: number): QueueItem[] {
+  return queueStore(db).pages[sort].all({ ...filter, key: after?.key ?? null, id: after?.id ?? null, limit }) as QueueItem[];
+}
+
+/** The cursor that continues after a row of a page in the given order. */
+export function cursorAfter(row: QueueItem, sort: QueueSort): QueueCursor {
+  return { key: sort === 'oldest' || sort === 'newest' ? row.created_at : row.transaction_coins, id: row.id };
+}
+
+export const queueTotals = (db: Db, filter: QueueFilter): QueueTotals => queueStore(db).totals.get(filter) as QueueTotals;
+
+/** The transaction ids of every request the filter matches, in the order given. */
+export const queueIds = (db: Db, filter: QueueFilter, sort: QueueSort): string[] => queueStore(db).ids[sort].all(filter) as string[];
+
+/** What the requests of these ids come to, whatever their state (unknown ids count for nothing). */
+export const totalsOfIds = (db: Db, ids: readonly string[]): QueueTotals => queueStore(db).coinsOfIds.get(JSON.stringify(ids)) as QueueTotals;
+
+export const exportRows = (db: Db, ids: readonly string[]): ExportRow[] => queueStore(db).byIds.all(JSON.stringify(ids)) as ExportRow[];
