@@ -1,18 +1,15 @@
 // Operators' console journeys: sign in, pay one payout and refuse another and see both in the app's history;
 // block an account and see the app's next start show the blocked screen; change an offer's price and see
-// it on the Campaigns page; an install the stand-in store reports, reversed from the postback log, shows in
-// the app's credits; five wrong passwords lock the name; a change without the CSRF token changes
+// it on the Campaigns page; five wrong passwords lock the name; a change without the CSRF token changes
 // nothing; the console's cookie and the app's token each open only their own side; no axe violations.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Secret, TOTP } from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './harness/server';
-import { choosePassword, type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf } from './support/console';
+import { adminConsole, authenticatorCode, type ConsoleOptions, consolePage as consolePageOf, fillSignIn, operator as operatorOf } from './support/console';
 import { useJourney } from './support/journey';
-import { type DemoOffer, listedDemoOffers } from './support/demo-offers';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
 
@@ -21,30 +18,7 @@ const j = useJourney({ phonePrefix: '91987681' });
 const operator = (name: string) => operatorOf(j, name);
 const consolePage = (opts: ConsoleOptions = {}) => consolePageOf(j, opts);
 
-/** The keys of the authenticator app the journeys' operators carry, by name. */
-const keys = new Map<string, string>();
-
-/** What the operator's authenticator app shows now, or a time step later (a code is taken once). */
-function authenticatorCode(name: string, stepsAhead = 0): string {
-  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(keys.get(name) ?? '') });
-  return totp.generate({ timestamp: Date.now() + stepsAhead * 30_000 });
-}
-
-/**
- * A new operator (an admin, as the command makes them) signed in, past choosing their own password in place
- * of the one-time one and turning the second factor on with the key the console shows.
- */
-async function signedInConsole(name: string, opts: ConsoleOptions = {}): Promise<Page> {
-  const page = await consolePage(opts);
-  await choosePassword(page, name, await operator(name));
-  await page.getByRole('heading', { name: 'Turn on the second factor' }).waitFor();
-  await page.getByRole('img', { name: 'QR code of the key for an authenticator app' }).waitFor();
-  keys.set(name, (await page.getByLabel('Key').innerText()).replace(/\s/g, ''));
-  await page.getByLabel('Code from the app').fill(authenticatorCode(name));
-  await page.getByRole('button', { name: 'Turn on' }).click();
-  await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
-  return page;
-}
+const signedInConsole = (name: string, opts: ConsoleOptions = {}) => adminConsole(j, name, opts);
 
 /** An account with coins and waiting payout requests of the given rupee amounts, asked through the API. */
 async function accountWithPayouts(coins: number, ...amounts: string[]): Promise<{ phone: string; ids: string[] }> {
@@ -230,58 +204,6 @@ describe('figures', () => {
     const facts = await ceiling.locator('dt, dd').allInnerTexts();
     expect(facts.slice(0, 2)).toEqual(['Ceiling', expect.stringMatching(/^\d+ a minute$/)]);
     expect(facts.slice(2, 4)).toEqual(['Sent this minute', expect.stringMatching(/^\d+$/)]);
-  });
-});
-
-describe('the postback log', () => {
-  const first = listedDemoOffers[0] as DemoOffer;
-
-  it('the stand-in store sends an install, the operator reverses it from the log, and the app’s credits show it after "Refresh All"', async () => {
-    const phone = j.nextPhone();
-    const app = j.track(await signedInPage(j.browser, j.server, phone));
-    const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
-    // Payments, once shown, keeps what it loaded until "Refresh All".
-    const payments = app.getByRole('tabpanel', { name: 'Payments' });
-    await app.getByRole('tab', { name: 'Payments' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByRole('tab', { name: 'Campaigns' }).click();
-    const popup = app.context().waitForEvent('page');
-    await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
-    const store = await popup;
-    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
-    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
-    await store.getByRole('button', { name: 'Install' }).click();
-    const reply = await installed;
-    expect(reply.status()).toBe(200);
-    // What the install paid (an earlier journey of this file may have changed the offer's price).
-    const { coins } = (await reply.json()) as { coins: number };
-    await store.waitForLoadState('load', { timeout: 15_000 });
-    await store.close();
-
-    await app.getByRole('tab', { name: 'Payments' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByRole('button', { name: 'Refresh All' }).click();
-    await payments.getByText(`Available Coins: ${coins}`, { exact: true }).waitFor({ timeout: 15_000 });
-
-    const page = await signedInConsole('leela');
-    await page.getByRole('link', { name: 'Postbacks' }).click();
-    await page.getByLabel('Phone number contains').fill(phone.slice(-6));
-    await page.getByRole('button', { name: 'Find' }).click();
-    const masked = `${phone.slice(0, 2)}•••••••${phone.slice(-3)}`;
-    const install = page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'install' });
-    await install.getByText('credited', { exact: true }).waitFor();
-    expect(await page.locator('main').innerText()).not.toContain(phone);
-    await install.getByRole('button', { name: /^Reverse install/ }).click();
-    await status(page).filter({ hasText: `Reversed ${coins} coins of install` }).waitFor();
-    await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
-    await page.getByRole('link', { name: 'Audit log' }).click();
-    await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'leela' }).waitFor();
-
-    // The app: the install and its reversal, as two credits of the app, and nothing left to withdraw.
-    await app.getByRole('button', { name: 'Refresh All' }).click();
-    await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await payments.getByText(`Coins: -${coins}`, { exact: true }).waitFor();
-    await payments.getByText(`Coins: ${coins}`, { exact: true }).waitFor();
   });
 });
 

@@ -1,5 +1,6 @@
 // The operators' console in a journey: an operator added with the admin command, the console on a laptop
 // (or a phone), and the sign-in with the one-time password replaced by one of the operator's own.
+import { Secret, TOTP } from 'otpauth';
 import type { Page } from 'playwright-core';
 import { newPage } from '../harness/page';
 import type { Journey } from './journey';
@@ -58,6 +59,31 @@ export async function payoutsConsole(j: Journey, name: string, opts: ConsoleOpti
   const oneTime = await operator(j, name, 'payouts');
   const page = await consolePage(j, opts);
   await choosePassword(page, name, oneTime);
+  await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
+  return page;
+}
+
+/** The keys of the authenticator app the journeys' operators carry, by name. */
+const keys = new Map<string, string>();
+
+/** What the operator's authenticator app shows now, or a time step later (a code is taken once). */
+export function authenticatorCode(name: string, stepsAhead = 0): string {
+  const totp = new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(keys.get(name) ?? '') });
+  return totp.generate({ timestamp: Date.now() + stepsAhead * 30_000 });
+}
+
+/**
+ * A new operator (an admin, as the command makes them) signed in, past choosing their own password in place
+ * of the one-time one and turning the second factor on with the key the console shows.
+ */
+export async function adminConsole(j: Journey, name: string, opts: ConsoleOptions = {}): Promise<Page> {
+  const page = await consolePage(j, opts);
+  await choosePassword(page, name, await operator(j, name));
+  await page.getByRole('heading', { name: 'Turn on the second factor' }).waitFor();
+  await page.getByRole('img', { name: 'QR code of the key for an authenticator app' }).waitFor();
+  keys.set(name, (await page.getByLabel('Key').innerText()).replace(/\s/g, ''));
+  await page.getByLabel('Code from the app').fill(authenticatorCode(name));
+  await page.getByRole('button', { name: 'Turn on' }).click();
   await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
   return page;
 }
