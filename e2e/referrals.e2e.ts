@@ -289,7 +289,7 @@ describe('the gifts page', () => {
   });
 
   it('enlarges a tapped photo and closes it on a tap', async () => {
-    const { page } = await inviteOf(undefined, {}, (p) => p.addInitScript({ content: NOTE_TRANSITIONS }));
+    const { page } = await inviteOf(undefined, {}, async (p) => void (await p.addInitScript({ content: NOTE_TRANSITIONS })));
     await openGifts(page, watchTitle);
     // The photo moves from its place in the strip: a shared-element transition under its tag B_2.
     const opening = await transitionGroupsOf(page, () => page.getByRole('button', { name: 'ICON 3 Smartwatch, photo 3' }).click());
