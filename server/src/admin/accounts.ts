@@ -1,7 +1,7 @@
 // Account commands: create an account for a number, and move an account between active, pending
 // (must verify again) and blocked.
-import { type AccountStatus, createAccount, findAccountByPhone, isAccountStatus, normalizePhone } from '../domain/accounts';
-import { setStatus } from '../domain/operator-actions';
+import { type AccountStatus, findAccountByPhone, isAccountStatus, normalizePhone } from '../domain/accounts';
+import { createAccountAction, setStatus } from '../domain/operator-actions';
 import { serverTimestamp } from '../time';
 import { AdminError, doorOf, expectArgs, type AdminCommand, type AdminContext } from './command';
 
@@ -38,8 +38,8 @@ const create: AdminCommand = {
     const phone = phoneArg(args[0]);
     const status = args[1] ?? 'success';
     if (!isAccountStatus(status)) throw new AdminError(`Unknown status "${status}": success, pending or block`);
-    if (findAccountByPhone(ctx.db, phone)) throw new AdminError(`An account for ${phone} exists already`);
-    const account = createAccount(ctx.db, phone, { status, now: ctx.now() });
+    const { door, actor } = doorOf(ctx);
+    const account = createAccountAction(door, actor, phone, status);
     ctx.out(`Created account ${account.phone} (referral code ${account.userid}, status "${account.status}").`);
   },
 };

@@ -1,11 +1,12 @@
 // Session commands. `session <phone>` makes sure the account exists and prints a fresh session token for
 // it, which a test (or an operator trying the app) puts into the device's store; `sessions <phone>` lists
 // an account's sessions and `revoke-session <id>` ends one of them (that device must verify again).
-import { createAccount, findAccountByPhone, normalizePhone } from '../domain/accounts';
-import { createAuth, listSessions, revokeSessionById } from '../domain/sessions';
+import { findAccountByPhone, normalizePhone } from '../domain/accounts';
+import { issueSession, revokeSession as revokeSessionAction } from '../domain/operator-actions';
+import { listSessions } from '../domain/sessions';
 import type { Config } from '../config';
 import { serverTimestamp } from '../time';
-import { AdminError, expectArgs, type AdminCommand } from './command';
+import { AdminError, doorOf, expectArgs, type AdminCommand } from './command';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -24,8 +25,8 @@ const session: AdminCommand = {
   run(ctx, args) {
     expectArgs(session, args, 1);
     const phone = phoneArg(args[0]);
-    const account = findAccountByPhone(ctx.db, phone) ?? createAccount(ctx.db, phone, { status: 'success', now: ctx.now() });
-    const token = createAuth(ctx.db, { enabled: true, now: ctx.now, life: lifeOf(ctx.config) }).issueToken(account.id);
+    const { door, actor } = doorOf(ctx);
+    const token = issueSession(door, actor, phone, lifeOf(ctx.config));
     // Only the token, so that scripts can take stdout as it is.
     ctx.out(token);
   },
@@ -64,7 +65,8 @@ const revokeSession: AdminCommand = {
     expectArgs(revokeSession, args, 1);
     const text = args[0] ?? '';
     if (!/^[1-9]\d{0,15}$/.test(text)) throw new AdminError(`Not a session id: ${text}`);
-    if (!revokeSessionById(ctx.db, Number(text), ctx.now())) throw new AdminError(`No live session with id ${text}`);
+    const { door, actor } = doorOf(ctx);
+    revokeSessionAction(door, actor, Number(text));
     ctx.out(`Session ${text} ended.`);
   },
 };

@@ -11,6 +11,7 @@ import { createAccount, findAccountByPhone, setAccountStatus } from '../domain/a
 import { credit, INVITE_PACKAGE } from '../domain/credits';
 import { recordDelivery } from '../domain/deliveries';
 import { createPayout, listDebits, recordPayout } from '../domain/payouts';
+import { listSessions } from '../domain/sessions';
 import { addOperator, auditEntries, cliActor, type Door, LOCKOUT_MS, resetPassword, SESSION_IDLE_MS, SESSION_MAX_MS } from '../domain/operator-actions';
 import { codeAt, newSecret, seal } from '../domain/operator-actions/second-factor';
 import { loadConsoleKeys } from '../secrets';
@@ -699,6 +700,7 @@ describe('the one door', () => {
     const s = await signedIn();
     const ids = withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
     const account = findAccountByPhone(s.db, PHONE)!;
+    s.app.mervolt.auth.issueToken(account.id);
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
       confirm: { count: 1, replacing: 0 },
@@ -754,6 +756,9 @@ describe('the one door', () => {
     ['operator-role', () => ['operator-role', 'asha', 'payouts']],
     ['operator-disable', () => ['operator-disable', 'asha']],
     ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
+    ['create-account', () => ['create-account', '447700900555']],
+    ['session', () => ['session', '447700900556']],
+    ['revoke-session', (s) => ['revoke-session', String(listSessions(s.db, s.account.id)[0]!.id)]],
   ];
 
   it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {

@@ -9,3 +9,4 @@ export * from './confirmation';
 export * from './door';
 export * from './operators';
 export * from './payouts';
+export * from './sessions';
