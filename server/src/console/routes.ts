@@ -37,7 +37,6 @@ export const CSRF_COOKIE = 'mervolt_console_csrf';
 export const COOKIE_PATH = '/console';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-export const SIGNIN_PER_MINUTE = 20;
 const NOTE_MAX = 200;
 const { accountActionMessages, operatorMessages } = door;
 
@@ -220,7 +219,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   app.post(
     '/api/session',
     // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name and address.
-    { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: ctx.config.consoleSigninsPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
       const b = body(req);
       const code = text(b.code);
