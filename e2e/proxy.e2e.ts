@@ -166,9 +166,11 @@ ${temp}
 
   it('logs request lines without their query strings', async () => {
     await get('/check_account_status.php?mobile=15550177');
-    const log = readFileSync(join(dir, 'mervolt.access.log'), 'utf8');
-    expect(log).toContain('"GET /check_account_status.php HTTP/');
-    expect(log).not.toContain('15550177');
+    // nginx writes the line once the reply has gone out, which the client may see first.
+    const line = () => readFileSync(join(dir, 'mervolt.access.log'), 'utf8').split('\n').find((l) => l.includes('/check_account_status.php'));
+    await expect.poll(line, { timeout: 5000 }).toBeDefined();
+    expect(line()).toContain('"GET /check_account_status.php HTTP/');
+    expect(readFileSync(join(dir, 'mervolt.access.log'), 'utf8')).not.toContain('15550177');
   });
 
   it('answers 200 clients at once without a single 5xx', async () => {

@@ -41,6 +41,8 @@ function start(dataDir: string, env: Record<string, string> = {}): Promise<Start
     cwd: repoRoot,
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives the command it runs (Ctrl+C signals the whole group).
+    detached: true,
   });
   let output = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
@@ -122,10 +124,15 @@ describe('the production build', () => {
     }
   }, 60_000);
 
-  it.each([
-    ['alone', {}],
-    ['with SERVER_PROCESSES=2 (the primary passes the signal on and waits)', { SERVER_PROCESSES: '2' }],
-  ])('stops on SIGTERM under load %s: every payout acknowledged or refused before it began, exit 0', async (_name, env) => {
+  /** SIGTERM to the process the operator started, or SIGINT to its whole group (Ctrl+C in a terminal). */
+  const toMain = (pid: number) => process.kill(pid, 'SIGTERM');
+  const toGroup = (pid: number) => process.kill(-pid, 'SIGINT');
+  it.each<[string, Record<string, string>, (pid: number) => void, RegExp]>([
+    ['SIGTERM, alone', {}, toMain, /SIGTERM received: closing the server/],
+    ['SIGTERM with SERVER_PROCESSES=2 (the primary passes the signal on and waits)', { SERVER_PROCESSES: '2' }, toMain, /SIGTERM received: closing the 2 server/],
+    // Each server process is signalled by the terminal and again by the primary: the second is no "stop now".
+    ['Ctrl+C to every process of a cluster', { SERVER_PROCESSES: '2' }, toGroup, /SIGINT received: closing the 2 server/],
+  ])('stops on %s under load: every payout acknowledged or refused before it began, exit 0', async (_name, env, signal, said) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     const who = payer(db);
@@ -135,13 +142,13 @@ describe('the production build', () => {
     const processes = [pid, ...childrenOf(pid)];
     const burst = payoutBurst(server.url, who, 32);
     while (burst.outcomes.filter((o) => o.acknowledged).length < 200) await new Promise((r) => setTimeout(r, 10));
-    server.child.kill('SIGTERM');
+    signal(pid);
     const code = await server.exited;
     const outcomes = await burst.done();
 
     expect(code).toBe(0);
     expect(processes.filter((p) => !gone(p))).toEqual([]);
-    expect(server.output()).toMatch(/SIGTERM received: closing the (2 )?server/);
+    expect(server.output()).toMatch(said);
     expect(server.output()).toMatch(/Server stopped\.\n$/);
     const acknowledged = outcomes.flatMap((o) => (o.acknowledged ? [o.id] : []));
     const after = openDatabase(join(dataDir, 'mervolt.sqlite'));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
+import { backupDatabase } from '../storage/backup';
 import { openDatabase } from '../storage/db';
 import { payer, payoutBurst, serverProcess, tempDir } from '../testing';
 import { loadConfig } from '../config';
@@ -33,7 +34,31 @@ const ids = (file: string): Set<string> => {
 };
 
 describe('admin backup', () => {
-  it('holds every payout acknowledged before it started, taken during a write burst', async () => {
+  /** Takes the backup of the live database of `dataDir` into `file`. */
+  type Take = (dataDir: string, file: string) => Promise<void>;
+  it.each<[string, Take]>([
+    [
+      'through the admin command',
+      async (dataDir, file) => {
+        const run = await admin(dataDir, tempDir(), 'backup', file);
+        expect(run.stderr).toBe('');
+        expect(run.code).toBe(0);
+        expect(run.stdout).toMatch(/^Backed up .*mervolt\.sqlite to .*mervolt-backup\.sqlite \(\d+ pages; integrity check ok\)\.\n$/);
+      },
+    ],
+    [
+      // At once: the newest commits are then still in the write-ahead log, which a copy of the file misses.
+      'at once, on a connection of its own',
+      async (dataDir, file) => {
+        const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
+        try {
+          await backupDatabase(db, file);
+        } finally {
+          db.close();
+        }
+      },
+    ],
+  ])('holds every payout acknowledged before it started, taken %s during a write burst', async (_name, take) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     const who = payer(db);
@@ -41,19 +66,16 @@ describe('admin backup', () => {
     const server = await serverProcess(dataDir);
     try {
       const burst = payoutBurst(server.url, who, 24);
-      // Enough committed for a good part of them to sit in the write-ahead log, not in the file yet.
       while (burst.outcomes.filter((o) => o.acknowledged).length < 300) await new Promise((r) => setTimeout(r, 20));
       const started = Date.now();
       const file = join(tempDir(), 'mervolt-backup.sqlite');
-      const run = await admin(dataDir, tempDir(), 'backup', file);
+      await take(dataDir, file);
+      // The server keeps writing until the copy is made, and a moment after.
+      await new Promise((r) => setTimeout(r, 100));
       const outcomes = await burst.stop();
-      expect(run.stderr).toBe('');
-      expect(run.code).toBe(0);
-      expect(run.stdout).toMatch(/^Backed up .*mervolt\.sqlite to .*mervolt-backup\.sqlite \(\d+ pages; integrity check ok\)\.\n$/);
 
       const before = outcomes.flatMap((o) => (o.acknowledged && o.at < started ? [o.id] : []));
       const during = outcomes.filter((o) => o.acknowledged && o.at >= started);
-      // The server kept writing while the copy was made.
       expect(during.length).toBeGreaterThan(0);
       const copied = ids(file);
       expect(before.filter((id) => !copied.has(id))).toEqual([]);

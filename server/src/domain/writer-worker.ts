@@ -1,7 +1,7 @@
 // The writer's worker thread (see writer.ts): its own connection to the database file, on which it commits
 // the writes the server's thread posts, and answers each transaction with one message.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { commitBatch, isBusy, MAX_BATCH, openConnection } from '../storage/db';
+import { commitBatch, isBusy, MAX_BATCH, openConnection, setWriteLockObserver } from '../storage/db';
 import { busyResult, failureOf, type FromWorker, type ItemResult, resultOf, runWrite, type ToWorker, type WorkerData, type WriteItem } from './writer';
 
 const port = parentPort;
@@ -12,6 +12,10 @@ const db = openConnection(data.file);
 // Buffers arrive as plain byte arrays.
 const keys = data.env.consoleKeys;
 const env = keys ? { consoleKeys: { audit: Buffer.from(keys.audit), seal: Buffer.from(keys.seal) } } : {};
+
+// The wait of each transaction for the write lock goes back with its results, for the server's metrics.
+let lockWaitMs = 0;
+setWriteLockObserver((ms) => (lockWaitMs += ms));
 
 function commit(items: WriteItem[]): ItemResult[] {
   // The transaction waits for the write lock (held by another connection) until the earliest deadline of
@@ -44,8 +48,9 @@ port.on('message', (first: ToWorker) => {
     }
   }
   if (batches.length > 0) {
+    lockWaitMs = 0;
     const results = commit(batches.length === 1 ? batches[0]!.items : batches.flatMap((b) => b.items));
-    port.postMessage({ batches: batches.length, results } satisfies FromWorker);
+    port.postMessage({ batches: batches.length, results, lockWaitMs } satisfies FromWorker);
   }
   if (closing) {
     db.close();

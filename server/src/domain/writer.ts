@@ -23,7 +23,7 @@
 // A private (":memory:") database cannot be opened from another thread: there, and wherever the worker
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
-import { type Db, MAX_BATCH, writeBatch } from '../storage/db';
+import { type Db, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
 import { Refusal } from './refusal';
 import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
 
@@ -54,7 +54,7 @@ export type ItemResult =
  * From the worker: ready once its connection is open, then one message per transaction: how many of the
  * batches posted (the oldest unanswered) it held, and their results in the order they were posted.
  */
-export type FromWorker = { ready: true } | { batches: number; results: ItemResult[] };
+export type FromWorker = { ready: true } | { batches: number; results: ItemResult[]; /** its wait for the write lock */ lockWaitMs?: number };
 
 export interface Log {
   warn(obj: object, msg: string): void;
@@ -187,6 +187,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
         ready = true;
         return;
       }
+      if (message.lockWaitMs !== undefined) reportWriteLockWait(message.lockWaitMs);
       let i = 0;
       for (const batch of posted.splice(0, message.batches)) {
         for (const p of batch) p.settle(message.results[i++] ?? { error: { name: 'Error', message: 'no result', stack: undefined } });

@@ -11,7 +11,8 @@ const app = (config: Partial<Config> = {}) => testApp({ dev: true, ...config }, 
 
 /** The value of one sample line of the text format (0 when absent). */
 function sample(text: string, name: string, labels: string): number {
-  const line = text.split('\n').find((l) => l.startsWith(`${name}{${labels}} `));
+  const prefix = labels === '' ? `${name} ` : `${name}{${labels}} `;
+  const line = text.split('\n').find((l) => l.startsWith(prefix));
   return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
 }
 
@@ -54,12 +55,21 @@ describe('/metrics', () => {
   it('counts requests by route (not by URL), sign-in sends, payouts and postbacks, in the Prometheus format', async () => {
     const a = app();
     const read = async () => (await a.inject('/metrics')).body;
+    const who = payer(a.mervolt.db, '15550123');
     const before = await read();
     await a.inject('/download/appconfig.json');
     await a.inject('/gifts/no-such-page-1234');
     await a.inject('/no/route/here?phone=919876543210');
     await a.inject('/api.php?phone=919876543210&country=India');
     await a.inject('/postback.php?offer=com.none&clickid=x&event=install&event_id=1&signature=00');
+    // A payout is committed on the writer's thread: its wait for the write lock comes back to be counted.
+    const asked = await a.inject({
+      method: 'POST',
+      url: '/user_withdraw.php',
+      headers: { authorization: `Bearer ${who.token}` },
+      payload: { action: 'create', mobile: who.phone, amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' },
+    });
+    expect(asked.statusCode).toBe(200);
     const res = await a.inject('/metrics');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -69,6 +79,8 @@ describe('/metrics', () => {
     expect(grew('mervolt_http_request_duration_seconds_count', 'method="GET",route="unmatched",status_code="404"')).toBe(1);
     expect(grew('mervolt_signin_sends_total', 'channel="dev",outcome="sent"')).toBe(1);
     expect(grew('mervolt_postbacks_total', 'outcome="refused",status_code="404"')).toBe(1);
+    expect(grew('mervolt_payouts_total', 'event="requested"')).toBe(1);
+    expect(grew('mervolt_db_write_lock_wait_seconds_count', '')).toBeGreaterThanOrEqual(1);
     // Numbers in a URL never become a label.
     expect(after).not.toContain('919876543210');
     expect(after).not.toContain('no-such-page-1234');

@@ -259,6 +259,11 @@ export function setWriteLockObserver(observe: (ms: number) => void): void {
   lockWaited = observe;
 }
 
+/** Reports a wait for the write lock measured elsewhere (on the writer's thread) as this thread's own. */
+export function reportWriteLockWait(ms: number): void {
+  lockWaited(ms);
+}
+
 /** Reads the database (its schema version and a table): throws when it cannot. Returns the version. */
 export function databaseAnswers(db: Db): number {
   db.prepare('SELECT 1 FROM kv LIMIT 1').all();
