@@ -21,7 +21,8 @@ async function campaignsOf(phone: string, opts: SignedInOptions = {}): Promise<P
 }
 
 const panel = (page: Page) => page.getByRole('tabpanel', { name: 'Campaigns' });
-const card = (page: Page, name: string) => panel(page).getByRole('article', { name });
+// Exact: a name such as "Long list app 1" is also the start of "Long list app 13".
+const card = (page: Page, name: string) => panel(page).getByRole('article', { name, exact: true });
 const snackbar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const dialogNamed = (page: Page, name: string) => page.getByRole('dialog', { name });
 
@@ -67,7 +68,7 @@ describe('the Campaigns page', () => {
     const listed = await listedOffers(page);
     expect(listed.map((o) => o.name)).toEqual(expected.map((o) => o.offer_name));
     expect(listed.map((o) => o.chip)).toEqual(expected.map((o) => (o.offer_promo === 'None' ? null : o.offer_promo)));
-    for (const line of ['Mer Volt.', 'Trusted by Millions', 'Since 2016']) await expect(panel(page).getByText(line).isVisible()).resolves.toBe(true);
+    for (const line of ['Mer Volt.', 'Trusted by Millions', 'Since 2016']) await panel(page).getByText(line).waitFor();
 
     // The list places items by their measured boxes: a card's margins must lie inside its item, or the
     // list's sums drift from what is drawn (and neighbouring cards would share one margin).
@@ -182,8 +183,8 @@ describe('the Campaigns page', () => {
     const pkg = new URL(first.campaign_link.replace('{store}', j.server.url)).searchParams.get('id') ?? '';
     const entry = payments.getByText(`Coins: ${first.offer_price_day1}`, { exact: true });
     await entry.waitFor({ timeout: 15_000 });
-    await expect(payments.getByText('x'.repeat(pkg.length - 4) + pkg.slice(-4), { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(payments.getByText('New Install', { exact: true }).isVisible()).resolves.toBe(true);
+    await payments.getByText('x'.repeat(pkg.length - 4) + pkg.slice(-4), { exact: true }).waitFor();
+    await payments.getByText('New Install', { exact: true }).waitFor();
   });
 
   it('opens the earn detail sheet from the tiles, and closes it with "Close" or a tap above it', async () => {
@@ -193,7 +194,7 @@ describe('the Campaigns page', () => {
     await sheet.getByRole('heading', { name: 'Fresh Install 5 Mins Use' }).waitFor();
     await sheet.getByText(`+${first.offer_price_day1}`, { exact: true }).waitFor();
     for (const step of ['Install the app from the store', 'Use it for at least 5 minutes on day one', 'Press Earn Now button to start']) {
-      await expect(sheet.getByText(step, { exact: true }).isVisible()).resolves.toBe(true);
+      await sheet.getByText(step, { exact: true }).waitFor();
     }
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(waitHidden(sheet)).resolves.toBe(true);
@@ -314,8 +315,8 @@ describe('the Campaigns page', () => {
     expect(seen.bottom).toBe(true);
     expect(seen.pendingInView, `frames showing an unfinished card, of ${seen.frames}`).toBe(0);
     // Back at the top the first cards are whole again, the check-in card above them.
-    await expect(card(page, 'Long list app 1').getByRole('button', { name: 'Earn Now' }).isVisible()).resolves.toBe(true);
-    await expect(panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).isVisible()).resolves.toBe(true);
+    await card(page, 'Long list app 1').getByRole('button', { name: 'Earn Now' }).waitFor();
+    await panel(page).getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
     expect(await panel(page).locator('.mv-offer-pending').count()).toBe(0);
   });
 
@@ -343,12 +344,12 @@ describe('the Campaigns page', () => {
     });
     await card(page, 'No pictures').waitFor();
     expect(await card(page, 'Hidden: status as text').count()).toBe(0);
-    await expect(card(page, 'No pictures').getByRole('button', { name: /Fresh Install 5 Mins Use\s*50/ }).isVisible()).resolves.toBe(true);
-    await expect(card(page, 'No pictures').getByRole('button', { name: /Daily 5 Mins Use\s*null/ }).isVisible()).resolves.toBe(true);
+    await card(page, 'No pictures').getByRole('button', { name: /Fresh Install 5 Mins Use\s*50/ }).waitFor();
+    await card(page, 'No pictures').getByRole('button', { name: /Daily 5 Mins Use\s*null/ }).waitFor();
     await card(page, 'Odd tag').getByLabel('Picture not available').waitFor();
-    await expect(card(page, 'Odd tag').getByText('Mega', { exact: true }).isVisible()).resolves.toBe(true);
+    await card(page, 'Odd tag').getByText('Mega', { exact: true }).waitFor();
     expect(await card(page, 'Odd tag').locator('svg[data-promo-icon]').count(), 'no icon for a tag outside the four').toBe(0);
-    await expect(card(page, 'Odd tag').getByText('short', { exact: true }).isVisible()).resolves.toBe(true);
+    await card(page, 'Odd tag').getByText('short', { exact: true }).waitFor();
 
     // "Earn Now" on an offer without a link opens nothing; the text price still opens its sheet.
     let popups = 0;

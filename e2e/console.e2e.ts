@@ -13,7 +13,8 @@ import { useJourney } from './support/journey';
 import { sessionToken, signedInPage } from './support/session';
 import { waitForScreen } from './screens';
 
-const j = useJourney({ phonePrefix: '91987681' });
+// Every journey signs in from the same loopback address: the per-address limit is raised to fit them all.
+const j = useJourney({ phonePrefix: '91987681', server: { env: { CONSOLE_SIGNINS_PER_MINUTE: '200' } } });
 
 const operator = (name: string) => operatorOf(j, name);
 const consolePage = (opts: ConsoleOptions = {}) => consolePageOf(j, opts);

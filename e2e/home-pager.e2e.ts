@@ -2,6 +2,7 @@
 // page that is not in view is not built.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pauseClock } from './harness/page';
 import { built, homeOf, panel, tab, title } from './support/home';
 import { useJourney } from './support/journey';
 
@@ -26,6 +27,29 @@ async function slideRecord(page: Page): Promise<{ titles: string[]; offsets: [nu
     const w = window as unknown as { titles: string[]; offsets: [number, number][] };
     return { titles: w.titles, offsets: w.offsets };
   });
+}
+
+/**
+ * Moves the stopped clock on one frame at a time until the page view rests on page `to`, each frame's
+ * scroll noted (at that frame's time) before the next frame runs.
+ */
+async function slideFrameByFrame(page: Page, to: number): Promise<void> {
+  const pagerAt = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { offsets: [number, number][] };
+      const pager = document.querySelector('[role="tabpanel"]')!.parentElement!;
+      return { now: pager.scrollLeft / pager.clientWidth, noted: w.offsets.at(-1)?.[1] ?? null };
+    });
+  const from = (await pagerAt()).now;
+  for (let frame = 0; frame < 60; frame++) {
+    await page.clock.runFor(16);
+    await expect.poll(async () => {
+      const { now, noted } = await pagerAt();
+      return (noted ?? from) === now;
+    }, { interval: 10 }).toBe(true);
+    if ((await pagerAt()).noted === to) return;
+  }
+  throw new Error(`the page view did not come to rest on page ${to}`);
 }
 
 /** A finger drag across the middle of the page view: negative distances move to the next page. */
@@ -59,7 +83,12 @@ describe('the page view', () => {
   it('tapping Profile slides through Payments in 300 ms; the title follows the page in view', async () => {
     const { page } = await homeOf(j, 500);
     await recordSlide(page);
+    // The slide's frames are the fake clock's: stopped, and moved a frame at a time, the slide takes its own
+    // time rather than whatever a busy machine leaves it.
+    await pauseClock(page);
     await tab(page, 'Profile').click();
+    await slideFrameByFrame(page, 3);
+    await page.clock.resume();
     await expect.poll(() => title(page).textContent()).toBe('Profile');
     await expect.poll(async () => (await slideRecord(page)).offsets.at(-1)?.[1]).toBe(3);
     const { titles, offsets } = await slideRecord(page);

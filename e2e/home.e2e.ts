@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPage, passSplash, waitForConsole } from './harness/page';
+import { newPage, passSplash, pauseClock, waitForConsole } from './harness/page';
 import { balanceSays, built, homeOf, iconTurning, refreshButton, refreshIcon, tab, title, waitForBalance } from './support/home';
 import { useJourney } from './support/journey';
 import { signIn } from './support/session';
@@ -99,7 +99,7 @@ describe('Refresh All', () => {
 
     await j.server.admin('credit', phone, '12245');
     // From here the page's timers run only when the test moves its clock, so the 2 seconds are exact.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await pauseClock(page);
     const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/accbal.php');
     await refreshButton(page).click();
     expect(await iconTurning(page)).toBe(true);

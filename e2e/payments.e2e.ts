@@ -311,7 +311,7 @@ describe('the credits', () => {
       'Referral Number: xxxxxxxxx210\nYour Reward: 200\nYour Friend Coins: 35\nCompleted',
       'Referral Number: 123\nYour Reward: 200\nYour Friend Coins: 0\nPending',
     ]);
-    expect(await panel.getByText('Referral Credits', { exact: true }).isVisible()).toBe(true);
+    await panel.getByText('Referral Credits', { exact: true }).waitFor();
 
     // The section folds away, stays folded while the form is typed in, and opens again.
     await panel.getByText('Credits', { exact: true }).click();

@@ -35,7 +35,7 @@ describe('the Profile page', () => {
     const page = await profileOf(phone, { userid: code, myAddress: '12 Park Street, Kolkata 700016' });
 
     for (const text of ['Mobile Number', phone, 'Your Referral Code', code, 'Country', 'India', '🇮🇳', 'Address', '12 Park Street, Kolkata 700016']) {
-      await expect(page.getByText(text, { exact: true }).first().isVisible(), text).resolves.toBe(true);
+      await page.getByText(text, { exact: true }).first().waitFor();
     }
   });
 

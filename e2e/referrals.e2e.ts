@@ -51,23 +51,39 @@ async function seeSnackbar(page: Page, text: string): Promise<void> {
   await snackbar(page, text).waitFor({ state: 'detached' });
 }
 
-/** The view-transition groups animating two frames from now. */
-const transitionGroups = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((done) =>
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            done(
-              document.documentElement
-                .getAnimations({ subtree: true })
-                .map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? '')
-                .filter((p) => p.startsWith('::view-transition-group')),
-            ),
-          ),
+/**
+ * Notes, for each view transition the page starts, the groups it animates, taken when its animation
+ * begins: a look a few frames after the tap can come before the transition has begun or after it has
+ * ended on a busy machine.
+ */
+const NOTE_TRANSITIONS = `{
+  window.__transitionGroups = [];
+  const start = Document.prototype.startViewTransition;
+  if (start) {
+    Document.prototype.startViewTransition = function (...args) {
+      const transition = start.apply(this, args);
+      transition.ready.then(
+        () => window.__transitionGroups.push(
+          document.documentElement
+            .getAnimations({ subtree: true })
+            .map((a) => a.effect?.pseudoElement ?? '')
+            .filter((p) => p.startsWith('::view-transition-group')),
         ),
-      ),
-  );
+        () => window.__transitionGroups.push([]),
+      );
+      return transition;
+    };
+  }
+}`;
+
+/** Does `tap`, and gives the view-transition groups of the first view transition it started, once begun. */
+async function transitionGroupsOf(page: Page, tap: () => Promise<void>): Promise<string[]> {
+  const before = await page.evaluate<number>('window.__transitionGroups.length');
+  await tap();
+  const groups = () => page.evaluate<string[] | null>(`window.__transitionGroups[${before}] ?? null`);
+  await expect.poll(groups).not.toBeNull();
+  return (await groups()) ?? [];
+}
 
 /** The native field inside an Ionic input of a dialog (Ionic clones inputs under a mobile agent). */
 const fieldOf = (page: Page, dialog: string, hint: string) =>
@@ -273,11 +289,11 @@ describe('the gifts page', () => {
   });
 
   it('enlarges a tapped photo and closes it on a tap', async () => {
-    const { page } = await inviteOf();
+    const { page } = await inviteOf(undefined, {}, async (p) => void (await p.addInitScript({ content: NOTE_TRANSITIONS })));
     await openGifts(page, watchTitle);
-    await page.getByRole('button', { name: 'ICON 3 Smartwatch, photo 3' }).click();
     // The photo moves from its place in the strip: a shared-element transition under its tag B_2.
-    expect(await transitionGroups(page)).toContain('::view-transition-group(B_2)');
+    const opening = await transitionGroupsOf(page, () => page.getByRole('button', { name: 'ICON 3 Smartwatch, photo 3' }).click());
+    expect(opening).toContain('::view-transition-group(B_2)');
     const large = dialogNamed(page, 'ICON 3 Smartwatch, photo 3');
     await large.waitFor();
     const img = large.getByRole('img', { name: 'ICON 3 Smartwatch, photo 3' });
@@ -286,8 +302,7 @@ describe('the gifts page', () => {
     const box = await img.boundingBox();
     expect(box!.width).toBeGreaterThan(200);
 
-    await large.click();
-    expect(await transitionGroups(page)).toContain('::view-transition-group(B_2)');
+    expect(await transitionGroupsOf(page, () => large.click())).toContain('::view-transition-group(B_2)');
     await large.waitFor({ state: 'detached' });
     await page.getByText('Available Smartwatch Models', { exact: true }).waitFor();
   });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, passSplash, readPrefs } from './harness/page';
 import { waitForScreen } from './screens';
+import { motionSettled } from './support/a11y';
 import { useJourney } from './support/journey';
 import { sessionToken, signedInPage, signedInPrefs } from './support/session';
 
@@ -55,6 +56,8 @@ describe('two devices of one number', () => {
 
 /** The top of the verification keypad's first row and the bottom of the snackbar, in page pixels. */
 async function snackbarAndKeypad(page: Page): Promise<{ snackbarBottom: number; keypadTop: number }> {
+  // Where the message rests, not where its slide-in (from a little lower) has got to.
+  await motionSettled(page);
   const bar = await page.getByRole('status').boundingBox();
   const key = await page.getByRole('button', { name: '1', exact: true }).boundingBox();
   if (!bar || !key) throw new Error('no snackbar or keypad drawn');

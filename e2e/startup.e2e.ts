@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STARTUP_TIMEOUT_MS, consoleLines, newPage, passSplash, readPrefs, routePath, waitForConsole, type PageOptions, type RouteBehaviour, type RouteHandle } from './harness/page';
+import { STARTUP_TIMEOUT_MS, consoleLines, newPage, passSplash, pauseClock, readPrefs, routePath, waitForConsole, type PageOptions, type RouteBehaviour, type RouteHandle } from './harness/page';
 import { repoRoot, startServer, type TestServer } from './harness/server';
 import { currentScreen, waitForScreen, type ScreenName } from './screens';
 import { useJourney } from './support/journey';
@@ -27,6 +27,15 @@ async function verifiedUser(status: 'success' | 'pending' | 'block', on: TestSer
   return { phone, prefs: { myPhoneNumber: phone, myPhoneStatus: 'verified' } };
 }
 
+/** Notes the page's (fake) time at which the splash wrote its first line, just before starting its timer. */
+const SPLASH_STARTED_AT = `{
+  const write = console.log;
+  console.log = (...args) => {
+    if (args[0] === 'Splash: initState') window.__splashStartedAt = performance.now();
+    return write.apply(console, args);
+  };
+}`;
+
 const APP_OPEN_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 describe('a fresh start', () => {
@@ -37,15 +46,20 @@ describe('a fresh start', () => {
         p.on('request', (r) => {
           if (new URL(r.url()).pathname === '/check_account_status.php') statusRequests.push(r.url());
         });
+        await p.addInitScript({ content: SPLASH_STARTED_AT });
       },
     });
 
     await page.getByText(`Version ${clientPackage.version}`, { exact: true }).first().waitFor();
     await waitForConsole(page, 'Splash: initState');
-    // Well short of 4 s (the fake clock also runs on its own meanwhile), the splash is still up.
-    await page.clock.runFor(3500);
+    // The fake clock also runs on its own, and on a busy machine it may run far before the test gets
+    // here: stopped, and moved to 3.5 s after the splash started its timer, the splash is still up.
+    await pauseClock(page);
+    const since = await page.evaluate<number>('performance.now() - window.__splashStartedAt');
+    await page.clock.runFor(Math.max(0, 3500 - since));
     expect(await currentScreen(page)).toBeNull();
     expect(consoleLines(page)).not.toContain('Splash: Timer fired, starting navigation logic');
+    await page.clock.resume();
 
     await passSplash(page);
     await waitForScreen(page, 'verify');

@@ -37,7 +37,7 @@ describe('the OTP request', () => {
 
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect(field(page, 'Phone number').isVisible()).resolves.toBe(true);
+    await field(page, 'Phone number').waitFor();
   });
 
   it('sends a country name with a space as %20', async () => {

@@ -153,7 +153,7 @@ describe('from the keyboard', () => {
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'hidden' });
     await expect(combo.textContent()).resolves.toMatch(/ United Kingdom \(\+44\)$/);
-    await expect(field(page, 'Phone number').isVisible()).resolves.toBe(true);
+    await field(page, 'Phone number').waitFor();
   });
 
   it('types with the keypad keys from the keyboard, focus staying on the key; a tap puts the cursor back in the field', async () => {

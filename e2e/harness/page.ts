@@ -170,6 +170,24 @@ export async function passSplash(page: Page): Promise<void> {
   await waitForConsole(page, 'Splash: Timer fired, starting navigation logic', { timeout: SPLASH_MS + 10_000 });
 }
 
+/**
+ * Stops the page's fake clock at about its present time. The clock runs on while the call travels, so a
+ * moment read from the page just before can be past when the call lands, and Playwright refuses a pause
+ * in the past (having already stopped the clock). Then the clock stands still and the next reading is
+ * exact.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1);
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Replies served by the test instead of the server
 

@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       metricsToken: '',
       otpKey: '',
       consoleKey: '',
+      consoleSigninsPerMinute: 20,
       auth: true,
       apkPath: join(repoRoot, 'server', 'assets', 'mervolt.apk'),
       clientDist: join(repoRoot, 'client', 'dist'),

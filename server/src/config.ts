@@ -63,6 +63,8 @@ export interface Config {
   otpSendsPerAddressHour: number;
   /** Sign-in code sends accepted per minute across all numbers that never signed in, from any address. */
   otpSendsPerMinute: number;
+  /** Console sign-in attempts accepted per client address and minute, whatever the names tried. */
+  consoleSigninsPerMinute: number;
   /**
    * The countries sign-in codes are sent to (OTP_COUNTRIES: dial codes such as +91, or ISO codes such as IN);
    * both lists empty: every country.
@@ -335,6 +337,7 @@ export function loadConfig(env: Env = process.env, cwd: string = commandDir(env)
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     otpSendsPerAddressHour: integer(env, 'OTP_SENDS_PER_ADDRESS', 10, 1, 1_000_000),
     otpSendsPerMinute: integer(env, 'OTP_SENDS_PER_MINUTE', 60, 1, 1_000_000),
+    consoleSigninsPerMinute: integer(env, 'CONSOLE_SIGNINS_PER_MINUTE', 20, 1, 10_000),
     otpCountries: countries(env, 'OTP_COUNTRIES'),
     limitIpv6Prefix: integer(env, 'LIMIT_IPV6_PREFIX', 64, 1, 128),
     verifyAttemptsPerAddressHour: integer(env, 'VERIFY_ATTEMPTS_PER_ADDRESS', 30, 1, 1_000_000),

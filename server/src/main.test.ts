@@ -7,6 +7,12 @@ import { clientBuildNumber, repoRoot } from './config';
 import { LATEST_SCHEMA, openDatabase } from './storage/db';
 import { tempDir } from './testing';
 
+// Every case here starts real node processes (tsx compiling the server on the way, and with
+// SERVER_PROCESSES more than one): on a machine busy with other suites a start alone can take tens of
+// seconds, so these waits are for the processes' start, far above what an idle start takes.
+const PROCESS_START_MS = 60_000;
+const PROCESS_TEST_MS = PROCESS_START_MS + 20_000;
+
 /**
  * `main.ts` on a fresh data folder: its address once the listening line matching `line` appears, its
  * whole stdout so far, and its exit code once it was sent SIGTERM.
@@ -26,7 +32,7 @@ async function withServer(
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
   try {
     const url = await new Promise<string>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no listening line in: ${stdout}`)), 20_000);
+      const timer = setTimeout(() => fail(new Error(`no listening line in: ${stdout}`)), PROCESS_START_MS);
       child.stdout.on('data', () => {
         const match = line.exec(stdout);
         if (match?.[1]) {
@@ -42,7 +48,7 @@ async function withServer(
   return exited;
 }
 
-describe('the server process', () => {
+describe('the server process', { timeout: PROCESS_TEST_MS }, () => {
   it('announces its address, answers on it and closes cleanly on SIGTERM', async () => {
     const code = await withServer({ MERVOLT_DEV: '1' }, /^Mervolt server listening on (http:\/\/127\.0\.0\.1:\d+)$/m, async (url) => {
       const res = await fetch(`${url}/download/appconfig.json`);
@@ -75,7 +81,7 @@ function runToEnd(script: 'main.ts' | 'admin.ts', dataDir: string, args: string[
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   // A server that started after all is stopped, so that the test fails on its output rather than hangs.
-  const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+  const timer = setTimeout(() => child.kill('SIGTERM'), PROCESS_START_MS);
   return new Promise((done) =>
     child.on('exit', (code) => {
       clearTimeout(timer);
@@ -90,7 +96,7 @@ function overwrite(file: string, at: number, bytes: Buffer): void {
   closeSync(fd);
 }
 
-describe('a database the server cannot use', () => {
+describe('a database the server cannot use', { timeout: PROCESS_TEST_MS }, () => {
   const cases: [string, (file: string) => void, RegExp][] = [
     ['bytes that are no database', (file) => writeFileSync(file, 'these are not the bytes of a database '.repeat(300)), /it is not an SQLite database, or its header is damaged/],
     [

@@ -22,7 +22,7 @@ import { consoleStore } from '../storage/console';
 import { type Db, tx } from '../storage/db';
 import { runAdmin } from '../admin/runner';
 import { fund, tempDir, testApp } from '../testing';
-import { maskNumber, SESSION_COOKIE, SIGNIN_PER_MINUTE } from './routes';
+import { maskNumber, SESSION_COOKIE } from './routes';
 import { serverDay } from '../time';
 import type { DeliveryOutcome } from '../storage/deliveries';
 
@@ -193,8 +193,8 @@ describe('signing in', () => {
   });
 
   it('limits sign-in attempts per client address, whatever the names tried', async () => {
-    const { client } = await setup();
-    for (let i = 0; i < SIGNIN_PER_MINUTE; i += 1) expect((await client.signIn(`guess${i}`, 'x')).statusCode).toBe(401);
+    const { app, client } = await setup({ config: { consoleSigninsPerMinute: 20 } });
+    for (let i = 0; i < app.mervolt.config.consoleSigninsPerMinute; i += 1) expect((await client.signIn(`guess${i}`, 'x')).statusCode).toBe(401);
     const limited = await client.signIn('asha', PASSWORD);
     expect(limited.statusCode).toBe(429);
     expect(client.jar.has(SESSION_COOKIE)).toBe(false);

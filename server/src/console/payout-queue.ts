@@ -11,8 +11,6 @@ import {
   type QueueSort,
   type QueueTotals,
   queueIds,
-  queueTotals,
-  totalsOfIds,
 } from '../storage/payout-queue';
 
 export const PAGE_SIZE = 100;
@@ -34,7 +32,6 @@ export const queueMessages = {
   changed: (t: Totals) =>
     `The selection has changed: it is now ${t.count} payouts, ${t.coins} coins. Check it and confirm again.`,
 } as const;
-
 
 const centsText = (cents: number) => `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
 
@@ -122,10 +119,6 @@ export function parseSelection(body: Fields, now: number): Parsed<Selection> {
   const ids = v.filter((id): id is string => typeof id === 'string' && /^\w{1,64}$/.test(id));
   return ids.length === v.length ? { ok: true, value: { ids: [...new Set(ids)], filter: null } } : { ok: false, message: queueMessages.badSelection };
 }
-
-/** What a selection comes to now. Picked ids count whatever their state: each is answered for on its own. */
-export const totalsOfSelection = (db: Db, s: Selection): Totals =>
-  totalsOf(s.filter ? queueTotals(db, s.filter) : totalsOfIds(db, s.ids));
 
 /** The transaction ids of a selection, oldest first for a filter, as picked otherwise. */
 export const idsOf = (db: Db, s: Selection): string[] => (s.filter ? queueIds(db, s.filter, 'oldest') : s.ids);

@@ -28,7 +28,7 @@ import { csvChunk, EXPORT_LAYOUTS, type ExportLayout } from './csv';
 import { figures } from './figures';
 import * as queue from './payout-queue';
 import { registerPostbackLog } from './postback-log';
-import type { SessionReply } from './replies';
+import type { QueuePage, SessionReply } from './replies';
 import { signInCodes } from './sign-in-codes';
 import { MAX_VERSION_CODE, remoteVersionCode } from '../domain/settings';
 import { cursorAfter, exportRows, queuePage, queueTotals, totalsOfIds } from '../storage/payout-queue';
@@ -38,7 +38,6 @@ export const CSRF_COOKIE = 'mervolt_console_csrf';
 export const COOKIE_PATH = '/console';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-export const SIGNIN_PER_MINUTE = 20;
 const NOTE_MAX = 200;
 const { accountActionMessages, operatorMessages } = door;
 
@@ -221,7 +220,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   app.post(
     '/api/session',
     // Counted by the app's @fastify/rate-limit per client address, whatever the name; the lock-out counts per name and address.
-    { config: { rateLimit: { max: SIGNIN_PER_MINUTE, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: ctx.config.consoleSigninsPerMinute, timeWindow: 60_000 } } },
     async (req, reply) => {
       const b = body(req);
       const code = text(b.code);
@@ -270,12 +269,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     if (!filter.ok || !sort.ok || !after.ok) return reply;
     const rows = queuePage(db, filter.value, sort.value, after.value, queue.PAGE_SIZE + 1);
     const page = rows.slice(0, queue.PAGE_SIZE);
-    return sendJson(reply, {
-      success: true,
+    const answer: QueuePage = {
       queue: page.map(({ id: _id, phone, ...q }) => ({ ...q, number: maskNumber(phone) })),
       next: rows.length > page.length ? queue.formatCursor(cursorAfter(page.at(-1)!, sort.value)) : null,
       matching: queue.totalsOf(queueTotals(db, filter.value)),
-    });
+    };
+    return sendJson(reply, { success: true, ...answer });
   });
 
   /**
