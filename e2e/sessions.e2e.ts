@@ -106,4 +106,39 @@ describe('a session that ends', () => {
     const { snackbarBottom, keypadTop } = await snackbarAndKeypad(page);
     expect(snackbarBottom).toBeLessThanOrEqual(keypadTop);
   });
+
+  it('that ends while the app\'s own code is still loading still leads to verification', async () => {
+    const phone = j.nextPhone();
+    await j.server.admin('create-account', phone);
+    const token = await sessionToken(j.server, phone);
+    const [id] = (await j.server.admin('sessions', phone)).split('\n')[0]!.split(' ');
+    await j.server.admin('revoke-session', id!);
+
+    // The renderer's chunk is held until the ended session has been looked up (the start's status request,
+    // then the one after the 401): the decision and its 401 come before the screens can be drawn.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const page = j.track(
+      await newPage(j.browser, `${j.server.url}/`, {
+        clock: true,
+        prefs: signedInPrefs(phone, token),
+        setup: async (p) => {
+          let statusReplies = 0;
+          p.on('response', (r) => {
+            if (new URL(r.url()).pathname === '/check_account_status.php' && ++statusReplies === 2) setTimeout(release, 500);
+          });
+          await p.route(
+            (url) => /\/mount-[\w-]+\.js$/.test(url.pathname),
+            async (route) => {
+              await released;
+              await route.continue();
+            },
+          );
+        },
+      }),
+    );
+    await passSplash(page);
+    await waitForScreen(page, 'verify');
+    await page.getByText(ENDED, { exact: true }).waitFor();
+  });
 });

@@ -28,6 +28,11 @@ export async function createServices(): Promise<StartedServices> {
   const token = () => prefs.getString(PrefKeys.sessionToken);
   const snackbar = createSnackbar();
   let navigator: Navigator | null = null;
+  // A session can end before the navigation stack is mounted: the splash's 4 seconds begin before the
+  // renderer has loaded, and on a slow connection its decision (and a 401 to it) can come first. The
+  // reset then waits for the stack instead of being lost, which would leave the splash up for good.
+  let navigatorAttached: () => void = () => undefined;
+  const attached = new Promise<void>((resolve) => (navigatorAttached = resolve));
   const endSession = createSessionEndHandler({
     storedToken: async () => token(),
     storedPhone: () => prefs.getString(PrefKeys.myPhoneNumber),
@@ -36,6 +41,7 @@ export async function createServices(): Promise<StartedServices> {
     accountStatus: (phone) => _checkAccountStatus(http, phone),
     resetTo: async (target) => {
       const screen = await targetScreenOrFailure(target, null);
+      await attached;
       navigator?.resetTo(screen);
     },
     showSnackbar: snackbar.show,
@@ -55,6 +61,7 @@ export async function createServices(): Promise<StartedServices> {
     services,
     attachNavigator: (nav) => {
       navigator = nav;
+      navigatorAttached();
     },
   };
 }
