@@ -104,7 +104,9 @@ describe('Refresh All', () => {
     await refreshButton(page).click();
     expect(await iconTurning(page)).toBe(true);
     await reply;
-    await waitForBalance(page, 'Coins 12345', 3000);
+    // The clock stopped on whichever face the balance showed then (it flips every 2 s), so the new figure
+    // is read on that face: coins, or their rupee value.
+    await expect.poll(() => balanceSays(page), { timeout: 3000, interval: 50 }).toMatch(/^(Coins 12345|Rupees 123\.45)$/);
     // Payments was never shown: only the top bar asked for the balance; Campaigns reloaded its offers.
     expect((counts.get('/accbal.php') ?? 0) - balanceBefore).toBe(1);
     await expect.poll(() => counts.get('/get_active_offers.php') ?? 0).toBe(offersBefore + 1);
