@@ -13,7 +13,7 @@ import { credit } from './domain/credits';
 import { reconcile } from './domain/ledger';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
-import type { Db } from './storage/db';
+import type { Sql } from './storage/sql';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -114,12 +114,12 @@ export async function serverProcess(
  * Gives an account coins the way an operator's credit does (a ledger entry, no app credit entry): the
  * database refuses a balance set directly.
  */
-export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
+export function fund(db: Sql, accountId: number, coins: number, at: number = Date.now()): void {
   credit(db, { id: accountId }, 'admin', coins, { at });
 }
 
 /** An account with coins for many payouts and a session token, made directly in the database. */
-export function payer(db: Db, phone = '15550100'): { phone: string; token: string } {
+export function payer(db: Sql, phone = '15550100'): { phone: string; token: string } {
   const account = createAccount(db, phone, { now: Date.now() });
   fund(db, account.id, 100_000_000);
   return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };

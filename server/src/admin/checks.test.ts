@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createAccount } from '../domain/accounts';
 import { createPayout } from '../domain/payouts';
-import { type Db, openDatabase } from '../storage/db';
+import { type Sql, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -25,7 +25,7 @@ function setup() {
 }
 
 /** An account whose coins went through every kind of movement an operator makes. */
-async function busy(db: Db, admin: ReturnType<typeof setup>['admin']) {
+async function busy(db: Sql, admin: ReturnType<typeof setup>['admin']) {
   createAccount(db, PHONE);
   await admin('credit', PHONE, '5000', '--reason', 'opening');
   await admin('credit', PHONE, '300', 'com.example.app');
@@ -56,7 +56,7 @@ describe('reconcile', () => {
 });
 
 describe('audit-verify', () => {
-  const faults: [string, (db: Db) => void, RegExp][] = [
+  const faults: [string, (db: Sql) => void, RegExp][] = [
     ['an edited entry', (db) => db.exec("DROP TRIGGER audit_log_no_update; UPDATE audit_log SET after_json = '{\"versionCode\":70}' WHERE action = 'set-version'"), /content does not match its hash/],
     ['an edited operator', (db) => db.exec("DROP TRIGGER audit_log_no_update; UPDATE audit_log SET operator = 'someone else' WHERE action = 'pay'"), /content does not match its hash/],
     ['a deleted entry', (db) => db.exec("DROP TRIGGER audit_log_no_delete; DELETE FROM audit_log WHERE action = 'pay'"), /are missing/],

@@ -2,21 +2,21 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Db, openDatabase } from '../storage/db';
+import { type Sql, openDatabase } from '../storage/db';
 import { createPayout, listDebits } from '../domain/payouts';
 import { attempt, fund, tempDir } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
 
-async function admin(db: Db, ...argv: string[]) {
+async function admin(db: Sql, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));
   return { status, out, err };
 }
 
-function withPayout(): { db: Db; id: string; accountId: number } {
+function withPayout(): { db: Sql; id: string; accountId: number } {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = createAccount(db, '911234567890');
   fund(db, account.id, 1500);

@@ -6,7 +6,7 @@ import { loadConfig } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { signPostback } from '../domain/postback-signature';
-import { type Db, openDatabase } from '../storage/db';
+import { type Sql, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -16,7 +16,7 @@ const PHONE = '911234567890';
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (c: string, phone: string) => [...c].map((ch, i) => (i < c.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
 
-function setup(): Db {
+function setup(): Sql {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const link = `{store}/store/apps/details?id=com.a.app&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
   replaceOffers(db, parseOffersFile(JSON.stringify([{ offer_name: 'A', offer_price_day1: 150, campaign_link: link }])), 0);
@@ -24,7 +24,7 @@ function setup(): Db {
   return db;
 }
 
-async function check(db: Db, url: string) {
+async function check(db: Sql, url: string) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(['check-postback', url], { db, config: loadConfig({ POSTBACK_SECRET: KEY }), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));

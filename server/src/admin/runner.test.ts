@@ -2,12 +2,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Db, getSetting, openDatabase } from '../storage/db';
+import { type Sql, getSetting, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import type { AdminCommand } from './command';
 import { allCommands, printable, runAdmin } from './runner';
 
-async function admin(db: Db, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
+async function admin(db: Sql, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => 0 }, (l) =>
@@ -16,7 +16,7 @@ async function admin(db: Db, ...argv: string[]): Promise<{ status: number; out: 
   return { status, out, err };
 }
 
-function database(): Db {
+function database(): Sql {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   createAccount(db, '911234567890');
   return db;

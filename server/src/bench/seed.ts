@@ -13,7 +13,7 @@ import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
 import { createAuth, hashToken, openSession } from '../domain/sessions';
-import { type Db, openDatabase, tx } from '../storage/db';
+import { type Sql, openDatabase, tx } from '../storage/db';
 import { writerAccount } from './writers';
 
 export const BENCH_ACCOUNTS = {
@@ -29,15 +29,15 @@ export const BENCH_ACCOUNTS = {
 
 const DAY = 86_400_000;
 
-function account(db: Db, phone: string, now: number): Account {
+function account(db: Sql, phone: string, now: number): Account {
   return findAccountByPhone(db, phone) ?? createAccount(db, phone, { now });
 }
 
-function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }> {
+function seedAccounts(db: Sql): Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }> {
   const now = Date.now();
   const auth = createAuth(db, { enabled: true });
   const entries = (a: Account, n: number) =>
-    tx(db, () => {
+    db.tx(async (db) => {
       for (let i = 0; i < n; i += 1) {
         credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
       }
@@ -47,7 +47,7 @@ function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: stri
   const large = account(db, BENCH_ACCOUNTS.large, now);
   entries(large, 1000);
   const heavy = account(db, BENCH_ACCOUNTS.heavy, now);
-  tx(db, () => {
+  db.tx(async (db) => {
     credit(db, heavy, 'admin', 3762 * 1000, { at: now });
     for (let i = 0; i < 3762; i += 1) {
       createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
@@ -59,9 +59,9 @@ function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: stri
   return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
 }
 
-function seedWriters(db: Db, count: number): void {
+function seedWriters(db: Sql, count: number): void {
   const now = Date.now();
-  tx(db, () => {
+  db.tx(async (db) => {
     for (let i = 0; i < count; i += 1) {
       const { phone, token } = writerAccount(i);
       openSession(db, hashToken(token), account(db, phone, now).id, now);
@@ -69,7 +69,7 @@ function seedWriters(db: Db, count: number): void {
   });
 }
 
-function seedOffers(db: Db, count: number): void {
+function seedOffers(db: Sql, count: number): void {
   const demo = parseOffersFile(readFileSync(DEMO_OFFERS_FILE, 'utf8')).filter((o) => o.offer_status === 1);
   const offers = Array.from({ length: count }, (_, i) => {
     const o = demo[i % demo.length]!;
@@ -85,10 +85,10 @@ export const CONSOLE_VOLUME = { waiting: 5005, accounts: 20_000, payouts: 50_000
  * waiting request in twenty is from a pending account and one in thirty from a blocked one. Amounts repeat
  * in a fixed pattern, so a run of the bench sees the same queue every time. Prints the counts it made.
  */
-function seedConsole(db: Db, volume: { waiting: number; accounts: number; payouts: number }): void {
+function seedConsole(db: Sql, volume: { waiting: number; accounts: number; payouts: number }): void {
   const now = Date.now();
   const accounts: Account[] = [];
-  tx(db, () => {
+  db.tx(async (db) => {
     for (let i = 0; i < volume.accounts; i += 1) {
       const a = createAccount(db, `92${String(i).padStart(10, '0')}`, { now: now - 90 * DAY + i * 1000 });
       credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
@@ -97,7 +97,7 @@ function seedConsole(db: Db, volume: { waiting: number; accounts: number; payout
   });
   const settled = volume.payouts - volume.waiting;
   const made: { id: string; account: Account; waiting: boolean }[] = [];
-  tx(db, () => {
+  db.tx(async (db) => {
     for (let i = 0; i < volume.payouts; i += 1) {
       const account = accounts[(i * 7919) % accounts.length]!;
       const usd = i % 4 === 3;

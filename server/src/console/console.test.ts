@@ -19,7 +19,7 @@ import { codeAt, newSecret, seal } from '../domain/operator-actions/second-facto
 import { loadConsoleKeys } from '../secrets';
 import { operatorStore } from '../storage/operators';
 import { consoleStore } from '../storage/console';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { runAdmin } from '../admin/runner';
 import { fund, tempDir, testApp } from '../testing';
 import { maskNumber, SESSION_COOKIE } from './routes';
@@ -35,7 +35,7 @@ const NOW_FOR_AGES = Date.UTC(2026, 5, 15, 12);
 const secrets = new Map<string, string>();
 
 /** Turns an operator's second factor on, as the console's enrolment does. */
-function withSecondFactor(db: Db, config: Config, name: string): void {
+function withSecondFactor(db: Sql, config: Config, name: string): void {
   const secret = newSecret();
   const operator = operatorStore(db).byName(name)!;
   operatorStore(db).setSecret(operator.id, seal(loadConsoleKeys(config).seal, secret));
@@ -406,7 +406,7 @@ describe('the queue at scale', () => {
       fund(db, a.id, 1e12);
       return { ...a, status };
     });
-    const made = tx(db, () =>
+    const made = db.tx(async (db) =>
       Array.from({ length: 250 }, (_, i) => {
         const account = accounts[i % 3]!;
         const currency = i % 5 === 4 ? ('USD' as const) : ('INR' as const);

@@ -6,7 +6,7 @@ import { createAccount } from '../domain/accounts';
 import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
 import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { createAuth } from '../domain/sessions';
-import { type Db, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
+import { type Sql, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { figures } from './figures';
 
@@ -14,7 +14,7 @@ const DAY = 86_400_000;
 const NOW = Date.now();
 
 /** Every series per day, counted from the tables and the ledger (what the figures read before they were kept). */
-function recount(db: Db): Record<string, number> {
+function recount(db: Sql): Record<string, number> {
   const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
   const rows = db
     .prepare(
@@ -33,13 +33,13 @@ function recount(db: Db): Record<string, number> {
   return Object.fromEntries(rows.filter((r) => r.n !== 0).map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
-function kept(db: Db): Record<string, number> {
+function kept(db: Sql): Record<string, number> {
   const rows = db.prepare('SELECT series, day, n FROM figure_days WHERE n <> 0').all() as { series: string; day: string; n: number }[];
   return Object.fromEntries(rows.map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
 /** Sign-ins, credits of every kind, payouts asked on several days, paid and refused. */
-function activity(db: Db): void {
+function activity(db: Sql): void {
   const auth = createAuth(db, { enabled: true });
   const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
   auth.issueToken(a!.id);

@@ -1,6 +1,6 @@
 // The console's 30-day figures: one value per server day and series, oldest day first, and what waits now.
 import { serverDay } from '../time';
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { figureDays, waitingNow } from '../storage/figures';
 
 export const FIGURE_DAYS = 30;
@@ -20,7 +20,7 @@ function lastDays(now: number): string[] {
   return days;
 }
 
-export function figures(db: Db, now: number) {
+export function figures(db: Sql, now: number) {
   const days = lastDays(now);
   const values = new Map<string, number>();
   for (const r of figureDays(db, days[0]!)) values.set(`${r.series} ${r.day}`, r.n);

@@ -20,7 +20,7 @@ import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
 import { consoleStore } from '../storage/console';
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import type { OperatorSession } from '../storage/operators';
 import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
@@ -89,7 +89,7 @@ function readable(typed: string): string | null {
 }
 
 /** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
-function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
+function* exportChunks(db: Sql, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
   const CHUNK = 500;
   yield csvChunk([], layout, currency, true);
   for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);

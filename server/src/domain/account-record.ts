@@ -5,7 +5,7 @@
 import fastJson from 'fast-json-stringify';
 import { type AccountHead, accountStore } from '../storage/accounts';
 import { creditStore } from '../storage/credits';
-import { type Db, perDb } from '../storage/db';
+import { perDb, type Sql } from '../storage/sql';
 import { referralStore } from '../storage/referrals';
 import { type DebitEntry, userDebits } from './payouts';
 import { maskPhone } from './accounts';
@@ -70,7 +70,7 @@ const referralsJson = fastJson(REFERRAL_SCHEMA);
 const debitsJson = fastJson(DEBIT_SCHEMA);
 
 /** The lists of an account's record at one revision; times in the account's time zone. */
-function readLists(db: Db, account: { id: number; phone: string }): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+function readLists(db: Sql, account: { id: number; phone: string }): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
   const zone = shownZoneOfPhone(account.phone);
   return {
     appslist: creditStore(db)
@@ -84,7 +84,7 @@ function readLists(db: Db, account: { id: number; phone: string }): Omit<Account
 }
 
 /** The record of an account as an object (newest entries first); the empty record for none. */
-export function accountData(db: Db, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
+export function accountData(db: Sql, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
   if (!account) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
   // One read transaction: the coins and the lists come from the same moment.
   return db.transaction((): AccountDataRecord => {
@@ -131,7 +131,7 @@ function withCoins(coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'>, re
  * `account` is the row as just read: its coins and its record revision come from one moment. A poll that
  * finds both as they were gets the kept bytes themselves, copied nowhere.
  */
-export function accountRecordBytes(db: Db, account: AccountHead | undefined): Buffer {
+export function accountRecordBytes(db: Sql, account: AccountHead | undefined): Buffer {
   if (!account) return EMPTY_BYTES;
   const cache = recordCache(db);
   const before = cache.byAccount.get(account.id);

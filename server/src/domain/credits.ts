@@ -4,7 +4,7 @@
 import type { Account } from '../storage/accounts';
 import { accountStore } from '../storage/accounts';
 import { type AppCreditKind, creditStore } from '../storage/credits';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
@@ -83,12 +83,12 @@ export interface CreditDetails {
  * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
  * Returns the account as it is afterwards.
  */
-export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
+export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
   const accounts = accountStore(db);
   const credits = creditStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const { packagename, at } = details;
     if (packagename !== undefined) {
       const entry = {
@@ -129,7 +129,7 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
  * credit's transaction; the entry turns completed in the statement that decides the payment, so it is paid
  * once however many credits race for it. A reward once paid stays paid. True when this call paid it.
  */
-export function payReferralReward(db: Db, referredId: number, at: number = Date.now()): boolean {
+export function payReferralReward(db: Sql, referredId: number, at: number = Date.now()): boolean {
   const referrals = referralStore(db);
   const referral = referrals.open(referredId);
   if (!referral) return false;
@@ -142,7 +142,7 @@ export function payReferralReward(db: Db, referredId: number, at: number = Date.
 }
 
 /** The most a click or check-in credit of this package may pay. */
-function capOf(db: Db, packagename: string): number {
+function capOf(db: Sql, packagename: string): number {
   if (packagename === CHECKIN_PACKAGE) return CHECKIN_COINS;
   if (packagename.endsWith(CLICK_SUFFIX) && packagename.length > CLICK_SUFFIX.length) {
     const price = offerStore(db).clickPrice(packagename.slice(0, -CLICK_SUFFIX.length));
@@ -159,7 +159,7 @@ export interface ClickCreditRequest {
 }
 
 /** A click or check-in credit the user asks for, for the account of `phone`; returns the coins credited. */
-export function clickCredit(db: Db, phone: string, request: ClickCreditRequest, now: number): number {
+export function clickCredit(db: Sql, phone: string, request: ClickCreditRequest, now: number): number {
   const packagename = request.packagename ?? '';
   const cap = capOf(db, packagename);
   const firstday = request.firstday ?? '';
@@ -168,10 +168,10 @@ export function clickCredit(db: Db, phone: string, request: ClickCreditRequest, 
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
   if (packagename !== CHECKIN_PACKAGE) {
-    tx(db, () => credit(db, accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
+    db.tx(async (db) => credit(db, accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
     return coins;
   }
-  tx(db, () => {
+  db.tx(async (db) => {
     const account = accountOf(db, phone);
     // The app allows one check-in per local day; so does the server, by the zones of the account's number.
     const last = creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');

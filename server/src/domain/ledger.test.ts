@@ -9,7 +9,7 @@ import { reconcile } from './ledger';
 import { adjustCoins, cliActor, type Door, pay, refuse } from './operator-actions';
 import { createPayout } from './payouts';
 import { Refusal } from './refusal';
-import { type Db, openDatabase } from '../storage/db';
+import { type Sql, openDatabase } from '../storage/db';
 
 const PHONES = ['911000000001', '911000000002', '911000000003'] as const;
 const DAY = 86_400_000;
@@ -34,7 +34,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 /** Runs one operation; a refusal is an outcome like any other (it must leave nothing behind). */
-function run(db: Db, door: Door, ids: number[], waiting: string[], o: Op, at: number): void {
+function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: number): void {
   const phone = (i: number) => PHONES[i]!;
   try {
     switch (o.op) {

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_POSTBACK_SECRET, repoRoot } from '../config';
-import { type Db, getSetting, setSetting, tx } from '../storage/db';
+import { getSetting, setSetting } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { DEMO_LOADED_KEY } from './settings';
 
@@ -146,9 +147,9 @@ export function parseOffersFile(text: string): OfferInput[] {
 }
 
 /** Replaces the whole catalogue with `offers`, in one transaction. */
-export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number): void {
+export function replaceOffers(db: Sql, offers: readonly OfferInput[], now: number): void {
   const store = offerStore(db);
-  tx(db, () => {
+  db.tx(async (db) => {
     store.removeAll();
     offers.forEach((o, i) => {
       store.insert({
@@ -172,8 +173,8 @@ export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number
 }
 
 /** Loads the demo catalogue into a database that never had one; true when it did. */
-export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_FILE): boolean {
-  return tx(db, () => {
+export function seedDemoOffers(db: Sql, now: number, file: string = DEMO_OFFERS_FILE): boolean {
+  return db.tx(async (db) => {
     if (getSetting(db, DEMO_LOADED_KEY) !== undefined) return false;
     const count = offerStore(db).count();
     setSetting(db, DEMO_LOADED_KEY, String(now));
@@ -222,12 +223,12 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
 }
 
 /** The active offers in catalogue order, as the client reads them. */
-export function activeOffers(db: Db, origins: Origins): Record<string, unknown>[] {
+export function activeOffers(db: Sql, origins: Origins): Record<string, unknown>[] {
   return offerStore(db).active().map((r) => toClient(r, origins));
 }
 
 /** The first active offer of an app, as the client reads it, or undefined. */
-export function offerOfPackage(db: Db, packagename: string, origins: Origins): Record<string, unknown> | undefined {
+export function offerOfPackage(db: Sql, packagename: string, origins: Origins): Record<string, unknown> | undefined {
   const row = offerStore(db).ofPackage(packagename);
   return row && toClient(row, origins);
 }
@@ -252,7 +253,7 @@ const MAX_ORIGIN_VARIANTS = 16;
  * moves on every change of an offer from any connection, the admin commands' included (the rules
  * offers_insert, offers_update and offers_delete of migration 5 add one to catalogue_version).
  */
-export function createCatalogue(db: Db): Catalogue {
+export function createCatalogue(db: Sql): Catalogue {
   const store = offerStore(db);
   let version = -1;
   let rows: OfferRow[] = [];
@@ -303,7 +304,7 @@ export function matchesEtag(ifNoneMatch: string | string[] | undefined, etag: st
 }
 
 /** The whole catalogue, paused offers too, in catalogue order (for the operator). */
-export function allOffers(db: Db): { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[] {
+export function allOffers(db: Sql): { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[] {
   return offerStore(db).all();
 }
 
@@ -320,7 +321,7 @@ export interface OfferChange {
  * Changes one offer's status, tag or prices, checked as an offers file would be; the app sees the change
  * on its next load of the catalogue. False when there is no such offer.
  */
-export function updateOffer(db: Db, id: number, change: OfferChange, now: number): boolean {
+export function updateOffer(db: Sql, id: number, change: OfferChange, now: number): boolean {
   const where = `offer ${id}`;
   const status = change.offer_status;
   if (status !== undefined && !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);

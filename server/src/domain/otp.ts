@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../config';
 import type { Delivery } from '../delivery';
 import type { Account } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { otpStore, type RecordedSend } from '../storage/otp';
 import { findAccountByPhone, normalizePhone, signIn } from './accounts';
 import { Refusal } from './refusal';
@@ -127,7 +127,7 @@ export interface SendWrites {
  * taken back: the code is gone, and neither the number's day nor the shared limits count it.
  */
 export async function sendOtp(
-  db: Db,
+  db: Sql,
   writes: SendWrites,
   delivery: Delivery,
   key: Buffer,
@@ -180,7 +180,7 @@ export async function sendOtp(
 }
 
 /** Why the number's own limits refuse a send now (3 a day, 30 seconds apart), or null. */
-function numberRefusal(db: Db, phone: string, now: number): Refusal | null {
+function numberRefusal(db: Sql, phone: string, now: number): Refusal | null {
   const store = otpStore(db);
   if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
     return new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
@@ -202,9 +202,9 @@ export interface OtpSend {
 }
 
 /** Keeps a code sent to a number and counts the send, within the number's own limits (a write). */
-export function recordOtpSend(db: Db, send: OtpSend): RecordedSend {
+export function recordOtpSend(db: Sql, send: OtpSend): RecordedSend {
   const { phone, now } = send;
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const refusal = numberRefusal(db, phone, now);
     if (refusal) throw refusal;
     return otpStore(db).recordSend(phone, send.sealed, send.country, now, now + OTP_TTL_MS);
@@ -212,8 +212,8 @@ export function recordOtpSend(db: Db, send: OtpSend): RecordedSend {
 }
 
 /** Takes back a committed send whose code reached no one. */
-export function voidSend(db: Db, recorded: RecordedSend): void {
-  tx(db, () => otpStore(db).voidSend(recorded));
+export function voidSend(db: Sql, recorded: RecordedSend): void {
+  db.tx(async (db) => otpStore(db).voidSend(recorded));
 }
 
 /** A number and code given to be checked, checked in form. */
@@ -238,10 +238,10 @@ export interface OtpGuess {
  * Checks a code (a write: a wrong guess counts); a right one signs the account in (created when new) and
  * opens the session of `tokenHash`. A refusal is returned, not thrown, so that what it counted is kept.
  */
-export function confirmOtp(db: Db, guess: OtpGuess): Refusal | Account {
+export function confirmOtp(db: Sql, guess: OtpGuess): Refusal | Account {
   const { phone, now } = guess;
   const store = otpStore(db);
-  return tx(db, (): Refusal | Account => {
+  return db.tx(async (db): Promise<Refusal | Account> => {
     const row = store.liveCode(phone);
     if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
     if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {

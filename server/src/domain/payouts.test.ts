@@ -5,13 +5,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
-import { openDatabase, type Db } from '../storage/db';
+import { openDatabase, type Sql } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
 import { attempt, fund, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
 
-function credit(db: Db, phone: string, coins: number): void {
+function credit(db: Sql, phone: string, coins: number): void {
   fund(db, findAccountByPhone(db, phone)!.id, coins);
 }
 

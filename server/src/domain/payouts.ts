@@ -4,7 +4,7 @@
 // two-decimal text it was asked in.
 import { randomFillSync } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import { isTransaction, type Sql } from '../storage/sql';
 import { type DebitRow, payoutStore } from '../storage/payouts';
 import { storedText, unreadable } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
@@ -133,14 +133,14 @@ function entryOf(row: DebitRow, phone?: string): DebitEntry {
 }
 
 /** An account's withdrawal requests, newest first, dated as recorded (the server's time). */
-export function listDebits(db: Db, accountId: number): DebitEntry[] {
+export function listDebits(db: Sql, accountId: number): DebitEntry[] {
   return payoutStore(db)
     .ofAccount(accountId)
     .map((row) => entryOf(row));
 }
 
 /** An account's withdrawal requests as its user sees them, newest first, dated in the account's time zone. */
-export function userDebits(db: Db, account: { id: number; phone: string }): DebitEntry[] {
+export function userDebits(db: Sql, account: { id: number; phone: string }): DebitEntry[] {
   return payoutStore(db)
     .ofAccount(account.id)
     .map((row) => entryOf(row, account.phone));
@@ -154,7 +154,7 @@ export function userDebits(db: Db, account: { id: number; phone: string }): Debi
  * commands' processes too, keeps it right without a statement of its own, and the balance check of a new
  * request (recordPayout) reads one row. The ledger's `held` moves alongside and reconcile compares them.
  */
-export function pendingCoins(db: Db, accountId: number): number {
+export function pendingCoins(db: Sql, accountId: number): number {
   return accountStore(db).byId(accountId)?.pending_coins ?? 0;
 }
 
@@ -191,16 +191,16 @@ export function newTransactionId(now: number): string {
  * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
  * and processes can never hold more than the account has.
  */
-export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
-  return tx(db, () => recordPayout(db, phone, request, now));
+export function createPayout(db: Sql, phone: string, request: PayoutRequest, now: number): DebitEntry {
+  return db.tx(async (db) => recordPayout(db, phone, request, now));
 }
 
 /**
  * createPayout's work, for a caller that runs it in a transaction (or savepoint) of its own: a batch of
  * creates gives each one its savepoint, and a second one nested in it would only cost.
  */
-export function recordPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
-  if (!db.inTransaction) throw new Error('recordPayout runs inside a transaction');
+export function recordPayout(db: Sql, phone: string, request: PayoutRequest, now: number): DebitEntry {
+  if (!isTransaction(db)) throw new Error('recordPayout runs inside a transaction');
   const account = accountOf(db, phone);
   // Checked again inside the transaction: an admin may have blocked the account a moment ago.
   const refusal = accountStateRefusal(account);
@@ -232,9 +232,9 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
  * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
  * count as available either. `totalcoins` is left alone: it counts everything ever earned.
  */
-export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
+export function markPaid(db: Sql, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
   const store = payoutStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
@@ -265,7 +265,7 @@ export const REASON_MAX = 500;
  * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
  * can ask for them again. Returns the request as the user now sees it and the coins it held.
  */
-export function refusePayout(db: Db, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
+export function refusePayout(db: Sql, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
   const trimmed = reason.trim();
   if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
   // The user reads the reason in their history.
@@ -273,7 +273,7 @@ export function refusePayout(db: Db, transactionId: string, reason: string, now:
   if (!readable.ok) throw new Refusal(unreadable('A reason'));
   const why = readable.value;
   const store = payoutStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const row = store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
@@ -285,6 +285,6 @@ export function refusePayout(db: Db, transactionId: string, reason: string, now:
 }
 
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
-export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
+export function pendingPayouts(db: Sql, phone?: string): (DebitEntry & { phone: string })[] {
   return payoutStore(db).unpaid(phone ?? null).map((r) => ({ ...entryOf(r), phone: r.phone }));
 }

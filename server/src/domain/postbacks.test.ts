@@ -4,7 +4,7 @@
 // accepted by another.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../storage/db';
+import { openDatabase, type Sql } from '../storage/db';
 import { fund, serverProcess, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -32,7 +32,7 @@ function fold(c: string, phone: string): string {
 }
 
 /** A database with `offers` (package → click id), prepared before the servers open it. */
-function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Db) => void): void {
+function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Sql) => void): void {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
     replaceOffers(
@@ -65,7 +65,7 @@ async function race(origins: string[], posts: Record<string, string>[]): Promise
   );
 }
 
-function inspect(dataDir: string, fn: (db: Db) => unknown): unknown {
+function inspect(dataDir: string, fn: (db: Sql) => unknown): unknown {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
     return fn(db);

@@ -8,7 +8,7 @@
 // retry credits once the cause is gone (a write that finds the database busy is answered so by the writer).
 import { createHmac } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { OPERATOR_KEY_ID, type PostbackRow, postbackStore } from '../storage/postbacks';
 import { serverDay } from '../time';
@@ -61,7 +61,7 @@ export interface PostbackCredit {
 }
 
 export interface PostbackDeps {
-  db: Db;
+  db: Sql;
   /** The network's key (POSTBACK_SECRET); empty when none is set. */
   networkSecret: string;
   /** Which addresses may send postbacks for which offers (POSTBACK_ALLOW_FROM); any when not given. */
@@ -184,9 +184,9 @@ type Decision =
  * wrote is kept). A final outcome is kept under the key, offer and event id, so that its replays get the
  * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
-export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refusal {
+export function recordPostback(db: Sql, p: PostbackWrite): PostbackCredit | Refusal {
   const store = postbackStore(db);
-  return tx(db, (): PostbackCredit | Refusal => {
+  return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
     const kept = store.byEvent(p.keyId, p.packagename, p.eventId);
     if (kept?.final === 1) {
       if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
@@ -220,9 +220,9 @@ export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refus
 const REJECT_REASONS: readonly string[] = ['address', 'signature'] satisfies RejectReason[];
 
 /** Counts a postback turned away before it could be kept (what crosses to the writer is checked again). */
-export function countRejected(db: Db, r: PostbackRejected['reject']): void {
+export function countRejected(db: Sql, r: PostbackRejected['reject']): void {
   if (!REJECT_REASONS.includes(r.reason) || r.offer === '' || !/^\d{4}-\d\d-\d\d$/.test(r.day)) throw new Refusal('Not a postback refusal to count');
-  tx(db, () => postbackStore(db).reject(r.day, r.offer, r.reason));
+  db.tx(async (db) => postbackStore(db).reject(r.day, r.offer, r.reason));
 }
 
 /**
@@ -249,7 +249,7 @@ interface Conversion {
 }
 
 /** What a signed install or daily does; runs inside the postback's transaction. */
-function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
+function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Decision {
   const match = offerOfClick(offers, c.clickid);
   const final = (message: string, status: number, accountId: number | null = null): Decision => ({ kind: 'final', refusal: new Refusal(message, status), accountId });
   if (!match) return final(postbackMessages.clickidMismatch, 400);
@@ -286,7 +286,7 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
  * install helped pay to a referrer stays paid. An unknown or already reversed event is refused and only
  * logged: the event it names may still arrive.
  */
-function reverse(db: Db, keyId: string, packagename: string, reverses: string, at: number): Decision {
+function reverse(db: Sql, keyId: string, packagename: string, reverses: string, at: number): Decision {
   const store = postbackStore(db);
   const target = store.byEvent(keyId, packagename, reverses);
   const accountId = target?.account_id ?? null;
@@ -311,9 +311,9 @@ export const creditAnywayMessages = {
  * rules that stand whoever credits still hold: one install per account and offer, one day of use per day.
  * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
  */
-export function creditRefusedPostback(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
   const store = postbackStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const row = store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
@@ -338,9 +338,9 @@ export function creditRefusedPostback(db: Db, postbackId: number, operatorId: nu
  * An operator's reversal of a credited install or daily (from the postback log): the same as the
  * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
  */
-export function reverseByOperator(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
   const store = postbackStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const row = store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
@@ -375,7 +375,7 @@ export function reverseByOperator(db: Db, postbackId: number, operatorId: number
  * identifier or no key is set. The development stand-in store sends these.
  */
 export function signedPostback(
-  db: Db,
+  db: Sql,
   networkSecret: string,
   fields: { offer: string; clickid: string; event: PostbackEvent; event_id: string; reverses?: string },
 ): Record<string, string> | null {

@@ -2,7 +2,7 @@
 // (advertisers' installs and days of use, operators' credits, less reversals; not clicks, check-ins or the
 // invite credit) first reach 200, once, with the referral entry marked completed. Credits racing from several processes are in postbacks.test.ts.
 import { describe, expect, it } from 'vitest';
-import { openDatabase, tx, type Db } from '../storage/db';
+import { openDatabase, tx, type Sql } from '../storage/db';
 import { accountData } from './account-record';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind, INVITE_PACKAGE, payReferralReward } from './credits';
@@ -13,7 +13,7 @@ const REFERRER = '919000000001';
 const FRIEND = '919000000002';
 
 /** A referrer and a friend whose referral entry is open, as the invite credit leaves them (without its 20 coins). */
-function setup(): { db: Db; friendId: number } {
+function setup(): { db: Sql; friendId: number } {
   const db = openDatabase(':memory:');
   const referrer = createAccount(db, REFERRER, { now: NOW });
   const friend = createAccount(db, FRIEND, { now: NOW });
@@ -27,7 +27,7 @@ const KIND: Record<string, CreditKind> = { [INVITE_PACKAGE]: 'invite', voltapp_c
 type Earning = [string, number] | [string, number, CreditKind];
 
 /** The friend earns each [package, coins, kind] on a day of its own (the kind follows from the package when not given). */
-function earn(db: Db, credits: Earning[]): void {
+function earn(db: Sql, credits: Earning[]): void {
   credits.forEach(([packagename, coins, given], i) => {
     const kind = given ?? KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
     const friend = findAccountByPhone(db, FRIEND);
@@ -36,7 +36,7 @@ function earn(db: Db, credits: Earning[]): void {
   });
 }
 
-const referral = (db: Db) => {
+const referral = (db: Sql) => {
   const record = accountData(db, findAccountByPhone(db, REFERRER));
   return { coins: [record.availablecoins, record.totalcoins], eligible: record.referralstotal.map((r) => r.eligible) };
 };
@@ -72,7 +72,7 @@ describe('the referral reward', () => {
   it('pays only the first of repeated checks', () => {
     const { db, friendId } = setup();
     earn(db, [['com.a.app', 200]]);
-    expect(tx(db, () => payReferralReward(db, friendId))).toBe(false);
+    expect(db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
     expect(referral(db).coins).toEqual([200, 200]);
   });
 });

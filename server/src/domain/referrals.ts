@@ -1,7 +1,7 @@
 // Referrals: a user names their referrer once (by the referrer's code), then asks for the 20-coin invite
 // credit, which also opens the referrer's referral entry for that friend.
 import { type Account, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { referralStore } from '../storage/referrals';
 import { accountOf, findAccountById, findAccountByUserid } from './accounts';
 
@@ -30,11 +30,11 @@ export const referralMessages = {
 } as const;
 
 /** Records the referrer (named by their code) of the account of `phone`; returns the referrer. */
-export function setReferrer(db: Db, phone: string, requestedCode: string | undefined, now: number): Account {
+export function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Account {
   const code = requestedCode?.trim() ?? '';
   if (code === '') throw new Refusal(referralMessages.noCode);
   // Read and write in one transaction, so two attempts at once cannot both record a referrer.
-  return tx(db, () => {
+  return db.tx(async (db) => {
     const account = accountOf(db, phone);
     const referrer = findAccountByUserid(db, code);
     if (!referrer) throw new Refusal(referralMessages.unknownCode, 404);
@@ -51,10 +51,10 @@ export function setReferrer(db: Db, phone: string, requestedCode: string | undef
  * The invite bonus of the account of `phone`, asked for with its referrer's code. The amounts the client
  * sends are its own view; the bonus is the server's, paid once per referred account, never per request.
  */
-export function creditInvite(db: Db, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): void {
+export function creditInvite(db: Sql, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): void {
   if (packagename !== INVITE_PACKAGE) throw new Refusal(referralMessages.unknownCredit);
   const code = referralCode?.trim() ?? '';
-  tx(db, () => {
+  db.tx(async (db) => {
     const account = accountOf(db, phone);
     if (account.referrer_id === null) throw new Refusal(referralMessages.noReferrer, 409);
     const referrer = findAccountById(db, account.referrer_id);

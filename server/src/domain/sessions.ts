@@ -7,7 +7,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type AccountHead, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type LiveWindow, type SessionRow, sessionStore } from '../storage/sessions';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { Refusal } from './refusal';
@@ -83,7 +83,7 @@ export interface AuthOptions {
   touch?: (req: FastifyRequest, sessionId: number, at: number) => void;
 }
 
-export function createAuth(db: Db, options: AuthOptions): Auth {
+export function createAuth(db: Sql, options: AuthOptions): Auth {
   const now = options.now ?? Date.now;
   const life = options.life ?? { idleDays: 30, maxDays: 180 };
   const idleMs = life.idleDays * DAY_MS;
@@ -146,35 +146,35 @@ export function newToken(): string {
 }
 
 /** Opens the session of a token (by its hash) for an account, which keeps its newest sessions: the oldest end. */
-export function openSession(db: Db, tokenHash: string, accountId: number, at: number): void {
+export function openSession(db: Sql, tokenHash: string, accountId: number, at: number): void {
   const store = sessionStore(db);
-  tx(db, () => {
+  db.tx(async (db) => {
     store.insert(tokenHash, accountId, at);
     store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
   });
 }
 
 /** Ends the session of a token (by its hash); false when it was unknown or already ended. */
-export function endSession(db: Db, tokenHash: string, at: number): boolean {
+export function endSession(db: Sql, tokenHash: string, at: number): boolean {
   return sessionStore(db).revoke(tokenHash, at);
 }
 
 /** Writes down a session's use at `at` (never moving it back). */
-export function touchSession(db: Db, sessionId: number, at: number): void {
+export function touchSession(db: Sql, sessionId: number, at: number): void {
   sessionStore(db).touch(sessionId, at, at);
 }
 
 /** Ends every session of an account that is still open (block, back to verification); how many there were. */
-export function revokeAccountSessions(db: Db, accountId: number, now: number): number {
+export function revokeAccountSessions(db: Sql, accountId: number, now: number): number {
   return sessionStore(db).revokeAll(accountId, now);
 }
 
 /** Ends one session by its id; false when there is none or it had ended already. */
-export function revokeSessionById(db: Db, id: number, now: number): boolean {
+export function revokeSessionById(db: Sql, id: number, now: number): boolean {
   return sessionStore(db).revokeById(id, now);
 }
 
 /** An account's sessions, newest first (revoked ones too, for the operator's view). */
-export function listSessions(db: Db, accountId: number): SessionRow[] {
+export function listSessions(db: Sql, accountId: number): SessionRow[] {
   return sessionStore(db).ofAccount(accountId);
 }

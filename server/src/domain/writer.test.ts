@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
-import { type Db, openConnection, openDatabase } from '../storage/db';
+import { type Sql, openConnection, openDatabase } from '../storage/db';
 import { onceCrashingWorker, tempDir } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
@@ -24,7 +24,7 @@ const NOW = 1_750_000_000_000;
 const inr = (rupees: number): PayoutRequest =>
   checkPayoutRequest({ amount: `${rupees}.00`, coins: String(rupees * 100), currency: 'INR', details: 'me@upi' });
 
-function fund(db: Db, phone: string, coins: number): number {
+function fund(db: Sql, phone: string, coins: number): number {
   const account = createAccount(db, phone, { now: NOW });
   if (coins > 0) credit(db, account, 'admin', coins, { at: NOW });
   return account.id;

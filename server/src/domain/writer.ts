@@ -23,7 +23,7 @@
 // A private (":memory:") database cannot be opened from another thread: there, and wherever the worker
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
-import { type Db, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import { type Sql, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
 import { Refusal } from './refusal';
 import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
 
@@ -108,8 +108,8 @@ export function decode<T>(result: ItemResult): T {
 }
 
 /** A write of the registry run on a connection, inside a transaction or savepoint of the caller's. */
-export function runWrite(db: Db, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): unknown {
-  const op = writeOps[item.name] as (db: Db, args: unknown, env: WriteEnv) => unknown;
+export function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): unknown {
+  const op = writeOps[item.name] as (db: Sql, args: unknown, env: WriteEnv) => unknown;
   if (typeof op !== 'function') throw new Error(`No write named ${String(item.name)}`);
   return op(db, item.args, env);
 }
@@ -140,7 +140,7 @@ export interface WriterOptions {
   env?: WriteEnv;
 }
 
-export function createWriter(db: Db, options: WriterOptions = {}): Writer {
+export function createWriter(db: Sql, options: WriterOptions = {}): Writer {
   const log = options.log;
   const env = options.env ?? {};
   const inThread = (item: WriteItem): Promise<ItemResult> =>

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
-import { type Db, openConnection, openDatabase } from '../storage/db';
+import { type Sql, openConnection, openDatabase } from '../storage/db';
 import { onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
@@ -39,7 +39,7 @@ const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (phone: string) => foldPhone(CLICKID, phone);
 
 interface World {
-  db: Db;
+  db: Sql;
   file: string;
   /** A live session of RICH: its token's hash and its id. */
   session: { tokenHash: string; id: number };
@@ -103,11 +103,11 @@ type Case<K extends WriteName> = {
   /** "status message" of the refused one. */
   refusal: string;
   /** What another connection reads once both settled. */
-  seen: (reader: Db, w: World) => unknown;
+  seen: (reader: Sql, w: World) => unknown;
   expected: unknown;
 };
 
-const account = (reader: Db, phone: string) => reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
+const account = (reader: Sql, phone: string) => reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
 
 const CASES: { [K in WriteName]: Case<K> } = {
   clickCredit: {
@@ -277,7 +277,7 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 }
 
 /** What a reader sees of every kind. */
-const seenAll = (reader: Db, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
+const seenAll = (reader: Sql, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
 
 describe('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {

@@ -4,15 +4,15 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
-import { type Db, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
+import { type Sql, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
 import { tempDir } from '../testing';
 
-function open(): Db {
+function open(): Sql {
   const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
   return db;
 }
 
-const tables = (db: Db): string[] =>
+const tables = (db: Sql): string[] =>
   (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
     (r) => r.name,
   );
@@ -224,9 +224,9 @@ describe('tx', () => {
     try {
       const a = createAccount(db, '911234567890');
       const credit = db.prepare("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (?, 0, '2026-01-01', 'operator', ?, ?)");
-      expect(tx(db, () => credit.run(a.id, 10, 10).changes)).toBe(1);
+      expect(db.tx(async (db) => credit.run(a.id, 10, 10).changes)).toBe(1);
       expect(() =>
-        tx(db, () => {
+        db.tx(async (db) => {
           credit.run(a.id, 5, 5);
           throw new Error('payout refused');
         }),
@@ -255,7 +255,7 @@ describe('writeBatch', () => {
       const outcomes = await Promise.allSettled([write('a'), write('b', true), write('c')]);
       expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'refused b', 'c']);
       expect(['a', 'b', 'c'].map((k) => getSetting(db, k))).toEqual(['v', undefined, 'v']);
-      expect(db.inTransaction).toBe(false);
+      expect(isTransaction(db)).toBe(false);
     } finally {
       db.close();
     }

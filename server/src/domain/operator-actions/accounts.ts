@@ -9,10 +9,9 @@ import { post } from '../ledger';
 import { Refusal } from '../refusal';
 import { type Account, accountStore } from '../../storage/accounts';
 import { creditStore } from '../../storage/credits';
-import { tx } from '../../storage/db';
 import { appendAudit } from './audit';
 import { requireConfirmed } from './confirmation';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 export const CREDIT_MAX = 1_000_000;
 export const REASON_MAX = 200;
@@ -35,7 +34,7 @@ function accountById(door: Door, id: number): Account {
 export function setStatus(door: Door, actor: Actor, accountId: number, status: string): { phone: string; status: AccountStatus } {
   requireRight(actor, 'accounts');
   if (!isAccountStatus(status)) throw new Refusal(accountActionMessages.badStatus);
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const account = accountById(door, accountId);
     setAccountStatus(door.db, account.phone, status, door.now());
     appendAudit(door, actor, { action: 'status', target: account.phone, before: { status: account.status }, after: { status } });
@@ -63,7 +62,7 @@ export function adjustCoins(door: Door, actor: Actor, adj: Adjustment): { availa
   if (!Number.isSafeInteger(coins) || coins === 0 || Math.abs(coins) > CREDIT_MAX) throw new Refusal(accountActionMessages.badCoins);
   const why = reason.trim();
   if (why === '' || Array.from(why).length > REASON_MAX) throw new Refusal(accountActionMessages.badReason);
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const account = accountById(door, adj.accountId);
     const at = door.now();
     if (coins > 0) {

@@ -1,14 +1,13 @@
 // Catalogue and release actions: replace the offer catalogue with a file, change one offer, and set the
 // version code announced to the app.
 import { consoleStore } from '../../storage/console';
-import { tx } from '../../storage/db';
 import { type OfferChange, OffersFileError, parseOffersFile, replaceOffers, updateOffer } from '../offers';
 import { Refusal } from '../refusal';
 import { remoteVersionCode, setRemoteVersionCode } from '../settings';
 import { act } from './act';
 import { appendAudit } from './audit';
 import { requireConfirmed } from './confirmation';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 /** Refusals of a bad offers file or change: nothing was changed. */
 function checked<T>(fn: () => T, suffix = ''): T {
@@ -33,7 +32,7 @@ export const checkCatalogue = (text: string): { count: number; active: number } 
 export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue', confirm?: unknown): { count: number; active: number } {
   requireRight(actor, 'catalogue');
   const offers = checked(() => parseOffersFile(text), '; nothing was changed');
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const before = consoleStore(door.db).offers().length;
     replaceOffers(door.db, offers, door.now());
     const loaded = countsOf(offers);
@@ -46,7 +45,7 @@ export function loadCatalogue(door: Door, actor: Actor, text: string, source = '
 /** Changes one offer's status, tag or prices; null when there is no such offer. */
 export function changeOffer(door: Door, actor: Actor, id: number, change: OfferChange) {
   requireRight(actor, 'catalogue');
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const store = consoleStore(door.db);
     const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
     if (!before || !checked(() => updateOffer(door.db, id, change, door.now()))) throw new Refusal('Offer not found', 404);

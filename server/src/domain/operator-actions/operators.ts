@@ -5,11 +5,11 @@
 // unused, after a working day at most, or on sign-out; the cookie holds a random token, the database only
 // its SHA-256. Every change, a failed sign-in and a lock-out included, leaves its audit entry.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, tx } from '../../storage/db';
+import type { Sql } from '../../storage/sql';
 import { type Operator, type OperatorSession, operatorStore, type Role, ROLES } from '../../storage/operators';
 import { Refusal } from '../refusal';
 import { appendAudit } from './audit';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 import { DUMMY_HASH, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
 import { enrolmentUri, newSecret, seal, stepOf, unseal } from './second-factor';
 
@@ -43,9 +43,9 @@ export const isRole = (value: unknown): value is Role => (ROLES as readonly unkn
 const TOKEN = /^[0-9a-f]{64}$/;
 export const hashSessionToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
-const operatorNamed = (db: Db, name: string): Operator | undefined => (NAME.test(name) ? operatorStore(db).byName(name) : undefined);
+const operatorNamed = (db: Sql, name: string): Operator | undefined => (NAME.test(name) ? operatorStore(db).byName(name) : undefined);
 
-function existing(db: Db, name: string): Operator {
+function existing(db: Sql, name: string): Operator {
   const operator = operatorNamed(db, name);
   if (!operator) throw new Refusal(operatorMessages.noOperator, 404);
   return operator;
@@ -61,7 +61,7 @@ export interface OperatorListing {
   mustChange: boolean;
 }
 
-export function listOperators(db: Db): OperatorListing[] {
+export function listOperators(db: Sql): OperatorListing[] {
   return operatorStore(db)
     .all()
     .map((o) => ({
@@ -86,7 +86,7 @@ export async function addOperator(
   if (!isRole(role)) throw new Refusal(operatorMessages.badRole);
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new Refusal(operatorMessages.badPassword);
   const hash = await hashPassword(password);
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const store = operatorStore(door.db);
     if (store.byName(name)) throw new Refusal(operatorMessages.taken, 409);
     store.insert({ name, password_hash: hash, created_at: door.now(), must_change: input.oneTime ? 1 : 0, role });
@@ -101,7 +101,7 @@ export async function addOperator(
 export async function resetPassword(door: Door, actor: Actor, name: string, password: string): Promise<string> {
   requireRight(actor, 'operators');
   const hash = await hashPassword(password);
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const operator = existing(door.db, name);
     const store = operatorStore(door.db);
     store.setPassword(operator.id, hash, true);
@@ -115,7 +115,7 @@ export async function resetPassword(door: Door, actor: Actor, name: string, pass
 export function setRole(door: Door, actor: Actor, name: string, role: string): void {
   requireRight(actor, 'operators');
   if (!isRole(role)) throw new Refusal(operatorMessages.badRole);
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const operator = existing(door.db, name);
     operatorStore(door.db).setRole(operator.id, role);
     appendAudit(door, actor, { action: 'operator-role', target: operator.name, before: { role: operator.role }, after: { role } });
@@ -125,7 +125,7 @@ export function setRole(door: Door, actor: Actor, name: string, role: string): v
 /** A disabled operator cannot sign in, and its sessions end now; enabling lets it sign in again. */
 export function setDisabled(door: Door, actor: Actor, name: string, disabled: boolean): void {
   requireRight(actor, 'operators');
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const operator = existing(door.db, name);
     const store = operatorStore(door.db);
     store.setDisabled(operator.id, disabled ? door.now() : null);
@@ -142,7 +142,7 @@ export function setDisabled(door: Door, actor: Actor, name: string, disabled: bo
 /** Takes an operator's second factor away (a lost phone); an admin must turn it on again at the next sign-in. */
 export function resetSecondFactor(door: Door, actor: Actor, name: string): void {
   requireRight(actor, 'operators');
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const operator = existing(door.db, name);
     operatorStore(door.db).setSecret(operator.id, null);
     operatorStore(door.db).endSessionsOf(operator.id, door.now());
@@ -159,7 +159,7 @@ const tryingActor = (name: string): Actor => ({ operatorId: null, name: NAME.tes
 
 /** Records a failed attempt of a name from an address, and the lock-out it completes. */
 export function recordSignInFailure(door: Door, name: string, address: string, why: string): void {
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const store = operatorStore(door.db);
     const key = name.slice(0, 64);
     store.addFailure(key, address, door.now());
@@ -192,7 +192,7 @@ export interface SignInCompletion {
  * cleared, the session opened and the sign-in audited.
  */
 export function completeSignIn(door: Door, c: SignInCompletion): Refusal | null {
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const store = operatorStore(door.db);
     const operator = store.byId(c.operatorId);
     if (!operator || operator.disabled_at !== null) return new Refusal(operatorMessages.wrong, 401);
@@ -212,7 +212,7 @@ export function completeSignIn(door: Door, c: SignInCompletion): Refusal | null 
 
 /** An operator's own new password (its hash): its other sessions end, and the change is audited. */
 export function setOwnPassword(door: Door, session: OperatorSession, hash: string): void {
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const store = operatorStore(door.db);
     store.setPassword(session.operator_id, hash, false);
     store.endOtherSessions(session.operator_id, session.token_hash, door.now());
@@ -280,7 +280,7 @@ export const secondFactorNeeded = (o: Pick<Operator, 'role' | 'totp_enabled_at'>
 export const actorOf = (session: OperatorSession): Actor => ({ operatorId: session.operator_id, name: session.operator, role: session.role });
 
 /** The live session of a cookie's token (its last use moved to now), or null when it is unknown or ended. */
-export function liveSession(db: Db, token: string | undefined, now: number): OperatorSession | null {
+export function liveSession(db: Sql, token: string | undefined, now: number): OperatorSession | null {
   if (!token || !TOKEN.test(token)) return null;
   const store = operatorStore(db);
   const hash = hashSessionToken(token);
@@ -295,7 +295,7 @@ export function liveSession(db: Db, token: string | undefined, now: number): Ope
 }
 
 export function signOut(door: Door, session: OperatorSession): void {
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     operatorStore(door.db).endSession(session.token_hash, door.now());
     appendAudit(door, actorOf(session), { action: 'sign-out', target: session.operator });
   });
@@ -327,7 +327,7 @@ export async function changePassword(
 /** Starts turning the second factor on: a new secret (not yet asked for at sign-in) for the operator's app. */
 export function beginSecondFactor(door: Door, session: OperatorSession): { secret: string; uri: string } {
   const secret = newSecret();
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const operator = operatorStore(door.db).byId(session.operator_id);
     if (!operator) throw new Refusal(operatorMessages.signedOut, 401);
     // A second factor that is on stays as it is until a code of the new secret confirms the change.
@@ -339,7 +339,7 @@ export function beginSecondFactor(door: Door, session: OperatorSession): { secre
 
 /** A first code of the new secret turns the second factor on. */
 export function confirmSecondFactor(door: Door, session: OperatorSession, code: string): void {
-  tx(door.db, () => {
+  inTx(door, async (door) => {
     const store = operatorStore(door.db);
     const operator = store.byId(session.operator_id);
     if (!operator?.totp_secret || operator.totp_enabled_at !== null) throw new Refusal(operatorMessages.noEnrolment);

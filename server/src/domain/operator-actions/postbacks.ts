@@ -1,17 +1,16 @@
 // Postback actions from the postback log: "Credit anyway" on a refused install or daily (the offer's price,
 // once), and the reversal of a credited one; each with its audit entry in its transaction.
-import { tx } from '../../storage/db';
 import { postbackStore } from '../../storage/postbacks';
 import { creditRefusedPostback, reverseByOperator } from '../postbacks';
 import { appendAudit } from './audit';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 const targetOf = (row: { event: string; event_id: string; offer: string }) => `postback ${row.event} ${row.event_id} of ${row.offer}`;
 
 /** Credits a refused postback once; returns the coins credited. */
 export function creditPostback(door: Door, actor: Actor, postbackId: number): { coins: number } {
   requireRight(actor, 'accounts');
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const before = postbackStore(door.db).byId(postbackId);
     const done = creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
     appendAudit(door, actor, {
@@ -28,7 +27,7 @@ export function creditPostback(door: Door, actor: Actor, postbackId: number): { 
 /** Takes back the coins of a credited postback; returns the coins taken back. */
 export function reversePostback(door: Door, actor: Actor, postbackId: number): { coins: number } {
   requireRight(actor, 'accounts');
-  return tx(door.db, () => {
+  return inTx(door, async (door) => {
     const done = reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
     appendAudit(door, actor, {
       action: 'postback-reverse',
