@@ -21,20 +21,20 @@ interface World {
 }
 
 /** An account with coins and a friend who may be named as its referrer; the clock starts at T0. */
-function world(): World {
+async function world(): Promise<World> {
   let clock = T0;
   const app = testApp({}, { now: () => clock });
   const { db, auth } = app.mervolt;
-  const account = createAccount(db, PHONE, { now: clock });
+  const account = await createAccount(db, PHONE, { now: clock });
   fund(db, account.id, 1500);
-  const friend = createAccount(db, FRIEND, { now: clock });
+  const friend = await createAccount(db, FRIEND, { now: clock });
   return { app, token: auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
 }
 
 /** Names the friend as referrer directly, for the invite credit that follows it. */
-function withReferrer(w: World): void {
+async function withReferrer(w: World): Promise<void> {
   const friend = findAccountByPhone(w.app.mervolt.db, FRIEND)!;
-  w.app.mervolt.db.prepare('UPDATE accounts SET referrer_id = ?, referrer_userid = ? WHERE phone = ?').run(friend.id, friend.userid, PHONE);
+  await w.app.mervolt.db.prepare('UPDATE accounts SET referrer_id = ?, referrer_userid = ? WHERE phone = ?').run(friend.id, friend.userid, PHONE);
 }
 
 interface Endpoint {
@@ -81,17 +81,17 @@ describe('account state × account endpoint', () => {
   const cases = (['success', 'pending', 'block'] as const).flatMap((status) => ENDPOINTS.map((e) => [status, e.name, e] as const));
 
   it.each(cases)('%s account, %s', async (status, _name, endpoint) => {
-    const w = world();
+    const w = await world();
     endpoint.prepare?.(w);
     // Set directly, keeping the session: the state alone must decide (a blocked user may verify again
     // and so hold a fresh session).
-    w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
+    await w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
     const before = findAccountByPhone(w.app.mervolt.db, PHONE);
     const res = await call(w, endpoint);
     if (status !== 'success' && endpoint.changes) {
       expect(res).toEqual({ status: 403, body: { success: false, message: REFUSALS[status] } });
       expect(findAccountByPhone(w.app.mervolt.db, PHONE)).toEqual(before);
-      expect(w.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual({ n: 0 });
+      expect(await w.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual({ n: 0 });
     } else {
       expect(res.status).toBe(200);
       if (endpoint.name !== 'account data') expect(res.body.success).toBe(true);
@@ -151,7 +151,7 @@ describe('session life', () => {
       200,
     ],
   ])('%s → %i', async (_name, arrange, status) => {
-    const w = world();
+    const w = await world();
     const token = await arrange(w);
     const res = await call(w, accountData, token);
     expect(res.status).toBe(status);
@@ -159,7 +159,7 @@ describe('session life', () => {
   });
 
   it('ends only the session that logs out; another device of the same number keeps working', async () => {
-    const w = world();
+    const w = await world();
     const other = issue(w);
     await call(w, logout);
     expect((await call(w, accountData, w.token)).status).toBe(401);
@@ -169,7 +169,7 @@ describe('session life', () => {
   it('follows the lifetime settings', async () => {
     let clock = T0;
     const app = testApp({ sessionIdleDays: 2, sessionMaxDays: 3 }, { now: () => clock });
-    const account = createAccount(app.mervolt.db, PHONE, { now: clock });
+    const account = await createAccount(app.mervolt.db, PHONE, { now: clock });
     const token = app.mervolt.auth.issueToken(account.id);
     const ask = () => app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });
     clock += 2 * DAY - 1;

@@ -181,7 +181,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const writes: Writes = writer ?? writesToPrimary(process, waitMs);
   app.addHook('onClose', async () => {
     await writer?.close();
-    db.close();
+    await db.close();
     counters.close();
   });
   const now = options.now ?? Date.now;

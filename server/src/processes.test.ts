@@ -43,7 +43,7 @@ describe('two server processes on one database', () => {
       expect(await limited.json()).toEqual({ success: false, message: limitMessages.statusLookups });
 
       // A session ended on one process is refused by the other.
-      const account = createAccount(db, '15550100', { now: Date.now() });
+      const account = await createAccount(db, '15550100', { now: Date.now() });
       const token = createAuth(db, { enabled: true }).issueToken(account.id);
       const balance = (url: string) => fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${token}` } });
       expect((await balance(b.url)).status).toBe(200);
@@ -84,7 +84,7 @@ describe('two server processes on one database', () => {
       expect((await record(a.url)).debits).toHaveLength(1);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });
@@ -94,13 +94,13 @@ describe('a group of server processes killed under a mixed write load', () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'mervolt.sqlite');
     const seed = openDatabase(file);
-    const users = Array.from({ length: 12 }, (_, i) => {
+    const users = Array.from({ length: 12 }, async (_, i) => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
-      const account = createAccount(seed, phone, { now: Date.now() });
+      const account = await createAccount(seed, phone, { now: Date.now() });
       credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
       return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
     });
-    seed.close();
+    await seed.close();
     const group = await serverProcess(dataDir, { SERVER_PROCESSES: '4' }, { group: true });
 
     const payouts: string[] = [];
@@ -177,7 +177,7 @@ describe('a group of server processes killed under a mixed write load', () => {
       // The kill came in the middle of the load, not before it.
       expect(payouts.length).toBeGreaterThan(0);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });

@@ -35,9 +35,9 @@ describe('storedText', () => {
 
 const PHONE = '919876543210';
 
-function signedIn(): { app: FastifyInstance; auth: Record<string, string> } {
+async function signedIn(): Promise<{ app: FastifyInstance; auth: Record<string, string> }> {
   const app = testApp();
-  const account = createAccount(app.mervolt.db, PHONE);
+  const account = await createAccount(app.mervolt.db, PHONE);
   fund(app.mervolt.db, account.id, 5000);
   return { app, auth: { authorization: `Bearer ${app.mervolt.auth.issueToken(account.id)}` } };
 }
@@ -67,14 +67,14 @@ const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth:
           payload: new URLSearchParams({ action: 'create', mobile: PHONE, amount: '10.00', coins: '1000', currency: 'INR', details: text }).toString(),
         })
       ).json(),
-    read: (app) => listDebits(app.mervolt.db, findAccountByPhone(app.mervolt.db, PHONE)!.id)[0]?.transactionDetails,
+    read: async (app) => (await listDebits(app.mervolt.db, findAccountByPhone(app.mervolt.db, PHONE)!.id))[0]?.transactionDetails,
   },
 ];
 
 describe('stored fields', () => {
   const table = FIELDS.flatMap((f) => CASES.map((c) => [f.field, c.name, f, c] as const));
   it.each(table)('%s with %s', async (_f, _c, field, c) => {
-    const { app, auth } = signedIn();
+    const { app, auth } = await signedIn();
     const before = field.read(app);
     const outcome = field.field === 'delivery address' ? (c.address ?? c.outcome) : c.outcome;
     const reply = (await field.save(app, auth, c.text)) as Record<string, unknown>;

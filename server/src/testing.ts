@@ -119,8 +119,8 @@ export function fund(db: Sql, accountId: number, coins: number, at: number = Dat
 }
 
 /** An account with coins for many payouts and a session token, made directly in the database. */
-export function payer(db: Sql, phone = '15550100'): { phone: string; token: string } {
-  const account = createAccount(db, phone, { now: Date.now() });
+export async function payer(db: Sql, phone = '15550100'): Promise<{ phone: string; token: string }> {
+  const account = await createAccount(db, phone, { now: Date.now() });
   fund(db, account.id, 100_000_000);
   return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
 }

@@ -26,7 +26,7 @@ function setup() {
 
 /** An account whose coins went through every kind of movement an operator makes. */
 async function busy(db: Sql, admin: ReturnType<typeof setup>['admin']) {
-  createAccount(db, PHONE);
+  await createAccount(db, PHONE);
   await admin('credit', PHONE, '5000', '--reason', 'opening');
   await admin('credit', PHONE, '300', 'com.example.app');
   await admin('debit', PHONE, '100', 'credited twice');
@@ -44,8 +44,8 @@ describe('reconcile', () => {
     await busy(db, admin);
     expect(await admin('reconcile')).toEqual({ status: 0, out: ['0 differences.'], err: [] });
 
-    db.exec('DROP TRIGGER balance_needs_entry');
-    db.prepare('UPDATE accounts SET availablecoins = availablecoins + 1000 WHERE phone = ?').run(PHONE);
+    await db.exec('DROP TRIGGER balance_needs_entry');
+    await db.prepare('UPDATE accounts SET availablecoins = availablecoins + 1000 WHERE phone = ?').run(PHONE);
     const found = await admin('reconcile');
     expect(found).toEqual({
       status: 1,

@@ -25,9 +25,9 @@ function dryRun(ctx: AdminContext, secret: string, query: unknown): [number, obj
   let answer: [number, object] = [500, {}];
   const everyone = { allows: () => true };
   try {
-    ctx.db.transaction(() => {
+    ctx.db.transaction(async () => {
       try {
-        const credited = handlePostback({ db: ctx.db, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
+        const credited = await handlePostback({ db: ctx.db, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
         answer = [200, { success: true, ...credited }];
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
@@ -45,7 +45,7 @@ const checkPostback: AdminCommand = {
   name: 'check-postback',
   usage: "'<url>'",
   summary: 'show the signed text of a postback URL, whether its signature matches, and what the server would answer (writes nothing)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(checkPostback, args, 1);
     const text = args[0] ?? '';
     let search: string;
@@ -65,7 +65,7 @@ const checkPostback: AdminCommand = {
     }
     ctx.out(`Signed text: ${canonicalString(params)}`);
     const secret = networkSecret(ctx);
-    const offers = offerStore(ctx.db).forPostback(params.offer ?? '');
+    const offers = await offerStore(ctx.db).forPostback(params.offer ?? '');
     if (offers.length === 0) ctx.out(`No offer of the app ${params.offer ?? ''} in the catalogue.`);
     for (const offer of offers) {
       const key = postbackSecretOf(offer, secret);

@@ -16,9 +16,9 @@ async function admin(db: Sql, ...argv: string[]): Promise<{ status: number; out:
   return { status, out, err };
 }
 
-function database(): Sql {
+async function database(): Promise<Sql> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
-  createAccount(db, '911234567890');
+  await createAccount(db, '911234567890');
   return db;
 }
 
@@ -28,8 +28,8 @@ describe('status commands', () => {
     ['pending', 'success', 'pending'],
     ['unblock', 'block', 'success'],
   ])('%s turns "%s" into "%s"', async (command, from, to) => {
-    const db = database();
-    db.prepare('UPDATE accounts SET status = ?').run(from);
+    const db = await database();
+    await db.prepare('UPDATE accounts SET status = ?').run(from);
     const result = await admin(db, command, '+911234567890');
     expect(result.status).toBe(0);
     expect(findAccountByPhone(db, '911234567890')?.status).toBe(to);
@@ -37,7 +37,7 @@ describe('status commands', () => {
   });
 
   it.each(['block', 'unblock', 'pending'])('%s of an unknown number fails and creates nothing', async (command) => {
-    const db = database();
+    const db = await database();
     const result = await admin(db, command, '15550100');
     expect(result).toMatchObject({ status: 1, err: ['No account for 15550100'] });
     expect(findAccountByPhone(db, '15550100')).toBeUndefined();
@@ -47,7 +47,7 @@ describe('status commands', () => {
 
 describe('create-account', () => {
   it('creates an account with a referral code and the given status', async () => {
-    const db = database();
+    const db = await database();
     const result = await admin(db, 'create-account', '447700900123', 'pending');
     expect(result.status).toBe(0);
     const account = findAccountByPhone(db, '447700900123');
@@ -63,7 +63,7 @@ describe('create-account', () => {
     [['447700900123', 'vip'], 'Unknown status "vip": success, pending or block'],
     [[], 'Usage: create-account <phone> [success|pending|block]'],
   ])('refuses %j', async (args, message) => {
-    const db = database();
+    const db = await database();
     expect(await admin(db, 'create-account', ...args)).toMatchObject({ status: 1, err: [message] });
     db.close();
   });
@@ -71,24 +71,24 @@ describe('create-account', () => {
 
 describe('set-version', () => {
   it('stores the remote version code', async () => {
-    const db = database();
+    const db = await database();
     expect((await admin(db, 'set-version', '13')).status).toBe(0);
-    expect(getSetting(db, 'versionCode')).toBe('13');
+    expect(await getSetting(db, 'versionCode')).toBe('13');
     db.close();
   });
 
   it.each(['-1', '1.5', 'thirteen', '2100000001'])('refuses %s and keeps the old code', async (code) => {
-    const db = database();
+    const db = await database();
     await admin(db, 'set-version', '4');
     expect((await admin(db, 'set-version', code)).status).toBe(1);
-    expect(getSetting(db, 'versionCode')).toBe('4');
+    expect(await getSetting(db, 'versionCode')).toBe('4');
     db.close();
   });
 });
 
 describe('the runner', () => {
   it('lists every command for help, and for no command with status 1', async () => {
-    const db = database();
+    const db = await database();
     const help = await admin(db, 'help');
     expect(help.status).toBe(0);
     for (const name of ['set-version', 'block', 'unblock', 'pending', 'create-account', 'help']) {
@@ -99,7 +99,7 @@ describe('the runner', () => {
   });
 
   it('fails on an unknown command', async () => {
-    const db = database();
+    const db = await database();
     expect(await admin(db, 'frobnicate')).toMatchObject({ status: 1, err: [expect.stringContaining('"frobnicate"')] });
     db.close();
   });
@@ -112,8 +112,8 @@ describe('the runner', () => {
 
 describe('output', () => {
   it('escapes control, format and separator characters of stored text, keeping tabs and ordinary text', async () => {
-    const db = database();
-    db.prepare('UPDATE accounts SET userid = ?').run('MV\u001b[2J\u202eX\u2028Y\u00e9\u{1f600}');
+    const db = await database();
+    await db.prepare('UPDATE accounts SET userid = ?').run('MV\u001b[2J\u202eX\u2028Y\u00e9\u{1f600}');
     const result = await admin(db, 'show', '911234567890');
     expect(result.out).toContain('referral code   MV\\x1b[2J\\u{202e}X\\u{2028}Y\u00e9\u{1f600}');
     expect([...result.out.join('\n')].some((c) => ['\u001b', '\u202e', '\u2028'].includes(c))).toBe(false);
@@ -122,7 +122,7 @@ describe('output', () => {
   });
 
   it('escapes refusals too', async () => {
-    const db = database();
+    const db = await database();
     const result = await admin(db, 'revoke-session', '\u001b]0;owned\u0007');
     expect(result.err).toEqual(['Not a session id: \\x1b]0;owned\\x07']);
     db.close();

@@ -28,7 +28,7 @@ describe('admin session', () => {
       expect(account.userid).toMatch(/^[A-Z0-9]{6,8}$/);
       expect(createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -43,7 +43,7 @@ describe('admin session', () => {
       expect(auth.accountIdForToken(c.out[1])).toBe(findAccountByPhone(c.db, '919876543210')!.id);
       expect(findAccountByPhone(c.db, '919876543210')?.status).toBe('block');
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -54,7 +54,7 @@ describe('admin session', () => {
       expect(c.out).toEqual([]);
       expect(c.err).toHaveLength(1);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 });
@@ -84,7 +84,7 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run('revoke-session', String(ids[1]))).toBe(1);
       expect(c.err).toEqual([`No live session with id ${ids[1]}`]);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -99,7 +99,7 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run(...args)).toBe(1);
       expect(c.err).toEqual([message]);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 });

@@ -22,11 +22,11 @@ const session: AdminCommand = {
   name: 'session',
   usage: '<phone>',
   summary: 'create the account if needed and print a fresh session token for it (a new device\'s sign-in)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(session, args, 1);
     const phone = phoneArg(args[0]);
     const { door, actor } = doorOf(ctx);
-    const token = issueSession(door, actor, phone, lifeOf(ctx.config));
+    const token = await issueSession(door, actor, phone, lifeOf(ctx.config));
     // Only the token, so that scripts can take stdout as it is.
     ctx.out(token);
   },

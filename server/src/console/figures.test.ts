@@ -14,9 +14,9 @@ const DAY = 86_400_000;
 const NOW = Date.now();
 
 /** Every series per day, counted from the tables and the ledger (what the figures read before they were kept). */
-function recount(db: Sql): Record<string, number> {
+async function recount(db: Sql): Promise<Record<string, number>> {
   const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
-  const rows = db
+  const rows = await db
     .prepare(
       `SELECT 'signIns' AS series, ${day('created_at')} AS day, count(*) AS n FROM sessions GROUP BY 2
        UNION ALL SELECT 'requested', ${day('created_at')}, count(*) FROM debits GROUP BY 2
@@ -33,8 +33,8 @@ function recount(db: Sql): Record<string, number> {
   return Object.fromEntries(rows.filter((r) => r.n !== 0).map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
-function kept(db: Sql): Record<string, number> {
-  const rows = db.prepare('SELECT series, day, n FROM figure_days WHERE n <> 0').all() as { series: string; day: string; n: number }[];
+async function kept(db: Sql): Promise<Record<string, number>> {
+  const rows = await db.prepare('SELECT series, day, n FROM figure_days WHERE n <> 0').all() as { series: string; day: string; n: number }[];
   return Object.fromEntries(rows.map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
@@ -68,7 +68,7 @@ describe('the kept figures', () => {
   it.each([
     ['written with the kept figures in place', false],
     ['written before them, then migrated', true],
-  ])('equal a count of the rows themselves: %s', (_name, before) => {
+  ])('equal a count of the rows themselves: %s', async (_name, before) => {
     const file = join(tempDir(), 'figures.sqlite');
     if (before) {
       // Today's code writes today's schema: the rows are written with it, then the kept figures are taken
@@ -77,20 +77,20 @@ describe('the kept figures', () => {
       migrate(db);
       activity(db);
       const step = MIGRATIONS.find((m) => m.version === 11)!;
-      const rules = db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];
-      for (const { name } of rules) db.exec(`DROP TRIGGER "${name}"`);
-      db.exec('DROP TABLE figure_days; DROP TABLE active_days; DROP INDEX debits_waiting_age; DROP INDEX debits_waiting_coins');
-      db.exec(step.up);
-      db.close();
+      const rules = await db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];
+      for (const { name } of rules) await db.exec(`DROP TRIGGER "${name}"`);
+      await db.exec('DROP TABLE figure_days; DROP TABLE active_days; DROP INDEX debits_waiting_age; DROP INDEX debits_waiting_coins');
+      await db.exec(step.up);
+      await db.close();
     }
     const db = openDatabase(file);
     try {
       if (!before) activity(db);
-      const counted = recount(db);
+      const counted = await recount(db);
       expect(Object.keys(counted).length).toBeGreaterThan(10);
-      expect(kept(db)).toEqual(counted);
+      expect(await kept(db)).toEqual(counted);
 
-      const f = figures(db, NOW);
+      const f = await figures(db, NOW);
       expect(f.days).toHaveLength(30);
       const at = (daysAgo: number) => f.days.length - 1 - daysAgo;
       expect(f.signIns.at(-1)).toBe(3);
@@ -100,7 +100,7 @@ describe('the kept figures', () => {
       expect([f.requested[at(5)], f.paid[at(2)], f.refused[at(1)]]).toEqual([1, 1, 1]);
       expect(f.waiting).toEqual({ n: 1, coins: 3000 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -121,7 +121,7 @@ export function parseSelection(body: Fields, now: number): Parsed<Selection> {
 }
 
 /** The transaction ids of a selection, oldest first for a filter, as picked otherwise. */
-export const idsOf = (db: Sql, s: Selection): string[] => (s.filter ? queueIds(db, s.filter, 'oldest') : s.ids);
+export const idsOf = async (db: Sql, s: Selection): Promise<string[]> => (s.filter ? await queueIds(db, s.filter, 'oldest') : s.ids);
 
 /**
  * The confirmation an action on a selection carries (its count and coins) against what the selection comes

@@ -17,8 +17,8 @@ const row = (r: DeliveryRow) => ({
   error: r.error,
 });
 
-export function signInCodes(db: Sql, config: Pick<Config, 'otpChannels' | 'dev'>, now: number) {
-  const o = deliveryOverview(db, now);
+export async function signInCodes(db: Sql, config: Pick<Config, 'otpChannels' | 'dev'>, now: number) {
+  const o = await deliveryOverview(db, now);
   return {
     channels: config.otpChannels.length > 0 ? config.otpChannels : config.dev ? ['dev'] : [],
     sends: o.sends.map(row),

@@ -70,16 +70,16 @@ const referralsJson = fastJson(REFERRAL_SCHEMA);
 const debitsJson = fastJson(DEBIT_SCHEMA);
 
 /** The lists of an account's record at one revision; times in the account's time zone. */
-function readLists(db: Sql, account: { id: number; phone: string }): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+async function readLists(db: Sql, account: { id: number; phone: string }): Promise<Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'>> {
   const zone = shownZoneOfPhone(account.phone);
   return {
-    appslist: creditStore(db)
-      .ofAccount(account.id)
+    appslist: (await creditStore(db)
+      .ofAccount(account.id))
       .map((a) => ({ packagename: a.packagename, time: localTimestamp(a.time, zone), coins: a.coins, newinstall: a.newinstall })),
-    referralstotal: referralStore(db)
-      .ofReferrer(account.id)
+    referralstotal: (await referralStore(db)
+      .ofReferrer(account.id))
       .map((r) => ({ number: maskPhone(r.phone), coins: r.coins, appslistcoins: r.appslistcoins, eligible: r.eligible === 1 })),
-    debits: userDebits(db, account),
+    debits: await userDebits(db, account),
   };
 }
 
@@ -87,10 +87,10 @@ function readLists(db: Sql, account: { id: number; phone: string }): Omit<Accoun
 export function accountData(db: Sql, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
   if (!account) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
   // One read transaction: the coins and the lists come from the same moment.
-  return db.transaction((): AccountDataRecord => {
-    const now = accountStore(db).byId(account.id);
+  return db.transaction(async (): Promise<AccountDataRecord> => {
+    const now = await accountStore(db).byId(account.id);
     if (!now) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
-    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...readLists(db, now) };
+    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...await readLists(db, now) };
   })();
 }
 
@@ -137,9 +137,9 @@ export function accountRecordBytes(db: Sql, account: AccountHead | undefined): B
   const before = cache.byAccount.get(account.id);
   let kept: Kept;
   if (before?.rev !== account.record_rev) {
-    const fresh = db.transaction(() => {
-      const row: AccountHead = accountStore(db).byId(account.id) ?? account;
-      return { row, lists: readLists(db, row) };
+    const fresh = db.transaction(async () => {
+      const row: AccountHead = (await accountStore(db).byId(account.id)) ?? account;
+      return { row, lists: await readLists(db, row) };
     })();
     const tail = Buffer.from(
       `"appslist":${appsJson(fresh.lists.appslist)},"referralstotal":${referralsJson(fresh.lists.referralstotal)},"debits":${debitsJson(fresh.lists.debits)}}`,

@@ -24,10 +24,10 @@ describe('normalizePhone', () => {
 });
 
 describe('accounts', () => {
-  it('gives each account its own referral code, found in any letter case', () => {
+  it('gives each account its own referral code, found in any letter case', async () => {
     const db = openDatabase(join(tempDir(), 'a.sqlite'));
     try {
-      const codes = new Set(Array.from({ length: 50 }, (_, i) => createAccount(db, String(9100 + i)).userid));
+      const codes = new Set(Array.from({ length: 50 }, async (_, i) => (await createAccount(db, String(9100 + i))).userid));
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
       expect(findAccountByUserid(db, first.toLowerCase())?.userid).toBe(first);
@@ -35,7 +35,7 @@ describe('accounts', () => {
       expect(setAccountStatus(db, '9100', 'block')).toBe(true);
       expect(setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

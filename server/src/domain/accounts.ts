@@ -111,10 +111,10 @@ export interface NewAccount {
  * Creates the account of a phone number that has none (throws on a duplicate) with a unique referral code.
  * Call inside tx() when the creation is part of a larger change.
  */
-export function createAccount(db: Sql, phone: string, options: NewAccount = {}): Account {
+export async function createAccount(db: Sql, phone: string, options: NewAccount = {}): Promise<Account> {
   const store = accountStore(db);
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const row = store.insert({
+    const row = await store.insert({
       phone,
       userid: generateUserid(),
       status: options.status ?? 'success',
@@ -134,10 +134,10 @@ export function createAccount(db: Sql, phone: string, options: NewAccount = {}):
 export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, now: number = Date.now()): boolean {
   const accounts = accountStore(db);
   return db.tx(async (db) => {
-    const account = accounts.byPhone(phone);
+    const account = await accounts.byPhone(phone);
     if (!account) return false;
-    accounts.setStatus(account.id, status);
-    if (status !== 'success') sessionStore(db).revokeAll(account.id, now);
+    await accounts.setStatus(account.id, status);
+    if (status !== 'success') await sessionStore(db).revokeAll(account.id, now);
     return true;
   });
 }
@@ -146,12 +146,12 @@ export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, 
  * The account of a number whose code was just confirmed, created when new. An account sent back to
  * verification is active again once its number is confirmed; a block stays.
  */
-export function signIn(db: Sql, phone: string, country: string | null, now: number): Account {
+export async function signIn(db: Sql, phone: string, country: string | null, now: number): Promise<Account> {
   const store = accountStore(db);
-  const existing = store.byPhone(phone);
+  const existing = await store.byPhone(phone);
   if (!existing) return createAccount(db, phone, { status: 'success', country, now });
-  if (existing.status === 'pending') store.setStatus(existing.id, 'success');
-  return store.byPhone(phone) ?? existing;
+  if (existing.status === 'pending') await store.setStatus(existing.id, 'success');
+  return (await store.byPhone(phone)) ?? existing;
 }
 
 /**
@@ -170,13 +170,13 @@ export function changeUserid(db: Sql, phone: string, requested: string | undefin
     // The column compares without regard to letter case, so "abcd" is taken when "ABCD" is someone's.
     const holder = findAccountByUserid(db, code);
     if (holder && holder.id !== account.id) throw new Refusal(accountMessages.codeTaken, 200);
-    accountStore(db).setUserid(account.id, code);
+    await accountStore(db).setUserid(account.id, code);
     return code;
   });
 }
 
 /** Keeps the delivery address of the account of `phone`; returns it trimmed. */
-export function changeAddress(db: Sql, phone: string, requested: string | undefined): string {
+export async function changeAddress(db: Sql, phone: string, requested: string | undefined): Promise<string> {
   const typed = requested?.trim() ?? '';
   if (typed === '') throw new Refusal(accountMessages.noAddress);
   const readable = storedText(typed, { lines: true });
@@ -185,6 +185,6 @@ export function changeAddress(db: Sql, phone: string, requested: string | undefi
   if (address.length < ADDRESS_MIN) throw new Refusal(accountMessages.shortAddress);
   if (address.length > ADDRESS_MAX) throw new Refusal(accountMessages.longAddress);
   const account = accountOf(db, phone);
-  accountStore(db).setAddress(account.id, address);
+  await accountStore(db).setAddress(account.id, address);
   return address;
 }

@@ -34,7 +34,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 /** Runs one operation; a refusal is an outcome like any other (it must leave nothing behind). */
-function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: number): void {
+async function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: number): Promise<void> {
   const phone = (i: number) => PHONES[i]!;
   try {
     switch (o.op) {
@@ -54,8 +54,8 @@ function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: n
       case 'refuse': {
         if (waiting.length === 0) return;
         const id = waiting[o.pick % waiting.length]!;
-        if (o.op === 'pay') pay(door, cliActor('test'), id, undefined);
-        else refuse(door, cliActor('test'), id, 'property test');
+        if (o.op === 'pay') await pay(door, cliActor('test'), id, undefined);
+        else await refuse(door, cliActor('test'), id, 'property test');
         waiting.splice(waiting.indexOf(id), 1);
         break;
       }
@@ -71,22 +71,22 @@ function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: n
 describe('the ledger', () => {
   it('keeps every balance equal to the sums of its entries through any run of operations', () => {
     fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), (ops) => {
+      fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
         const db = openDatabase(':memory:');
         try {
           const door: Door = { db, keys: { audit: Buffer.alloc(32, 1), seal: Buffer.alloc(32, 2) }, now: () => START };
-          const ids = PHONES.map((p) => createAccount(db, p, { now: START }).id);
+          const ids = PHONES.map(async (p) => (await createAccount(db, p, { now: START })).id);
           // The first account referred the other two: their earnings pay its reward once they reach 200.
           for (const friend of ids.slice(1)) {
-            db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(ids[0], friend, START);
+            await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(ids[0], friend, START);
           }
           const waiting: string[] = [];
           ops.forEach((o, i) => run(db, door, ids, waiting, o, START + i * 1000));
           expect(reconcile(db)).toEqual([]);
-          const held = db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
+          const held = await db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
           expect(held).toEqual([]);
         } finally {
-          db.close();
+          await db.close();
         }
       }),
       { numRuns: 60 },

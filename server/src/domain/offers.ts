@@ -147,12 +147,12 @@ export function parseOffersFile(text: string): OfferInput[] {
 }
 
 /** Replaces the whole catalogue with `offers`, in one transaction. */
-export function replaceOffers(db: Sql, offers: readonly OfferInput[], now: number): void {
+export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now: number): Promise<void> {
   const store = offerStore(db);
-  db.tx(async (db) => {
-    store.removeAll();
-    offers.forEach((o, i) => {
-      store.insert({
+  await db.tx(async (db) => {
+    await store.removeAll();
+    offers.forEach(async (o, i) => {
+      await store.insert({
         offer_status: o.offer_status,
         offer_promo: o.offer_promo,
         offer_name: o.offer_name,
@@ -175,11 +175,11 @@ export function replaceOffers(db: Sql, offers: readonly OfferInput[], now: numbe
 /** Loads the demo catalogue into a database that never had one; true when it did. */
 export function seedDemoOffers(db: Sql, now: number, file: string = DEMO_OFFERS_FILE): boolean {
   return db.tx(async (db) => {
-    if (getSetting(db, DEMO_LOADED_KEY) !== undefined) return false;
-    const count = offerStore(db).count();
-    setSetting(db, DEMO_LOADED_KEY, String(now));
+    if ((await getSetting(db, DEMO_LOADED_KEY)) !== undefined) return false;
+    const count = await offerStore(db).count();
+    await setSetting(db, DEMO_LOADED_KEY, String(now));
     if (count > 0) return false;
-    replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
+    await replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
     return true;
   });
 }
@@ -223,13 +223,13 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
 }
 
 /** The active offers in catalogue order, as the client reads them. */
-export function activeOffers(db: Sql, origins: Origins): Record<string, unknown>[] {
-  return offerStore(db).active().map((r) => toClient(r, origins));
+export async function activeOffers(db: Sql, origins: Origins): Promise<Record<string, unknown>[]> {
+  return (await offerStore(db).active()).map((r) => toClient(r, origins));
 }
 
 /** The first active offer of an app, as the client reads it, or undefined. */
-export function offerOfPackage(db: Sql, packagename: string, origins: Origins): Record<string, unknown> | undefined {
-  const row = offerStore(db).ofPackage(packagename);
+export async function offerOfPackage(db: Sql, packagename: string, origins: Origins): Promise<Record<string, unknown> | undefined> {
+  const row = await offerStore(db).ofPackage(packagename);
   return row && toClient(row, origins);
 }
 
@@ -261,11 +261,11 @@ export function createCatalogue(db: Sql): Catalogue {
   let lastOrigins: Origins | undefined;
   let lastReply: CatalogueReply | undefined;
   return {
-    reply(origins) {
-      const now = store.version();
+    async reply(origins) {
+      const now = await store.version();
       if (now !== version) {
         // Read in the same transaction as the version, so the rows are those of that version.
-        const fresh = db.transaction(() => ({ version: store.version(), rows: store.active() }))();
+        const fresh = db.transaction(async () => ({ version: await store.version(), rows: await store.active() }))();
         version = fresh.version;
         rows = fresh.rows;
         replies.clear();

@@ -39,10 +39,10 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 describe('the ledger against a model', () => {
   it('keeps balances, requests and payouts as a simple model says', () => {
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+      fc.property(fc.array(op, { maxLength: 40 }), async (ops) => {
         const db = openDatabase(':memory:');
         try {
-          const account = createAccount(db, PHONE, { now: 0 });
+          const account = await createAccount(db, PHONE, { now: 0 });
           const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean; refused: boolean }[] };
           const open = (d: { paid: boolean; refused: boolean }) => !d.paid && !d.refused;
           for (const o of ops) {
@@ -77,11 +77,11 @@ describe('the ledger against a model', () => {
             }
             const row = findAccountByPhone(db, PHONE);
             expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
-            const debits = listDebits(db, account.id);
+            const debits = await listDebits(db, account.id);
             expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
               model.debits.map((d) => [d.id, d.refused ? 0 : d.coins, d.paid]),
             );
-            expect(pendingPayouts(db).map((d) => d.transaction_id)).toEqual(model.debits.filter(open).map((d) => d.id));
+            expect((await pendingPayouts(db)).map((d) => d.transaction_id)).toEqual(model.debits.filter(open).map((d) => d.id));
             const paid = debits.filter((d) => d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);
@@ -90,7 +90,7 @@ describe('the ledger against a model', () => {
             expect(row?.pending_coins).toBe(pending);
           }
         } finally {
-          db.close();
+          await db.close();
         }
       }),
       { numRuns: 150 },
@@ -99,19 +99,19 @@ describe('the ledger against a model', () => {
 });
 
 describe('a new request', () => {
-  it('is answered as it was stored, the same as a later read of it', () => {
+  it('is answered as it was stored, the same as a later read of it', async () => {
     const db = openDatabase(':memory:');
-    const account = createAccount(db, PHONE, { now: 0 });
+    const account = await createAccount(db, PHONE, { now: 0 });
     credit(db, PHONE, 50_000);
     const made = [
       createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
       createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
     ];
-    expect(listDebits(db, account.id)).toEqual(made.reverse());
+    expect(await listDebits(db, account.id)).toEqual(made.reverse());
     expect(new Set(made.map((d) => d.transaction_id)).size).toBe(2);
   });
 
-  it('gets an id of the server day that grows through the day and stays unique within one millisecond', () => {
+  it('gets an id of the server day that grows through the day and stays unique within one millisecond', async () => {
     const day = new Date(2026, 2, 7).getTime();
     const moments = [day, day + 1, day + 60_000, day + 86_399_999];
     const ids = moments.map((at) => newTransactionId(at));
@@ -119,7 +119,7 @@ describe('a new request', () => {
     expect([...ids].sort()).toEqual(ids);
 
     const db = openDatabase(':memory:');
-    createAccount(db, PHONE, { now: 0 });
+    await createAccount(db, PHONE, { now: 0 });
     credit(db, PHONE, 1_000_000);
     const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
     const same = Array.from({ length: 300 }, () => createPayout(db, PHONE, request, day + 5).transaction_id);
@@ -131,21 +131,21 @@ describe('paying', () => {
   it.each([
     ['block', 'Payout TXN cannot be paid: the account is blocked'],
     ['pending', 'Payout TXN cannot be paid: the account is pending verification'],
-  ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', (status, message) => {
+  ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', async (status, message) => {
     const db = openDatabase(':memory:');
     try {
-      createAccount(db, PHONE);
+      await createAccount(db, PHONE);
       credit(db, PHONE, 5000);
       const { transaction_id: id } = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
-      db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
+      await db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
       expect(attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
       expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
       // It can still be refused, or paid once the account is active again.
-      db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
+      await db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
       expect(attempt(() => markPaid(db, id, undefined, Date.now())).ok).toBe(true);
       expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -156,7 +156,7 @@ describe('fifty withdrawals at once', () => {
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     const servers: { url: string; stop: () => Promise<void> }[] = [];
     try {
-      const account = createAccount(db, PHONE, { now: Date.now() });
+      const account = await createAccount(db, PHONE, { now: Date.now() });
       credit(db, PHONE, 10_000);
       const token = createAuth(db, { enabled: true }).issueToken(account.id);
       servers.push(...(await Promise.all([0, 1, 2].map(() => serverProcess(dataDir)))));
@@ -184,7 +184,7 @@ describe('fifty withdrawals at once', () => {
 
       // Nothing is paid yet, so the balance is untouched and every accepted request is pending.
       const row = findAccountByPhone(db, PHONE);
-      const debits = listDebits(db, account.id);
+      const debits = await listDebits(db, account.id);
       expect([row?.availablecoins, row?.totalcoins]).toEqual([10_000, 10_000]);
       expect(debits).toHaveLength(replies.filter((r) => r.body.success).length);
       expect(debits.every((d) => !d.paymentsent)).toBe(true);
@@ -201,7 +201,7 @@ describe('fifty withdrawals at once', () => {
       expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });

@@ -143,11 +143,11 @@ export class PostbackRejected extends Refusal {
  * (`from`), the signature. Writes nothing: a bad address or signature is thrown as PostbackRejected, never
  * kept under the event id, so that a forged request can never take an event id away from the tracker.
  */
-export function checkPostback(deps: PostbackDeps, query: unknown, from = ''): PostbackWrite {
+export async function checkPostback(deps: PostbackDeps, query: unknown, from = ''): Promise<PostbackWrite> {
   const params = readPostbackParams(query);
   const packagename = params.offer ?? '';
   const at = deps.now();
-  const offers = offerStore(deps.db).forPostback(packagename);
+  const offers = await offerStore(deps.db).forPostback(packagename);
   if (offers.length === 0) throw new Refusal(postbackMessages.unknownOffer, 404);
   if (deps.sources && !deps.sources.allows(packagename, from)) {
     throw new PostbackRejected(postbackMessages.notAllowedFrom, { day: serverDay(at), offer: packagename, reason: 'address' });
@@ -187,13 +187,13 @@ type Decision =
 export function recordPostback(db: Sql, p: PostbackWrite): PostbackCredit | Refusal {
   const store = postbackStore(db);
   return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
-    const kept = store.byEvent(p.keyId, p.packagename, p.eventId);
+    const kept = await store.byEvent(p.keyId, p.packagename, p.eventId);
     if (kept?.final === 1) {
       if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
       return replyOf(kept);
     }
     const c: Conversion = { packagename: p.packagename, clickid: p.clickid, event: p.event, at: p.at };
-    const d = p.reverses === null ? decide(db, p.signed, c) : reverse(db, p.keyId, p.packagename, p.reverses, p.at);
+    const d = p.reverses === null ? await decide(db, p.signed, c) : await reverse(db, p.keyId, p.packagename, p.reverses, p.at);
     const row = {
       key_id: p.keyId,
       offer: p.packagename,
@@ -206,13 +206,13 @@ export function recordPostback(db: Sql, p: PostbackWrite): PostbackCredit | Refu
     };
     if (d.kind === 'credit') {
       const body = JSON.stringify({ success: true, ...d.credit });
-      const id = store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
-      if (d.target !== undefined && id !== undefined) store.markReversed(d.target, id);
+      const id = await store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
+      if (d.target !== undefined && id !== undefined) await store.markReversed(d.target, id);
       return d.credit;
     }
     const { refusal } = d;
     const body = JSON.stringify({ success: false, message: refusal.message });
-    store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+    await store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
     return refusal;
   });
 }
@@ -220,17 +220,17 @@ export function recordPostback(db: Sql, p: PostbackWrite): PostbackCredit | Refu
 const REJECT_REASONS: readonly string[] = ['address', 'signature'] satisfies RejectReason[];
 
 /** Counts a postback turned away before it could be kept (what crosses to the writer is checked again). */
-export function countRejected(db: Sql, r: PostbackRejected['reject']): void {
+export async function countRejected(db: Sql, r: PostbackRejected['reject']): Promise<void> {
   if (!REJECT_REASONS.includes(r.reason) || r.offer === '' || !/^\d{4}-\d\d-\d\d$/.test(r.day)) throw new Refusal('Not a postback refusal to count');
-  db.tx(async (db) => postbackStore(db).reject(r.day, r.offer, r.reason));
+  await db.tx(async (db) => postbackStore(db).reject(r.day, r.offer, r.reason));
 }
 
 /**
  * Checks and records one postback on this connection (the admin's dry run, tests): the credit, or the
  * Refusal thrown.
  */
-export function handlePostback(deps: PostbackDeps, query: unknown, from = ''): PostbackCredit {
-  return orRefuse(recordPostback(deps.db, checkPostback(deps, query, from)));
+export async function handlePostback(deps: PostbackDeps, query: unknown, from = ''): Promise<PostbackCredit> {
+  return orRefuse(recordPostback(deps.db, await checkPostback(deps, query, from)));
 }
 
 function replyOf(row: PostbackRow): PostbackCredit | Refusal {
@@ -249,7 +249,7 @@ interface Conversion {
 }
 
 /** What a signed install or daily does; runs inside the postback's transaction. */
-function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Decision {
+async function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Promise<Decision> {
   const match = offerOfClick(offers, c.clickid);
   const final = (message: string, status: number, accountId: number | null = null): Decision => ({ kind: 'final', refusal: new Refusal(message, status), accountId });
   if (!match) return final(postbackMessages.clickidMismatch, 400);
@@ -257,14 +257,14 @@ function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Decision {
   // someone else.
   if (match.full) return final(postbackMessages.clickidFull, 400);
   const phone = normalizePhone(match.phone);
-  const account = phone === null ? undefined : accountStore(db).byPhone(phone);
+  const account = phone === null ? undefined : await accountStore(db).byPhone(phone);
   if (!account) return final(postbackMessages.unknownNumber, 404);
   // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing
   // while it is so; the tracker's retry credits once it is no longer.
   const state = accountStateRefusal(account);
   if (state) return { kind: 'passing', refusal: retryLater(state.message, RETRY_AFTER.account), accountId: account.id };
 
-  const installed = postbackStore(db).installed(account.id, c.packagename);
+  const installed = await postbackStore(db).installed(account.id, c.packagename);
   if (c.event === 'install' && installed) return final(postbackMessages.installed, 409, account.id);
   // The daily may have raced ahead of its install.
   if (c.event === 'daily' && !installed) return { kind: 'passing', refusal: retryLater(postbackMessages.noInstall, RETRY_AFTER.noInstall), accountId: account.id };
@@ -286,9 +286,9 @@ function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Decision {
  * install helped pay to a referrer stays paid. An unknown or already reversed event is refused and only
  * logged: the event it names may still arrive.
  */
-function reverse(db: Sql, keyId: string, packagename: string, reverses: string, at: number): Decision {
+async function reverse(db: Sql, keyId: string, packagename: string, reverses: string, at: number): Promise<Decision> {
   const store = postbackStore(db);
-  const target = store.byEvent(keyId, packagename, reverses);
+  const target = await store.byEvent(keyId, packagename, reverses);
   const accountId = target?.account_id ?? null;
   if (!target || target.final !== 1 || target.credited !== 1 || target.event === 'reversal' || accountId === null) {
     return { kind: 'passing', refusal: new Refusal(postbackMessages.unknownReversal, 404), accountId };
@@ -314,22 +314,22 @@ export const creditAnywayMessages = {
 export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
   const store = postbackStore(db);
   return db.tx(async (db) => {
-    const row = store.byId(postbackId);
+    const row = await store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
     if (row.event === 'reversal') throw new Refusal(creditAnywayMessages.reversal, 409);
-    const account = row.account_id === null ? undefined : accountStore(db).byId(row.account_id);
+    const account = row.account_id === null ? undefined : await accountStore(db).byId(row.account_id);
     if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
-    const offers = offerStore(db).forPostback(row.offer);
+    const offers = await offerStore(db).forPostback(row.offer);
     const offer = offerOfClick(offers, row.clickid)?.offer ?? offers[0];
     const coins = offer === undefined ? 0 : row.event === 'install' ? offer.offer_price_day1 : offer.offer_price_restofdays;
     if (coins < 1) throw new Refusal(postbackMessages.nothingToPay, 409);
-    const installed = store.installed(account.id, row.offer);
+    const installed = await store.installed(account.id, row.offer);
     if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
     if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
     credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
     const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
-    if (!store.creditedByOperator(row.id, operatorId, coins, reply)) throw new Refusal(creditAnywayMessages.credited, 409);
+    if (!(await store.creditedByOperator(row.id, operatorId, coins, reply))) throw new Refusal(creditAnywayMessages.credited, 409);
     return { coins, accountId: account.id, row };
   });
 }
@@ -341,13 +341,13 @@ export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: n
 export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
   const store = postbackStore(db);
   return db.tx(async (db) => {
-    const row = store.byId(postbackId);
+    const row = await store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
     if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
     credit(db, { id: row.account_id }, 'reversal', -row.coins, { packagename: row.offer, at: now });
     const reply = JSON.stringify({ success: true, message: `Reversed ${row.coins} coins`, coins: -row.coins });
-    const id = store.keep({
+    const id = await store.keep({
       key_id: OPERATOR_KEY_ID,
       offer: row.offer,
       event_id: `reversal-of-${row.id}`,
@@ -364,7 +364,7 @@ export function reverseByOperator(db: Sql, postbackId: number, operatorId: numbe
       received_at: now,
       operator_id: operatorId,
     });
-    if (id === undefined || !store.markReversed(row.id, id)) throw new Refusal(postbackMessages.alreadyReversed, 409);
+    if (id === undefined || !(await store.markReversed(row.id, id))) throw new Refusal(postbackMessages.alreadyReversed, 409);
     return { coins: row.coins, accountId: row.account_id, row };
   });
 }
@@ -374,12 +374,12 @@ export function reverseByOperator(db: Sql, postbackId: number, operatorId: numbe
  * clicked with `clickid`, signed with that offer's key; null when no offer of the app matches the click
  * identifier or no key is set. The development stand-in store sends these.
  */
-export function signedPostback(
+export async function signedPostback(
   db: Sql,
   networkSecret: string,
   fields: { offer: string; clickid: string; event: PostbackEvent; event_id: string; reverses?: string },
-): Record<string, string> | null {
-  const match = offerOfClick(offerStore(db).forPostback(fields.offer), fields.clickid);
+): Promise<Record<string, string> | null> {
+  const match = offerOfClick(await offerStore(db).forPostback(fields.offer), fields.clickid);
   const secret = match ? postbackSecretOf(match.offer, networkSecret) : '';
   if (secret === '') return null;
   const params = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));

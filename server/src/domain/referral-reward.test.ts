@@ -13,12 +13,12 @@ const REFERRER = '919000000001';
 const FRIEND = '919000000002';
 
 /** A referrer and a friend whose referral entry is open, as the invite credit leaves them (without its 20 coins). */
-function setup(): { db: Sql; friendId: number } {
+async function setup(): Promise<{ db: Sql; friendId: number }> {
   const db = openDatabase(':memory:');
-  const referrer = createAccount(db, REFERRER, { now: NOW });
-  const friend = createAccount(db, FRIEND, { now: NOW });
-  db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
-  db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, friend.id, NOW);
+  const referrer = await createAccount(db, REFERRER, { now: NOW });
+  const friend = await createAccount(db, FRIEND, { now: NOW });
+  await db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
+  await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, friend.id, NOW);
   return { db, friendId: friend.id };
 }
 
@@ -52,27 +52,27 @@ describe('the referral reward', () => {
     ['one credit from 0 to past 200 pays it', [['com.a.app', 250]], 200],
     ['credits after the threshold do not pay it again', [['com.a.app', 200], ['com.b.app', 150], ['com.c.app', 10]], 200],
     ['the invite credit does not count as earned', [[INVITE_PACKAGE, 20], ['com.a.app', 180]], 0],
-  ])('%s', (_name, credits, paid) => {
-    const { db } = setup();
+  ])('%s', async (_name, credits, paid) => {
+    const { db } = await setup();
     earn(db, credits);
     expect(referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
   });
 
-  it('is paid when the referral entry opens after the friend had already earned enough', () => {
-    const { db, friendId } = setup();
-    db.prepare('DELETE FROM referral_credits').run();
+  it('is paid when the referral entry opens after the friend had already earned enough', async () => {
+    const { db, friendId } = await setup();
+    await db.prepare('DELETE FROM referral_credits').run();
     earn(db, [['com.a.app', 300]]);
     expect(referral(db).coins).toEqual([0, 0]);
     const referrerId = findAccountByPhone(db, REFERRER)?.id;
-    db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
+    await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
     earn(db, [[INVITE_PACKAGE, 20]]);
     expect(referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
   });
 
-  it('pays only the first of repeated checks', () => {
-    const { db, friendId } = setup();
+  it('pays only the first of repeated checks', async () => {
+    const { db, friendId } = await setup();
     earn(db, [['com.a.app', 200]]);
-    expect(db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
+    expect(await db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
     expect(referral(db).coins).toEqual([200, 200]);
   });
 });

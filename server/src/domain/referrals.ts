@@ -42,7 +42,7 @@ export function setReferrer(db: Sql, phone: string, requestedCode: string | unde
     if (account.referrer_id !== null) throw new Refusal(referralMessages.alreadySet, 409);
     // Two accounts naming each other would both be paid the invite bonus for one friendship.
     if (referrer.referrer_id === account.id) throw new Refusal(referralMessages.mutual, 409);
-    accountStore(db).setReferrer(account.id, referrer.id, referrer.userid, now);
+    await accountStore(db).setReferrer(account.id, referrer.id, referrer.userid, now);
     return referrer;
   });
 }
@@ -51,18 +51,18 @@ export function setReferrer(db: Sql, phone: string, requestedCode: string | unde
  * The invite bonus of the account of `phone`, asked for with its referrer's code. The amounts the client
  * sends are its own view; the bonus is the server's, paid once per referred account, never per request.
  */
-export function creditInvite(db: Sql, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): void {
+export async function creditInvite(db: Sql, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): Promise<void> {
   if (packagename !== INVITE_PACKAGE) throw new Refusal(referralMessages.unknownCredit);
   const code = referralCode?.trim() ?? '';
-  db.tx(async (db) => {
+  await db.tx(async (db) => {
     const account = accountOf(db, phone);
     if (account.referrer_id === null) throw new Refusal(referralMessages.noReferrer, 409);
     const referrer = findAccountById(db, account.referrer_id);
     const names = [account.referrer_userid, referrer?.userid].filter((n): n is string => !!n).map((n) => n.toLowerCase());
     if (!names.includes(code.toLowerCase())) throw new Refusal(referralMessages.otherCode, 409);
     const referrals = referralStore(db);
-    if (referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
-    referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
+    if (await referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
+    await referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
     credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
   });
 }

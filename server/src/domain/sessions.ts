@@ -92,14 +92,14 @@ export function createAuth(db: Sql, options: AuthOptions): Auth {
   const touch = options.touch ?? ((_req: FastifyRequest, id: number, at: number) => touchSession(db, id, at));
   const window = (at: number): LiveWindow => ({ idleSince: at - idleMs, madeSince: at - maxMs });
 
-  const requireOwner = (req: FastifyRequest, phone: unknown): AccountHead | undefined => {
+  const requireOwner = async (req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined> => {
     const digits = normalizePhone(phone);
-    if (!options.enabled) return digits ? accountStore(db).headByPhone(digits) : undefined;
+    if (!options.enabled) return digits ? await accountStore(db).headByPhone(digits) : undefined;
     const token = bearerToken(req);
     if (!token || !digits) throw unauthorized();
     const at = now();
     // Looked up by the token's SHA-256: what a caller can vary says nothing about the stored hashes.
-    const row = store.liveAccount(hashToken(token), window(at));
+    const row = await store.liveAccount(hashToken(token), window(at));
     if (!row || row.account.phone !== digits) throw unauthorized();
     if (at - row.last_used_at >= TOUCH_EVERY_MS) touch(req, row.session_id, at);
     return row.account;
@@ -108,9 +108,9 @@ export function createAuth(db: Sql, options: AuthOptions): Auth {
   return {
     enabled: options.enabled,
 
-    issueToken(accountId) {
+    async issueToken(accountId) {
       const token = newToken();
-      openSession(db, hashToken(token), accountId, now());
+      await openSession(db, hashToken(token), accountId, now());
       return token;
     },
 
@@ -122,16 +122,16 @@ export function createAuth(db: Sql, options: AuthOptions): Auth {
 
     bearerToken,
 
-    accountIdForToken(token) {
+    async accountIdForToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return null;
-      return store.accountOf(hashToken(t), window(now())) ?? null;
+      return (await store.accountOf(hashToken(t), window(now()))) ?? null;
     },
 
     requireOwner,
 
-    requireActiveOwner(req, phone) {
-      const account = requireOwner(req, phone);
+    async requireActiveOwner(req, phone) {
+      const account = await requireOwner(req, phone);
       // A number without an account (token checks off) is left to the endpoint, which answers it.
       const refusal = account ? accountStateRefusal(account) : null;
       if (refusal) throw refusal;
@@ -146,11 +146,11 @@ export function newToken(): string {
 }
 
 /** Opens the session of a token (by its hash) for an account, which keeps its newest sessions: the oldest end. */
-export function openSession(db: Sql, tokenHash: string, accountId: number, at: number): void {
+export async function openSession(db: Sql, tokenHash: string, accountId: number, at: number): Promise<void> {
   const store = sessionStore(db);
-  db.tx(async (db) => {
-    store.insert(tokenHash, accountId, at);
-    store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
+  await db.tx(async (db) => {
+    await store.insert(tokenHash, accountId, at);
+    await store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
   });
 }
 
@@ -160,8 +160,8 @@ export function endSession(db: Sql, tokenHash: string, at: number): boolean {
 }
 
 /** Writes down a session's use at `at` (never moving it back). */
-export function touchSession(db: Sql, sessionId: number, at: number): void {
-  sessionStore(db).touch(sessionId, at, at);
+export async function touchSession(db: Sql, sessionId: number, at: number): Promise<void> {
+  await sessionStore(db).touch(sessionId, at, at);
 }
 
 /** Ends every session of an account that is still open (block, back to verification); how many there were. */

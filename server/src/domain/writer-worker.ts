@@ -17,13 +17,13 @@ const env = keys ? { consoleKeys: { audit: Buffer.from(keys.audit), seal: Buffer
 let lockWaitMs = 0;
 setWriteLockObserver((ms) => (lockWaitMs += ms));
 
-function commit(items: WriteItem[]): ItemResult[] {
+async function commit(items: WriteItem[]): Promise<ItemResult[]> {
   // The transaction waits for the write lock (held by another connection) until the earliest deadline of
   // its writes; past it, none of them was written and each is refused 503.
   const wait = Math.max(0, Math.min(...items.map((item) => item.deadline)) - Date.now());
   db.pragma(`busy_timeout = ${Math.ceil(wait)}`);
   try {
-    const outcomes = commitBatch(db, items.map((item) => () => runWrite(db, item, env)));
+    const outcomes = await commitBatch(db, items.map((item) => () => runWrite(db, item, env)));
     return outcomes.map((o) => (o.ok ? resultOf(o.value) : failureOf(o.error)));
   } catch (error) {
     // The transaction itself failed: nothing of it was kept.
@@ -32,7 +32,7 @@ function commit(items: WriteItem[]): ItemResult[] {
   }
 }
 
-port.on('message', (first: ToWorker) => {
+port.on('message', async (first: ToWorker) => {
   // Every batch that reached the port while the last transaction committed goes into this one: the server's
   // thread posts what each turn of its loop gathered, without waiting for an answer.
   const batches = 'close' in first ? [] : [first];
@@ -49,11 +49,11 @@ port.on('message', (first: ToWorker) => {
   }
   if (batches.length > 0) {
     lockWaitMs = 0;
-    const results = commit(batches.length === 1 ? batches[0]!.items : batches.flatMap((b) => b.items));
+    const results = await commit(batches.length === 1 ? batches[0]!.items : batches.flatMap((b) => b.items));
     port.postMessage({ batches: batches.length, results, lockWaitMs } satisfies FromWorker);
   }
   if (closing) {
-    db.close();
+    await db.close();
     // Ends this thread only.
     process.exit(0);
   }

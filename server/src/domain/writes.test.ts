@@ -51,10 +51,10 @@ interface World {
   operatorToken: string;
 }
 
-function world(): World {
+async function world(): Promise<World> {
   const file = join(tempDir(), 'mervolt.sqlite');
   const db = openDatabase(file);
-  replaceOffers(
+  await replaceOffers(
     db,
     parseOffersFile(
       JSON.stringify([
@@ -68,17 +68,17 @@ function world(): World {
     ),
     NOW,
   );
-  const rich = createAccount(db, RICH, { now: NOW });
+  const rich = await createAccount(db, RICH, { now: NOW });
   credit(db, rich, 'admin', 3000, { at: NOW });
-  const poor = createAccount(db, POOR, { now: NOW });
-  const operatorId = operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
+  const poor = await createAccount(db, POOR, { now: NOW });
+  const operatorId = await operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
   const operatorToken = 'd'.repeat(64);
-  operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
-  const friend = createAccount(db, FRIEND, { now: NOW });
+  await operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
+  const friend = await createAccount(db, FRIEND, { now: NOW });
   const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
-  const id = (db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
+  const id = (await db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
   // A code sent to the newcomer, which the right guess below confirms.
-  db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     NEWCOMER,
     sealCode(KEY, NEWCOMER, '123456'),
     'India',
@@ -86,7 +86,7 @@ function world(): World {
     NOW + 300_000,
   );
   const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
-  recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
+  await recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
   return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent, poorId: poor.id, operatorToken };
 }
 
@@ -107,7 +107,7 @@ type Case<K extends WriteName> = {
   expected: unknown;
 };
 
-const account = (reader: Sql, phone: string) => reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
+const account = async (reader: Sql, phone: string) => await reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
 
 const CASES: { [K in WriteName]: Case<K> } = {
   clickCredit: {
@@ -146,7 +146,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => ({ phone: POOR, code: w.friendCode, now: NOW }),
     refused: (w) => ({ phone: FRIEND, code: w.friendCode, now: NOW }),
     refusal: '409 You cannot use your own referral code',
-    seen: (r) => [account(r, POOR).referrer_userid, account(r, FRIEND).referrer_id],
+    seen: async (r) => [(await account(r, POOR)).referrer_userid, (await account(r, FRIEND)).referrer_id],
     expected: [expect.any(String), null],
   },
   creditInvite: {
@@ -154,7 +154,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => ({ phone: POOR, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
     refused: (w) => ({ phone: RICH, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
     refusal: '409 No referrer is recorded for this account',
-    seen: (r) => [account(r, POOR).availablecoins, account(r, RICH).availablecoins],
+    seen: async (r) => [(await account(r, POOR)).availablecoins, (await account(r, RICH)).availablecoins],
     // RICH's 3,000 coins plus its check-in and install credits.
     expected: [20, 3032],
   },
@@ -162,14 +162,14 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: () => ({ phone: RICH, userid: 'RICHCODE' }),
     refused: (w) => ({ phone: POOR, userid: w.friendCode.toLowerCase() }),
     refusal: '200 This code is already taken',
-    seen: (r) => [account(r, RICH).userid, account(r, POOR).userid === account(r, FRIEND).userid],
+    seen: async (r) => [(await account(r, RICH)).userid, (await account(r, POOR)).userid === (await account(r, FRIEND)).userid],
     expected: ['RICHCODE', false],
   },
   changeAddress: {
     ok: () => ({ phone: RICH, address: '12 Long Road, Pune' }),
     refused: () => ({ phone: POOR, address: 'short' }),
     refusal: '400 Please enter a complete address',
-    seen: (r) => [account(r, RICH).address, account(r, POOR).address],
+    seen: async (r) => [(await account(r, RICH)).address, (await account(r, POOR)).address],
     expected: ['12 Long Road, Pune', null],
   },
   otpSend: {
@@ -230,7 +230,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     // A role without the right: refused by the door, and nothing audited.
     refused: (w) => ({ action: 'setStatus', args: [{ operatorId: null, name: 'viewer', role: 'viewer' }, w.poorId, 'pending'], now: NOW }),
     refusal: '403 Your role does not allow this',
-    seen: (r) => [account(r, POOR).status, r.prepare('SELECT operator, action FROM audit_log').all()],
+    seen: async (r) => [(await account(r, POOR)).status, r.prepare('SELECT operator, action FROM audit_log').all()],
     expected: ['block', [{ operator: 'cli:tester', action: expect.stringMatching(/status/) }]],
   },
   operatorSession: {
@@ -281,29 +281,29 @@ const seenAll = (reader: Sql, w: World) => Object.fromEntries(names.map((name) =
 
 describe('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w);
     const reader = openConnection(w.file);
     try {
       expect(writer.threaded).toBe(true);
-      const before = reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
+      const before = await reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
       const promises = asked(w).map((a) => run(writer, a));
       // Nothing of them is on disk before the batch settles.
-      expect(reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
+      expect(await reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
       const settled = await Promise.allSettled(promises);
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
       expect(seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
       // Values cross the thread as plain data.
       expect((settled[names.indexOf('otpVerify') * 2 + 1] as PromiseFulfilledResult<unknown>).value).toMatchObject({ phone: NEWCOMER });
     } finally {
-      reader.close();
+      await reader.close();
       await writer.close();
       w.db.close();
     }
   });
 
   it('fails every kind a stopped worker held, keeps nothing of them, and commits them on the next worker', async () => {
-    const w = world();
+    const w = await world();
     // A worker that stops in the middle of its first transaction, once: after that it is the real one.
     const crashing = onceCrashingWorker(tempDir(), "INSERT INTO kv (key, value) VALUES ('half', 'written')");
     const writer = writerOn(w, { workerUrl: crashing });
@@ -314,35 +314,35 @@ describe('every write through the writer', () => {
       // Plain errors, which the app answers with 500.
       expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer worker stopped (exit code 3)']));
       expect(seenAll(reader, w)).toEqual(untouched);
-      expect(reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
+      expect(await reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
       const again = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
       expect(again.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
-      reader.close();
+      await reader.close();
       await writer.close();
       w.db.close();
     }
   });
 
   it('refuses every kind 503 with Retry-After while another connection holds the write lock past their deadline, writing nothing', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w, { waitMs: 300 });
     const other = openConnection(w.file);
     try {
       // The worker is up before the lock is taken.
       await run(writer, ['touchSession', { sessionId: w.session.id, at: NOW - 90_000 }]);
       const untouched = seenAll(other, w);
-      other.exec('BEGIN IMMEDIATE');
+      await other.exec('BEGIN IMMEDIATE');
       const settled = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
       expect(new Set(settled.map(describeResult))).toEqual(new Set([`503 ${BUSY_MESSAGE}`]));
       expect((settled[0] as PromiseRejectedResult).reason).toMatchObject({ headers: { 'Retry-After': '1' } });
-      other.exec('ROLLBACK');
+      await other.exec('ROLLBACK');
       expect(seenAll(other, w)).toEqual(untouched);
       const after = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
       expect(after.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
+      if (other.inTransaction) await other.exec('ROLLBACK');
+      await other.close();
       await writer.close();
       w.db.close();
     }
@@ -373,7 +373,7 @@ function channelPair() {
 
 describe('writes handed to the first process', () => {
   it('run on its writer with the same outcomes, and fail once the channel is gone', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w);
     const { child, listen, disconnect } = channelPair();
     listen(serveWrites(writer));
@@ -384,7 +384,7 @@ describe('writes handed to the first process', () => {
       expect(findAccountByPhone(w.db, RICH)?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
-      const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
+      const pending = await run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
       disconnect();
       await expect(pending).rejects.toThrow('The writing process is gone');
       await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');

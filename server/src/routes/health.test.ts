@@ -55,7 +55,7 @@ describe('/metrics', () => {
   it('counts requests by route (not by URL), sign-in sends, payouts and postbacks, in the Prometheus format', async () => {
     const a = app();
     const read = async () => (await a.inject('/metrics')).body;
-    const who = payer(a.mervolt.db, '15550123');
+    const who = await payer(a.mervolt.db, '15550123');
     const before = await read();
     await a.inject('/download/appconfig.json');
     await a.inject('/gifts/no-such-page-1234');
@@ -107,8 +107,8 @@ describe('/metrics', () => {
   it('gathers the figures of every server process of a cluster into each answer', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await serverProcess(dataDir, { SERVER_PROCESSES: '2' });
     try {
       const burst = payoutBurst(server.url, who, 8);

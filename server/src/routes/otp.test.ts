@@ -57,7 +57,7 @@ describe('GET /api.php', () => {
     expect(s.code()).toMatch(/^\d{6}$/);
     expect(s.printed).toEqual([`OTP for ${PHONE}: ${s.code()}`]);
     // Only a salted hash is stored.
-    const rows = s.app.mervolt.db.prepare('SELECT code_hash FROM otps').all() as { code_hash: string }[];
+    const rows = await s.app.mervolt.db.prepare('SELECT code_hash FROM otps').all() as { code_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hash).not.toContain(s.code());
   });
@@ -111,8 +111,8 @@ describe('GET /api.php', () => {
     const res = await s.send();
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ success: false, message: 'OTP delivery is not available on this server' });
-    expect(s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otps').get()).toEqual({ n: 0 });
-    expect(s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({ n: 0 });
+    expect(await s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otps').get()).toEqual({ n: 0 });
+    expect(await s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({ n: 0 });
   });
 });
 

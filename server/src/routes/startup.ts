@@ -97,7 +97,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return undefined;
     });
     reply.header('Cache-Control', 'no-cache');
-    const versionCode = remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
+    const versionCode = await remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
     return reply.send(sha256 ? { versionCode, sha256 } : { versionCode });
   });
 

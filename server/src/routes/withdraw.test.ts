@@ -21,8 +21,8 @@ function fund(phone: string, coins: number): void {
   if (coins > 0) credit(app.mervolt.db, findAccountByPhone(app.mervolt.db, phone)!, 'admin', coins, { at: Date.now() });
 }
 
-function user(phone: string, coins = 0): string {
-  const account = createAccount(app.mervolt.db, phone, { now: NOW });
+async function user(phone: string, coins = 0): Promise<string> {
+  const account = await createAccount(app.mervolt.db, phone, { now: NOW });
   fund(phone, coins);
   return app.mervolt.auth.issueToken(account.id);
 }
@@ -49,9 +49,9 @@ const balance = (phone = PHONE) => {
   return { available: a?.availablecoins, total: a?.totalcoins };
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   app = testApp({}, { now: () => NOW });
-  token = user(PHONE, 1500);
+  token = (await user(PHONE, 1500));
 });
 
 describe('create', () => {
@@ -158,7 +158,7 @@ describe('create', () => {
   });
 
   it('refuses a blocked account that still holds a session (signed in after the block)', async () => {
-    app.mervolt.db.prepare("UPDATE accounts SET status = 'block' WHERE phone = ?").run(PHONE);
+    await app.mervolt.db.prepare("UPDATE accounts SET status = 'block' WHERE phone = ?").run(PHONE);
     expect(await create()).toMatchObject({ status: 403, body: { success: false, message: 'Account blocked' } });
     expect(balance().available).toBe(1500);
   });
@@ -166,10 +166,10 @@ describe('create', () => {
   it('answers requests committed together on the worker thread one by one, a refused one among them', async () => {
     // The app's database is a file, so its payouts are committed by the writer's worker.
     expect((app.mervolt.writes as Writer).threaded).toBe(true);
-    const other = user('15550101', 500);
-    const blocked = user('15550102', 5000);
-    const third = user('15550103', 2000);
-    app.mervolt.db.prepare("UPDATE accounts SET status = 'block' WHERE phone = ?").run('15550102');
+    const other = await user('15550101', 500);
+    const blocked = await user('15550102', 5000);
+    const third = await user('15550103', 2000);
+    await app.mervolt.db.prepare("UPDATE accounts SET status = 'block' WHERE phone = ?").run('15550102');
     // Asked at once: the second of PHONE's finds 1,000 of its 1,500 coins held by the first.
     const replies = await Promise.all([
       create(),
@@ -196,7 +196,7 @@ describe('create', () => {
     ['a token of another account', 'other'],
     ['a malformed token', 'x'.repeat(64)],
   ])('answers 401 with %s and changes nothing', async (_what, auth) => {
-    const other = user('15550100');
+    const other = await user('15550100');
     const r = await create({}, auth === 'other' ? other : auth);
     expect(r).toMatchObject({ status: 401, body: { success: false, message: 'Unauthorized' } });
     expect(balance().available).toBe(1500);
@@ -244,7 +244,7 @@ describe('fetch', () => {
   });
 
   it('shows only the asking account\'s requests', async () => {
-    const otherToken = user('15550100', 5000);
+    const otherToken = await user('15550100', 5000);
     await post({ action: 'create', mobile: '15550100', amount: '1.00', coins: '8500', currency: 'USD', details: 'x@y.z' }, otherToken);
     expect((await fetchDebits()).body.debits).toEqual([]);
   });

@@ -18,7 +18,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
     const action = textField(req.body, 'action');
     if (action === 'fetch') {
-      return reply.send({ success: true, debits: account ? userDebits(ctx.db, account) : [] });
+      return reply.send({ success: true, debits: account ? await userDebits(ctx.db, account) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
     const refusal = account ? accountStateRefusal(account) : null;

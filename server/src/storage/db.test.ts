@@ -12,20 +12,20 @@ function open(): Sql {
   return db;
 }
 
-const tables = (db: Sql): string[] =>
-  (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+const tables = async (db: Sql): Promise<string[]> =>
+  (await db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
     (r) => r.name,
   );
 
 describe('openDatabase', () => {
-  it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', () => {
+  it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', async () => {
     const db = open();
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(tables(db)).toEqual([
+      expect(await tables(db)).toEqual([
         'accounts',
         'active_days',
         'app_credits',
@@ -52,16 +52,16 @@ describe('openDatabase', () => {
     }
   });
 
-  it('reopens a migrated file without changing it', () => {
+  it('reopens a migrated file without changing it', async () => {
     const file = join(tempDir(), 'm.sqlite');
     const first = openDatabase(file);
-    setSetting(first, 'versionCode', '7');
-    first.close();
+    await setSetting(first, 'versionCode', '7');
+    await first.close();
     const again = openDatabase(file);
     try {
-      expect(getSetting(again, 'versionCode')).toBe('7');
+      expect(await getSetting(again, 'versionCode')).toBe('7');
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
@@ -73,9 +73,9 @@ describe('openDatabase', () => {
     expect(() => openDatabase(file)).toThrow(/schema version 999/);
   });
 
-  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', () => {
+  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', async () => {
     const file = join(tempDir(), 'm.sqlite');
-    openDatabase(file).close();
+    await openDatabase(file).close();
     const raw = new Database(file);
     raw.pragma('user_version = 999');
     raw.close();
@@ -87,15 +87,15 @@ describe('openDatabase', () => {
     expect(() => migrate(new Database(file))).toThrow(SchemaTooNewError);
   });
 
-  it('says each migration it runs in one line, and nothing when there is none to run', () => {
+  it('says each migration it runs in one line, and nothing when there is none to run', async () => {
     const file = join(tempDir(), 'm.sqlite');
     const lines: string[] = [];
-    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    await openDatabase(file, { log: (line) => lines.push(line) }).close();
     expect(lines).toEqual(
       MIGRATIONS.map((m) => expect.stringMatching(new RegExp(`^Database .*m\\.sqlite: migrated to schema version ${m.version} of ${LATEST_SCHEMA} \\(\\d+ ms\\)$`)) as unknown as string),
     );
     lines.length = 0;
-    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    await openDatabase(file, { log: (line) => lines.push(line) }).close();
     expect(lines).toEqual([]);
   });
 });
@@ -123,7 +123,7 @@ describe('migrate', () => {
     }
   });
 
-  it('rolls a failing step back completely and keeps the version it had', () => {
+  it('rolls a failing step back completely and keeps the version it had', async () => {
     const db = new Database(':memory:');
     migrate(db, [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }]);
     const broken = [
@@ -132,7 +132,7 @@ describe('migrate', () => {
     ];
     expect(() => migrate(db, broken)).toThrow(/missing/);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(tables(db)).toEqual(['t']);
+    expect(await tables(db)).toEqual(['t']);
   });
 
   it('lists every file of the migrations folder, each under the number its name starts with', () => {
@@ -207,10 +207,10 @@ describe('schema rules', () => {
     ['a second operator of a name in other letters', "INSERT INTO operators (name, password_hash, created_at) VALUES ('Asha', 'h', 0), ('ASHA', 'h', 0)", /UNIQUE/],
     ['a change to the audit log', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); UPDATE audit_log SET operator = 'ravi'", /append-only/],
     ['removing an audit entry', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); DELETE FROM audit_log", /append-only/],
-  ])('refuses %s', (_name, sql, reason) => {
+  ])('refuses %s', async (_name, sql, reason) => {
     const db = open();
     try {
-      db.prepare("INSERT INTO accounts (phone, userid, created_at) VALUES ('1', 'MVTAKEN', 0)").run();
+      await db.prepare("INSERT INTO accounts (phone, userid, created_at) VALUES ('1', 'MVTAKEN', 0)").run();
       expect(() => db.exec(sql)).toThrow(reason);
     } finally {
       db.close();
@@ -219,19 +219,19 @@ describe('schema rules', () => {
 });
 
 describe('tx', () => {
-  it('commits the result and rolls back everything when fn throws', () => {
+  it('commits the result and rolls back everything when fn throws', async () => {
     const db = open();
     try {
-      const a = createAccount(db, '911234567890');
+      const a = await createAccount(db, '911234567890');
       const credit = db.prepare("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (?, 0, '2026-01-01', 'operator', ?, ?)");
-      expect(db.tx(async (db) => credit.run(a.id, 10, 10).changes)).toBe(1);
+      expect(await db.tx(async (db) => (await credit.run(a.id, 10, 10)).changes)).toBe(1);
       expect(() =>
         db.tx(async (db) => {
-          credit.run(a.id, 5, 5);
+          await credit.run(a.id, 5, 5);
           throw new Error('payout refused');
         }),
       ).toThrow('payout refused');
-      expect(db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = ?').get(a.id)).toEqual({
+      expect(await db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = ?').get(a.id)).toEqual({
         availablecoins: 10,
         totalcoins: 10,
       });
@@ -247,8 +247,8 @@ describe('writeBatch', () => {
     try {
       const batch = writeBatch(db);
       const write = (key: string, fail = false) =>
-        batch(() => {
-          setSetting(db, key, 'v');
+        batch(async () => {
+          await setSetting(db, key, 'v');
           if (fail) throw new Error(`refused ${key}`);
           return key;
         });
@@ -257,7 +257,7 @@ describe('writeBatch', () => {
       expect(['a', 'b', 'c'].map((k) => getSetting(db, k))).toEqual(['v', undefined, 'v']);
       expect(isTransaction(db)).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -272,9 +272,9 @@ describe('writeBatch', () => {
         batch(() => db.prepare("INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (999, 'x', 1, 0, 'd')").run()),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-      expect(getSetting(db, 'kept')).toBeUndefined();
+      expect(await getSetting(db, 'kept')).toBeUndefined();
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -37,7 +37,7 @@ export function setStatus(door: Door, actor: Actor, accountId: number, status: s
   return inTx(door, async (door) => {
     const account = accountById(door, accountId);
     setAccountStatus(door.db, account.phone, status, door.now());
-    appendAudit(door, actor, { action: 'status', target: account.phone, before: { status: account.status }, after: { status } });
+    await appendAudit(door, actor, { action: 'status', target: account.phone, before: { status: account.status }, after: { status } });
     return { phone: account.phone, status };
   });
 }
@@ -70,11 +70,11 @@ export function adjustCoins(door: Door, actor: Actor, adj: Adjustment): { availa
     } else {
       const spare = Math.max(0, account.availablecoins - account.pending_coins);
       if (-coins > spare) throw new Refusal(accountActionMessages.notSpare(spare), 409);
-      creditStore(door.db).takeBack(account.id, adj.packagename ?? OPERATOR_PACKAGE, -coins);
+      await creditStore(door.db).takeBack(account.id, adj.packagename ?? OPERATOR_PACKAGE, -coins);
       post(door.db, { accountId: account.id, kind: 'operator', at, available: coins, total: coins, ref: adj.packagename ?? OPERATOR_PACKAGE, reason: why, operator: actor.name });
     }
-    const after = accountStore(door.db).byId(account.id)!;
-    appendAudit(door, actor, {
+    const after = (await accountStore(door.db).byId(account.id))!;
+    await appendAudit(door, actor, {
       action: coins > 0 ? 'credit' : 'debit',
       target: account.phone,
       before: coinsOf(account),

@@ -8,7 +8,7 @@ export function act<T>(door: Door, actor: Actor, right: Right, work: () => T, en
   requireRight(actor, right);
   return inTx(door, async (door) => {
     const result = work();
-    appendAudit(door, actor, entry(result));
+    await appendAudit(door, actor, entry(result));
     return result;
   });
 }

@@ -39,11 +39,11 @@ const digest = (key: Buffer, id: number, c: Content): string =>
     .digest('hex');
 
 /** Appends the entry of an action (inside the action's transaction); returns its id. */
-export function appendAudit(door: Door, actor: Actor, entry: NewEntry): number {
+export async function appendAudit(door: Door, actor: Actor, entry: NewEntry): Promise<number> {
   const { db } = door;
   if (!isTransaction(db)) throw new Error('an audit entry is written in the transaction of its action');
   const store = auditStore(db);
-  const last = store.last();
+  const last = await store.last();
   const content: Content = {
     at: door.now(),
     operator_id: actor.operatorId,
@@ -63,9 +63,9 @@ export function appendAudit(door: Door, actor: Actor, entry: NewEntry): number {
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
 /** The log, newest first, before the entry `before` when given. */
-export function auditEntries(db: Sql, limit: number, before?: number): AuditEntry[] {
-  return auditStore(db)
-    .page(limit, before)
+export async function auditEntries(db: Sql, limit: number, before?: number): Promise<AuditEntry[]> {
+  return (await auditStore(db)
+    .page(limit, before))
     .map((r) => ({
       id: r.id,
       at: r.at,

@@ -33,10 +33,10 @@ export function loadCatalogue(door: Door, actor: Actor, text: string, source = '
   requireRight(actor, 'catalogue');
   const offers = checked(() => parseOffersFile(text), '; nothing was changed');
   return inTx(door, async (door) => {
-    const before = consoleStore(door.db).offers().length;
-    replaceOffers(door.db, offers, door.now());
+    const before = (await consoleStore(door.db).offers()).length;
+    await replaceOffers(door.db, offers, door.now());
     const loaded = countsOf(offers);
-    appendAudit(door, actor, { action: 'load-offers', target: source, before: { offers: before }, after: { offers: loaded.count, active: loaded.active } });
+    await appendAudit(door, actor, { action: 'load-offers', target: source, before: { offers: before }, after: { offers: loaded.count, active: loaded.active } });
     requireConfirmed(confirm, { count: loaded.count, replacing: before });
     return loaded;
   });
@@ -47,10 +47,10 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
   requireRight(actor, 'catalogue');
   return inTx(door, async (door) => {
     const store = consoleStore(door.db);
-    const before = Number.isSafeInteger(id) ? store.offer(id) : undefined;
+    const before = Number.isSafeInteger(id) ? await store.offer(id) : undefined;
     if (!before || !checked(() => updateOffer(door.db, id, change, door.now()))) throw new Refusal('Offer not found', 404);
-    const after = store.offer(id)!;
-    appendAudit(door, actor, { action: 'offer', target: `offer ${id} (${after.offer_name})`, before, after });
+    const after = (await store.offer(id))!;
+    await appendAudit(door, actor, { action: 'offer', target: `offer ${id} (${after.offer_name})`, before, after });
     return after;
   });
 }
@@ -59,16 +59,16 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
  * Sets the announced version code from its text (a whole number from 0 to 2100000000); `confirm` is what
  * the console's operator confirmed: { from, to } (see confirmation.ts).
  */
-export function setVersion(door: Door, actor: Actor, code: string, fallback: number, confirm?: unknown): number {
-  return act(
+export async function setVersion(door: Door, actor: Actor, code: string, fallback: number, confirm?: unknown): Promise<number> {
+  return (await act(
     door,
     actor,
     'release',
-    () => {
-      const changed = { before: remoteVersionCode(door.db, fallback), set: setRemoteVersionCode(door.db, code) };
+    async () => {
+      const changed = { before: await remoteVersionCode(door.db, fallback), set: await setRemoteVersionCode(door.db, code) };
       requireConfirmed(confirm, { from: changed.before, to: changed.set });
       return changed;
     },
     ({ before, set }) => ({ action: 'set-version', target: 'versionCode', before: { versionCode: before }, after: { versionCode: set } }),
-  ).set;
+  )).set;
 }

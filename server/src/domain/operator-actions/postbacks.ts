@@ -11,9 +11,9 @@ const targetOf = (row: { event: string; event_id: string; offer: string }) => `p
 export function creditPostback(door: Door, actor: Actor, postbackId: number): { coins: number } {
   requireRight(actor, 'accounts');
   return inTx(door, async (door) => {
-    const before = postbackStore(door.db).byId(postbackId);
+    const before = await postbackStore(door.db).byId(postbackId);
     const done = creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
-    appendAudit(door, actor, {
+    await appendAudit(door, actor, {
       action: 'postback-credit',
       target: targetOf(done.row),
       before: { outcome: 'refused', reply: before?.reply },
@@ -29,7 +29,7 @@ export function reversePostback(door: Door, actor: Actor, postbackId: number): {
   requireRight(actor, 'accounts');
   return inTx(door, async (door) => {
     const done = reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
-    appendAudit(door, actor, {
+    await appendAudit(door, actor, {
       action: 'postback-reverse',
       target: targetOf(done.row),
       before: { outcome: 'credited', coins: done.coins },

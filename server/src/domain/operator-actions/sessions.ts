@@ -21,18 +21,18 @@ export function createAccountAction(door: Door, actor: Actor, phone: string, sta
 }
 
 /** A fresh session token for the account of `phone`, created when missing. */
-export function issueSession(door: Door, actor: Actor, phone: string, life: SessionLife): string {
-  return act(
+export async function issueSession(door: Door, actor: Actor, phone: string, life: SessionLife): Promise<string> {
+  return (await act(
     door,
     actor,
     'accounts',
-    () => {
+    async () => {
       const found = findAccountByPhone(door.db, phone);
-      const account = found ?? createAccount(door.db, phone, { status: 'success', now: door.now() });
+      const account = found ?? (await createAccount(door.db, phone, { status: 'success', now: door.now() }));
       return { created: !found, token: createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
     },
     ({ created }) => ({ action: 'session', target: phone, after: { accountCreated: created } }),
-  ).token;
+  )).token;
 }
 
 export function revokeSession(door: Door, actor: Actor, id: number): void {
