@@ -26,14 +26,14 @@ async function world(): Promise<World> {
   const app = testApp({}, { now: () => clock });
   const { db, auth } = app.mervolt;
   const account = await createAccount(db, PHONE, { now: clock });
-  fund(db, account.id, 1500);
+  await fund(db, account.id, 1500);
   const friend = await createAccount(db, FRIEND, { now: clock });
   return { app, token: auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
 }
 
 /** Names the friend as referrer directly, for the invite credit that follows it. */
 async function withReferrer(w: World): Promise<void> {
-  const friend = findAccountByPhone(w.app.mervolt.db, FRIEND)!;
+  const friend = (await findAccountByPhone(w.app.mervolt.db, FRIEND))!;
   await w.app.mervolt.db.prepare('UPDATE accounts SET referrer_id = ?, referrer_userid = ? WHERE phone = ?').run(friend.id, friend.userid, PHONE);
 }
 
@@ -86,11 +86,11 @@ describe('account state × account endpoint', () => {
     // Set directly, keeping the session: the state alone must decide (a blocked user may verify again
     // and so hold a fresh session).
     await w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
-    const before = findAccountByPhone(w.app.mervolt.db, PHONE);
+    const before = await findAccountByPhone(w.app.mervolt.db, PHONE);
     const res = await call(w, endpoint);
     if (status !== 'success' && endpoint.changes) {
       expect(res).toEqual({ status: 403, body: { success: false, message: REFUSALS[status] } });
-      expect(findAccountByPhone(w.app.mervolt.db, PHONE)).toEqual(before);
+      expect(await findAccountByPhone(w.app.mervolt.db, PHONE)).toEqual(before);
       expect(await w.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual({ n: 0 });
     } else {
       expect(res.status).toBe(200);
@@ -131,21 +131,21 @@ describe('session life', () => {
       401,
     ],
     ['revoked at logout', async (w) => (await call(w, logout), w.token), 401],
-    ['revoked by a block, and not brought back by unblock', (w) => (block(w, 'block'), block(w, 'success'), w.token), 401],
-    ['revoked by sending the account back to verification', (w) => (block(w, 'pending'), w.token), 401],
+    ['revoked by a block, and not brought back by unblock', async (w) => ((await block(w, 'block')), (await block(w, 'success')), w.token), 401],
+    ['revoked by sending the account back to verification', async (w) => ((await block(w, 'pending')), w.token), 401],
     [
       'the oldest of six sessions',
-      (w) => {
-        for (let i = 0; i < 5; i += 1) issue(w);
+      async (w) => {
+        for (let i = 0; i < 5; i += 1) await issue(w);
         return w.token;
       },
       401,
     ],
     [
       'the second of six sessions',
-      (w) => {
-        const second = issue(w);
-        for (let i = 0; i < 4; i += 1) issue(w);
+      async (w) => {
+        const second = await issue(w);
+        for (let i = 0; i < 4; i += 1) await issue(w);
         return second;
       },
       200,
@@ -160,7 +160,7 @@ describe('session life', () => {
 
   it('ends only the session that logs out; another device of the same number keeps working', async () => {
     const w = await world();
-    const other = issue(w);
+    const other = await issue(w);
     await call(w, logout);
     expect((await call(w, accountData, w.token)).status).toBe(401);
     expect((await call(w, accountData, other)).status).toBe(200);
@@ -179,11 +179,11 @@ describe('session life', () => {
   });
 });
 
-function issue(w: World): string {
+async function issue(w: World): Promise<string> {
   w.advance(1000);
-  return w.app.mervolt.auth.issueToken(findAccountByPhone(w.app.mervolt.db, PHONE)!.id);
+  return w.app.mervolt.auth.issueToken((await findAccountByPhone(w.app.mervolt.db, PHONE))!.id);
 }
 
-function block(w: World, status: AccountStatus): void {
-  expect(setAccountStatus(w.app.mervolt.db, PHONE, status, T0)).toBe(true);
+async function block(w: World, status: AccountStatus): Promise<void> {
+  expect(await setAccountStatus(w.app.mervolt.db, PHONE, status, T0)).toBe(true);
 }

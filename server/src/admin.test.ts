@@ -26,8 +26,8 @@ describe('npm run admin', () => {
 
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     try {
-      expect(findAccountByPhone(db, '911234567890')?.status).toBe('success');
-      expect(findAccountByPhone(db, '15550100')).toBeUndefined();
+      expect((await findAccountByPhone(db, '911234567890'))?.status).toBe('success');
+      expect(await findAccountByPhone(db, '15550100')).toBeUndefined();
     } finally {
       await db.close();
     }

@@ -58,7 +58,7 @@ describe('a write lock held by another connection', () => {
         body: { success: false, message: BUSY_MESSAGE },
       });
       await other.exec('ROLLBACK');
-      expect(findAccountByPhone(db, PHONE)?.address).toBe('1 First Road, Pune');
+      expect((await findAccountByPhone(db, PHONE))?.address).toBe('1 First Road, Pune');
       expect((await changeAddress(ADDRESS)).statusCode).toBe(200);
     } finally {
       if (other.inTransaction) await other.exec('ROLLBACK');

@@ -69,7 +69,7 @@ describe('two server processes on one database', () => {
 
       // A payout asked on one process is in the record the other serves.
       const fresh = createAuth(db, { enabled: true }).issueToken(account.id);
-      fund(db, account.id, 5000);
+      await fund(db, account.id, 5000);
       const record = async (url: string) =>
         (await (await fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${fresh}` } })).json()) as {
           debits: unknown[];
@@ -97,7 +97,7 @@ describe('a group of server processes killed under a mixed write load', () => {
     const users = Array.from({ length: 12 }, async (_, i) => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
       const account = await createAccount(seed, phone, { now: Date.now() });
-      credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
+      await credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
       return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
     });
     await seed.close();

@@ -38,7 +38,7 @@ const PHONE = '919876543210';
 async function signedIn(): Promise<{ app: FastifyInstance; auth: Record<string, string> }> {
   const app = testApp();
   const account = await createAccount(app.mervolt.db, PHONE);
-  fund(app.mervolt.db, account.id, 5000);
+  await fund(app.mervolt.db, account.id, 5000);
   return { app, auth: { authorization: `Bearer ${app.mervolt.auth.issueToken(account.id)}` } };
 }
 
@@ -47,13 +47,13 @@ const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth:
     field: 'referral code',
     message: 'Code must be readable text, without control or invisible characters',
     save: async (app, auth, text) => (await app.inject({ url: `/update_userid.php?phone=${PHONE}&new_userid=${encodeURIComponent(text)}`, headers: auth })).json(),
-    read: (app) => findAccountByPhone(app.mervolt.db, PHONE)?.userid,
+    read: async (app) => (await findAccountByPhone(app.mervolt.db, PHONE))?.userid,
   },
   {
     field: 'delivery address',
     message: 'Address must be readable text, without control or invisible characters',
     save: async (app, auth, text) => (await app.inject({ url: `/update_address.php?phone=${PHONE}&address=${encodeURIComponent(text)}`, headers: auth })).json(),
-    read: (app) => findAccountByPhone(app.mervolt.db, PHONE)?.address,
+    read: async (app) => (await findAccountByPhone(app.mervolt.db, PHONE))?.address,
   },
   {
     field: 'payout ID',
@@ -67,7 +67,7 @@ const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth:
           payload: new URLSearchParams({ action: 'create', mobile: PHONE, amount: '10.00', coins: '1000', currency: 'INR', details: text }).toString(),
         })
       ).json(),
-    read: async (app) => (await listDebits(app.mervolt.db, findAccountByPhone(app.mervolt.db, PHONE)!.id))[0]?.transactionDetails,
+    read: async (app) => (await listDebits(app.mervolt.db, (await findAccountByPhone(app.mervolt.db, PHONE))!.id))[0]?.transactionDetails,
   },
 ];
 

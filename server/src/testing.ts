@@ -41,7 +41,7 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
   cleanups.push(async () => {
     // Whatever a test did, every balance still equals the sums of its ledger entries.
     // (A test that closed the app itself has nothing left to look at.)
-    const differences = app.hasDecorator('mervolt') && app.mervolt.db.open ? reconcile(app.mervolt.db) : [];
+    const differences = app.hasDecorator('mervolt') && app.mervolt.db.open ? await reconcile(app.mervolt.db) : [];
     await app.close();
     if (differences.length > 0) throw new Error(`Balances differ from their ledger entries: ${JSON.stringify(differences)}`);
   });
@@ -114,14 +114,14 @@ export async function serverProcess(
  * Gives an account coins the way an operator's credit does (a ledger entry, no app credit entry): the
  * database refuses a balance set directly.
  */
-export function fund(db: Sql, accountId: number, coins: number, at: number = Date.now()): void {
-  credit(db, { id: accountId }, 'admin', coins, { at });
+export async function fund(db: Sql, accountId: number, coins: number, at: number = Date.now()): Promise<void> {
+  await credit(db, { id: accountId }, 'admin', coins, { at });
 }
 
 /** An account with coins for many payouts and a session token, made directly in the database. */
 export async function payer(db: Sql, phone = '15550100'): Promise<{ phone: string; token: string }> {
   const account = await createAccount(db, phone, { now: Date.now() });
-  fund(db, account.id, 100_000_000);
+  await fund(db, account.id, 100_000_000);
   return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
 }
 

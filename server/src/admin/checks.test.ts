@@ -30,9 +30,9 @@ async function busy(db: Sql, admin: ReturnType<typeof setup>['admin']) {
   await admin('credit', PHONE, '5000', '--reason', 'opening');
   await admin('credit', PHONE, '300', 'com.example.app');
   await admin('debit', PHONE, '100', 'credited twice');
-  const paid = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
-  const refused = createPayout(db, PHONE, { amount: '12.00', coins: 1200, currency: 'INR', details: 'me@upi' }, Date.now());
-  createPayout(db, PHONE, { amount: '13.00', coins: 1300, currency: 'INR', details: 'me@upi' }, Date.now());
+  const paid = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+  const refused = await createPayout(db, PHONE, { amount: '12.00', coins: 1200, currency: 'INR', details: 'me@upi' }, Date.now());
+  await createPayout(db, PHONE, { amount: '13.00', coins: 1300, currency: 'INR', details: 'me@upi' }, Date.now());
   await admin('pay', paid.transaction_id, 'ref', '9');
   await admin('reject', refused.transaction_id, 'wrong', 'id');
   await admin('set-version', '7');

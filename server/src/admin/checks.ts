@@ -9,9 +9,9 @@ const reconcile: AdminCommand = {
   name: 'reconcile',
   usage: '',
   summary: "check every account's coins against the sums of its ledger entries and print the accounts that differ",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(reconcile, args, 0);
-    const found = differences(ctx.db);
+    const found = await differences(ctx.db);
     for (const d of found) {
       ctx.out(
         `${d.phone}  available ${d.availablecoins} (entries ${d.available})  total ${d.totalcoins} (entries ${d.total})  held ${d.pending_coins} (entries ${d.held})`,

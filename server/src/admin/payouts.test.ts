@@ -19,23 +19,23 @@ async function admin(db: Sql, ...argv: string[]) {
 async function withPayout(): Promise<{ db: Sql; id: string; accountId: number }> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = await createAccount(db, '911234567890');
-  fund(db, account.id, 1500);
-  const debit = createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
+  await fund(db, account.id, 1500);
+  const debit = await createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);
   return { db, id: debit.transaction_id, accountId: account.id };
 }
 
 describe('pay', () => {
   it('marks a payout sent with the rest of the line as its note, and takes its coins off the available ones', async () => {
     const { db, id, accountId } = await withPayout();
-    const coins = () => {
-      const account = findAccountByPhone(db, '911234567890');
+    const coins = async () => {
+      const account = await findAccountByPhone(db, '911234567890');
       return [account?.availablecoins, account?.totalcoins];
     };
-    expect(coins()).toEqual([1500, 1500]);
+    expect(await coins()).toEqual([1500, 1500]);
     const r = await admin(db, 'pay', id, 'Paid', 'by', 'UPI', 'ref', '42');
     expect(r).toEqual({ status: 0, out: [`Payout ${id} marked sent: 10.00 INR (1000 coins) for 911234567890 to me@upi.`], err: [] });
     expect((await listDebits(db, accountId))[0]).toMatchObject({ paymentsent: true, transaction_note: 'Paid by UPI ref 42' });
-    expect(coins()).toEqual([500, 1500]);
+    expect(await coins()).toEqual([500, 1500]);
     db.close();
   });
 
@@ -45,7 +45,7 @@ describe('pay', () => {
     expect((await listDebits(db, accountId))[0]).toMatchObject({ paymentsent: true, transaction_note: '' });
     expect(await admin(db, 'pay', id, 'again')).toMatchObject({ status: 1, err: [`Payout ${id} was already marked sent`] });
     expect((await listDebits(db, accountId))[0].transaction_note).toBe('');
-    expect(findAccountByPhone(db, '911234567890')?.availablecoins).toBe(500);
+    expect((await findAccountByPhone(db, '911234567890'))?.availablecoins).toBe(500);
     db.close();
   });
 
@@ -63,7 +63,7 @@ describe('reject', () => {
     const r = await admin(db, 'reject', id, 'Payout', 'ID', 'not', 'found');
     expect(r).toEqual({ status: 0, out: [`Payout ${id} refused: 10.00 INR (1000 coins) for 911234567890; note "Refused: Payout ID not found".`], err: [] });
     expect((await listDebits(db, accountId))[0]).toMatchObject({ paymentsent: false, transaction_coins: 0, transaction_note: 'Refused: Payout ID not found' });
-    expect(findAccountByPhone(db, '911234567890')).toMatchObject({ availablecoins: 1500, totalcoins: 1500 });
+    expect(await findAccountByPhone(db, '911234567890')).toMatchObject({ availablecoins: 1500, totalcoins: 1500 });
     expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
     // The coins are free again: the whole 1500 can be asked for.
     expect(attempt(() => createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW)).ok).toBe(true);
@@ -74,7 +74,7 @@ describe('reject', () => {
     await admin(paid.db, 'pay', paid.id, 'ref', '7');
     expect(await admin(paid.db, 'reject', paid.id, 'too late')).toMatchObject({ status: 1, err: [`Payout ${paid.id} was already marked sent`] });
     expect((await listDebits(paid.db, paid.accountId))[0]).toMatchObject({ paymentsent: true, transaction_coins: 1000, transaction_note: 'ref 7' });
-    expect(findAccountByPhone(paid.db, '911234567890')?.availablecoins).toBe(500);
+    expect((await findAccountByPhone(paid.db, '911234567890'))?.availablecoins).toBe(500);
     paid.db.close();
 
     const refused = await withPayout();
@@ -82,7 +82,7 @@ describe('reject', () => {
     expect(await admin(refused.db, 'pay', refused.id)).toMatchObject({ status: 1, err: [`Payout ${refused.id} was already refused: duplicate`] });
     expect(await admin(refused.db, 'reject', refused.id, 'again')).toMatchObject({ status: 1, err: [`Payout ${refused.id} was already refused: duplicate`] });
     expect((await listDebits(refused.db, refused.accountId))[0]).toMatchObject({ paymentsent: false, transaction_coins: 0, transaction_note: 'Refused: duplicate' });
-    expect(findAccountByPhone(refused.db, '911234567890')?.availablecoins).toBe(1500);
+    expect((await findAccountByPhone(refused.db, '911234567890'))?.availablecoins).toBe(1500);
     refused.db.close();
   });
   it('needs a reason', async () => {

@@ -50,7 +50,7 @@ describe('check-postback', () => {
       answer,
     ]);
     // Nothing was kept: no coins, no event, no count of a bad signature.
-    expect(findAccountByPhone(db, PHONE)?.availablecoins).toBe(0);
+    expect((await findAccountByPhone(db, PHONE))?.availablecoins).toBe(0);
     expect(await db.prepare('SELECT (SELECT COUNT(*) FROM postbacks) + (SELECT COUNT(*) FROM postback_rejects) AS n').get()).toEqual({ n: 0 });
     db.close();
   });

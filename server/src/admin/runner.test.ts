@@ -32,7 +32,7 @@ describe('status commands', () => {
     await db.prepare('UPDATE accounts SET status = ?').run(from);
     const result = await admin(db, command, '+911234567890');
     expect(result.status).toBe(0);
-    expect(findAccountByPhone(db, '911234567890')?.status).toBe(to);
+    expect((await findAccountByPhone(db, '911234567890'))?.status).toBe(to);
     db.close();
   });
 
@@ -40,7 +40,7 @@ describe('status commands', () => {
     const db = await database();
     const result = await admin(db, command, '15550100');
     expect(result).toMatchObject({ status: 1, err: ['No account for 15550100'] });
-    expect(findAccountByPhone(db, '15550100')).toBeUndefined();
+    expect(await findAccountByPhone(db, '15550100')).toBeUndefined();
     db.close();
   });
 });
@@ -50,7 +50,7 @@ describe('create-account', () => {
     const db = await database();
     const result = await admin(db, 'create-account', '447700900123', 'pending');
     expect(result.status).toBe(0);
-    const account = findAccountByPhone(db, '447700900123');
+    const account = await findAccountByPhone(db, '447700900123');
     expect(account).toMatchObject({ status: 'pending', availablecoins: 0, totalcoins: 0 });
     expect(account?.userid).toMatch(/^MV[A-HJ-NP-Z2-9]{6}$/);
     expect(result.out[0]).toContain(account?.userid);

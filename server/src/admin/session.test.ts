@@ -23,7 +23,7 @@ describe('admin session', () => {
       expect(await c.run('session', '+919876543210')).toBe(0);
       expect(c.out).toHaveLength(1);
       expect(c.out[0]).toMatch(/^[0-9a-f]{64}$/);
-      const account = findAccountByPhone(c.db, '919876543210')!;
+      const account = (await findAccountByPhone(c.db, '919876543210'))!;
       expect(account).toMatchObject({ status: 'success' });
       expect(account.userid).toMatch(/^[A-Z0-9]{6,8}$/);
       expect(createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
@@ -36,12 +36,12 @@ describe('admin session', () => {
     const c = context();
     try {
       await c.run('session', '919876543210');
-      setAccountStatus(c.db, '919876543210', 'block');
+      await setAccountStatus(c.db, '919876543210', 'block');
       await c.run('session', '919876543210');
       const auth = createAuth(c.db, { enabled: true });
       expect(auth.accountIdForToken(c.out[0])).toBeNull();
-      expect(auth.accountIdForToken(c.out[1])).toBe(findAccountByPhone(c.db, '919876543210')!.id);
-      expect(findAccountByPhone(c.db, '919876543210')?.status).toBe('block');
+      expect(auth.accountIdForToken(c.out[1])).toBe((await findAccountByPhone(c.db, '919876543210'))!.id);
+      expect((await findAccountByPhone(c.db, '919876543210'))?.status).toBe('block');
     } finally {
       await c.close();
     }

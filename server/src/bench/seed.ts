@@ -30,7 +30,7 @@ export const BENCH_ACCOUNTS = {
 const DAY = 86_400_000;
 
 async function account(db: Sql, phone: string, now: number): Promise<Account> {
-  return findAccountByPhone(db, phone) ?? (await createAccount(db, phone, { now }));
+  return (await findAccountByPhone(db, phone)) ?? (await createAccount(db, phone, { now }));
 }
 
 async function seedAccounts(db: Sql): Promise<Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }>> {
@@ -39,7 +39,7 @@ async function seedAccounts(db: Sql): Promise<Record<keyof typeof BENCH_ACCOUNTS
   const entries = (a: Account, n: number) =>
     db.tx(async (db) => {
       for (let i = 0; i < n; i += 1) {
-        credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
+        await credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
       }
     });
   const small = await account(db, BENCH_ACCOUNTS.small, now);
@@ -48,13 +48,13 @@ async function seedAccounts(db: Sql): Promise<Record<keyof typeof BENCH_ACCOUNTS
   await entries(large, 1000);
   const heavy = await account(db, BENCH_ACCOUNTS.heavy, now);
   await db.tx(async (db) => {
-    credit(db, heavy, 'admin', 3762 * 1000, { at: now });
+    await credit(db, heavy, 'admin', 3762 * 1000, { at: now });
     for (let i = 0; i < 3762; i += 1) {
-      createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
+      await createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
     }
   });
   const payer = await account(db, BENCH_ACCOUNTS.payer, now);
-  credit(db, payer, 'admin', 100_000_000_000, { at: now });
+  await credit(db, payer, 'admin', 100_000_000_000, { at: now });
   const token = (a: Account) => ({ phone: a.phone, token: auth.issueToken(a.id) });
   return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
 }
@@ -91,7 +91,7 @@ async function seedConsole(db: Sql, volume: { waiting: number; accounts: number;
   await db.tx(async (db) => {
     for (let i = 0; i < volume.accounts; i += 1) {
       const a = await createAccount(db, `92${String(i).padStart(10, '0')}`, { now: now - 90 * DAY + i * 1000 });
-      credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
+      await credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
       accounts.push(a);
     }
   });
@@ -114,15 +114,15 @@ async function seedConsole(db: Sql, volume: { waiting: number; accounts: number;
       const at = waiting ? now - 30 * DAY + Math.floor(((i - settled) * 30 * DAY) / volume.waiting) : now - 60 * DAY + i * 60_000;
       made.push({ id: (await recordPayout(db, account.phone, request, at)).transaction_id, account, waiting });
     }
-    made.forEach((p, i) => {
+    made.forEach(async (p, i) => {
       if (p.waiting) return;
-      if (i % 10 === 9) refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
-      else markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
+      if (i % 10 === 9) await refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
+      else await markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
     });
-    made.forEach((p, i) => {
+    made.forEach(async (p, i) => {
       if (!p.waiting) return;
-      if (i % 20 === 0) setAccountStatus(db, p.account.phone, 'pending', now);
-      else if (i % 30 === 1) setAccountStatus(db, p.account.phone, 'block', now);
+      if (i % 20 === 0) await setAccountStatus(db, p.account.phone, 'pending', now);
+      else if (i % 30 === 1) await setAccountStatus(db, p.account.phone, 'block', now);
     });
   });
   console.log(JSON.stringify({ accounts: accounts.length, payouts: made.length, waiting: made.filter((p) => p.waiting).length }));

@@ -108,9 +108,9 @@ async function signedIn(opts: { now?: () => number } = {}) {
 async function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]): Promise<string[]> {
   const db = app.mervolt.db;
   const account = await createAccount(db, PHONE);
-  fund(db, account.id, coins);
-  return amounts.map((amount, i) => {
-    const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
+  await fund(db, account.id, coins);
+  return amounts.map(async (amount, i) => {
+    const debit = await createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
     return debit.transaction_id;
   });
 }
@@ -255,7 +255,7 @@ describe('CSRF', () => {
       const res = await s.client.send({ method: 'POST', url, payload: { ids: [id] }, csrf: false, headers });
       expect(res.statusCode).toBe(403);
     }
-    const account = findAccountByPhone(s.db, PHONE)!;
+    const account = (await findAccountByPhone(s.db, PHONE))!;
     expect((await listDebits(s.db, account.id))[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
     expect(account.availablecoins).toBe(2000);
     expect((await s.audit(10)).map((e) => e.action)).toEqual(['sign-in', 'operator-add']);
@@ -295,7 +295,7 @@ describe('payouts', () => {
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
 
-    const account = findAccountByPhone(s.db, PHONE)!;
+    const account = (await findAccountByPhone(s.db, PHONE))!;
     expect(account.availablecoins).toBe(4000);
     expect((await listDebits(s.db, account.id)).map((d) => [d.transaction_id, d.paymentsent, d.transaction_coins, d.transaction_note])).toEqual([
       [second, false, 0, 'Refused: Payout ID not found'],
@@ -318,8 +318,8 @@ describe('payouts', () => {
     const s = await signedIn();
     const db = s.db;
     const account = await createAccount(db, PHONE);
-    fund(db, account.id, 5000);
-    const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
+    await fund(db, account.id, 5000);
+    const debit = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
     const res = await s.client.post('/console/api/payouts/export', { ids: [id] });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -350,7 +350,7 @@ describe('accounts, offers and release', () => {
     });
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 0, reason: 'x' })).statusCode).toBe(400);
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 5, reason: ' ' })).statusCode).toBe(400);
-    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
+    expect(await findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
 
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]),
@@ -403,7 +403,7 @@ describe('the queue at scale', () => {
   async function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
     const accounts = STATUSES.map(async (status, i) => {
       const a = await createAccount(db, `91981000000${i}`);
-      fund(db, a.id, 1e12);
+      await fund(db, a.id, 1e12);
       return { ...a, status };
     });
     const made = await db.tx(async (db) =>
@@ -417,7 +417,7 @@ describe('the queue at scale', () => {
         return { id, currency, cents: Math.round(Number(amount) * 100), coins, at, status: account.status };
       }),
     );
-    for (const a of accounts) if (a.status !== 'success') setAccountStatus(db, a.phone, a.status);
+    for (const a of accounts) if (a.status !== 'success') await setAccountStatus(db, a.phone, a.status);
     return made;
   }
   type Made = ReturnType<typeof queueOf>[number];
@@ -504,7 +504,7 @@ describe('the queue at scale', () => {
     // Unconfirmed, or confirmed before one more request arrived: nothing is paid.
     const unconfirmed = await s.client.post('/console/api/payouts/pay', { filter });
     expect([unconfirmed.statusCode, unconfirmed.json()]).toEqual([409, { success: false, message: 'Confirm the count and total first', matching: expect.anything() }]);
-    const extra = createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
+    const extra = await createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
     const stale = await s.client.post('/console/api/payouts/pay', { filter, confirm: { count: matching.count, coins: matching.coins } });
     expect([stale.statusCode, stale.json()]).toEqual([
       409,
@@ -629,7 +629,7 @@ describe('confirmations', () => {
       expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
     }
     expect(await s.audit(1000)).toHaveLength(before);
-    expect(findAccountByPhone(s.db, PHONE)?.availablecoins).toBe(0);
+    expect((await findAccountByPhone(s.db, PHONE))?.availablecoins).toBe(0);
     expect((await s.client.post(url, { ...payload, confirm: right })).json()).toMatchObject({ success: true });
     expect(await s.audit(1000)).toHaveLength(before + 1);
   });
@@ -702,7 +702,7 @@ describe('the one door', () => {
   async function scene() {
     const s = await signedIn();
     const ids = await withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
-    const account = findAccountByPhone(s.db, PHONE)!;
+    const account = (await findAccountByPhone(s.db, PHONE))!;
     s.app.mervolt.auth.issueToken(account.id);
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
@@ -761,7 +761,7 @@ describe('the one door', () => {
     ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
     ['create-account', () => ['create-account', '447700900555']],
     ['session', () => ['session', '447700900556']],
-    ['revoke-session', (s) => ['revoke-session', String(listSessions(s.db, s.account.id)[0]!.id)]],
+    ['revoke-session', async (s) => ['revoke-session', String((await listSessions(s.db, s.account.id))[0]!.id)]],
   ];
 
   it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
@@ -815,7 +815,7 @@ describe('roles', () => {
       expect([name, res.statusCode]).toEqual([name, expected]);
       if (expected === 403) expect(res.json()).toEqual({ success: false, message: 'Your role does not allow this' });
     }
-    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
+    expect(await findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
     // Only the export (of nothing) was recorded by the payouts role; the viewer left no entry.
     expect((await s.audit(1000)).length - before).toBe(role === 'payouts' ? 1 : 0);
   });
@@ -879,12 +879,12 @@ describe('the ledger in the console', () => {
     const now = s.clock.now();
     for (const f of friends) {
       await s.db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, f.id, now);
-      credit(s.db, f, 'invite', 20, { packagename: INVITE_PACKAGE, at: now });
+      await credit(s.db, f, 'invite', 20, { packagename: INVITE_PACKAGE, at: now });
     }
     const referral = async () => ((await s.client.get('/console/api/figures')).json() as { credited: { referral: number[] } }).credited.referral.at(-1);
     // Two invites, nothing earned yet: nothing paid, nothing counted.
     expect(await referral()).toBe(0);
-    credit(s.db, friends[0]!, 'postback', 200, { packagename: 'com.example.app', at: now });
+    await credit(s.db, friends[0]!, 'postback', 200, { packagename: 'com.example.app', at: now });
     expect(await referral()).toBe(200);
   });
 
@@ -895,7 +895,7 @@ describe('the ledger in the console', () => {
       s.client.post(`/console/api/accounts/${account.id}/credit`, { coins, reason: 'support case 8', confirm: { count: 1, coins } });
     expect((await adjust(300)).json()).toEqual({ success: true, availablecoins: 300, totalcoins: 300 });
     expect((await adjust(-120)).json()).toEqual({ success: true, availablecoins: 180, totalcoins: 180 });
-    createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());
+    await createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());
     // 180 available, 100 held by the waiting payout: 80 can go.
     const tooMuch = await adjust(-81);
     expect([tooMuch.statusCode, tooMuch.json().message]).toEqual([409, expect.stringContaining('can spare 80 coins at most')]);
@@ -928,7 +928,7 @@ describe('the postback log', () => {
       return [res.statusCode, (res.json() as { message: string }).message];
     };
     const list = async (query = '') => (await s.client.get(`/console/api/postbacks${query}`)).json() as { postbacks: Record<string, unknown>[]; rejected: unknown[] };
-    const coins = () => findAccountByPhone(s.db, PHONE)?.availablecoins;
+    const coins = async () => (await findAccountByPhone(s.db, PHONE))?.availablecoins;
     return { ...s, postback, list, coins };
   }
 
@@ -941,11 +941,11 @@ describe('the postback log', () => {
 
     const credited = await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {});
     expect([credited.statusCode, credited.json()]).toEqual([200, { success: true, coins: 150 }]);
-    expect(s.coins()).toBe(150);
+    expect(await s.coins()).toBe(150);
     expect((await s.audit(1))[0]).toMatchObject({ operator: 'asha', action: 'postback-credit' });
     expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {})).statusCode).toBe(409);
     expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
-    expect(s.coins()).toBe(150);
+    expect(await s.coins()).toBe(150);
     expect((await s.list()).postbacks).toEqual([expect.objectContaining({ outcome: 'credited', by_operator: true })]);
   });
 
@@ -956,7 +956,7 @@ describe('the postback log', () => {
     const [row] = (await s.list()).postbacks;
     const reversed = await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {});
     expect([reversed.statusCode, reversed.json()]).toEqual([200, { success: true, coins: 150 }]);
-    expect(s.coins()).toBe(0);
+    expect(await s.coins()).toBe(0);
     expect((await s.audit(1))[0]).toMatchObject({ action: 'postback-reverse' });
     expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {})).statusCode).toBe(409);
     expect(await s.postback({ event: 'reversal', event_id: 'r-1', reverses: 'ev-1' })).toEqual([409, 'That event was already reversed']);

@@ -39,7 +39,7 @@ async function kept(db: Sql): Promise<Record<string, number>> {
 }
 
 /** Sign-ins, credits of every kind, payouts asked on several days, paid and refused. */
-function activity(db: Sql): void {
+async function activity(db: Sql): Promise<void> {
   const auth = createAuth(db, { enabled: true });
   const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
   auth.issueToken(a!.id);
@@ -53,15 +53,15 @@ function activity(db: Sql): void {
     [b, 'postback', 'com.other.app', 300_000, 1],
     [c, 'postback', 'com.other.app', 90, 35],
   ] as const) {
-    credit(db, account!, kind, coins, { packagename, at: NOW - daysAgo * DAY });
+    await credit(db, account!, kind, coins, { packagename, at: NOW - daysAgo * DAY });
   }
-  const payout = (phone: string, amount: string, daysAgo: number) =>
-    createPayout(db, phone, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: 'me@upi' }, NOW - daysAgo * DAY).transaction_id;
-  const first = payout(a!.phone, '10.00', 5);
-  const second = payout(a!.phone, '20.00', 4);
-  payout(b!.phone, '30.00', 1);
-  markPaid(db, first, 'ref 1', NOW - 2 * DAY);
-  refusePayout(db, second, 'Payout ID not found', NOW - DAY);
+  const payout = async (phone: string, amount: string, daysAgo: number) =>
+    (await createPayout(db, phone, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: 'me@upi' }, NOW - daysAgo * DAY)).transaction_id;
+  const first = await payout(a!.phone, '10.00', 5);
+  const second = await payout(a!.phone, '20.00', 4);
+  await payout(b!.phone, '30.00', 1);
+  await markPaid(db, first, 'ref 1', NOW - 2 * DAY);
+  await refusePayout(db, second, 'Payout ID not found', NOW - DAY);
 }
 
 describe('the kept figures', () => {
@@ -75,7 +75,7 @@ describe('the kept figures', () => {
       // away and given again by their own step, as a database that held the rows before it had them.
       const db = openConnection(file);
       migrate(db);
-      activity(db);
+      await activity(db);
       const step = MIGRATIONS.find((m) => m.version === 11)!;
       const rules = await db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];
       for (const { name } of rules) await db.exec(`DROP TRIGGER "${name}"`);
@@ -85,7 +85,7 @@ describe('the kept figures', () => {
     }
     const db = openDatabase(file);
     try {
-      if (!before) activity(db);
+      if (!before) await activity(db);
       const counted = await recount(db);
       expect(Object.keys(counted).length).toBeGreaterThan(10);
       expect(await kept(db)).toEqual(counted);

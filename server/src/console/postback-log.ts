@@ -100,10 +100,10 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
   });
 
   const idOf = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
-  app.post('/api/postbacks/:id/credit', { preHandler: signedIn }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.creditPostback(gate, actor(req), idOf(req)) }),
+  app.post('/api/postbacks/:id/credit', { preHandler: signedIn }, async (req, reply) =>
+    sendJson(reply, { success: true, ...await door.creditPostback(gate, actor(req), idOf(req)) }),
   );
-  app.post('/api/postbacks/:id/reverse', { preHandler: signedIn }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.reversePostback(gate, actor(req), idOf(req)) }),
+  app.post('/api/postbacks/:id/reverse', { preHandler: signedIn }, async (req, reply) =>
+    sendJson(reply, { success: true, ...await door.reversePostback(gate, actor(req), idOf(req)) }),
   );
 }

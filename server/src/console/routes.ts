@@ -359,7 +359,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
       credits: (await store.creditsOf(account.id)).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
       payouts: (await store.payoutsOf(account.id)).map(door.payoutState),
       referrals: (await store.referralsOf(account.id)).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
-      ledger: entriesOf(db, account.id).map((e) => ({
+      ledger: (await entriesOf(db, account.id)).map((e) => ({
         id: e.id,
         time: serverTimestamp(e.at),
         kind: e.kind,

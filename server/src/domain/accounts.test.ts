@@ -30,10 +30,10 @@ describe('accounts', () => {
       const codes = new Set(Array.from({ length: 50 }, async (_, i) => (await createAccount(db, String(9100 + i))).userid));
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
-      expect(findAccountByUserid(db, first.toLowerCase())?.userid).toBe(first);
+      expect((await findAccountByUserid(db, first.toLowerCase()))?.userid).toBe(first);
       expect(() => createAccount(db, '9100')).toThrow(/UNIQUE/);
-      expect(setAccountStatus(db, '9100', 'block')).toBe(true);
-      expect(setAccountStatus(db, '15550100', 'block')).toBe(false);
+      expect(await setAccountStatus(db, '9100', 'block')).toBe(true);
+      expect(await setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {
       await db.close();
     }

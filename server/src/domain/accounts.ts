@@ -71,22 +71,22 @@ export function normalizePhone(value: unknown): string | null {
   return /^\d{1,20}$/.test(digits) ? digits : null;
 }
 
-export function findAccountByPhone(db: Sql, phone: string): Account | undefined {
+export function findAccountByPhone(db: Sql, phone: string): Promise<Account | undefined> {
   return accountStore(db).byPhone(phone);
 }
 
-export function findAccountById(db: Sql, id: number): Account | undefined {
+export function findAccountById(db: Sql, id: number): Promise<Account | undefined> {
   return accountStore(db).byId(id);
 }
 
 /** Referral codes are compared without regard to letter case. */
-export function findAccountByUserid(db: Sql, userid: string): Account | undefined {
+export function findAccountByUserid(db: Sql, userid: string): Promise<Account | undefined> {
   return accountStore(db).byUserid(userid);
 }
 
 /** The account of a phone, or the refusal "Account not found" (404). */
-export function accountOf(db: Sql, phone: string): Account {
-  const account = findAccountByPhone(db, phone);
+export async function accountOf(db: Sql, phone: string): Promise<Account> {
+  const account = await findAccountByPhone(db, phone);
   if (!account) throw new Refusal(accountMessages.noAccount, 404);
   return account;
 }
@@ -131,7 +131,7 @@ export async function createAccount(db: Sql, phone: string, options: NewAccount 
  * sending it back to verification also ends all its sessions, in the same transaction; making it active
  * again brings none back (the user signs in anew).
  */
-export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, now: number = Date.now()): boolean {
+export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, now: number = Date.now()): Promise<boolean> {
   const accounts = accountStore(db);
   return db.tx(async (db) => {
     const account = await accounts.byPhone(phone);
@@ -158,7 +158,7 @@ export async function signIn(db: Sql, phone: string, country: string | null, now
  * Gives the account of `phone` a new referral code. Refusals of the code itself answer 200: the client shows
  * the message of a 200 reply and only the status of any other.
  */
-export function changeUserid(db: Sql, phone: string, requested: string | undefined): string {
+export function changeUserid(db: Sql, phone: string, requested: string | undefined): Promise<string> {
   const typed = requested?.trim() ?? '';
   if (typed === '') throw new Refusal(accountMessages.noCode, 200);
   const readable = storedText(typed);
@@ -166,9 +166,9 @@ export function changeUserid(db: Sql, phone: string, requested: string | undefin
   const code = readable.value;
   if (code.length < CODE_MIN || code.length > CODE_MAX) throw new Refusal(accountMessages.codeLength, 200);
   return db.tx(async (db) => {
-    const account = accountOf(db, phone);
+    const account = await accountOf(db, phone);
     // The column compares without regard to letter case, so "abcd" is taken when "ABCD" is someone's.
-    const holder = findAccountByUserid(db, code);
+    const holder = await findAccountByUserid(db, code);
     if (holder && holder.id !== account.id) throw new Refusal(accountMessages.codeTaken, 200);
     await accountStore(db).setUserid(account.id, code);
     return code;
@@ -184,7 +184,7 @@ export async function changeAddress(db: Sql, phone: string, requested: string | 
   const address = readable.value;
   if (address.length < ADDRESS_MIN) throw new Refusal(accountMessages.shortAddress);
   if (address.length > ADDRESS_MAX) throw new Refusal(accountMessages.longAddress);
-  const account = accountOf(db, phone);
+  const account = await accountOf(db, phone);
   await accountStore(db).setAddress(account.id, address);
   return address;
 }

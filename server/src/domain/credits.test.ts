@@ -13,8 +13,8 @@ async function fresh() {
   const db = openDatabase(':memory:');
   const account = await createAccount(db, PHONE, { now: AT });
   const entries = () => db.prepare('SELECT packagename, coins, newinstall FROM app_credits ORDER BY id').all();
-  const coins = () => {
-    const a = findAccountByPhone(db, PHONE);
+  const coins = async () => {
+    const a = await findAccountByPhone(db, PHONE);
     return [a?.availablecoins, a?.totalcoins];
   };
   return { db, account, entries, coins };
@@ -28,15 +28,15 @@ describe('credit', () => {
     ['admin', undefined, { ok: true, coins: 10, entries: [] }],
   ])('a second %s credit of %s the same day: accepted %s', async (kind, packagename, expected) => {
     const { db, account, entries, coins } = await fresh();
-    const after = credit(db, account, kind, 5, { packagename, newinstall: 'yes', at: AT });
+    const after = await credit(db, account, kind, 5, { packagename, newinstall: 'yes', at: AT });
     expect([after.availablecoins, after.totalcoins]).toEqual([5, 5]);
     const second = attempt(() => credit(db, account, kind, 5, { packagename, newinstall: 'no', at: AT + 60_000 }));
     expect(second.ok).toBe(expected.ok);
     if (!second.ok) expect(second).toMatchObject({ status: 409, message: 'Already credited today' });
-    expect(coins()).toEqual([expected.coins, expected.coins]);
+    expect(await coins()).toEqual([expected.coins, expected.coins]);
     expect(await entries()).toEqual(expected.entries);
     // The next server day is a new entry for every kind that keeps one.
-    credit(db, account, kind, 1, { packagename, at: AT + 24 * 3_600_000 });
+    await credit(db, account, kind, 1, { packagename, at: AT + 24 * 3_600_000 });
     expect(await entries()).toHaveLength(packagename === undefined ? 0 : 2);
   });
 
@@ -44,7 +44,7 @@ describe('credit', () => {
     const { db, account, entries, coins } = await fresh();
     for (const n of [0, -1, 1.5, Number.NaN]) expect(() => credit(db, account, 'admin', n, { at: AT })).toThrow();
     expect(() => credit(db, account, 'click', 5, { at: AT })).toThrow();
-    expect(coins()).toEqual([0, 0]);
+    expect(await coins()).toEqual([0, 0]);
     expect(await entries()).toEqual([]);
   });
 });

@@ -83,7 +83,7 @@ export interface CreditDetails {
  * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
  * Returns the account as it is afterwards.
  */
-export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
+export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
   const accounts = accountStore(db);
@@ -105,7 +105,7 @@ export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, 
     } else if (kind !== 'admin') {
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
-    post(db, {
+    await post(db, {
       accountId: account.id,
       kind: LEDGER_KIND[kind],
       at,
@@ -136,7 +136,7 @@ export async function payReferralReward(db: Sql, referredId: number, at: number 
   if ((await ledgerStore(db).verifiedOf(referredId)) < REFERRAL_THRESHOLD_COINS) return false;
   if (!(await referrals.complete(referral.id))) return false;
   if (referral.coins !== 0) {
-    post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
+    await post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
   }
   return true;
 }
@@ -168,15 +168,15 @@ export async function clickCredit(db: Sql, phone: string, request: ClickCreditRe
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
   if (packagename !== CHECKIN_PACKAGE) {
-    await db.tx(async (db) => credit(db, accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
+    await db.tx(async (db) => credit(db, await accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
     return coins;
   }
   await db.tx(async (db) => {
-    const account = accountOf(db, phone);
+    const account = await accountOf(db, phone);
     // The app allows one check-in per local day; so does the server, by the zones of the account's number.
     const last = await creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
     if (last !== undefined && last >= startOfToday(now, account.phone)) throw new Refusal(creditMessages.repeat, 409);
-    credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
+    await credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
   });
   return coins;
 }

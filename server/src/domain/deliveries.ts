@@ -13,7 +13,7 @@ export function applyDeliveryStatus(
   channel: string,
   update: { providerId: string; outcome: DeliveryOutcome; error: string | null },
   at: number,
-): boolean {
+): Promise<boolean> {
   return deliveryStore(db).updateStatus(channel, update.providerId, update.outcome, update.error, at);
 }
 

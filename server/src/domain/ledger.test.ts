@@ -39,16 +39,16 @@ async function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op,
   try {
     switch (o.op) {
       case 'earn':
-        credit(db, { id: ids[o.who]! }, 'postback', o.coins, { packagename: `com.app${o.app}`, at: at + o.day * DAY });
+        await credit(db, { id: ids[o.who]! }, 'postback', o.coins, { packagename: `com.app${o.app}`, at: at + o.day * DAY });
         break;
       case 'invite':
-        credit(db, { id: ids[o.who]! }, 'invite', 20, { packagename: INVITE_PACKAGE, at });
+        await credit(db, { id: ids[o.who]! }, 'invite', 20, { packagename: INVITE_PACKAGE, at });
         break;
       case 'adjust':
-        adjustCoins(door, cliActor('test'), { accountId: ids[o.who]!, coins: o.coins, reason: 'property test' });
+        await adjustCoins(door, cliActor('test'), { accountId: ids[o.who]!, coins: o.coins, reason: 'property test' });
         break;
       case 'request':
-        waiting.push(createPayout(db, phone(o.who), { amount: `${o.rupees}.00`, coins: o.rupees * 100, currency: 'INR', details: 'me@upi' }, at).transaction_id);
+        waiting.push((await createPayout(db, phone(o.who), { amount: `${o.rupees}.00`, coins: o.rupees * 100, currency: 'INR', details: 'me@upi' }, at)).transaction_id);
         break;
       case 'pay':
       case 'refuse': {
@@ -60,7 +60,7 @@ async function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op,
         break;
       }
       case 'status':
-        setAccountStatus(db, phone(o.who), o.status, at);
+        await setAccountStatus(db, phone(o.who), o.status, at);
         break;
     }
   } catch (error) {
@@ -82,7 +82,7 @@ describe('the ledger', () => {
           }
           const waiting: string[] = [];
           ops.forEach((o, i) => run(db, door, ids, waiting, o, START + i * 1000));
-          expect(reconcile(db)).toEqual([]);
+          expect(await reconcile(db)).toEqual([]);
           const held = await db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
           expect(held).toEqual([]);
         } finally {

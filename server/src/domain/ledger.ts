@@ -49,7 +49,7 @@ export interface Movement {
 }
 
 /** Writes the entry of a movement (inside the transaction that makes it); the balances follow by the rules above. */
-export function post(db: Sql, m: Movement): number {
+export function post(db: Sql, m: Movement): Promise<number> {
   if (!isTransaction(db)) throw new Error('a ledger entry is written in the transaction of its movement');
   for (const n of [m.available, m.total, m.held ?? 0]) {
     if (!Number.isSafeInteger(n)) throw new Error(`ledger: ${n} is not a number of coins`);
@@ -69,11 +69,11 @@ export function post(db: Sql, m: Movement): number {
 }
 
 /** The accounts whose coins differ from the sums of their entries: none, unless something went around the ledger. */
-export function reconcile(db: Sql): Difference[] {
+export function reconcile(db: Sql): Promise<Difference[]> {
   return ledgerStore(db).differences();
 }
 
 /** An account's newest entries. */
-export function entriesOf(db: Sql, accountId: number, limit = 200): LedgerRow[] {
+export function entriesOf(db: Sql, accountId: number, limit = 200): Promise<LedgerRow[]> {
   return ledgerStore(db).ofAccount(accountId, limit);
 }

@@ -173,7 +173,7 @@ export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now:
 }
 
 /** Loads the demo catalogue into a database that never had one; true when it did. */
-export function seedDemoOffers(db: Sql, now: number, file: string = DEMO_OFFERS_FILE): boolean {
+export function seedDemoOffers(db: Sql, now: number, file: string = DEMO_OFFERS_FILE): Promise<boolean> {
   return db.tx(async (db) => {
     if ((await getSetting(db, DEMO_LOADED_KEY)) !== undefined) return false;
     const count = await offerStore(db).count();
@@ -304,7 +304,7 @@ export function matchesEtag(ifNoneMatch: string | string[] | undefined, etag: st
 }
 
 /** The whole catalogue, paused offers too, in catalogue order (for the operator). */
-export function allOffers(db: Sql): { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[] {
+export function allOffers(db: Sql): Promise<{ id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[]> {
   return offerStore(db).all();
 }
 
@@ -321,7 +321,7 @@ export interface OfferChange {
  * Changes one offer's status, tag or prices, checked as an offers file would be; the app sees the change
  * on its next load of the catalogue. False when there is no such offer.
  */
-export function updateOffer(db: Sql, id: number, change: OfferChange, now: number): boolean {
+export function updateOffer(db: Sql, id: number, change: OfferChange, now: number): Promise<boolean> {
   const where = `offer ${id}`;
   const status = change.offer_status;
   if (status !== undefined && !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);

@@ -156,7 +156,7 @@ export async function sendOtp(
   if (refusal) throw refusal;
   let admitted: { undo(): void } | undefined;
   if (options.gate) {
-    const outcome = options.gate.admit(findAccountByPhone(db, phone) !== undefined);
+    const outcome = options.gate.admit((await findAccountByPhone(db, phone)) !== undefined);
     if (outcome instanceof Refusal) throw outcome;
     admitted = outcome;
   }
@@ -202,7 +202,7 @@ export interface OtpSend {
 }
 
 /** Keeps a code sent to a number and counts the send, within the number's own limits (a write). */
-export function recordOtpSend(db: Sql, send: OtpSend): RecordedSend {
+export function recordOtpSend(db: Sql, send: OtpSend): Promise<RecordedSend> {
   const { phone, now } = send;
   return db.tx(async (db) => {
     const refusal = await numberRefusal(db, phone, now);
@@ -238,7 +238,7 @@ export interface OtpGuess {
  * Checks a code (a write: a wrong guess counts); a right one signs the account in (created when new) and
  * opens the session of `tokenHash`. A refusal is returned, not thrown, so that what it counted is kept.
  */
-export function confirmOtp(db: Sql, guess: OtpGuess): Refusal | Account {
+export function confirmOtp(db: Sql, guess: OtpGuess): Promise<Refusal | Account> {
   const { phone, now } = guess;
   const store = otpStore(db);
   return db.tx(async (db): Promise<Refusal | Account> => {

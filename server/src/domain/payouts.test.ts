@@ -11,8 +11,8 @@ import { attempt, fund, serverProcess, tempDir } from '../testing';
 
 const PHONE = '919876543210';
 
-function credit(db: Sql, phone: string, coins: number): void {
-  fund(db, findAccountByPhone(db, phone)!.id, coins);
+async function credit(db: Sql, phone: string, coins: number): Promise<void> {
+  await fund(db, (await findAccountByPhone(db, phone))!.id, coins);
 }
 
 function centsText(cents: number): string {
@@ -47,7 +47,7 @@ describe('the ledger against a model', () => {
           const open = (d: { paid: boolean; refused: boolean }) => !d.paid && !d.refused;
           for (const o of ops) {
             if (o.kind === 'credit') {
-              credit(db, PHONE, o.coins);
+              await credit(db, PHONE, o.coins);
               model.available += o.coins;
               model.total += o.coins;
             } else if (o.kind === 'withdraw') {
@@ -75,7 +75,7 @@ describe('the ledger against a model', () => {
               expect(attempt(() => refusePayout(db, target.id, 'not allowed', 0)).ok).toBe(open(target));
               if (open(target)) target.refused = true;
             }
-            const row = findAccountByPhone(db, PHONE);
+            const row = await findAccountByPhone(db, PHONE);
             expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
             const debits = await listDebits(db, account.id);
             expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
@@ -102,7 +102,7 @@ describe('a new request', () => {
   it('is answered as it was stored, the same as a later read of it', async () => {
     const db = openDatabase(':memory:');
     const account = await createAccount(db, PHONE, { now: 0 });
-    credit(db, PHONE, 50_000);
+    await credit(db, PHONE, 50_000);
     const made = [
       createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
       createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
@@ -120,9 +120,9 @@ describe('a new request', () => {
 
     const db = openDatabase(':memory:');
     await createAccount(db, PHONE, { now: 0 });
-    credit(db, PHONE, 1_000_000);
+    await credit(db, PHONE, 1_000_000);
     const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
-    const same = Array.from({ length: 300 }, () => createPayout(db, PHONE, request, day + 5).transaction_id);
+    const same = Array.from({ length: 300 }, async () => (await createPayout(db, PHONE, request, day + 5)).transaction_id);
     expect(new Set(same).size).toBe(300);
   });
 });
@@ -135,15 +135,15 @@ describe('paying', () => {
     const db = openDatabase(':memory:');
     try {
       await createAccount(db, PHONE);
-      credit(db, PHONE, 5000);
-      const { transaction_id: id } = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+      await credit(db, PHONE, 5000);
+      const { transaction_id: id } = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
       await db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
       expect(attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
       // It can still be refused, or paid once the account is active again.
       await db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
       expect(attempt(() => markPaid(db, id, undefined, Date.now())).ok).toBe(true);
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
     } finally {
       await db.close();
     }
@@ -157,7 +157,7 @@ describe('fifty withdrawals at once', () => {
     const servers: { url: string; stop: () => Promise<void> }[] = [];
     try {
       const account = await createAccount(db, PHONE, { now: Date.now() });
-      credit(db, PHONE, 10_000);
+      await credit(db, PHONE, 10_000);
       const token = createAuth(db, { enabled: true }).issueToken(account.id);
       servers.push(...(await Promise.all([0, 1, 2].map(() => serverProcess(dataDir)))));
 
@@ -183,7 +183,7 @@ describe('fifty withdrawals at once', () => {
       expect(accepted).toBeLessThanOrEqual(10_000);
 
       // Nothing is paid yet, so the balance is untouched and every accepted request is pending.
-      const row = findAccountByPhone(db, PHONE);
+      const row = await findAccountByPhone(db, PHONE);
       const debits = await listDebits(db, account.id);
       expect([row?.availablecoins, row?.totalcoins]).toEqual([10_000, 10_000]);
       expect(debits).toHaveLength(replies.filter((r) => r.body.success).length);
@@ -198,7 +198,7 @@ describe('fifty withdrawals at once', () => {
       expect(10_000 - pending).toBeGreaterThanOrEqual(0);
       // Paying them all takes exactly the accepted coins off the balance.
       for (const d of debits) expect(attempt(() => markPaid(db, d.transaction_id, undefined, Date.now())).ok).toBe(true);
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
       await db.close();

@@ -191,7 +191,7 @@ export function newTransactionId(now: number): string {
  * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
  * and processes can never hold more than the account has.
  */
-export function createPayout(db: Sql, phone: string, request: PayoutRequest, now: number): DebitEntry {
+export function createPayout(db: Sql, phone: string, request: PayoutRequest, now: number): Promise<DebitEntry> {
   return db.tx(async (db) => recordPayout(db, phone, request, now));
 }
 
@@ -201,7 +201,7 @@ export function createPayout(db: Sql, phone: string, request: PayoutRequest, now
  */
 export async function recordPayout(db: Sql, phone: string, request: PayoutRequest, now: number): Promise<DebitEntry> {
   if (!isTransaction(db)) throw new Error('recordPayout runs inside a transaction');
-  const account = accountOf(db, phone);
+  const account = await accountOf(db, phone);
   // Checked again inside the transaction: an admin may have blocked the account a moment ago.
   const refusal = accountStateRefusal(account);
   if (refusal) throw refusal;
@@ -222,7 +222,7 @@ export async function recordPayout(db: Sql, phone: string, request: PayoutReques
   };
   const store = payoutStore(db);
   while (!(await store.insert(debit))) debit.transaction_id = newTransactionId(now);
-  post(db, { accountId: account.id, kind: 'payout-hold', at: now, available: 0, total: 0, held: request.coins, ref: debit.transaction_id });
+  await post(db, { accountId: account.id, kind: 'payout-hold', at: now, available: 0, total: 0, held: request.coins, ref: debit.transaction_id });
   // The request as just written (unpaid, not refused, no note), without reading it back.
   return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
 }
@@ -232,7 +232,7 @@ export async function recordPayout(db: Sql, phone: string, request: PayoutReques
  * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
  * count as available either. `totalcoins` is left alone: it counts everything ever earned.
  */
-export function markPaid(db: Sql, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
+export function markPaid(db: Sql, transactionId: string, note: string | undefined, now: number): Promise<{ debit: DebitEntry; phone: string }> {
   const store = payoutStore(db);
   return db.tx(async (db) => {
     const row = await store.byTransaction(transactionId);
@@ -247,7 +247,7 @@ export function markPaid(db: Sql, transactionId: string, note: string | undefine
     }
     await store.markPaid(row.id, note ?? null, now);
     const coins = row.transaction_coins;
-    post(db, { accountId: row.account_id, kind: 'payout-paid', at: now, available: -coins, total: 0, held: -coins, ref: row.transaction_id });
+    await post(db, { accountId: row.account_id, kind: 'payout-paid', at: now, available: -coins, total: 0, held: -coins, ref: row.transaction_id });
     return { debit: entryOf((await store.byId(row.id))!), phone: account?.phone ?? '' };
   });
 }
@@ -265,7 +265,7 @@ export const REASON_MAX = 500;
  * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
  * can ask for them again. Returns the request as the user now sees it and the coins it held.
  */
-export function refusePayout(db: Sql, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
+export function refusePayout(db: Sql, transactionId: string, reason: string, now: number): Promise<{ debit: DebitEntry; phone: string; coins: number }> {
   const trimmed = reason.trim();
   if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
   // The user reads the reason in their history.
@@ -279,7 +279,7 @@ export function refusePayout(db: Sql, transactionId: string, reason: string, now
     refuseSettled(row);
     await store.refuse(row.id, why, now);
     const coins = row.transaction_coins;
-    post(db, { accountId: row.account_id, kind: 'payout-released', at: now, available: 0, total: 0, held: -coins, ref: row.transaction_id, reason: why });
+    await post(db, { accountId: row.account_id, kind: 'payout-released', at: now, available: 0, total: 0, held: -coins, ref: row.transaction_id, reason: why });
     return { debit: entryOf((await store.byId(row.id))!), phone: (await accountStore(db).phoneOf(row.account_id)) ?? '', coins: row.transaction_coins };
   });
 }

@@ -89,7 +89,7 @@ describe('concurrent postbacks', () => {
 
     expect(
       await inspect(dataDir, async (db) => ({
-        coins: findAccountByPhone(db, PHONE)?.availablecoins,
+        coins: (await findAccountByPhone(db, PHONE))?.availablecoins,
         credits: await db.prepare('SELECT count(*) AS n FROM app_credits').get(),
         events: await db.prepare('SELECT count(*) AS n FROM postbacks').get(),
       })),
@@ -103,7 +103,7 @@ describe('concurrent postbacks', () => {
       const referrer = await createAccount(db, REFERRER);
       const friend = await createAccount(db, PHONE);
       await db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
-      fund(db, friend.id, 180);
+      await fund(db, friend.id, 180);
       await db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'com.before.app', 180, 'yes', 0, '2026-01-01')").run(friend.id);
       await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, 0)').run(referrer.id, friend.id);
     });
@@ -119,8 +119,8 @@ describe('concurrent postbacks', () => {
 
     expect(
       await inspect(dataDir, async (db) => ({
-        friend: findAccountByPhone(db, PHONE)?.availablecoins,
-        referrer: findAccountByPhone(db, REFERRER)?.availablecoins,
+        friend: (await findAccountByPhone(db, PHONE))?.availablecoins,
+        referrer: (await findAccountByPhone(db, REFERRER))?.availablecoins,
         eligible: await db.prepare('SELECT eligible FROM referral_credits').all(),
       })),
     ).toEqual({ friend: 180 + 10 * 30, referrer: 200, eligible: [{ eligible: 1 }] });

@@ -184,7 +184,7 @@ type Decision =
  * wrote is kept). A final outcome is kept under the key, offer and event id, so that its replays get the
  * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
-export function recordPostback(db: Sql, p: PostbackWrite): PostbackCredit | Refusal {
+export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredit | Refusal> {
   const store = postbackStore(db);
   return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
     const kept = await store.byEvent(p.keyId, p.packagename, p.eventId);
@@ -272,7 +272,7 @@ async function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Prom
   if (coins < 1) return final(postbackMessages.nothingToPay, 409, account.id);
   try {
     // One entry per app and server day: the day of the install is paid by the install, a daily pays the days after.
-    credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
+    await credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
   } catch (error) {
     if (error instanceof Refusal) return final(postbackMessages.repeatDaily, error.status, account.id);
     throw error;
@@ -294,7 +294,7 @@ async function reverse(db: Sql, keyId: string, packagename: string, reverses: st
     return { kind: 'passing', refusal: new Refusal(postbackMessages.unknownReversal, 404), accountId };
   }
   if (target.reversed_by !== null) return { kind: 'passing', refusal: new Refusal(postbackMessages.alreadyReversed, 409), accountId };
-  credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
+  await credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
   return { kind: 'credit', credit: { message: `Reversed ${target.coins} coins`, coins: -target.coins }, accountId, target: target.id };
 }
 
@@ -311,7 +311,7 @@ export const creditAnywayMessages = {
  * rules that stand whoever credits still hold: one install per account and offer, one day of use per day.
  * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
  */
-export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): Promise<{ coins: number; accountId: number; row: PostbackRow }> {
   const store = postbackStore(db);
   return db.tx(async (db) => {
     const row = await store.byId(postbackId);
@@ -327,7 +327,7 @@ export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: n
     const installed = await store.installed(account.id, row.offer);
     if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
     if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
-    credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
+    await credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
     const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
     if (!(await store.creditedByOperator(row.id, operatorId, coins, reply))) throw new Refusal(creditAnywayMessages.credited, 409);
     return { coins, accountId: account.id, row };
@@ -338,14 +338,14 @@ export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: n
  * An operator's reversal of a credited install or daily (from the postback log): the same as the
  * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
  */
-export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): Promise<{ coins: number; accountId: number; row: PostbackRow }> {
   const store = postbackStore(db);
   return db.tx(async (db) => {
     const row = await store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
     if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
-    credit(db, { id: row.account_id }, 'reversal', -row.coins, { packagename: row.offer, at: now });
+    await credit(db, { id: row.account_id }, 'reversal', -row.coins, { packagename: row.offer, at: now });
     const reply = JSON.stringify({ success: true, message: `Reversed ${row.coins} coins`, coins: -row.coins });
     const id = await store.keep({
       key_id: OPERATOR_KEY_ID,

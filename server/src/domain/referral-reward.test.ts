@@ -28,16 +28,16 @@ type Earning = [string, number] | [string, number, CreditKind];
 
 /** The friend earns each [package, coins, kind] on a day of its own (the kind follows from the package when not given). */
 function earn(db: Sql, credits: Earning[]): void {
-  credits.forEach(([packagename, coins, given], i) => {
+  credits.forEach(async ([packagename, coins, given], i) => {
     const kind = given ?? KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
-    const friend = findAccountByPhone(db, FRIEND);
+    const friend = await findAccountByPhone(db, FRIEND);
     if (!friend) throw new Error('no friend');
-    credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
+    await credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
   });
 }
 
-const referral = (db: Sql) => {
-  const record = accountData(db, findAccountByPhone(db, REFERRER));
+const referral = async (db: Sql) => {
+  const record = accountData(db, await findAccountByPhone(db, REFERRER));
   return { coins: [record.availablecoins, record.totalcoins], eligible: record.referralstotal.map((r) => r.eligible) };
 };
 
@@ -55,24 +55,24 @@ describe('the referral reward', () => {
   ])('%s', async (_name, credits, paid) => {
     const { db } = await setup();
     earn(db, credits);
-    expect(referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
+    expect(await referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
   });
 
   it('is paid when the referral entry opens after the friend had already earned enough', async () => {
     const { db, friendId } = await setup();
     await db.prepare('DELETE FROM referral_credits').run();
     earn(db, [['com.a.app', 300]]);
-    expect(referral(db).coins).toEqual([0, 0]);
-    const referrerId = findAccountByPhone(db, REFERRER)?.id;
+    expect((await referral(db)).coins).toEqual([0, 0]);
+    const referrerId = (await findAccountByPhone(db, REFERRER))?.id;
     await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
     earn(db, [[INVITE_PACKAGE, 20]]);
-    expect(referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
+    expect(await referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
   });
 
   it('pays only the first of repeated checks', async () => {
     const { db, friendId } = await setup();
     earn(db, [['com.a.app', 200]]);
     expect(await db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
-    expect(referral(db).coins).toEqual([200, 200]);
+    expect((await referral(db)).coins).toEqual([200, 200]);
   });
 });

@@ -30,13 +30,13 @@ export const referralMessages = {
 } as const;
 
 /** Records the referrer (named by their code) of the account of `phone`; returns the referrer. */
-export function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Account {
+export function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Promise<Account> {
   const code = requestedCode?.trim() ?? '';
   if (code === '') throw new Refusal(referralMessages.noCode);
   // Read and write in one transaction, so two attempts at once cannot both record a referrer.
   return db.tx(async (db) => {
-    const account = accountOf(db, phone);
-    const referrer = findAccountByUserid(db, code);
+    const account = await accountOf(db, phone);
+    const referrer = await findAccountByUserid(db, code);
     if (!referrer) throw new Refusal(referralMessages.unknownCode, 404);
     if (referrer.id === account.id) throw new Refusal(referralMessages.ownCode, 409);
     if (account.referrer_id !== null) throw new Refusal(referralMessages.alreadySet, 409);
@@ -55,14 +55,14 @@ export async function creditInvite(db: Sql, phone: string, packagename: string |
   if (packagename !== INVITE_PACKAGE) throw new Refusal(referralMessages.unknownCredit);
   const code = referralCode?.trim() ?? '';
   await db.tx(async (db) => {
-    const account = accountOf(db, phone);
+    const account = await accountOf(db, phone);
     if (account.referrer_id === null) throw new Refusal(referralMessages.noReferrer, 409);
-    const referrer = findAccountById(db, account.referrer_id);
+    const referrer = await findAccountById(db, account.referrer_id);
     const names = [account.referrer_userid, referrer?.userid].filter((n): n is string => !!n).map((n) => n.toLowerCase());
     if (!names.includes(code.toLowerCase())) throw new Refusal(referralMessages.otherCode, 409);
     const referrals = referralStore(db);
     if (await referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
     await referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
-    credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
+    await credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
   });
 }

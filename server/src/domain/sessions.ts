@@ -155,7 +155,7 @@ export async function openSession(db: Sql, tokenHash: string, accountId: number,
 }
 
 /** Ends the session of a token (by its hash); false when it was unknown or already ended. */
-export function endSession(db: Sql, tokenHash: string, at: number): boolean {
+export function endSession(db: Sql, tokenHash: string, at: number): Promise<boolean> {
   return sessionStore(db).revoke(tokenHash, at);
 }
 
@@ -165,16 +165,16 @@ export async function touchSession(db: Sql, sessionId: number, at: number): Prom
 }
 
 /** Ends every session of an account that is still open (block, back to verification); how many there were. */
-export function revokeAccountSessions(db: Sql, accountId: number, now: number): number {
+export function revokeAccountSessions(db: Sql, accountId: number, now: number): Promise<number> {
   return sessionStore(db).revokeAll(accountId, now);
 }
 
 /** Ends one session by its id; false when there is none or it had ended already. */
-export function revokeSessionById(db: Sql, id: number, now: number): boolean {
+export function revokeSessionById(db: Sql, id: number, now: number): Promise<boolean> {
   return sessionStore(db).revokeById(id, now);
 }
 
 /** An account's sessions, newest first (revoked ones too, for the operator's view). */
-export function listSessions(db: Sql, accountId: number): SessionRow[] {
+export function listSessions(db: Sql, accountId: number): Promise<SessionRow[]> {
   return sessionStore(db).ofAccount(accountId);
 }

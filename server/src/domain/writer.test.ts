@@ -26,7 +26,7 @@ const inr = (rupees: number): PayoutRequest =>
 
 async function fund(db: Sql, phone: string, coins: number): Promise<number> {
   const account = await createAccount(db, phone, { now: NOW });
-  if (coins > 0) credit(db, account, 'admin', coins, { at: NOW });
+  if (coins > 0) await credit(db, account, 'admin', coins, { at: NOW });
   return account.id;
 }
 
@@ -101,7 +101,7 @@ describe('the payout writer on a database file', () => {
         transaction_note: '',
       });
       expect([ids.poor, ids.blocked].map((id) => listDebits(db, id))).toEqual([[], []]);
-      expect(findAccountByPhone(db, RICH)?.pending_coins).toBe(3000);
+      expect((await findAccountByPhone(db, RICH))?.pending_coins).toBe(3000);
     } finally {
       await reader.close();
       await cleanup();
@@ -180,7 +180,7 @@ describe('the payout writer on a database file', () => {
     const otherWriter = createWriter(second);
     try {
       // Up to 25,000 coins in all.
-      credit(db, { id: ids.rich }, 'admin', 25000 - findAccountByPhone(db, RICH)!.availablecoins, { at: NOW });
+      await credit(db, { id: ids.rich }, 'admin', 25000 - (await findAccountByPhone(db, RICH))!.availablecoins, { at: NOW });
       const promises = Array.from({ length: 60 }, (_, i) => {
         if (i % 3 === 0) return writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
         if (i % 3 === 1) return otherWriter.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
@@ -190,7 +190,7 @@ describe('the payout writer on a database file', () => {
       const { results } = await outcomes(promises);
       expect(results.filter((r) => r === 'ok')).toHaveLength(25);
       expect(results.filter((r) => r !== 'ok').every((r) => r === '409 Insufficient coins')).toBe(true);
-      expect(findAccountByPhone(db, RICH)?.pending_coins).toBe(25000);
+      expect((await findAccountByPhone(db, RICH))?.pending_coins).toBe(25000);
       expect(await listDebits(db, ids.rich)).toHaveLength(25);
     } finally {
       await otherWriter.close();

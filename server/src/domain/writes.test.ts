@@ -69,7 +69,7 @@ async function world(): Promise<World> {
     NOW,
   );
   const rich = await createAccount(db, RICH, { now: NOW });
-  credit(db, rich, 'admin', 3000, { at: NOW });
+  await credit(db, rich, 'admin', 3000, { at: NOW });
   const poor = await createAccount(db, POOR, { now: NOW });
   const operatorId = await operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
   const operatorToken = 'd'.repeat(64);
@@ -85,7 +85,7 @@ async function world(): Promise<World> {
     NOW,
     NOW + 300_000,
   );
-  const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
+  const unsent = await recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
   await recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
   return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent, poorId: poor.id, operatorToken };
 }
@@ -381,7 +381,7 @@ describe('writes handed to the first process', () => {
     try {
       const settled = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
-      expect(findAccountByPhone(w.db, RICH)?.address).toBe('12 Long Road, Pune');
+      expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
       const pending = await run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);

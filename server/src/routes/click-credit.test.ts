@@ -37,8 +37,8 @@ async function credit(app: FastifyInstance, token: string, over: Record<string, 
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-const balance = (app: FastifyInstance) => {
-  const a = findAccountByPhone(app.mervolt.db, PHONE);
+const balance = async (app: FastifyInstance) => {
+  const a = await findAccountByPhone(app.mervolt.db, PHONE);
   return [a?.availablecoins, a?.totalcoins];
 };
 
@@ -46,15 +46,15 @@ describe('GET /clickcredit.php', () => {
   it('credits a click once per server day and records the credit', async () => {
     const { app, token } = await setup();
     expect(await credit(app, token)).toEqual({ status: 200, body: { success: true, message: 'Credited 3 coins', coins: 3 } });
-    expect(balance(app)).toEqual([3, 3]);
+    expect(await balance(app)).toEqual([3, 3]);
     expect((await credit(app, token)).status).toBe(409);
-    expect(balance(app)).toEqual([3, 3]);
+    expect(await balance(app)).toEqual([3, 3]);
     const rows = await app.mervolt.db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all();
     expect(rows).toEqual([{ packagename: 'com.sample.puzzle_voltclick', coins: 3, newinstall: 'yes', day: '2026-03-07' }]);
 
     clock = new Date(2026, 2, 8, 0, 0, 1).getTime();
     expect((await credit(app, token, { firstday: '2' })).status).toBe(200);
-    expect(balance(app)).toEqual([5, 5]);
+    expect(await balance(app)).toEqual([5, 5]);
   });
 
   it('credits the daily check-in with its own 2-coin cap, apart from clicks', async () => {
@@ -63,7 +63,7 @@ describe('GET /clickcredit.php', () => {
     expect((await credit(app, token, checkIn)).status).toBe(200);
     expect((await credit(app, token, checkIn)).body).toEqual({ success: false, message: messages.repeat });
     expect((await credit(app, token)).status).toBe(200);
-    expect(balance(app)).toEqual([5, 5]);
+    expect(await balance(app)).toEqual([5, 5]);
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('GET /clickcredit.php', () => {
   ])('refuses %s and credits nothing', async (_name, over, status, message) => {
     const { app, token } = await setup();
     expect(await credit(app, token, over)).toEqual({ status, body: { success: false, message } });
-    expect(balance(app)).toEqual([0, 0]);
+    expect(await balance(app)).toEqual([0, 0]);
     expect(await app.mervolt.db.prepare('SELECT count(*) AS n FROM app_credits').get()).toEqual({ n: 0 });
   });
 
@@ -89,7 +89,7 @@ describe('GET /clickcredit.php', () => {
     const other = await createAccount(app.mervolt.db, '447700900123');
     expect((await credit(app, token, { referrercode: '447700900123' })).status).toBe(401);
     expect((await credit(app, 'f'.repeat(64))).status).toBe(401);
-    expect(findAccountByPhone(app.mervolt.db, other.phone)?.availablecoins).toBe(0);
+    expect((await findAccountByPhone(app.mervolt.db, other.phone))?.availablecoins).toBe(0);
   });
 
   it('refuses an unknown number when tokens are not checked', async () => {

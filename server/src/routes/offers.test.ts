@@ -237,7 +237,7 @@ describe('GET /store/apps/details', () => {
       expect(res.headers['content-security-policy']).toContain("form-action 'self'");
       const install = await app.inject(`/postback.php?${buttons.get('Install')}`);
       expect(install.json()).toEqual({ success: true, message: 'Credited 150 coins', coins: 150 });
-      expect(findAccountById(app.mervolt.db, account.id)?.availablecoins).toBe(150);
+      expect((await findAccountById(app.mervolt.db, account.id))?.availablecoins).toBe(150);
       // A fresh page has fresh event ids; the day of the install is already paid.
       const again = forms((await app.inject(page)).body);
       expect((await app.inject(`/postback.php?${again.get('Open today')}`)).statusCode).toBe(409);

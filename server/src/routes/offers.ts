@@ -114,10 +114,10 @@ ${buttons}
   );
 }
 
-export default function register(app: FastifyInstance, ctx: ServerContext): void {
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (ctx.config.dev) {
     try {
-      if (seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
+      if (await seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
     } catch (error) {
       ctx.log.warn({ err: error }, 'Could not load the demo offers');
     }

@@ -124,7 +124,7 @@ describe('GET /verify_otp.php', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json() as { success: boolean; id: number; userid: string; token: string };
     expect(body).toMatchObject({ success: true, message: 'OTP verified successfully' });
-    const account = findAccountByPhone(s.app.mervolt.db, PHONE)!;
+    const account = (await findAccountByPhone(s.app.mervolt.db, PHONE))!;
     expect(account).toMatchObject({ id: body.id, userid: body.userid, status: 'success', country: 'India' });
     expect(body.userid).toMatch(/^[A-Z0-9]{6,8}$/);
     expect(body.token).toMatch(/^[0-9a-f]{32,}$/);
@@ -155,7 +155,7 @@ describe('GET /verify_otp.php', () => {
       expect((await s.verify(s.wrong())).json()).toEqual({ success: false, message: 'Invalid OTP' });
     }
     expect((await s.verify(s.code())).json()).toEqual({ success: false, message: 'OTP expired, request a new one' });
-    expect(findAccountByPhone(s.app.mervolt.db, PHONE)).toBeUndefined();
+    expect(await findAccountByPhone(s.app.mervolt.db, PHONE)).toBeUndefined();
   });
 
   it('takes the right code after 4 wrong guesses', async () => {
@@ -197,11 +197,11 @@ describe('GET /verify_otp.php', () => {
     ] as const) {
       await s.send(phone);
       await s.verify(s.code(phone), phone);
-      setAccountStatus(s.app.mervolt.db, phone, status);
+      await setAccountStatus(s.app.mervolt.db, phone, status);
       s.advance(30_000);
       await s.send(phone);
       expect((await s.verify(s.code(phone), phone)).json().success).toBe(true);
-      expect(findAccountByPhone(s.app.mervolt.db, phone)?.status).toBe(after);
+      expect((await findAccountByPhone(s.app.mervolt.db, phone))?.status).toBe(after);
     }
   });
 

@@ -117,7 +117,7 @@ async function postback(app: FastifyInstance, s: Send = {}) {
   return [res.statusCode, (res.json() as { message: string }).message] as const;
 }
 
-const balance = (app: FastifyInstance, phone = PHONE) => findAccountByPhone(app.mervolt.db, phone)?.availablecoins;
+const balance = async (app: FastifyInstance, phone = PHONE) => (await findAccountByPhone(app.mervolt.db, phone))?.availablecoins;
 const ok = (coins: number) => [200, `Credited ${coins} coins`] as const;
 const reversed = (coins: number) => [200, `Reversed ${coins} coins`] as const;
 
@@ -167,7 +167,7 @@ describe('GET /postback.php', () => {
   ])('%s', async (_name, steps, coins) => {
     const app = await setup({}, true);
     for (const [send, reply] of steps) expect(await postback(app, send)).toEqual(reply);
-    expect(balance(app)).toBe(coins);
+    expect(await balance(app)).toBe(coins);
     const credits = await app.mervolt.db.prepare('SELECT COALESCE(SUM(coins), 0) AS n FROM app_credits a JOIN accounts c ON c.id = a.account_id WHERE c.phone = ?').get(PHONE);
     expect(credits).toEqual({ n: coins });
   });
@@ -199,7 +199,7 @@ describe('GET /postback.php', () => {
   it('refuses every postback while no key is configured', async () => {
     const app = await setup({ postbackSecret: '' });
     expect(await postback(app)).toEqual([503, m.notConfigured]);
-    expect(balance(app)).toBe(0);
+    expect(await balance(app)).toBe(0);
   });
 
   it('refuses a repeated parameter', async () => {
@@ -232,10 +232,10 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     change(app);
     if (between) expect((await send(app, between)).statusCode).toBe(200);
-    const before = balance(app, phone) ?? 0;
+    const before = (await balance(app, phone)) ?? 0;
     expect(await postback(app, { ...first, on: (first.on ?? 7) + 1 })).toEqual(ok(coins));
     expect(await postback(app, { ...first, on: (first.on ?? 7) + 2 })).toEqual(ok(coins));
-    expect((balance(app, phone) ?? 0) - before).toBe(coins);
+    expect(((await balance(app, phone)) ?? 0) - before).toBe(coins);
   });
 
   it('answers 503 with Retry-After and keeps nothing while the database is locked, then credits the retry', async () => {
@@ -258,13 +258,13 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     const db = app.mervolt.db;
     expect(await postback(app)).toEqual(ok(150));
     const request = { amount: '1.50', coins: 150, currency: 'INR' as const, details: 'me@upi' };
-    markPaid(db, createPayout(db, PHONE, request, clock).transaction_id, undefined, clock);
-    expect(balance(app)).toBe(0);
+    await markPaid(db, (await createPayout(db, PHONE, request, clock)).transaction_id, undefined, clock);
+    expect(await balance(app)).toBe(0);
     expect(await postback(app, { event: 'reversal', id: 'r-1', reverses: 'ev-1', on: 8 })).toEqual(reversed(150));
-    expect(balance(app)).toBe(-150);
+    expect(await balance(app)).toBe(-150);
     const small = { amount: '0.10', coins: 10, currency: 'INR' as const, details: 'me@upi' };
     expect(attempt(() => createPayout(db, PHONE, small, clock))).toEqual({ ok: false, status: 409, message: payoutMessages.owes(150) });
-    credit(db, { id: findAccountByPhone(db, PHONE)?.id ?? 0 }, 'admin', 160, { at: clock });
+    await credit(db, { id: (await findAccountByPhone(db, PHONE))?.id ?? 0 }, 'admin', 160, { at: clock });
     expect(attempt(() => createPayout(db, PHONE, small, clock)).ok).toBe(true);
     // The user's credits show the reversal as a negative entry of the app.
     const entries = await db.prepare("SELECT packagename, coins, kind FROM app_credits WHERE packagename = ? ORDER BY id").all(PKG);
@@ -277,10 +277,10 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
   it('credits an install the day an operator credited coins under the offer’s package', async () => {
     const app = await setup();
     const db = app.mervolt.db;
-    credit(db, { id: findAccountByPhone(db, PHONE)?.id ?? 0 }, 'admin', 50, { packagename: PKG, at: clock });
+    await credit(db, { id: (await findAccountByPhone(db, PHONE))?.id ?? 0 }, 'admin', 50, { packagename: PKG, at: clock });
     expect(await postback(app)).toEqual(ok(150));
     expect(await postback(app, { event: 'daily', id: 'd-1', on: 8 })).toEqual(ok(10));
-    expect(balance(app)).toBe(210);
+    expect(await balance(app)).toBe(210);
   });
 
   it.each<[string, string, string, number]>([
@@ -299,7 +299,7 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
       expect(res.json().message).toBe(m.notAllowedFrom);
       expect(await app.mervolt.db.prepare('SELECT reason, count FROM postback_rejects').all()).toEqual([{ reason: 'address', count: 1 }]);
       // Refused before anything was kept: the same event from an allowed address credits.
-      expect(balance(app)).toBe(0);
+      expect(await balance(app)).toBe(0);
     }
   });
 
@@ -337,7 +337,7 @@ describe('routes with side effects answer their one method', () => {
   it('a HEAD postback with a good signature credits nothing', async () => {
     const app = await setup();
     expect((await send(app, { method: 'HEAD' })).statusCode).toBe(405);
-    expect(balance(app)).toBe(0);
+    expect(await balance(app)).toBe(0);
     expect(await postback(app)).toEqual(ok(150));
   });
 });

@@ -66,7 +66,7 @@ describe('session check', () => {
       expect(res.status).toBe(401);
       expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
     }
-    expect(findAccountByPhone(app.mervolt.db, alice.phone)).toMatchObject({ userid: alice.userid, address: null });
+    expect(await findAccountByPhone(app.mervolt.db, alice.phone)).toMatchObject({ userid: alice.userid, address: null });
   });
 
   it('refuses a missing phone number', async () => {

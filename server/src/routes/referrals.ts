@@ -25,8 +25,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return phone;
   }
 
-  app.get('/get_current_userid.php', { schema: schemas.userid }, (req, reply) => {
-    const account = accountOf(db, ownPhone(req));
+  app.get('/get_current_userid.php', { schema: schemas.userid }, async (req, reply) => {
+    const account = await accountOf(db, ownPhone(req));
     return reply.send({ success: true, userid: account.userid });
   });
 
@@ -35,8 +35,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
-  app.get('/get_address.php', { schema: schemas.address }, (req, reply) => {
-    const account = accountOf(db, ownPhone(req));
+  app.get('/get_address.php', { schema: schemas.address }, async (req, reply) => {
+    const account = await accountOf(db, ownPhone(req));
     // null while no address has been saved.
     return reply.send({ success: true, address: account.address });
   });
@@ -54,9 +54,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   // Public: the page a friend opens from a shared link. The code is shown only as escaped text.
-  app.get('/referrer.php', (req, reply) => {
+  app.get('/referrer.php', async (req, reply) => {
     const code = textField(req.query, 'id')?.trim() ?? '';
-    const known = code !== '' && findAccountByUserid(db, code) !== undefined;
+    const known = code !== '' && (await findAccountByUserid(db, code)) !== undefined;
     reply
       .code(known ? 200 : 404)
       .type('text/html; charset=utf-8')

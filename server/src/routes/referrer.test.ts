@@ -54,8 +54,8 @@ async function creditInvite(who: User, code: string, opts: { token?: string; pac
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-const coins = (phone: string) => {
-  const a = findAccountByPhone(app.mervolt.db, phone);
+const coins = async (phone: string) => {
+  const a = await findAccountByPhone(app.mervolt.db, phone);
   return { available: a?.availablecoins, total: a?.totalcoins };
 };
 
@@ -86,7 +86,7 @@ describe('/update_ref_acc.php', () => {
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/json; charset=utf-8');
     expect(res.body).toEqual({ success: true, message: messages.updated, referrer_mobile: '*********001' });
-    const stored = findAccountByPhone(app.mervolt.db, me.phone);
+    const stored = await findAccountByPhone(app.mervolt.db, me.phone);
     expect(stored?.referrer_userid).toBe(friend.userid);
     expect(stored?.referred_at).toBe(NOW);
 
@@ -94,7 +94,7 @@ describe('/update_ref_acc.php', () => {
     expect(again.body).toEqual({ success: false, message: messages.alreadySet });
     const other = await user('919800000003');
     expect((await updateRef(me, other.userid)).body).toEqual({ success: false, message: messages.alreadySet });
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_userid).toBe(friend.userid);
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_userid).toBe(friend.userid);
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('/update_ref_acc.php', () => {
   ])('refuses %s', async (_what, code, message) => {
     const me = await user('919800000002');
     expect((await updateRef(me, code)).body).toEqual({ success: false, message });
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_id).toBeNull();
   });
 
   it('refuses the user’s own code', async () => {
@@ -116,7 +116,7 @@ describe('/update_ref_acc.php', () => {
     const b = await user('919800000012');
     expect((await updateRef(b, a.userid)).status).toBe(200);
     expect(await updateRef(a, b.userid)).toMatchObject({ status: 409, body: { success: false, message: messages.mutual } });
-    expect(findAccountByPhone(app.mervolt.db, a.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, a.phone))?.referrer_id).toBeNull();
     expect((await creditInvite(a, b.userid)).body).toEqual({ success: false, message: messages.noReferrer });
     // Someone else may still refer the first one.
     const c = await user('919800000013');
@@ -134,7 +134,7 @@ describe('/update_ref_acc.php', () => {
       payload: form({ mobile: me.phone, referrer_userid: friend.userid }),
     });
     expect(res.statusCode).toBe(401);
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_id).toBeNull();
   });
 
   it('refuses a missing mobile with a message, not a crash', async () => {
@@ -157,18 +157,18 @@ describe('/credit_for_invite_code.php', () => {
     // The amount asked for is not what is paid: the bonus is the server's.
     const res = await creditInvite(me, friend.userid.toLowerCase(), { firstday: '5000' });
     expect(res).toEqual({ status: 200, body: { success: true, message: messages.credited } });
-    expect(coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
-    expect(coins(friend.phone)).toEqual({ available: 0, total: 0 });
+    expect(await coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
+    expect(await coins(friend.phone)).toEqual({ available: 0, total: 0 });
     const db = app.mervolt.db;
     expect(await db.prepare('SELECT referrer_id, referred_id, coins, eligible FROM referral_credits').all()).toEqual([
-      { referrer_id: findAccountByPhone(db, friend.phone)?.id, referred_id: findAccountByPhone(db, me.phone)?.id, coins: REFERRER_REWARD_COINS, eligible: 0 },
+      { referrer_id: (await findAccountByPhone(db, friend.phone))?.id, referred_id: (await findAccountByPhone(db, me.phone))?.id, coins: REFERRER_REWARD_COINS, eligible: 0 },
     ]);
     expect(await db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all()).toEqual([
       { packagename: 'invite_referral', coins: INVITE_BONUS_COINS, newinstall: 'yes', day: '2026-03-07' },
     ]);
 
     expect((await creditInvite(me, friend.userid)).body).toEqual({ success: false, message: messages.alreadyCredited });
-    expect(coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
+    expect(await coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
   });
 
   it('credits nothing without a recorded referrer or for another code', async () => {
@@ -179,7 +179,7 @@ describe('/credit_for_invite_code.php', () => {
     await updateRef(me, friend.userid);
     expect((await creditInvite(me, stranger.userid)).body).toEqual({ success: false, message: messages.otherCode });
     expect((await creditInvite(me, friend.userid, { packagename: 'something_else' })).body).toEqual({ success: false, message: messages.unknownCredit });
-    expect(coins(me.phone)).toEqual({ available: 0, total: 0 });
+    expect(await coins(me.phone)).toEqual({ available: 0, total: 0 });
     expect(await app.mervolt.db.prepare('SELECT count(*) AS n FROM referral_credits').get()).toEqual({ n: 0 });
   });
 
@@ -196,6 +196,6 @@ describe('/credit_for_invite_code.php', () => {
     const me = await user('919800000002');
     await updateRef(me, friend.userid);
     expect(await creditInvite(me, friend.userid, { token: friend.token })).toEqual({ status: 401, body: { success: false, message: 'Unauthorized' } });
-    expect(coins(me.phone)).toEqual({ available: 0, total: 0 });
+    expect(await coins(me.phone)).toEqual({ available: 0, total: 0 });
   });
 });

@@ -4,7 +4,7 @@
 import { appendAudit, type NewEntry } from './audit';
 import { type Actor, type Door, inTx, requireRight, type Right } from './door';
 
-export function act<T>(door: Door, actor: Actor, right: Right, work: () => T, entry: (result: T) => NewEntry): T {
+export function act<T>(door: Door, actor: Actor, right: Right, work: () => T, entry: (result: T) => NewEntry): Promise<T> {
   requireRight(actor, right);
   return inTx(door, async (door) => {
     const result = work();

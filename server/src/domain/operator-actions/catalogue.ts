@@ -29,7 +29,7 @@ export const checkCatalogue = (text: string): { count: number; active: number } 
  * Replaces the catalogue with the offers of a file, checked as a whole first (a bad one changes nothing);
  * `confirm` is what the console's operator confirmed: { count, replacing } (see confirmation.ts).
  */
-export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue', confirm?: unknown): { count: number; active: number } {
+export function loadCatalogue(door: Door, actor: Actor, text: string, source = 'catalogue', confirm?: unknown): Promise<{ count: number; active: number }> {
   requireRight(actor, 'catalogue');
   const offers = checked(() => parseOffersFile(text), '; nothing was changed');
   return inTx(door, async (door) => {
@@ -48,7 +48,7 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
   return inTx(door, async (door) => {
     const store = consoleStore(door.db);
     const before = Number.isSafeInteger(id) ? await store.offer(id) : undefined;
-    if (!before || !checked(() => updateOffer(door.db, id, change, door.now()))) throw new Refusal('Offer not found', 404);
+    if (!before || !(await checked(() => updateOffer(door.db, id, change, door.now())))) throw new Refusal('Offer not found', 404);
     const after = (await store.offer(id))!;
     await appendAudit(door, actor, { action: 'offer', target: `offer ${id} (${after.offer_name})`, before, after });
     return after;

@@ -191,7 +191,7 @@ export interface SignInCompletion {
  * password, and returned as the refusal so that the count is kept), the failures of the name and address
  * cleared, the session opened and the sign-in audited.
  */
-export function completeSignIn(door: Door, c: SignInCompletion): Refusal | null {
+export function completeSignIn(door: Door, c: SignInCompletion): Promise<Refusal | null> {
   return inTx(door, async (door) => {
     const store = operatorStore(door.db);
     const operator = await store.byId(c.operatorId);
@@ -233,7 +233,7 @@ export interface SignInWrites {
 export const signInWritesOn = (door: Door): SignInWrites => ({
   failure: async (name, address, why) => recordSignInFailure(door, name, address, why),
   complete: async (completion) => {
-    const refusal = completeSignIn(door, completion);
+    const refusal = await completeSignIn(door, completion);
     if (refusal) throw refusal;
   },
   password: async (session, hash) => setOwnPassword(door, session, hash),

@@ -36,7 +36,7 @@ export async function pay(door: Door, actor: Actor, transactionId: string, note:
   requireRight(actor, 'payouts');
   const paid = await inTx(door, async (door) => {
     const before = await stateOf(door, transactionId);
-    const outcome = markPaid(door.db, transactionId, note, door.now());
+    const outcome = await markPaid(door.db, transactionId, note, door.now());
     await appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
@@ -50,7 +50,7 @@ export async function refuse(door: Door, actor: Actor, transactionId: string, re
   requireRight(actor, 'payouts');
   const refused = await inTx(door, async (door) => {
     const before = await stateOf(door, transactionId);
-    const outcome = refusePayout(door.db, transactionId, reason, door.now());
+    const outcome = await refusePayout(door.db, transactionId, reason, door.now());
     await appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });

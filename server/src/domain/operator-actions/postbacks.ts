@@ -8,11 +8,11 @@ import { type Actor, type Door, inTx, requireRight } from './door';
 const targetOf = (row: { event: string; event_id: string; offer: string }) => `postback ${row.event} ${row.event_id} of ${row.offer}`;
 
 /** Credits a refused postback once; returns the coins credited. */
-export function creditPostback(door: Door, actor: Actor, postbackId: number): { coins: number } {
+export function creditPostback(door: Door, actor: Actor, postbackId: number): Promise<{ coins: number }> {
   requireRight(actor, 'accounts');
   return inTx(door, async (door) => {
     const before = await postbackStore(door.db).byId(postbackId);
-    const done = creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
+    const done = await creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
     await appendAudit(door, actor, {
       action: 'postback-credit',
       target: targetOf(done.row),
@@ -25,10 +25,10 @@ export function creditPostback(door: Door, actor: Actor, postbackId: number): { 
 }
 
 /** Takes back the coins of a credited postback; returns the coins taken back. */
-export function reversePostback(door: Door, actor: Actor, postbackId: number): { coins: number } {
+export function reversePostback(door: Door, actor: Actor, postbackId: number): Promise<{ coins: number }> {
   requireRight(actor, 'accounts');
   return inTx(door, async (door) => {
-    const done = reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
+    const done = await reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
     await appendAudit(door, actor, {
       action: 'postback-reverse',
       target: targetOf(done.row),

@@ -7,13 +7,13 @@ import { createAuth, revokeSessionById, type SessionLife } from '../sessions';
 import { act } from './act';
 import type { Actor, Door } from './door';
 
-export function createAccountAction(door: Door, actor: Actor, phone: string, status: AccountStatus): Account {
+export function createAccountAction(door: Door, actor: Actor, phone: string, status: AccountStatus): Promise<Account> {
   return act(
     door,
     actor,
     'accounts',
-    () => {
-      if (findAccountByPhone(door.db, phone)) throw new Refusal(`An account for ${phone} exists already`, 409);
+    async () => {
+      if (await findAccountByPhone(door.db, phone)) throw new Refusal(`An account for ${phone} exists already`, 409);
       return createAccount(door.db, phone, { status, now: door.now() });
     },
     (account) => ({ action: 'create-account', target: phone, after: { status: account.status } }),
@@ -27,7 +27,7 @@ export async function issueSession(door: Door, actor: Actor, phone: string, life
     actor,
     'accounts',
     async () => {
-      const found = findAccountByPhone(door.db, phone);
+      const found = await findAccountByPhone(door.db, phone);
       const account = found ?? (await createAccount(door.db, phone, { status: 'success', now: door.now() }));
       return { created: !found, token: createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
     },
@@ -35,13 +35,13 @@ export async function issueSession(door: Door, actor: Actor, phone: string, life
   )).token;
 }
 
-export function revokeSession(door: Door, actor: Actor, id: number): void {
-  act(
+export async function revokeSession(door: Door, actor: Actor, id: number): Promise<void> {
+  await act(
     door,
     actor,
     'accounts',
-    () => {
-      if (!revokeSessionById(door.db, id, door.now())) throw new Refusal(`No live session with id ${id}`, 404);
+    async () => {
+      if (!(await revokeSessionById(door.db, id, door.now()))) throw new Refusal(`No live session with id ${id}`, 404);
     },
     () => ({ action: 'revoke-session', target: `session ${id}` }),
   );
