@@ -28,7 +28,7 @@ async function world(): Promise<World> {
   const account = await createAccount(db, PHONE, { now: clock });
   await fund(db, account.id, 1500);
   const friend = await createAccount(db, FRIEND, { now: clock });
-  return { app, token: auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
+  return { app, token: await auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
 }
 
 /** Names the friend as referrer directly, for the invite credit that follows it. */
@@ -170,7 +170,7 @@ describe('session life', () => {
     let clock = T0;
     const app = testApp({ sessionIdleDays: 2, sessionMaxDays: 3 }, { now: () => clock });
     const account = await createAccount(app.mervolt.db, PHONE, { now: clock });
-    const token = app.mervolt.auth.issueToken(account.id);
+    const token = await app.mervolt.auth.issueToken(account.id);
     const ask = () => app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });
     clock += 2 * DAY - 1;
     expect((await ask()).statusCode).toBe(200);

@@ -17,7 +17,7 @@ async function signedIn(app: FastifyInstance) {
   await app.ready();
   const { db } = app.mervolt;
   const account = await createAccount(db, PHONE, { now: Date.now() });
-  const token = createAuth(db, { enabled: true }).issueToken(account.id);
+  const token = await createAuth(db, { enabled: true }).issueToken(account.id);
   const changeAddress = (address: string) =>
     app.inject({ url: `/update_address.php?phone=${PHONE}&address=${encodeURIComponent(address)}`, headers: { authorization: `Bearer ${token}` } });
   // The writer's worker is up (and the session's use written) before any lock is taken.

@@ -44,7 +44,7 @@ describe('two server processes on one database', () => {
 
       // A session ended on one process is refused by the other.
       const account = await createAccount(db, '15550100', { now: Date.now() });
-      const token = createAuth(db, { enabled: true }).issueToken(account.id);
+      const token = await createAuth(db, { enabled: true }).issueToken(account.id);
       const balance = (url: string) => fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${token}` } });
       expect((await balance(b.url)).status).toBe(200);
       expect((await fetch(`${a.url}/logout.php`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
@@ -68,7 +68,7 @@ describe('two server processes on one database', () => {
       expect(await catalogue(a.url)).toEqual(after);
 
       // A payout asked on one process is in the record the other serves.
-      const fresh = createAuth(db, { enabled: true }).issueToken(account.id);
+      const fresh = await createAuth(db, { enabled: true }).issueToken(account.id);
       await fund(db, account.id, 5000);
       const record = async (url: string) =>
         (await (await fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${fresh}` } })).json()) as {
@@ -98,7 +98,7 @@ describe('a group of server processes killed under a mixed write load', () => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
       const account = await createAccount(seed, phone, { now: Date.now() });
       await credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
-      return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
+      return { phone, token: await createAuth(seed, { enabled: true }).issueToken(account.id) };
     });
     await seed.close();
     const group = await serverProcess(dataDir, { SERVER_PROCESSES: '4' }, { group: true });

@@ -39,7 +39,7 @@ async function signedIn(): Promise<{ app: FastifyInstance; auth: Record<string, 
   const app = testApp();
   const account = await createAccount(app.mervolt.db, PHONE);
   await fund(app.mervolt.db, account.id, 5000);
-  return { app, auth: { authorization: `Bearer ${app.mervolt.auth.issueToken(account.id)}` } };
+  return { app, auth: { authorization: `Bearer ${await app.mervolt.auth.issueToken(account.id)}` } };
 }
 
 const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth: Record<string, string>, text: string): Promise<unknown>; read(app: FastifyInstance): string | null | undefined }[] = [

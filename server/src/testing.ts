@@ -122,7 +122,7 @@ export async function fund(db: Sql, accountId: number, coins: number, at: number
 export async function payer(db: Sql, phone = '15550100'): Promise<{ phone: string; token: string }> {
   const account = await createAccount(db, phone, { now: Date.now() });
   await fund(db, account.id, 100_000_000);
-  return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
+  return { phone, token: await createAuth(db, { enabled: true }).issueToken(account.id) };
 }
 
 /** What one payout request over HTTP came to: acknowledged with its transaction id, or not. */

@@ -26,9 +26,9 @@ const auditVerify: AdminCommand = {
   name: 'audit-verify',
   usage: '',
   summary: "check the audit log's hash chain: an edited, inserted or deleted entry breaks it",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(auditVerify, args, 0);
-    const check = verifyAudit(ctx.db, loadConsoleKeys(ctx.config).audit);
+    const check = await verifyAudit(ctx.db, loadConsoleKeys(ctx.config).audit);
     if (check.unchained > 0) ctx.out(`${check.unchained} entries from before the chain was kept, not checked.`);
     if (check.broken) throw new AdminError(`The audit chain breaks at entry ${check.broken.id}: ${check.broken.problem}.`);
     ctx.out(`The audit chain holds: ${check.entries} entries.`);

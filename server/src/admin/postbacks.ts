@@ -21,20 +21,20 @@ function networkSecret(ctx: AdminContext): string {
 const ROLLED_BACK = Symbol('rolled back');
 
 /** The reply a postback would get now, with nothing it would write kept. */
-function dryRun(ctx: AdminContext, secret: string, query: unknown): [number, object] {
+async function dryRun(ctx: AdminContext, secret: string, query: unknown): Promise<[number, object]> {
   let answer: [number, object] = [500, {}];
   const everyone = { allows: () => true };
   try {
-    ctx.db.transaction(async () => {
+    await ctx.db.tx(async (s) => {
       try {
-        const credited = await handlePostback({ db: ctx.db, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
+        const credited = await handlePostback({ db: s, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
         answer = [200, { success: true, ...credited }];
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         answer = [error.status, { success: false, message: error.message }];
       }
       throw ROLLED_BACK;
-    })();
+    });
   } catch (error) {
     if (error !== ROLLED_BACK) throw error;
   }
@@ -74,7 +74,7 @@ const checkPostback: AdminCommand = {
       ctx.out(`Offer "${offer.offer_name}", signed with ${whose}: ${verdict}.`);
     }
     if (ctx.config.postbackAllowFrom !== '') ctx.out('POSTBACK_ALLOW_FROM is set: the sender’s address is checked by the server only.');
-    const [status, body] = dryRun(ctx, secret, query);
+    const [status, body] = await dryRun(ctx, secret, query);
     ctx.out(`The server would answer ${status}: ${JSON.stringify(body)}`);
   },
 };

@@ -26,7 +26,7 @@ describe('admin session', () => {
       const account = (await findAccountByPhone(c.db, '919876543210'))!;
       expect(account).toMatchObject({ status: 'success' });
       expect(account.userid).toMatch(/^[A-Z0-9]{6,8}$/);
-      expect(createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
+      expect(await createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
     } finally {
       await c.close();
     }
@@ -39,8 +39,8 @@ describe('admin session', () => {
       await setAccountStatus(c.db, '919876543210', 'block');
       await c.run('session', '919876543210');
       const auth = createAuth(c.db, { enabled: true });
-      expect(auth.accountIdForToken(c.out[0])).toBeNull();
-      expect(auth.accountIdForToken(c.out[1])).toBe((await findAccountByPhone(c.db, '919876543210'))!.id);
+      expect(await auth.accountIdForToken(c.out[0])).toBeNull();
+      expect(await auth.accountIdForToken(c.out[1])).toBe((await findAccountByPhone(c.db, '919876543210'))!.id);
       expect((await findAccountByPhone(c.db, '919876543210'))?.status).toBe('block');
     } finally {
       await c.close();
@@ -76,8 +76,8 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run('revoke-session', String(ids[1]))).toBe(0);
       expect(c.out.splice(0)).toEqual([`Session ${ids[1]} ended.`]);
       const auth = createAuth(c.db, { enabled: true });
-      expect(auth.accountIdForToken(first)).toBeNull();
-      expect(auth.accountIdForToken(second)).not.toBeNull();
+      expect(await auth.accountIdForToken(first)).toBeNull();
+      expect(await auth.accountIdForToken(second)).not.toBeNull();
       await c.run('sessions', '919876543210');
       expect(c.out[1]).toMatch(/ {2}ended \d{4}-/);
 

@@ -13,7 +13,8 @@ import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
 import { createAuth, hashToken, openSession } from '../domain/sessions';
-import { type Sql, openDatabase, tx } from '../storage/db';
+import { openDatabase } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { writerAccount } from './writers';
 
 export const BENCH_ACCOUNTS = {
@@ -55,8 +56,8 @@ async function seedAccounts(db: Sql): Promise<Record<keyof typeof BENCH_ACCOUNTS
   });
   const payer = await account(db, BENCH_ACCOUNTS.payer, now);
   await credit(db, payer, 'admin', 100_000_000_000, { at: now });
-  const token = (a: Account) => ({ phone: a.phone, token: auth.issueToken(a.id) });
-  return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
+  const token = async (a: Account) => ({ phone: a.phone, token: await auth.issueToken(a.id) });
+  return { small: await token(small), large: await token(large), heavy: await token(heavy), payer: await token(payer) };
 }
 
 async function seedWriters(db: Sql, count: number): Promise<void> {
@@ -114,16 +115,16 @@ async function seedConsole(db: Sql, volume: { waiting: number; accounts: number;
       const at = waiting ? now - 30 * DAY + Math.floor(((i - settled) * 30 * DAY) / volume.waiting) : now - 60 * DAY + i * 60_000;
       made.push({ id: (await recordPayout(db, account.phone, request, at)).transaction_id, account, waiting });
     }
-    made.forEach(async (p, i) => {
-      if (p.waiting) return;
+    for (const [i, p] of made.entries()) {
+      if (p.waiting) continue;
       if (i % 10 === 9) await refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
       else await markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
-    });
-    made.forEach(async (p, i) => {
-      if (!p.waiting) return;
+    }
+    for (const [i, p] of made.entries()) {
+      if (!p.waiting) continue;
       if (i % 20 === 0) await setAccountStatus(db, p.account.phone, 'pending', now);
       else if (i % 30 === 1) await setAccountStatus(db, p.account.phone, 'block', now);
-    });
+    }
   });
   console.log(JSON.stringify({ accounts: accounts.length, payouts: made.length, waiting: made.filter((p) => p.waiting).length }));
 }
@@ -135,17 +136,17 @@ if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers' 
 }
 const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
-  if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
-  else if (what === 'offers') seedOffers(db, Number(rest[0]));
-  else if (what === 'writers') seedWriters(db, Number(rest[0]));
+  if (what === 'accounts') console.log(JSON.stringify(await seedAccounts(db)));
+  else if (what === 'offers') await seedOffers(db, Number(rest[0]));
+  else if (what === 'writers') await seedWriters(db, Number(rest[0]));
   else {
     const [waiting, accounts, payouts] = rest.map(Number);
-    seedConsole(db, {
+    await seedConsole(db, {
       waiting: waiting ?? CONSOLE_VOLUME.waiting,
       accounts: accounts ?? CONSOLE_VOLUME.accounts,
       payouts: payouts ?? CONSOLE_VOLUME.payouts,
     });
   }
 } finally {
-  db.close();
+  await db.close();
 }

@@ -227,7 +227,7 @@ describe('credentials', () => {
   it("refuses an app session token on the console, and the console's cookie on the app's endpoints", async () => {
     const s = await signedIn();
     const account = await createAccount(s.db, PHONE);
-    const token = s.app.mervolt.auth.issueToken(account.id);
+    const token = await s.app.mervolt.auth.issueToken(account.id);
     const bearer = await s.app.inject({ method: 'GET', url: '/console/api/payouts', headers: { authorization: `Bearer ${token}` } });
     expect(bearer.statusCode).toBe(401);
     // The app's own request with the console's cookie and no token.
@@ -377,7 +377,7 @@ describe('accounts, offers and release', () => {
       ['operator-add', null, { role: 'admin' }],
     ]);
     // The figures count the operator's credit under its own kind, and the app's sign-ins.
-    s.app.mervolt.auth.issueToken(account.id);
+    await s.app.mervolt.auth.issueToken(account.id);
     const figures = (await s.client.get('/console/api/figures')).json() as { days: string[]; credited: { operator: number[] }; signIns: number[] };
     expect(figures.days).toHaveLength(30);
     expect(figures.credited.operator.at(-1)).toBe(250);
@@ -703,7 +703,7 @@ describe('the one door', () => {
     const s = await signedIn();
     const ids = await withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
     const account = (await findAccountByPhone(s.db, PHONE))!;
-    s.app.mervolt.auth.issueToken(account.id);
+    await s.app.mervolt.auth.issueToken(account.id);
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
       confirm: { count: 1, replacing: 0 },
@@ -899,7 +899,7 @@ describe('the ledger in the console', () => {
     // 180 available, 100 held by the waiting payout: 80 can go.
     const tooMuch = await adjust(-81);
     expect([tooMuch.statusCode, tooMuch.json().message]).toEqual([409, expect.stringContaining('can spare 80 coins at most')]);
-    const record = (await s.app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${s.app.mervolt.auth.issueToken(account.id)}` } })).json();
+    const record = (await s.app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${await s.app.mervolt.auth.issueToken(account.id)}` } })).json();
     expect(record.appslist).toEqual([expect.objectContaining({ packagename: 'voltapp_bonus', coins: 180 })]);
     const detail = (await s.client.get(`/console/api/accounts/${account.id}`)).json() as { ledger: { kind: string; available: number; reason: string | null }[] };
     expect(detail.ledger.map((e) => [e.kind, e.available, e.reason])).toEqual([

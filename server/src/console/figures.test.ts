@@ -42,9 +42,9 @@ async function kept(db: Sql): Promise<Record<string, number>> {
 async function activity(db: Sql): Promise<void> {
   const auth = createAuth(db, { enabled: true });
   const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
-  auth.issueToken(a!.id);
-  auth.issueToken(a!.id);
-  auth.issueToken(b!.id);
+  await auth.issueToken(a!.id);
+  await auth.issueToken(a!.id);
+  await auth.issueToken(b!.id);
   for (const [account, kind, packagename, coins, daysAgo] of [
     [a, 'postback', 'com.some.app', 500_000, 3],
     [a, 'admin', 'com.some.app', 40, 3],

@@ -89,7 +89,7 @@ function readable(typed: string): string | null {
 }
 
 /** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
-function* exportChunks(db: Sql, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
+async function* exportChunks(db: Sql, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): AsyncGenerator<string> {
   const CHUNK = 500;
   yield csvChunk([], layout, currency, true);
   for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(await exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
@@ -451,8 +451,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
   });
 
-  app.get('/api/audit/chain', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, ...door.verifyAudit(db, gate.keys.audit) }),
+  app.get('/api/audit/chain', { preHandler: signedIn }, async (_req, reply) =>
+    sendJson(reply, { success: true, ...await door.verifyAudit(db, gate.keys.audit) }),
   );
 
   registerPostbackLog(app, ctx, { signedIn, gate, actor, maskNumber });

@@ -132,8 +132,8 @@ export async function createAccount(db: Sql, phone: string, options: NewAccount 
  * again brings none back (the user signs in anew).
  */
 export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, now: number = Date.now()): Promise<boolean> {
-  const accounts = accountStore(db);
   return db.tx(async (db) => {
+    const accounts = accountStore(db);
     const account = await accounts.byPhone(phone);
     if (!account) return false;
     await accounts.setStatus(account.id, status);

@@ -86,9 +86,9 @@ export interface CreditDetails {
 export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
-  const accounts = accountStore(db);
-  const credits = creditStore(db);
   return db.tx(async (db) => {
+    const accounts = accountStore(db);
+    const credits = creditStore(db);
     const { packagename, at } = details;
     if (packagename !== undefined) {
       const entry = {

@@ -148,8 +148,8 @@ export function parseOffersFile(text: string): OfferInput[] {
 
 /** Replaces the whole catalogue with `offers`, in one transaction. */
 export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now: number): Promise<void> {
-  const store = offerStore(db);
   await db.tx(async (db) => {
+    const store = offerStore(db);
     await store.removeAll();
     offers.forEach(async (o, i) => {
       await store.insert({
@@ -242,7 +242,7 @@ export interface CatalogueReply {
 
 export interface Catalogue {
   /** The reply for these origins, rebuilt only when the catalogue changed since it was built. */
-  reply(origins: Origins): CatalogueReply;
+  reply(origins: Origins): Promise<CatalogueReply>;
 }
 
 // The origins come from the request (its Host): a bound keeps odd hosts from growing the cache.
@@ -265,7 +265,7 @@ export function createCatalogue(db: Sql): Catalogue {
       const now = await store.version();
       if (now !== version) {
         // Read in the same transaction as the version, so the rows are those of that version.
-        const fresh = db.transaction(async () => ({ version: await store.version(), rows: await store.active() }))();
+        const fresh = await db.read(async (s) => ({ version: await offerStore(s).version(), rows: await offerStore(s).active() }));
         version = fresh.version;
         rows = fresh.rows;
         replies.clear();

@@ -240,8 +240,8 @@ export interface OtpGuess {
  */
 export function confirmOtp(db: Sql, guess: OtpGuess): Promise<Refusal | Account> {
   const { phone, now } = guess;
-  const store = otpStore(db);
   return db.tx(async (db): Promise<Refusal | Account> => {
+    const store = otpStore(db);
     const row = await store.liveCode(phone);
     if (!row) return new Refusal(await store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
     if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {

@@ -158,7 +158,7 @@ describe('fifty withdrawals at once', () => {
     try {
       const account = await createAccount(db, PHONE, { now: Date.now() });
       await credit(db, PHONE, 10_000);
-      const token = createAuth(db, { enabled: true }).issueToken(account.id);
+      const token = await createAuth(db, { enabled: true }).issueToken(account.id);
       servers.push(...(await Promise.all([0, 1, 2].map(() => serverProcess(dataDir)))));
 
       // Amounts from ₹10 to ₹34.50, so that accepted requests do not all weigh the same.

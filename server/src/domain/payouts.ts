@@ -233,8 +233,8 @@ export async function recordPayout(db: Sql, phone: string, request: PayoutReques
  * count as available either. `totalcoins` is left alone: it counts everything ever earned.
  */
 export function markPaid(db: Sql, transactionId: string, note: string | undefined, now: number): Promise<{ debit: DebitEntry; phone: string }> {
-  const store = payoutStore(db);
   return db.tx(async (db) => {
+    const store = payoutStore(db);
     const row = await store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
@@ -272,8 +272,8 @@ export function refusePayout(db: Sql, transactionId: string, reason: string, now
   const readable = storedText(trimmed);
   if (!readable.ok) throw new Refusal(unreadable('A reason'));
   const why = readable.value;
-  const store = payoutStore(db);
   return db.tx(async (db) => {
+    const store = payoutStore(db);
     const row = await store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);

@@ -185,8 +185,8 @@ type Decision =
  * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
 export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredit | Refusal> {
-  const store = postbackStore(db);
   return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
+    const store = postbackStore(db);
     const kept = await store.byEvent(p.keyId, p.packagename, p.eventId);
     if (kept?.final === 1) {
       if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
@@ -230,7 +230,7 @@ export async function countRejected(db: Sql, r: PostbackRejected['reject']): Pro
  * Refusal thrown.
  */
 export async function handlePostback(deps: PostbackDeps, query: unknown, from = ''): Promise<PostbackCredit> {
-  return orRefuse(recordPostback(deps.db, await checkPostback(deps, query, from)));
+  return orRefuse(await recordPostback(deps.db, await checkPostback(deps, query, from)));
 }
 
 function replyOf(row: PostbackRow): PostbackCredit | Refusal {
@@ -312,8 +312,8 @@ export const creditAnywayMessages = {
  * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
  */
 export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): Promise<{ coins: number; accountId: number; row: PostbackRow }> {
-  const store = postbackStore(db);
   return db.tx(async (db) => {
+    const store = postbackStore(db);
     const row = await store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
@@ -339,8 +339,8 @@ export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: n
  * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
  */
 export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): Promise<{ coins: number; accountId: number; row: PostbackRow }> {
-  const store = postbackStore(db);
   return db.tx(async (db) => {
+    const store = postbackStore(db);
     const row = await store.byId(postbackId);
     if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
     if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);

@@ -37,7 +37,7 @@ function earn(db: Sql, credits: Earning[]): void {
 }
 
 const referral = async (db: Sql) => {
-  const record = accountData(db, await findAccountByPhone(db, REFERRER));
+  const record = await accountData(db, await findAccountByPhone(db, REFERRER));
   return { coins: [record.availablecoins, record.totalcoins], eligible: record.referralstotal.map((r) => r.eligible) };
 };
 

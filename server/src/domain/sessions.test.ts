@@ -9,12 +9,12 @@ import { testApp } from '../testing';
 async function guarded(auth = true): Promise<{ app: FastifyInstance; mine: string; theirs: string }> {
   const app = testApp({ auth });
   const { db, auth: sessions } = app.mervolt;
-  app.get('/owned.php', (req, reply) => {
-    sessions.requireOwner(req, textField(req.query, 'phone'));
+  app.get('/owned.php', async (req, reply) => {
+    await sessions.requireOwner(req, textField(req.query, 'phone'));
     return sendJson(reply, { success: true });
   });
-  const mine = sessions.issueToken((await createAccount(db, '911111111111')).id);
-  const theirs = sessions.issueToken((await createAccount(db, '922222222222')).id);
+  const mine = await sessions.issueToken((await createAccount(db, '911111111111')).id);
+  const theirs = await sessions.issueToken((await createAccount(db, '922222222222')).id);
   return { app, mine, theirs };
 }
 
@@ -61,19 +61,19 @@ describe('issueToken and revokeToken', () => {
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(mine));
     expect(stored.map((r) => r.token_hash)).not.toContain(mine);
 
-    const account = auth.accountIdForToken(mine);
-    const next = auth.issueToken(account ?? -1);
+    const account = await auth.accountIdForToken(mine);
+    const next = await auth.issueToken(account ?? -1);
     expect(next).toMatch(/^[0-9a-f]{64}$/);
-    expect(auth.accountIdForToken(mine)).toBe(account);
+    expect(await auth.accountIdForToken(mine)).toBe(account);
     expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(200);
     expect((await ask(app, '911111111111', `Bearer ${next}`)).statusCode).toBe(200);
   });
 
   it('revokes a token once', async () => {
     const { app, mine } = await guarded();
-    expect(app.mervolt.auth.revokeToken(mine)).toBe(true);
-    expect(app.mervolt.auth.revokeToken(mine)).toBe(false);
-    expect(app.mervolt.auth.revokeToken('not a token')).toBe(false);
+    expect(await app.mervolt.auth.revokeToken(mine)).toBe(true);
+    expect(await app.mervolt.auth.revokeToken(mine)).toBe(false);
+    expect(await app.mervolt.auth.revokeToken('not a token')).toBe(false);
   });
 });
 

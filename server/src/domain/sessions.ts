@@ -32,25 +32,25 @@ export interface Auth {
   /** Whether tokens are checked (MERVOLT_AUTH); off, requireOwner lets every request through. */
   readonly enabled: boolean;
   /** A new token for the account (64 hex digits); the account keeps its newest sessions, the oldest end. */
-  issueToken(accountId: number): string;
+  issueToken(accountId: number): Promise<string>;
   /** Revokes a token; false when it was unknown or already revoked. */
-  revokeToken(token: string): boolean;
+  revokeToken(token: string): Promise<boolean>;
   /** The Bearer token of a request, or null when there is none in the expected form. */
   bearerToken(req: FastifyRequest): string | null;
   /** The account id a live token belongs to, or null. */
-  accountIdForToken(token: string): number | null;
+  accountIdForToken(token: string): Promise<number | null>;
   /**
    * The account of `phone` ("+" and blanks removed) when the request's token is a live session of it.
    * Otherwise throws the refusal 401 {"success": false, "message": "Unauthorized"}. With tokens off, the
    * account of the number, or undefined when it has none.
    */
-  requireOwner(req: FastifyRequest, phone: unknown): AccountHead | undefined;
+  requireOwner(req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined>;
   /**
    * requireOwner, then the account state: a blocked account, or one that must verify its number again, is
    * refused 403 with the reason (accountStateRefusal). Every endpoint that earns or changes something for
    * an account calls this; reads call requireOwner.
    */
-  requireActiveOwner(req: FastifyRequest, phone: unknown): AccountHead | undefined;
+  requireActiveOwner(req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined>;
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -80,7 +80,7 @@ export interface AuthOptions {
    * Writes down a session's use (at most once a minute per session); on this connection by default. The
    * server hands it to its writer instead, and answers the request once it is written.
    */
-  touch?: (req: FastifyRequest, sessionId: number, at: number) => void;
+  touch?: (req: FastifyRequest, sessionId: number, at: number) => void | Promise<void>;
 }
 
 export function createAuth(db: Sql, options: AuthOptions): Auth {
@@ -101,7 +101,7 @@ export function createAuth(db: Sql, options: AuthOptions): Auth {
     // Looked up by the token's SHA-256: what a caller can vary says nothing about the stored hashes.
     const row = await store.liveAccount(hashToken(token), window(at));
     if (!row || row.account.phone !== digits) throw unauthorized();
-    if (at - row.last_used_at >= TOUCH_EVERY_MS) touch(req, row.session_id, at);
+    if (at - row.last_used_at >= TOUCH_EVERY_MS) await touch(req, row.session_id, at);
     return row.account;
   };
 
@@ -114,7 +114,7 @@ export function createAuth(db: Sql, options: AuthOptions): Auth {
       return token;
     },
 
-    revokeToken(token) {
+    async revokeToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return false;
       return store.revoke(hashToken(t), now());
@@ -147,8 +147,8 @@ export function newToken(): string {
 
 /** Opens the session of a token (by its hash) for an account, which keeps its newest sessions: the oldest end. */
 export async function openSession(db: Sql, tokenHash: string, accountId: number, at: number): Promise<void> {
-  const store = sessionStore(db);
   await db.tx(async (db) => {
+    const store = sessionStore(db);
     await store.insert(tokenHash, accountId, at);
     await store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
   });

@@ -1,11 +1,11 @@
 // The writer's worker thread (see writer.ts): its own connection to the database file, on which it commits
 // the writes the server's thread posts, and answers each transaction with one message.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { commitBatch, isBusy, MAX_BATCH, openConnection, setWriteLockObserver } from '../storage/db';
+import { commitBatch, isBusy, MAX_BATCH, openConnection, setLockWait, setWriteLockObserver } from '../storage/db';
 import { busyResult, failureOf, type FromWorker, type ItemResult, resultOf, runWrite, type ToWorker, type WorkerData, type WriteItem } from './writer';
 
+if (!parentPort) throw new Error('writer-worker runs in a worker thread only');
 const port = parentPort;
-if (!port) throw new Error('writer-worker runs in a worker thread only');
 
 const data = workerData as WorkerData;
 const db = openConnection(data.file);
@@ -21,9 +21,9 @@ async function commit(items: WriteItem[]): Promise<ItemResult[]> {
   // The transaction waits for the write lock (held by another connection) until the earliest deadline of
   // its writes; past it, none of them was written and each is refused 503.
   const wait = Math.max(0, Math.min(...items.map((item) => item.deadline)) - Date.now());
-  db.pragma(`busy_timeout = ${Math.ceil(wait)}`);
+  setLockWait(db, wait);
   try {
-    const outcomes = await commitBatch(db, items.map((item) => () => runWrite(db, item, env)));
+    const outcomes = await commitBatch(db, items.map((item) => (s) => runWrite(s, item, env)));
     return outcomes.map((o) => (o.ok ? resultOf(o.value) : failureOf(o.error)));
   } catch (error) {
     // The transaction itself failed: nothing of it was kept.
@@ -32,7 +32,7 @@ async function commit(items: WriteItem[]): Promise<ItemResult[]> {
   }
 }
 
-port.on('message', async (first: ToWorker) => {
+async function handle(first: ToWorker): Promise<void> {
   // Every batch that reached the port while the last transaction committed goes into this one: the server's
   // thread posts what each turn of its loop gathered, without waiting for an answer.
   const batches = 'close' in first ? [] : [first];
@@ -57,5 +57,15 @@ port.on('message', async (first: ToWorker) => {
     // Ends this thread only.
     process.exit(0);
   }
+}
+
+// One message at a time: a transaction is answered before the next message is looked at.
+let handled = Promise.resolve();
+port.on('message', (message: ToWorker) => {
+  handled = handled.then(() => handle(message)).catch((error: unknown) => {
+    // Nothing can be answered any more; the server's thread sees the exit and fails what it had posted.
+    console.error(error);
+    process.exit(1);
+  });
 });
 port.postMessage({ ready: true } satisfies FromWorker);

@@ -75,7 +75,7 @@ async function world(): Promise<World> {
   const operatorToken = 'd'.repeat(64);
   await operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
   const friend = await createAccount(db, FRIEND, { now: NOW });
-  const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
+  const token = await createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
   const id = (await db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
   // A code sent to the newcomer, which the right guess below confirms.
   await db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(

@@ -1,5 +1,5 @@
-// Every write of the server's requests, by name: each is a function (db, args) => result that runs inside a
-// savepoint of the writer's transaction (writer.ts), on the writer's own connection, which may live in a
+// Every write of the server's requests, by name: each is an async function (db, args, env) => result that the
+// writer awaits inside a savepoint of its transaction (writer.ts), on the writer's own connection, which may live in a
 // worker thread or in another process. So the arguments and results are plain data (they are cloned on the
 // way), a refusal is a Refusal thrown (its writes undone) or returned (its writes kept), and nothing here
 // reaches for what only the asking process has (its clock, keys, outbox): the route passes what is needed.
@@ -52,7 +52,7 @@ const DOOR_ACTIONS = {
 export type DoorAction = keyof typeof DOOR_ACTIONS;
 /** What a door action takes after the door. */
 export type DoorArgs<K extends DoorAction> = (typeof DOOR_ACTIONS)[K] extends (d: door.Door, ...rest: infer R) => unknown ? R : never;
-export type DoorResult<K extends DoorAction> = ReturnType<(typeof DOOR_ACTIONS)[K]>;
+export type DoorResult<K extends DoorAction> = Awaited<ReturnType<(typeof DOOR_ACTIONS)[K]>>;
 
 function doorOf(db: Sql, env: WriteEnv, now: number): door.Door {
   if (!env.consoleKeys) throw new Error('The writer was started without the console keys');
@@ -74,8 +74,9 @@ export const writeOps = {
   /** A postback turned away before it could be kept (a bad signature, an address off the allow-list), counted. */
   postbackReject: (db: Sql, a: PostbackRejected['reject']) => countRejected(db, a),
   setReferrer: (db: Sql, a: ForPhone & { code: string | undefined }) => setReferrer(db, a.phone, a.code, a.now),
-  creditInvite: (db: Sql, a: ForPhone & { packagename: string | undefined; code: string | undefined }) =>
-    void creditInvite(db, a.phone, a.packagename, a.code, a.now),
+  creditInvite: async (db: Sql, a: ForPhone & { packagename: string | undefined; code: string | undefined }) => {
+    await creditInvite(db, a.phone, a.packagename, a.code, a.now);
+  },
   changeUserid: (db: Sql, a: { phone: string; userid: string | undefined }) => changeUserid(db, a.phone, a.userid),
   changeAddress: (db: Sql, a: { phone: string; address: string | undefined }) => changeAddress(db, a.phone, a.address),
   /** A sign-in code sent, within the number's limits. */
@@ -95,13 +96,13 @@ export const writeOps = {
   touchSession: (db: Sql, a: { sessionId: number; at: number }) => touchSession(db, a.sessionId, a.at),
   /** An operators' door action (see DOOR_ACTIONS), with its audit entry. */
   operator: (db: Sql, a: { action: DoorAction; args: readonly unknown[]; now: number }, env: WriteEnv) =>
-    (DOOR_ACTIONS[a.action] as (d: door.Door, ...rest: readonly unknown[]) => unknown)(doorOf(db, env, a.now), ...a.args),
+    (DOOR_ACTIONS[a.action] as (d: door.Door, ...rest: readonly unknown[]) => Promise<unknown>)(doorOf(db, env, a.now), ...a.args),
   /** The live console session of a cookie's token, its use written down (or its end, once it ran out). */
   operatorSession: (db: Sql, a: { token: string | undefined; now: number }) => door.liveSession(db, a.token, a.now),
-} satisfies Record<string, (db: Sql, args: never, env: WriteEnv) => unknown>;
+} satisfies Record<string, (db: Sql, args: never, env: WriteEnv) => Promise<unknown>>;
 
 export type WriteOps = typeof writeOps;
 export type WriteName = keyof WriteOps;
 export type WriteArgs<K extends WriteName> = Parameters<WriteOps[K]>[1];
 /** What a write resolves with: its value, a Refusal it returned being thrown instead. */
-export type WriteResult<K extends WriteName> = Exclude<ReturnType<WriteOps[K]>, Refusal>;
+export type WriteResult<K extends WriteName> = Exclude<Awaited<ReturnType<WriteOps[K]>>, Refusal>;

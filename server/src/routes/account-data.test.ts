@@ -22,7 +22,7 @@ async function setup(opts: { auth?: boolean } = {}) {
   const app = testApp({ auth: opts.auth ?? true }, { now: () => clock });
   const db = app.mervolt.db;
   const account = await createAccount(db, PHONE, { now: NOW });
-  const token = app.mervolt.auth.issueToken(account.id);
+  const token = await app.mervolt.auth.issueToken(account.id);
   const admin = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
@@ -86,7 +86,7 @@ describe('GET /accbal.php', () => {
   ])('%s is refused with 401', async (_name, which) => {
     const { app, db, get } = await setup();
     const other = await createAccount(db, '15550100', { now: NOW });
-    const bearer = which === 'other' ? app.mervolt.auth.issueToken(other.id) : which;
+    const bearer = which === 'other' ? await app.mervolt.auth.issueToken(other.id) : which;
     const res = await get(`/accbal.php?referrercode=${PHONE}`, bearer);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
@@ -121,7 +121,7 @@ describe('the kept account record', () => {
     const file = join(dir, 'db.sqlite');
     const app = testApp({ dataDir: dir, dbFile: file }, { dbFile: file, now: () => NOW });
     const account = await createAccount(app.mervolt.db, PHONE, { now: NOW });
-    const token = app.mervolt.auth.issueToken(account.id);
+    const token = await app.mervolt.auth.issueToken(account.id);
     const other = openDatabase(file);
     const record = async () => {
       const res = await app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });

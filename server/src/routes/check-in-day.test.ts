@@ -26,7 +26,7 @@ async function checkIns(phone: string, moments: string[]): Promise<number[]> {
   let clock = Date.parse(moments[0] ?? '');
   const app: FastifyInstance = testApp({ dev: false }, { now: () => clock });
   const account = await createAccount(app.mervolt.db, phone);
-  const token = app.mervolt.auth.issueToken(account.id);
+  const token = await app.mervolt.auth.issueToken(account.id);
   const statuses: number[] = [];
   for (const moment of moments) {
     clock = Date.parse(moment);

@@ -24,7 +24,7 @@ async function setup(): Promise<{ app: FastifyInstance; token: string }> {
     0,
   );
   const account = await createAccount(app.mervolt.db, PHONE);
-  return { app, token: app.mervolt.auth.issueToken(account.id) };
+  return { app, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 function query(over: Record<string, string> = {}): string {

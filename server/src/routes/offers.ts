@@ -125,8 +125,8 @@ export default async function register(app: FastifyInstance, ctx: ServerContext)
 
   // The catalogue is the same for everyone: no account, no token. Kept in memory (ctx.catalogue) and
   // answered 304 when the client holds the current one.
-  app.get('/get_active_offers.php', (req, reply) => {
-    const { body, etag } = ctx.catalogue.reply(originsOf(req, ctx));
+  app.get('/get_active_offers.php', async (req, reply) => {
+    const { body, etag } = await ctx.catalogue.reply(originsOf(req, ctx));
     reply.header('Cache-Control', 'no-cache').header('ETag', etag);
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type(JSON_TYPE).send(body);

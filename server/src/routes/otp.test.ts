@@ -128,7 +128,7 @@ describe('GET /verify_otp.php', () => {
     expect(account).toMatchObject({ id: body.id, userid: body.userid, status: 'success', country: 'India' });
     expect(body.userid).toMatch(/^[A-Z0-9]{6,8}$/);
     expect(body.token).toMatch(/^[0-9a-f]{32,}$/);
-    expect(s.app.mervolt.auth.accountIdForToken(body.token)).toBe(account.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(body.token)).toBe(account.id);
   });
 
   it('is single use, and a later sign-in adds a session and keeps the account', async () => {
@@ -144,8 +144,8 @@ describe('GET /verify_otp.php', () => {
     expect(second.id).toBe(first.id);
     expect(second.userid).toBe(first.userid);
     expect(second.token).not.toBe(first.token);
-    expect(s.app.mervolt.auth.accountIdForToken(first.token)).toBe(first.id);
-    expect(s.app.mervolt.auth.accountIdForToken(second.token)).toBe(first.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(first.token)).toBe(first.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(second.token)).toBe(first.id);
   });
 
   it('voids the code after 5 wrong guesses', async () => {

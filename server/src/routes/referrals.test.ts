@@ -19,7 +19,7 @@ interface User {
 
 async function user(phone: string): Promise<User> {
   const account = await createAccount(app.mervolt.db, phone);
-  return { phone, userid: account.userid, token: app.mervolt.auth.issueToken(account.id) };
+  return { phone, userid: account.userid, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 /** A GET as the client writes it: values already encoded as URI components where the client encodes them. */

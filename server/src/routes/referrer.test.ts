@@ -22,7 +22,7 @@ interface User {
 
 async function user(phone: string): Promise<User> {
   const account = await createAccount(app.mervolt.db, phone, { now: NOW });
-  return { phone, userid: account.userid, token: app.mervolt.auth.issueToken(account.id) };
+  return { phone, userid: account.userid, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 function form(fields: Record<string, string>): string {

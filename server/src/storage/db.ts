@@ -264,6 +264,11 @@ export function readOnly<D extends Sql>(db: D): D {
   return db;
 }
 
+/** Whether an SQLite database lives in this connection's memory only (no other connection can open it). */
+export function inMemory(db: Sql): boolean {
+  return sqliteConnection(db).memory;
+}
+
 /** Sets how long a connection's next BEGIN IMMEDIATE waits for the write lock, in ms (the writer's deadline). */
 export function setLockWait(db: Sql, ms: number): void {
   sqliteConnection(db).pragma(`busy_timeout = ${Math.ceil(ms)}`);

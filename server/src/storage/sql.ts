@@ -38,6 +38,11 @@ export interface Sql {
    * only its own writes. Work inside must go through `s`, never through the Sql tx was called on.
    */
   tx<T>(fn: (s: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn's reads against one snapshot of the database (a read transaction that writes nothing), so what
+   * they read belongs to one moment. Inside a transaction, fn simply runs in it.
+   */
+  read<T>(fn: (s: Sql) => Promise<T>): Promise<T>;
 }
 
 /** A database opened by the server: its connection (or pool) as an Sql, and its end. */

@@ -41,6 +41,7 @@ const control = perDb((sql: Sql) => {
   const raw = sqliteConnection(sql);
   return {
     begin: raw.prepare('BEGIN IMMEDIATE'),
+    snapshot: raw.prepare('BEGIN'),
     commit: raw.prepare('COMMIT'),
     rollback: raw.prepare('ROLLBACK'),
     savepoint: raw.prepare('SAVEPOINT nested'),
@@ -92,19 +93,23 @@ class Connection {
     });
   }
 
-  /** An outermost transaction, begun now when the connection is free, else after what waits before it. */
-  transaction<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
-    if (!this.open) return this.run(fn);
+  /**
+   * An outermost transaction, begun now when the connection is free, else after what waits before it: a
+   * write transaction, or (`reading`) a snapshot that takes no lock.
+   */
+  transaction<T>(fn: (s: Sql) => Promise<T>, reading = false): Promise<T> {
+    if (!this.open) return this.run(fn, reading);
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => void this.run(fn).then(resolve, reject));
+      this.waiting.push(() => void this.run(fn, reading).then(resolve, reject));
     });
   }
 
-  private async run<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+  private async run<T>(fn: (s: Sql) => Promise<T>, reading: boolean): Promise<T> {
     const c = control(this.root);
     this.open = true;
     try {
-      this.hooks.begin(this.raw, () => c.begin.run());
+      if (reading) c.snapshot.run();
+      else this.hooks.begin(this.raw, () => c.begin.run());
     } catch (error) {
       this.close();
       throw error;
@@ -166,6 +171,12 @@ class Scope implements Sql {
     if (!this.inside) return this.conn.transaction(fn);
     if (!this.conn.open) return Promise.reject(ended());
     return this.conn.savepoint(fn);
+  }
+
+  read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+    if (!this.inside) return this.conn.transaction(fn, true);
+    if (!this.conn.open) return Promise.reject(ended());
+    return fn(this);
   }
 
   /** Runs work on the connection when this scope may: outside waits for an open transaction, inside needs one. */

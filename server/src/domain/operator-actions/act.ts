@@ -4,10 +4,11 @@
 import { appendAudit, type NewEntry } from './audit';
 import { type Actor, type Door, inTx, requireRight, type Right } from './door';
 
-export function act<T>(door: Door, actor: Actor, right: Right, work: () => T, entry: (result: T) => NewEntry): Promise<T> {
+/** `work` is handed the door on the action's transaction: everything it reads and writes goes through it. */
+export async function act<T>(door: Door, actor: Actor, right: Right, work: (door: Door) => Promise<T>, entry: (result: T) => NewEntry): Promise<T> {
   requireRight(actor, right);
   return inTx(door, async (door) => {
-    const result = work();
+    const result = await work(door);
     await appendAudit(door, actor, entry(result));
     return result;
   });

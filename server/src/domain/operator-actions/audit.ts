@@ -92,12 +92,12 @@ export interface ChainCheck {
 const same = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** Walks the whole log, oldest first, and tells where the chain breaks, if it does. */
-export function verifyAudit(db: Sql, key: Buffer): ChainCheck {
+export async function verifyAudit(db: Sql, key: Buffer): Promise<ChainCheck> {
   let entries = 0;
   let unchained = 0;
   let prev: AuditRow | undefined;
   let broken: ChainCheck['broken'];
-  for (const row of auditStore(db).each()) {
+  for await (const row of auditStore(db).each()) {
     entries += 1;
     if (broken) continue;
     if (row.hash === null) {

@@ -64,7 +64,7 @@ export async function setVersion(door: Door, actor: Actor, code: string, fallbac
     door,
     actor,
     'release',
-    async () => {
+    async (door) => {
       const changed = { before: await remoteVersionCode(door.db, fallback), set: await setRemoteVersionCode(door.db, code) };
       requireConfirmed(confirm, { from: changed.before, to: changed.set });
       return changed;

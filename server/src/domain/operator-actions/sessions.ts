@@ -12,7 +12,7 @@ export function createAccountAction(door: Door, actor: Actor, phone: string, sta
     door,
     actor,
     'accounts',
-    async () => {
+    async (door) => {
       if (await findAccountByPhone(door.db, phone)) throw new Refusal(`An account for ${phone} exists already`, 409);
       return createAccount(door.db, phone, { status, now: door.now() });
     },
@@ -26,10 +26,10 @@ export async function issueSession(door: Door, actor: Actor, phone: string, life
     door,
     actor,
     'accounts',
-    async () => {
+    async (door) => {
       const found = await findAccountByPhone(door.db, phone);
       const account = found ?? (await createAccount(door.db, phone, { status: 'success', now: door.now() }));
-      return { created: !found, token: createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
+      return { created: !found, token: await createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
     },
     ({ created }) => ({ action: 'session', target: phone, after: { accountCreated: created } }),
   )).token;
@@ -40,7 +40,7 @@ export async function revokeSession(door: Door, actor: Actor, id: number): Promi
     door,
     actor,
     'accounts',
-    async () => {
+    async (door) => {
       if (!(await revokeSessionById(door.db, id, door.now()))) throw new Refusal(`No live session with id ${id}`, 404);
     },
     () => ({ action: 'revoke-session', target: `session ${id}` }),
