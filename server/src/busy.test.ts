@@ -9,6 +9,7 @@ import { createAuth } from './domain/sessions';
 import { BUSY_MESSAGE } from './domain/writer';
 import { openConnection } from './storage/db';
 import { testApp } from './testing';
+import { sqliteConnection } from './storage/sqlite';
 
 const PHONE = '15550100';
 const ADDRESS = '12 Long Road, Pune';
@@ -40,7 +41,7 @@ describe('a write lock held by another connection', () => {
       await other.exec('COMMIT');
       expect((await write).json()).toEqual({ success: true, message: 'Address updated', address: ADDRESS });
     } finally {
-      if (other.inTransaction) await other.exec('ROLLBACK');
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
       await other.close();
     }
   });
@@ -61,7 +62,7 @@ describe('a write lock held by another connection', () => {
       expect((await findAccountByPhone(db, PHONE))?.address).toBe('1 First Road, Pune');
       expect((await changeAddress(ADDRESS)).statusCode).toBe(200);
     } finally {
-      if (other.inTransaction) await other.exec('ROLLBACK');
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
       await other.close();
     }
   });

@@ -13,7 +13,8 @@ import { credit } from './domain/credits';
 import { reconcile } from './domain/ledger';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
-import type { Sql } from './storage/sql';
+import { openDatabase } from './storage/db';
+import type { Database, Sql } from './storage/sql';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -26,6 +27,17 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'mervolt-server-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * A fresh, migrated database of the test's own, closed after the test: every test that needs a database
+ * and not the server's data folder makes it here. (Tests of what only an SQLite file does — its write-ahead
+ * log, its permissions, backups, a killed writer on it — open their file themselves and say so.)
+ */
+export function testDatabase(): Promise<Database> {
+  const db = openDatabase(':memory:');
+  cleanups.push(async () => (db.open ? await db.close() : undefined));
+  return Promise.resolve(db);
 }
 
 /** The app on a fresh database, with no log and no built client unless the test gives one. */
@@ -49,9 +61,9 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
 }
 
 /** What a domain call gave: its value, or the refusal it threw (any other error is thrown on). */
-export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; message: string; status: number } {
+export async function attempt<T>(fn: () => T | Promise<T>): Promise<{ ok: true; value: T } | { ok: false; message: string; status: number }> {
   try {
-    return { ok: true, value: fn() };
+    return { ok: true, value: await fn() };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, message: error.message, status: error.status };
     throw error;

@@ -2,21 +2,21 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Sql, openDatabase } from '../storage/db';
+import { type Database, openDatabase } from '../storage/db';
 import { createPayout, listDebits } from '../domain/payouts';
 import { attempt, fund, tempDir } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
 
-async function admin(db: Sql, ...argv: string[]) {
+async function admin(db: Database, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));
   return { status, out, err };
 }
 
-async function withPayout(): Promise<{ db: Sql; id: string; accountId: number }> {
+async function withPayout(): Promise<{ db: Database; id: string; accountId: number }> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const account = await createAccount(db, '911234567890');
   await fund(db, account.id, 1500);
@@ -36,7 +36,7 @@ describe('pay', () => {
     expect(r).toEqual({ status: 0, out: [`Payout ${id} marked sent: 10.00 INR (1000 coins) for 911234567890 to me@upi.`], err: [] });
     expect((await listDebits(db, accountId))[0]).toMatchObject({ paymentsent: true, transaction_note: 'Paid by UPI ref 42' });
     expect(await coins()).toEqual([500, 1500]);
-    db.close();
+    await db.close();
   });
 
   it('without a note leaves the note empty, and refuses to pay twice (taking the coins once)', async () => {
@@ -46,14 +46,14 @@ describe('pay', () => {
     expect(await admin(db, 'pay', id, 'again')).toMatchObject({ status: 1, err: [`Payout ${id} was already marked sent`] });
     expect((await listDebits(db, accountId))[0].transaction_note).toBe('');
     expect((await findAccountByPhone(db, '911234567890'))?.availablecoins).toBe(500);
-    db.close();
+    await db.close();
   });
 
   it('refuses an unknown id and a missing one', async () => {
     const { db } = await withPayout();
     expect(await admin(db, 'pay', 'TXN0')).toMatchObject({ status: 1, err: ['No payout with transaction id TXN0'] });
     expect(await admin(db, 'pay')).toMatchObject({ status: 1, err: ['Usage: pay <transaction_id> [note]'] });
-    db.close();
+    await db.close();
   });
 });
 
@@ -66,8 +66,8 @@ describe('reject', () => {
     expect(await findAccountByPhone(db, '911234567890')).toMatchObject({ availablecoins: 1500, totalcoins: 1500 });
     expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
     // The coins are free again: the whole 1500 can be asked for.
-    expect(attempt(() => createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW)).ok).toBe(true);
-    db.close();
+    expect((await attempt(() => createPayout(db, '911234567890', { amount: '15.00', coins: 1500, currency: 'INR', details: 'me@upi' }, NOW))).ok).toBe(true);
+    await db.close();
   });
   it('works once: pay then reject, and reject then pay, are refused with the state of the request', async () => {
     const paid = await withPayout();
@@ -75,7 +75,7 @@ describe('reject', () => {
     expect(await admin(paid.db, 'reject', paid.id, 'too late')).toMatchObject({ status: 1, err: [`Payout ${paid.id} was already marked sent`] });
     expect((await listDebits(paid.db, paid.accountId))[0]).toMatchObject({ paymentsent: true, transaction_coins: 1000, transaction_note: 'ref 7' });
     expect((await findAccountByPhone(paid.db, '911234567890'))?.availablecoins).toBe(500);
-    paid.db.close();
+    await paid.db.close();
 
     const refused = await withPayout();
     await admin(refused.db, 'reject', refused.id, 'duplicate');
@@ -83,14 +83,14 @@ describe('reject', () => {
     expect(await admin(refused.db, 'reject', refused.id, 'again')).toMatchObject({ status: 1, err: [`Payout ${refused.id} was already refused: duplicate`] });
     expect((await listDebits(refused.db, refused.accountId))[0]).toMatchObject({ paymentsent: false, transaction_coins: 0, transaction_note: 'Refused: duplicate' });
     expect((await findAccountByPhone(refused.db, '911234567890'))?.availablecoins).toBe(1500);
-    refused.db.close();
+    await refused.db.close();
   });
   it('needs a reason', async () => {
     const { db, id } = await withPayout();
     expect(await admin(db, 'reject', id)).toMatchObject({ status: 1, err: ['Usage: reject <transaction_id> <reason>'] });
     expect(await admin(db, 'reject', id, '  ')).toMatchObject({ status: 1, err: ['A reason of 1 to 500 characters is needed'] });
     expect(await admin(db, 'reject', 'TXN0', 'x')).toMatchObject({ status: 1, err: ['No payout with transaction id TXN0'] });
-    db.close();
+    await db.close();
   });
 });
 
@@ -104,6 +104,6 @@ describe('payouts', () => {
     expect((await admin(db, 'payouts', '15550100')).out).toEqual(['No payouts waiting.']);
     await admin(db, 'pay', id);
     expect((await admin(db, 'payouts')).out).toEqual(['No payouts waiting.']);
-    db.close();
+    await db.close();
   });
 });

@@ -6,7 +6,7 @@ import { loadConfig } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { signPostback } from '../domain/postback-signature';
-import { type Sql, openDatabase } from '../storage/db';
+import { type Database, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -16,7 +16,7 @@ const PHONE = '911234567890';
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (c: string, phone: string) => [...c].map((ch, i) => (i < c.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
 
-async function setup(): Promise<Sql> {
+async function setup(): Promise<Database> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const link = `{store}/store/apps/details?id=com.a.app&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
   await replaceOffers(db, parseOffersFile(JSON.stringify([{ offer_name: 'A', offer_price_day1: 150, campaign_link: link }])), 0);
@@ -24,7 +24,7 @@ async function setup(): Promise<Sql> {
   return db;
 }
 
-async function check(db: Sql, url: string) {
+async function check(db: Database, url: string) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(['check-postback', url], { db, config: loadConfig({ POSTBACK_SECRET: KEY }), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));
@@ -52,19 +52,19 @@ describe('check-postback', () => {
     // Nothing was kept: no coins, no event, no count of a bad signature.
     expect((await findAccountByPhone(db, PHONE))?.availablecoins).toBe(0);
     expect(await db.prepare('SELECT (SELECT COUNT(*) FROM postbacks) + (SELECT COUNT(*) FROM postback_rejects) AS n').get()).toEqual({ n: 0 });
-    db.close();
+    await db.close();
   });
 
   it('answers a URL whose parameters the server would refuse with that refusal', async () => {
     const db = await setup();
     const r = await check(db, 'https://example.test/postback.php?offer=com.a.app&offer=com.b.app&clickid=x&event=install&event_id=1&signature=00');
     expect(r.out).toEqual(['The server would answer 400: {"success":false,"message":"Every parameter must be given once"}']);
-    db.close();
+    await db.close();
   });
 
   it('refuses what is not a URL', async () => {
     const db = await setup();
     expect((await check(db, 'offer=com.a.app')).status).toBe(1);
-    db.close();
+    await db.close();
   });
 });

@@ -2,12 +2,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Sql, getSetting, openDatabase } from '../storage/db';
+import { type Database, getSetting, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import type { AdminCommand } from './command';
 import { allCommands, printable, runAdmin } from './runner';
 
-async function admin(db: Sql, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
+async function admin(db: Database, ...argv: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, { db, config: loadConfig({}), out: (l) => out.push(l), now: () => 0 }, (l) =>
@@ -16,7 +16,7 @@ async function admin(db: Sql, ...argv: string[]): Promise<{ status: number; out:
   return { status, out, err };
 }
 
-async function database(): Promise<Sql> {
+async function database(): Promise<Database> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   await createAccount(db, '911234567890');
   return db;
@@ -33,7 +33,7 @@ describe('status commands', () => {
     const result = await admin(db, command, '+911234567890');
     expect(result.status).toBe(0);
     expect((await findAccountByPhone(db, '911234567890'))?.status).toBe(to);
-    db.close();
+    await db.close();
   });
 
   it.each(['block', 'unblock', 'pending'])('%s of an unknown number fails and creates nothing', async (command) => {
@@ -41,7 +41,7 @@ describe('status commands', () => {
     const result = await admin(db, command, '15550100');
     expect(result).toMatchObject({ status: 1, err: ['No account for 15550100'] });
     expect(await findAccountByPhone(db, '15550100')).toBeUndefined();
-    db.close();
+    await db.close();
   });
 });
 
@@ -54,7 +54,7 @@ describe('create-account', () => {
     expect(account).toMatchObject({ status: 'pending', availablecoins: 0, totalcoins: 0 });
     expect(account?.userid).toMatch(/^MV[A-HJ-NP-Z2-9]{6}$/);
     expect(result.out[0]).toContain(account?.userid);
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('create-account', () => {
   ])('refuses %j', async (args, message) => {
     const db = await database();
     expect(await admin(db, 'create-account', ...args)).toMatchObject({ status: 1, err: [message] });
-    db.close();
+    await db.close();
   });
 });
 
@@ -74,7 +74,7 @@ describe('set-version', () => {
     const db = await database();
     expect((await admin(db, 'set-version', '13')).status).toBe(0);
     expect(await getSetting(db, 'versionCode')).toBe('13');
-    db.close();
+    await db.close();
   });
 
   it.each(['-1', '1.5', 'thirteen', '2100000001'])('refuses %s and keeps the old code', async (code) => {
@@ -82,7 +82,7 @@ describe('set-version', () => {
     await admin(db, 'set-version', '4');
     expect((await admin(db, 'set-version', code)).status).toBe(1);
     expect(await getSetting(db, 'versionCode')).toBe('4');
-    db.close();
+    await db.close();
   });
 });
 
@@ -95,13 +95,13 @@ describe('the runner', () => {
       expect(help.out.join('\n')).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
     }
     expect((await admin(db)).status).toBe(1);
-    db.close();
+    await db.close();
   });
 
   it('fails on an unknown command', async () => {
     const db = await database();
     expect(await admin(db, 'frobnicate')).toMatchObject({ status: 1, err: [expect.stringContaining('"frobnicate"')] });
-    db.close();
+    await db.close();
   });
 
   it('refuses two commands of one name', () => {
@@ -118,13 +118,13 @@ describe('output', () => {
     expect(result.out).toContain('referral code   MV\\x1b[2J\\u{202e}X\\u{2028}Y\u00e9\u{1f600}');
     expect([...result.out.join('\n')].some((c) => ['\u001b', '\u202e', '\u2028'].includes(c))).toBe(false);
     expect(printable('a\tb\r\n\u0000')).toBe('a\tb\\x0d\\x0a\\x00');
-    db.close();
+    await db.close();
   });
 
   it('escapes refusals too', async () => {
     const db = await database();
     const result = await admin(db, 'revoke-session', '\u001b]0;owned\u0007');
     expect(result.err).toEqual(['Not a session id: \\x1b]0;owned\\x07']);
-    db.close();
+    await db.close();
   });
 });

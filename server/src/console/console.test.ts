@@ -382,7 +382,7 @@ describe('accounts, offers and release', () => {
     expect(figures.days).toHaveLength(30);
     expect(figures.credited.operator.at(-1)).toBe(250);
     expect(figures.signIns.at(-1)).toBe(1);
-    expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+    await expect(s.db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/append-only/);
   });
 
   it('show the sign-in ceiling on new numbers as it stands this minute', async () => {

@@ -7,6 +7,7 @@ import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
 import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { createAuth } from '../domain/sessions';
 import { type Sql, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
+import { sqliteConnection } from '../storage/sqlite';
 import { tempDir } from '../testing';
 import { figures } from './figures';
 
@@ -41,7 +42,9 @@ async function kept(db: Sql): Promise<Record<string, number>> {
 /** Sign-ins, credits of every kind, payouts asked on several days, paid and refused. */
 async function activity(db: Sql): Promise<void> {
   const auth = createAuth(db, { enabled: true });
-  const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
+  const made: Awaited<ReturnType<typeof createAccount>>[] = [];
+  for (const p of ['919800000001', '919800000002', '919800000003']) made.push(await createAccount(db, p, { now: NOW - 40 * DAY }));
+  const [a, b, c] = made;
   await auth.issueToken(a!.id);
   await auth.issueToken(a!.id);
   await auth.issueToken(b!.id);
@@ -64,7 +67,7 @@ async function activity(db: Sql): Promise<void> {
   await refusePayout(db, second, 'Payout ID not found', NOW - DAY);
 }
 
-describe('the kept figures', () => {
+describe('the kept figures (SQLite: a file migrated by its own steps)', () => {
   it.each([
     ['written with the kept figures in place', false],
     ['written before them, then migrated', true],
@@ -74,7 +77,7 @@ describe('the kept figures', () => {
       // Today's code writes today's schema: the rows are written with it, then the kept figures are taken
       // away and given again by their own step, as a database that held the rows before it had them.
       const db = openConnection(file);
-      migrate(db);
+      migrate(sqliteConnection(db));
       await activity(db);
       const step = MIGRATIONS.find((m) => m.version === 11)!;
       const rules = await db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];

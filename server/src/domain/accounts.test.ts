@@ -31,7 +31,7 @@ describe('accounts', () => {
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
       expect((await findAccountByUserid(db, first.toLowerCase()))?.userid).toBe(first);
-      expect(() => createAccount(db, '9100')).toThrow(/UNIQUE/);
+      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/);
       expect(await setAccountStatus(db, '9100', 'block')).toBe(true);
       expect(await setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {

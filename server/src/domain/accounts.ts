@@ -158,7 +158,7 @@ export async function signIn(db: Sql, phone: string, country: string | null, now
  * Gives the account of `phone` a new referral code. Refusals of the code itself answer 200: the client shows
  * the message of a 200 reply and only the status of any other.
  */
-export function changeUserid(db: Sql, phone: string, requested: string | undefined): Promise<string> {
+export async function changeUserid(db: Sql, phone: string, requested: string | undefined): Promise<string> {
   const typed = requested?.trim() ?? '';
   if (typed === '') throw new Refusal(accountMessages.noCode, 200);
   const readable = storedText(typed);

@@ -2,7 +2,7 @@
 // credit changes nothing.
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/db';
-import { attempt } from '../testing';
+import { attempt, testDatabase } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind } from './credits';
 
@@ -10,7 +10,7 @@ const PHONE = '919876543210';
 const AT = new Date(2026, 2, 7, 10, 0, 0).getTime();
 
 async function fresh() {
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const account = await createAccount(db, PHONE, { now: AT });
   const entries = () => db.prepare('SELECT packagename, coins, newinstall FROM app_credits ORDER BY id').all();
   const coins = async () => {
@@ -30,7 +30,7 @@ describe('credit', () => {
     const { db, account, entries, coins } = await fresh();
     const after = await credit(db, account, kind, 5, { packagename, newinstall: 'yes', at: AT });
     expect([after.availablecoins, after.totalcoins]).toEqual([5, 5]);
-    const second = attempt(() => credit(db, account, kind, 5, { packagename, newinstall: 'no', at: AT + 60_000 }));
+    const second = await attempt(() => credit(db, account, kind, 5, { packagename, newinstall: 'no', at: AT + 60_000 }));
     expect(second.ok).toBe(expected.ok);
     if (!second.ok) expect(second).toMatchObject({ status: 409, message: 'Already credited today' });
     expect(await coins()).toEqual([expected.coins, expected.coins]);
@@ -42,8 +42,8 @@ describe('credit', () => {
 
   it('refuses what is not a number of coins, and a user credit without an entry, changing nothing', async () => {
     const { db, account, entries, coins } = await fresh();
-    for (const n of [0, -1, 1.5, Number.NaN]) expect(() => credit(db, account, 'admin', n, { at: AT })).toThrow();
-    expect(() => credit(db, account, 'click', 5, { at: AT })).toThrow();
+    for (const n of [0, -1, 1.5, Number.NaN]) await expect(credit(db, account, 'admin', n, { at: AT })).rejects.toThrow();
+    await expect(credit(db, account, 'click', 5, { at: AT })).rejects.toThrow();
     expect(await coins()).toEqual([0, 0]);
     expect(await entries()).toEqual([]);
   });

@@ -83,7 +83,7 @@ export interface CreditDetails {
  * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
  * Returns the account as it is afterwards.
  */
-export function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
+export async function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
   return db.tx(async (db) => {

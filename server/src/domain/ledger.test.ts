@@ -10,6 +10,7 @@ import { adjustCoins, cliActor, type Door, pay, refuse } from './operator-action
 import { createPayout } from './payouts';
 import { Refusal } from './refusal';
 import { type Sql, openDatabase } from '../storage/db';
+import { testDatabase } from '../testing';
 
 const PHONES = ['911000000001', '911000000002', '911000000003'] as const;
 const DAY = 86_400_000;
@@ -72,7 +73,7 @@ describe('the ledger', () => {
   it('keeps every balance equal to the sums of its entries through any run of operations', () => {
     fc.assert(
       fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
-        const db = openDatabase(':memory:');
+        const db = await testDatabase();
         try {
           const door: Door = { db, keys: { audit: Buffer.alloc(32, 1), seal: Buffer.alloc(32, 2) }, now: () => START };
           const ids = PHONES.map(async (p) => (await createAccount(db, p, { now: START })).id);

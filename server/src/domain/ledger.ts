@@ -49,7 +49,7 @@ export interface Movement {
 }
 
 /** Writes the entry of a movement (inside the transaction that makes it); the balances follow by the rules above. */
-export function post(db: Sql, m: Movement): Promise<number> {
+export async function post(db: Sql, m: Movement): Promise<number> {
   if (!isTransaction(db)) throw new Error('a ledger entry is written in the transaction of its movement');
   for (const n of [m.available, m.total, m.held ?? 0]) {
     if (!Number.isSafeInteger(n)) throw new Error(`ledger: ${n} is not a number of coins`);

@@ -321,7 +321,7 @@ export interface OfferChange {
  * Changes one offer's status, tag or prices, checked as an offers file would be; the app sees the change
  * on its next load of the catalogue. False when there is no such offer.
  */
-export function updateOffer(db: Sql, id: number, change: OfferChange, now: number): Promise<boolean> {
+export async function updateOffer(db: Sql, id: number, change: OfferChange, now: number): Promise<boolean> {
   const where = `offer ${id}`;
   const status = change.offer_status;
   if (status !== undefined && !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);

@@ -7,7 +7,7 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
 import { openDatabase, type Sql } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { attempt, fund, serverProcess, tempDir } from '../testing';
+import { attempt, fund, serverProcess, tempDir, testDatabase } from '../testing';
 
 const PHONE = '919876543210';
 
@@ -40,7 +40,7 @@ describe('the ledger against a model', () => {
   it('keeps balances, requests and payouts as a simple model says', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 40 }), async (ops) => {
-        const db = openDatabase(':memory:');
+        const db = await testDatabase();
         try {
           const account = await createAccount(db, PHONE, { now: 0 });
           const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean; refused: boolean }[] };
@@ -52,19 +52,19 @@ describe('the ledger against a model', () => {
               model.total += o.coins;
             } else if (o.kind === 'withdraw') {
               const amount = centsText(o.cents);
-              const checked = attempt(() => checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' }));
+              const checked = await attempt(() => checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' }));
               const minimum = o.currency === 'INR' ? 1000 : 100;
               expect(checked.ok).toBe(o.cents >= minimum);
               if (!checked.ok) continue;
               const coins = o.currency === 'INR' ? o.cents : o.cents * 85;
               const pending = model.debits.filter(open).reduce((s, d) => s + d.coins, 0);
-              const outcome = attempt(() => createPayout(db, PHONE, checked.value, 0));
+              const outcome = await attempt(() => createPayout(db, PHONE, checked.value, 0));
               expect(outcome.ok).toBe(model.available - pending >= coins);
               // A request holds its coins as pending; they stay in the available coins until paid.
               if (outcome.ok) model.debits.push({ id: outcome.value.transaction_id, coins, paid: false, refused: false });
             } else if (model.debits.length > 0 && o.kind === 'pay') {
               const target = model.debits[o.pick % model.debits.length];
-              expect(attempt(() => markPaid(db, target.id, undefined, 0)).ok).toBe(open(target));
+              expect((await attempt(() => markPaid(db, target.id, undefined, 0))).ok).toBe(open(target));
               if (open(target)) {
                 model.available -= target.coins;
                 target.paid = true;
@@ -72,7 +72,7 @@ describe('the ledger against a model', () => {
             } else if (model.debits.length > 0) {
               // A refusal frees the request's coins: nothing leaves the balance, and nothing is held any more.
               const target = model.debits[o.pick % model.debits.length];
-              expect(attempt(() => refusePayout(db, target.id, 'not allowed', 0)).ok).toBe(open(target));
+              expect((await attempt(() => refusePayout(db, target.id, 'not allowed', 0))).ok).toBe(open(target));
               if (open(target)) target.refused = true;
             }
             const row = await findAccountByPhone(db, PHONE);
@@ -100,7 +100,7 @@ describe('the ledger against a model', () => {
 
 describe('a new request', () => {
   it('is answered as it was stored, the same as a later read of it', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const account = await createAccount(db, PHONE, { now: 0 });
     await credit(db, PHONE, 50_000);
     const made = [
@@ -118,7 +118,7 @@ describe('a new request', () => {
     for (const id of ids) expect(id).toMatch(/^TXN20260307[0-9A-F]{10}$/);
     expect([...ids].sort()).toEqual(ids);
 
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     await createAccount(db, PHONE, { now: 0 });
     await credit(db, PHONE, 1_000_000);
     const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
@@ -132,17 +132,17 @@ describe('paying', () => {
     ['block', 'Payout TXN cannot be paid: the account is blocked'],
     ['pending', 'Payout TXN cannot be paid: the account is pending verification'],
   ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', async (status, message) => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     try {
       await createAccount(db, PHONE);
       await credit(db, PHONE, 5000);
       const { transaction_id: id } = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
       await db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
-      expect(attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
+      expect(await attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
       expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
       // It can still be refused, or paid once the account is active again.
       await db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
-      expect(attempt(() => markPaid(db, id, undefined, Date.now())).ok).toBe(true);
+      expect((await attempt(() => markPaid(db, id, undefined, Date.now()))).ok).toBe(true);
       expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
     } finally {
       await db.close();
@@ -197,7 +197,7 @@ describe('fifty withdrawals at once', () => {
       }
       expect(10_000 - pending).toBeGreaterThanOrEqual(0);
       // Paying them all takes exactly the accepted coins off the balance.
-      for (const d of debits) expect(attempt(() => markPaid(db, d.transaction_id, undefined, Date.now())).ok).toBe(true);
+      for (const d of debits) expect((await attempt(() => markPaid(db, d.transaction_id, undefined, Date.now()))).ok).toBe(true);
       expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));

@@ -265,7 +265,7 @@ export const REASON_MAX = 500;
  * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
  * can ask for them again. Returns the request as the user now sees it and the coins it held.
  */
-export function refusePayout(db: Sql, transactionId: string, reason: string, now: number): Promise<{ debit: DebitEntry; phone: string; coins: number }> {
+export async function refusePayout(db: Sql, transactionId: string, reason: string, now: number): Promise<{ debit: DebitEntry; phone: string; coins: number }> {
   const trimmed = reason.trim();
   if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
   // The user reads the reason in their history.

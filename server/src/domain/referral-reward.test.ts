@@ -6,6 +6,7 @@ import { openDatabase, tx, type Sql } from '../storage/db';
 import { accountData } from './account-record';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind, INVITE_PACKAGE, payReferralReward } from './credits';
+import { testDatabase } from '../testing';
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 const DAY = 86_400_000;
@@ -14,7 +15,7 @@ const FRIEND = '919000000002';
 
 /** A referrer and a friend whose referral entry is open, as the invite credit leaves them (without its 20 coins). */
 async function setup(): Promise<{ db: Sql; friendId: number }> {
-  const db = openDatabase(':memory:');
+  const db = await testDatabase();
   const referrer = await createAccount(db, REFERRER, { now: NOW });
   const friend = await createAccount(db, FRIEND, { now: NOW });
   await db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);

@@ -30,7 +30,7 @@ export const referralMessages = {
 } as const;
 
 /** Records the referrer (named by their code) of the account of `phone`; returns the referrer. */
-export function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Promise<Account> {
+export async function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Promise<Account> {
   const code = requestedCode?.trim() ?? '';
   if (code === '') throw new Refusal(referralMessages.noCode);
   // Read and write in one transaction, so two attempts at once cannot both record a referrer.

@@ -9,12 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { type Sql, openConnection, openDatabase } from '../storage/db';
-import { onceCrashingWorker, tempDir } from '../testing';
+import { onceCrashingWorker, tempDir, testDatabase } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createWriter, type Writer } from './writer';
 import { checkPayoutRequest, createPayout, listDebits, type PayoutRequest } from './payouts';
 import { Refusal } from './refusal';
+import { sqliteConnection } from '../storage/sqlite';
 
 const RICH = '919800000001';
 const POOR = '919800000002';
@@ -131,7 +132,7 @@ describe('the payout writer on a database file', () => {
       expect(order).toEqual([0, 1, 2, 3]);
       expect(await listDebits(db, ids.rich)).toHaveLength(3);
     } finally {
-      if (other.inTransaction) await other.exec('ROLLBACK');
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
       await other.close();
       await cleanup();
     }
@@ -203,7 +204,7 @@ describe('the payout writer on a database file', () => {
 
 describe('the payout writer on a private database', () => {
   it('commits on the calling thread, with the same outcomes', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const writer: Writer = createWriter(db);
     try {
       await fund(db, RICH, 1500);

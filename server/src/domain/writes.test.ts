@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
-import { type Sql, openConnection, openDatabase } from '../storage/db';
+import { type Database, openConnection, openDatabase } from '../storage/db';
 import { onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
@@ -25,6 +25,7 @@ import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc
 import { operatorStore } from '../storage/operators';
 import type { RecordedSend } from '../storage/otp';
 import type { WriteArgs, WriteName } from './writes';
+import { sqliteConnection } from '../storage/sqlite';
 
 const NOW = new Date(2026, 2, 7, 10, 0, 0).getTime();
 const RICH = '919800000001';
@@ -39,7 +40,7 @@ const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (phone: string) => foldPhone(CLICKID, phone);
 
 interface World {
-  db: Sql;
+  db: Database;
   file: string;
   /** A live session of RICH: its token's hash and its id. */
   session: { tokenHash: string; id: number };
@@ -103,11 +104,11 @@ type Case<K extends WriteName> = {
   /** "status message" of the refused one. */
   refusal: string;
   /** What another connection reads once both settled. */
-  seen: (reader: Sql, w: World) => unknown;
+  seen: (reader: Database, w: World) => unknown;
   expected: unknown;
 };
 
-const account = async (reader: Sql, phone: string) => await reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
+const account = async (reader: Database, phone: string) => await reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
 
 const CASES: { [K in WriteName]: Case<K> } = {
   clickCredit: {
@@ -277,7 +278,7 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 }
 
 /** What a reader sees of every kind. */
-const seenAll = (reader: Sql, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
+const seenAll = (reader: Database, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
 
 describe('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
@@ -298,7 +299,7 @@ describe('every write through the writer', () => {
     } finally {
       await reader.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 
@@ -320,7 +321,7 @@ describe('every write through the writer', () => {
     } finally {
       await reader.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 
@@ -341,10 +342,10 @@ describe('every write through the writer', () => {
       const after = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
       expect(after.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
-      if (other.inTransaction) await other.exec('ROLLBACK');
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
       await other.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 });
@@ -384,13 +385,13 @@ describe('writes handed to the first process', () => {
       expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
-      const pending = await run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
+      const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
       disconnect();
       await expect(pending).rejects.toThrow('The writing process is gone');
       await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');
     } finally {
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 });

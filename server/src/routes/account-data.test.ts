@@ -53,7 +53,7 @@ describe('GET /accbal.php', () => {
     const friend = await createAccount(db, '447700900123', { now: NOW });
     await credit(db, friend, 'postback', 30, { packagename: 'x.y', newinstall: 'yes', at: NOW });
     await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 1, ?)').run(account.id, friend.id, NOW);
-    const requested = attempt(() => createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW));
+    const requested = await attempt(() => createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW));
     expect(requested.ok).toBe(true);
 
     // The request is pending: its coins are still available, the app subtracts them itself.

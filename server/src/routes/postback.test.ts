@@ -263,9 +263,9 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     expect(await postback(app, { event: 'reversal', id: 'r-1', reverses: 'ev-1', on: 8 })).toEqual(reversed(150));
     expect(await balance(app)).toBe(-150);
     const small = { amount: '0.10', coins: 10, currency: 'INR' as const, details: 'me@upi' };
-    expect(attempt(() => createPayout(db, PHONE, small, clock))).toEqual({ ok: false, status: 409, message: payoutMessages.owes(150) });
+    expect(await attempt(() => createPayout(db, PHONE, small, clock))).toEqual({ ok: false, status: 409, message: payoutMessages.owes(150) });
     await credit(db, { id: (await findAccountByPhone(db, PHONE))?.id ?? 0 }, 'admin', 160, { at: clock });
-    expect(attempt(() => createPayout(db, PHONE, small, clock)).ok).toBe(true);
+    expect((await attempt(() => createPayout(db, PHONE, small, clock))).ok).toBe(true);
     // The user's credits show the reversal as a negative entry of the app.
     const entries = await db.prepare("SELECT packagename, coins, kind FROM app_credits WHERE packagename = ? ORDER BY id").all(PKG);
     expect(entries).toEqual([

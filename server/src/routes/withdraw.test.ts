@@ -93,7 +93,7 @@ describe('create', () => {
     expect(await create()).toMatchObject({ status: 409, body: { success: false, message: 'Insufficient coins' } });
 
     // Paid, a request leaves the pending coins and the available coins together.
-    expect(attempt(() => markPaid(app.mervolt.db, ids[0], undefined, NOW)).ok).toBe(true);
+    expect((await attempt(() => markPaid(app.mervolt.db, ids[0], undefined, NOW))).ok).toBe(true);
     expect(await balance()).toEqual({ available: 2000, total: 3000 });
     expect((await create()).body.message).toBe('Insufficient coins');
     await fund(PHONE, 1000);
@@ -103,9 +103,9 @@ describe('create', () => {
   it('checks as the app does: 1,500 available, 500 pending and 1,000 paid take 1,000 coins but not 1,001', async () => {
     await fund(PHONE, 1000); // 2500 available
     const paid = await create();
-    expect(attempt(() => markPaid(app.mervolt.db, paid.body.transaction_id as string, undefined, NOW)).ok).toBe(true);
+    expect((await attempt(() => markPaid(app.mervolt.db, paid.body.transaction_id as string, undefined, NOW))).ok).toBe(true);
     // Below the app's minimum, so recorded straight in the ledger.
-    expect(attempt(() => createPayout(app.mervolt.db, PHONE, { amount: '5.00', coins: 500, currency: 'INR', details: 'me@upi' }, NOW)).ok).toBe(true);
+    expect((await attempt(() => createPayout(app.mervolt.db, PHONE, { amount: '5.00', coins: 500, currency: 'INR', details: 'me@upi' }, NOW))).ok).toBe(true);
     expect(await balance()).toEqual({ available: 1500, total: 2500 });
     expect(await create({ amount: '10.01', coins: '1001' })).toMatchObject({ status: 409, body: { message: 'Insufficient coins' } });
     expect((await create()).body.success).toBe(true);

@@ -50,12 +50,8 @@ export type MigrationLog = (line: string) => void;
  * Brings the schema to the newest migration, each step in its own transaction, saying each step it ran to
  * `log`. Returns the version reached.
  */
-export function migrate(sql: Sql, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
-  return migrateRaw(sqliteConnection(sql), migrations, log);
-}
-
-// Migrations run while the file is opened, before any request: synchronously, on the connection itself.
-function migrateRaw(db: RawSqlite, migrations: readonly Migration[], log: MigrationLog): number {
+export function migrate(db: RawSqlite, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
+  // Migrations run while the file is opened, before any request: synchronously, on the connection itself.
   // Two steps under one number would leave the second unrun on every database, without a word.
   const numbers = migrations.map((m) => m.version);
   const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
@@ -159,7 +155,7 @@ export function openDatabase(file: string, options: { log?: MigrationLog } = {})
     privateFile(file);
     return connect(file, (db) => {
       refuseForeign(db);
-      migrateRaw(db, MIGRATIONS, options.log ?? (() => {}));
+      migrate(db, MIGRATIONS, options.log);
     });
   } catch (error) {
     if (error instanceof MigrationError) throw new DatabaseFileError(file, `cannot migrate it: ${error.message}`, error);

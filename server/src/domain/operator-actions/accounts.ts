@@ -31,7 +31,7 @@ async function accountById(door: Door, id: number): Promise<Account> {
 }
 
 /** Sets an account's status; blocking it or sending it back to verification ends its sessions too. */
-export function setStatus(door: Door, actor: Actor, accountId: number, status: string): Promise<{ phone: string; status: AccountStatus }> {
+export async function setStatus(door: Door, actor: Actor, accountId: number, status: string): Promise<{ phone: string; status: AccountStatus }> {
   requireRight(actor, 'accounts');
   if (!isAccountStatus(status)) throw new Refusal(accountActionMessages.badStatus);
   return inTx(door, async (door) => {
@@ -56,7 +56,7 @@ export interface Adjustment {
 const coinsOf = (a: Pick<Account, 'availablecoins' | 'totalcoins'>) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
 
 /** Credits or takes back coins with a reason; returns the account's coins afterwards. */
-export function adjustCoins(door: Door, actor: Actor, adj: Adjustment): Promise<{ availablecoins: number; totalcoins: number }> {
+export async function adjustCoins(door: Door, actor: Actor, adj: Adjustment): Promise<{ availablecoins: number; totalcoins: number }> {
   requireRight(actor, 'accounts');
   const { coins, reason } = adj;
   if (!Number.isSafeInteger(coins) || coins === 0 || Math.abs(coins) > CREDIT_MAX) throw new Refusal(accountActionMessages.badCoins);
