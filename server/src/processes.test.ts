@@ -14,7 +14,7 @@ import { credit } from './domain/credits';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
-import { fund, serverProcess, tempDir } from './testing';
+import { fund, inOrder, serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
@@ -94,7 +94,7 @@ describe('a group of server processes killed under a mixed write load', () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'mervolt.sqlite');
     const seed = openDatabase(file);
-    const users = Array.from({ length: 12 }, async (_, i) => {
+    const users = await inOrder(Array.from({ length: 12 }, (_, i) => i), async (i) => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
       const account = await createAccount(seed, phone, { now: Date.now() });
       await credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
@@ -161,17 +161,18 @@ describe('a group of server processes killed under a mixed write load', () => {
 
     const db = openDatabase(file);
     try {
-      const stored = new Set(db.prepare('SELECT transaction_id FROM debits').pluck().all() as string[]);
+      const stored = new Set((await db.prepare<[], { transaction_id: string }>('SELECT transaction_id FROM debits').all()).map((r) => r.transaction_id));
       expect(payouts.filter((id) => !stored.has(id))).toEqual([]);
       const checkedIn = new Set(
-        db.prepare("SELECT a.phone FROM app_credits c JOIN accounts a ON a.id = c.account_id WHERE c.packagename = 'voltapp_checkin_daily'").pluck().all() as string[],
+        (await db.prepare<[], { phone: string }>("SELECT a.phone FROM app_credits c JOIN accounts a ON a.id = c.account_id WHERE c.packagename = 'voltapp_checkin_daily'").all()).map((r) => r.phone),
       );
       expect([...checkins].filter((phone) => !checkedIn.has(phone))).toEqual([]);
       // A number's last acknowledged address is kept, or one it asked for after it (cut short by the kill).
-      const lost = [...addresses].filter(([phone, n]) => {
-        const address = db.prepare('SELECT address FROM accounts WHERE phone = ?').pluck().get(phone) as string;
-        return Number.parseInt(address, 10) < n;
-      });
+      const lost: [string, number][] = [];
+      for (const [phone, n] of addresses) {
+        const { address } = (await db.prepare<[string], { address: string }>('SELECT address FROM accounts WHERE phone = ?').get(phone))!;
+        if (Number.parseInt(address, 10) < n) lost.push([phone, n]);
+      }
       expect(lost).toEqual([]);
       expect(refused).toEqual([]);
       // The kill came in the middle of the load, not before it.

@@ -42,7 +42,7 @@ async function signedIn(): Promise<{ app: FastifyInstance; auth: Record<string, 
   return { app, auth: { authorization: `Bearer ${await app.mervolt.auth.issueToken(account.id)}` } };
 }
 
-const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth: Record<string, string>, text: string): Promise<unknown>; read(app: FastifyInstance): string | null | undefined }[] = [
+const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth: Record<string, string>, text: string): Promise<unknown>; read(app: FastifyInstance): Promise<string | null | undefined> }[] = [
   {
     field: 'referral code',
     message: 'Code must be readable text, without control or invisible characters',
@@ -75,15 +75,15 @@ describe('stored fields', () => {
   const table = FIELDS.flatMap((f) => CASES.map((c) => [f.field, c.name, f, c] as const));
   it.each(table)('%s with %s', async (_f, _c, field, c) => {
     const { app, auth } = await signedIn();
-    const before = field.read(app);
+    const before = await field.read(app);
     const outcome = field.field === 'delivery address' ? (c.address ?? c.outcome) : c.outcome;
     const reply = (await field.save(app, auth, c.text)) as Record<string, unknown>;
     if (outcome === 'refused') {
       expect(reply).toEqual({ success: false, message: field.message });
-      expect(field.read(app)).toEqual(before);
+      expect(await field.read(app)).toEqual(before);
     } else {
       expect(reply.success).toBe(true);
-      expect(field.read(app)).toBe(outcome.stored);
+      expect(await field.read(app)).toBe(outcome.stored);
     }
   });
 });

@@ -60,6 +60,13 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
   return app;
 }
 
+/** fn of each item, one after another (the next begins once the last has settled), in the items' order. */
+export async function inOrder<T, R>(items: readonly T[], fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const [i, item] of items.entries()) results.push(await fn(item, i));
+  return results;
+}
+
 /** What a domain call gave: its value, or the refusal it threw (any other error is thrown on). */
 export async function attempt<T>(fn: () => T | Promise<T>): Promise<{ ok: true; value: T } | { ok: false; message: string; status: number }> {
   try {

@@ -21,7 +21,7 @@ import { operatorStore } from '../storage/operators';
 import { consoleStore } from '../storage/console';
 import type { Sql } from '../storage/sql';
 import { runAdmin } from '../admin/runner';
-import { fund, tempDir, testApp } from '../testing';
+import { fund, inOrder, tempDir, testApp } from '../testing';
 import { maskNumber, SESSION_COOKIE } from './routes';
 import { serverDay } from '../time';
 import type { DeliveryOutcome } from '../storage/deliveries';
@@ -109,7 +109,7 @@ async function withPayouts(app: FastifyInstance, coins: number, ...amounts: stri
   const db = app.mervolt.db;
   const account = await createAccount(db, PHONE);
   await fund(db, account.id, coins);
-  return amounts.map(async (amount, i) => {
+  return inOrder(amounts, async (amount, i) => {
     const debit = await createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
     return debit.transaction_id;
   });
@@ -401,13 +401,13 @@ describe('the queue at scale', () => {
 
   /** 250 waiting requests from three accounts (one pending, one blocked), in both currencies, 0 to 49 days old. */
   async function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
-    const accounts = STATUSES.map(async (status, i) => {
+    const accounts = await inOrder(STATUSES, async (status, i) => {
       const a = await createAccount(db, `91981000000${i}`);
       await fund(db, a.id, 1e12);
       return { ...a, status };
     });
     const made = await db.tx(async (db) =>
-      Array.from({ length: 250 }, async (_, i) => {
+      inOrder(Array.from({ length: 250 }, (_, i) => i), async (i) => {
         const account = accounts[i % 3]!;
         const currency = i % 5 === 4 ? ('USD' as const) : ('INR' as const);
         const amount = `${currency === 'USD' ? 1 + (i % 20) : 10 + ((i * 37) % 490)}.${String(i % 100).padStart(2, '0')}`;
@@ -420,7 +420,7 @@ describe('the queue at scale', () => {
     for (const a of accounts) if (a.status !== 'success') await setAccountStatus(db, a.phone, a.status);
     return made;
   }
-  type Made = ReturnType<typeof queueOf>[number];
+  type Made = Awaited<ReturnType<typeof queueOf>>[number];
 
   const byAge = (a: Made, b: Made) => a.at - b.at;
   const byCoins = (a: Made, b: Made) => a.coins - b.coins;
@@ -559,7 +559,7 @@ describe('the queue at scale', () => {
     expect(res.json()).toMatchObject({ success: true });
     expect((await s.audit(1000)).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
 
-    const [a, b] = (await walk(s.client, 'status=success')).flat().map(async (id) => ({ id, coins: (await consoleStore(s.db).payout(id))!.transaction_coins }));
+    const [a, b] = await inOrder((await walk(s.client, 'status=success')).flat(), async (id) => ({ id, coins: (await consoleStore(s.db).payout(id))!.transaction_coins }));
     const picked = { ids: [a!.id, b!.id], note: '' };
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins } })).statusCode).toBe(409);
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins + b!.coins } })).json()).toMatchObject({
@@ -743,7 +743,7 @@ describe('the one door', () => {
     expect(entries[0]).toMatchObject({ action, operator: 'asha' });
   });
 
-  const cliCases: [string, (s: Scene) => string[]][] = [
+  const cliCases: [string, (s: Scene) => string[] | Promise<string[]>][] = [
     ['pay', (s) => ['pay', s.ids[0]!, 'ref', '1']],
     ['refuse', (s) => ['reject', s.ids[1]!, 'not', 'found']],
     ['credit', () => ['credit', PHONE, '40', '--reason', 'goodwill']],
@@ -767,7 +767,7 @@ describe('the one door', () => {
   it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
     const s = await scene();
     const before = (await s.audit(1000)).length;
-    expect(await s.cli(...argv(s))).toEqual({ status: 0, err: [] });
+    expect(await s.cli(...(await argv(s)))).toEqual({ status: 0, err: [] });
     const entries = await s.audit(1000);
     expect(entries).toHaveLength(before + 1);
     expect(entries[0]).toMatchObject({ action, operator: 'cli:ops' });
@@ -875,7 +875,7 @@ describe('the ledger in the console', () => {
   it("counts a referral reward on the day it is paid, not when the friend's invite opened it", async () => {
     const s = await signedIn();
     const referrer = await createAccount(s.db, PHONE);
-    const friends = ['447700900001', '447700900002'].map((p) => createAccount(s.db, p));
+    const friends = await inOrder(['447700900001', '447700900002'], (p) => createAccount(s.db, p));
     const now = s.clock.now();
     for (const f of friends) {
       await s.db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, f.id, now);

@@ -10,7 +10,7 @@ import { adjustCoins, cliActor, type Door, pay, refuse } from './operator-action
 import { createPayout } from './payouts';
 import { Refusal } from './refusal';
 import { type Sql, openDatabase } from '../storage/db';
-import { testDatabase } from '../testing';
+import { inOrder, testDatabase } from '../testing';
 
 const PHONES = ['911000000001', '911000000002', '911000000003'] as const;
 const DAY = 86_400_000;
@@ -70,19 +70,19 @@ async function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op,
 }
 
 describe('the ledger', () => {
-  it('keeps every balance equal to the sums of its entries through any run of operations', () => {
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
+  it('keeps every balance equal to the sums of its entries through any run of operations', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
         const db = await testDatabase();
         try {
           const door: Door = { db, keys: { audit: Buffer.alloc(32, 1), seal: Buffer.alloc(32, 2) }, now: () => START };
-          const ids = PHONES.map(async (p) => (await createAccount(db, p, { now: START })).id);
+          const ids = await inOrder(PHONES, async (p) => (await createAccount(db, p, { now: START })).id);
           // The first account referred the other two: their earnings pay its reward once they reach 200.
           for (const friend of ids.slice(1)) {
             await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(ids[0], friend, START);
           }
           const waiting: string[] = [];
-          ops.forEach((o, i) => run(db, door, ids, waiting, o, START + i * 1000));
+          for (const [i, o] of ops.entries()) await run(db, door, ids, waiting, o, START + i * 1000);
           expect(await reconcile(db)).toEqual([]);
           const held = await db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
           expect(held).toEqual([]);

@@ -37,9 +37,9 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('the ledger against a model', () => {
-  it('keeps balances, requests and payouts as a simple model says', () => {
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), async (ops) => {
+  it('keeps balances, requests and payouts as a simple model says', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
         const db = await testDatabase();
         try {
           const account = await createAccount(db, PHONE, { now: 0 });
@@ -104,8 +104,8 @@ describe('a new request', () => {
     const account = await createAccount(db, PHONE, { now: 0 });
     await credit(db, PHONE, 50_000);
     const made = [
-      createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
-      createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
+      await createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
+      await createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
     ];
     expect(await listDebits(db, account.id)).toEqual(made.reverse());
     expect(new Set(made.map((d) => d.transaction_id)).size).toBe(2);

@@ -2,7 +2,7 @@
 // (advertisers' installs and days of use, operators' credits, less reversals; not clicks, check-ins or the
 // invite credit) first reach 200, once, with the referral entry marked completed. Credits racing from several processes are in postbacks.test.ts.
 import { describe, expect, it } from 'vitest';
-import { openDatabase, tx, type Sql } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { accountData } from './account-record';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind, INVITE_PACKAGE, payReferralReward } from './credits';
@@ -28,13 +28,13 @@ const KIND: Record<string, CreditKind> = { [INVITE_PACKAGE]: 'invite', voltapp_c
 type Earning = [string, number] | [string, number, CreditKind];
 
 /** The friend earns each [package, coins, kind] on a day of its own (the kind follows from the package when not given). */
-function earn(db: Sql, credits: Earning[]): void {
-  credits.forEach(async ([packagename, coins, given], i) => {
+async function earn(db: Sql, credits: Earning[]): Promise<void> {
+  for (const [i, [packagename, coins, given]] of credits.entries()) {
     const kind = given ?? KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
     const friend = await findAccountByPhone(db, FRIEND);
     if (!friend) throw new Error('no friend');
     await credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
-  });
+  }
 }
 
 const referral = async (db: Sql) => {
@@ -55,24 +55,24 @@ describe('the referral reward', () => {
     ['the invite credit does not count as earned', [[INVITE_PACKAGE, 20], ['com.a.app', 180]], 0],
   ])('%s', async (_name, credits, paid) => {
     const { db } = await setup();
-    earn(db, credits);
+    await earn(db, credits);
     expect(await referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
   });
 
   it('is paid when the referral entry opens after the friend had already earned enough', async () => {
     const { db, friendId } = await setup();
     await db.prepare('DELETE FROM referral_credits').run();
-    earn(db, [['com.a.app', 300]]);
+    await earn(db, [['com.a.app', 300]]);
     expect((await referral(db)).coins).toEqual([0, 0]);
     const referrerId = (await findAccountByPhone(db, REFERRER))?.id;
     await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
-    earn(db, [[INVITE_PACKAGE, 20]]);
+    await earn(db, [[INVITE_PACKAGE, 20]]);
     expect(await referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
   });
 
   it('pays only the first of repeated checks', async () => {
     const { db, friendId } = await setup();
-    earn(db, [['com.a.app', 200]]);
+    await earn(db, [['com.a.app', 200]]);
     expect(await db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
     expect((await referral(db)).coins).toEqual([200, 200]);
   });

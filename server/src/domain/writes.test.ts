@@ -9,7 +9,7 @@ import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
 import { type Database, openConnection, openDatabase } from '../storage/db';
-import { onceCrashingWorker, tempDir } from '../testing';
+import { inOrder, onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -99,8 +99,8 @@ const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
 
 /** A write of each kind: one that goes through, one that is refused, and what a reader sees of both. */
 type Case<K extends WriteName> = {
-  ok: (w: World) => WriteArgs<K>;
-  refused: (w: World) => WriteArgs<K>;
+  ok: (w: World) => WriteArgs<K> | Promise<WriteArgs<K>>;
+  refused: (w: World) => WriteArgs<K> | Promise<WriteArgs<K>>;
   /** "status message" of the refused one. */
   refusal: string;
   /** What another connection reads once both settled. */
@@ -254,11 +254,14 @@ const CASES: { [K in WriteName]: Case<K> } = {
 const names = Object.keys(CASES) as WriteName[];
 
 /** Each write of CASES: the one that goes through, then the refused one (for otpVerify, the other way round). */
-function asked(w: World): [WriteName, unknown][] {
-  return names.flatMap((name): [WriteName, unknown][] => {
+async function asked(w: World): Promise<[WriteName, unknown][]> {
+  const all: [WriteName, unknown][] = [];
+  for (const name of names) {
     const c = CASES[name] as Case<WriteName>;
-    return name === 'otpVerify' ? [[name, c.refused(w)], [name, c.ok(w)]] : [[name, c.ok(w)], [name, c.refused(w)]];
-  });
+    if (name === 'otpVerify') all.push([name, await c.refused(w)], [name, await c.ok(w)]);
+    else all.push([name, await c.ok(w)], [name, await c.refused(w)]);
+  }
+  return all;
 }
 
 const run = (writes: Writes, [name, args]: [WriteName, unknown]) => (writes.run as (n: WriteName, a: unknown) => Promise<unknown>)(name, args);
@@ -278,7 +281,7 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 }
 
 /** What a reader sees of every kind. */
-const seenAll = (reader: Database, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
+const seenAll = async (reader: Database, w: World) => Object.fromEntries(await inOrder(names, async (name) => [name, await CASES[name].seen(reader, w)]));
 
 describe('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
@@ -288,12 +291,12 @@ describe('every write through the writer', () => {
     try {
       expect(writer.threaded).toBe(true);
       const before = await reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
-      const promises = asked(w).map((a) => run(writer, a));
+      const promises = (await asked(w)).map((a) => run(writer, a));
       // Nothing of them is on disk before the batch settles.
       expect(await reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
       const settled = await Promise.allSettled(promises);
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
-      expect(seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
+      expect(await seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
       // Values cross the thread as plain data.
       expect((settled[names.indexOf('otpVerify') * 2 + 1] as PromiseFulfilledResult<unknown>).value).toMatchObject({ phone: NEWCOMER });
     } finally {
@@ -310,13 +313,13 @@ describe('every write through the writer', () => {
     const writer = writerOn(w, { workerUrl: crashing });
     const reader = openConnection(w.file);
     try {
-      const untouched = seenAll(reader, w);
-      const first = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      const untouched = await seenAll(reader, w);
+      const first = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       // Plain errors, which the app answers with 500.
       expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer worker stopped (exit code 3)']));
-      expect(seenAll(reader, w)).toEqual(untouched);
+      expect(await seenAll(reader, w)).toEqual(untouched);
       expect(await reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
-      const again = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      const again = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(again.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
       await reader.close();
@@ -332,14 +335,14 @@ describe('every write through the writer', () => {
     try {
       // The worker is up before the lock is taken.
       await run(writer, ['touchSession', { sessionId: w.session.id, at: NOW - 90_000 }]);
-      const untouched = seenAll(other, w);
+      const untouched = await seenAll(other, w);
       await other.exec('BEGIN IMMEDIATE');
-      const settled = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      const settled = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(new Set(settled.map(describeResult))).toEqual(new Set([`503 ${BUSY_MESSAGE}`]));
       expect((settled[0] as PromiseRejectedResult).reason).toMatchObject({ headers: { 'Retry-After': '1' } });
       await other.exec('ROLLBACK');
-      expect(seenAll(other, w)).toEqual(untouched);
-      const after = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      expect(await seenAll(other, w)).toEqual(untouched);
+      const after = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(after.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
       if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
@@ -380,12 +383,12 @@ describe('writes handed to the first process', () => {
     listen(serveWrites(writer));
     const writes = writesToPrimary(child);
     try {
-      const settled = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+      const settled = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
       expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
-      const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
+      const pending = await run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
       disconnect();
       await expect(pending).rejects.toThrow('The writing process is gone');
       await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');

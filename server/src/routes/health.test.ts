@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createOutbox } from '../outbox';
 import { LATEST_SCHEMA, openDatabase } from '../storage/db';
+import { sqliteConnection } from '../storage/sqlite';
 import { payer, payoutBurst, serverProcess, tempDir, testApp } from '../testing';
 
 const quiet = () => createOutbox({ dev: true, print: () => {}, warn: () => {} });
@@ -29,7 +30,7 @@ describe('/healthz and /readyz', () => {
     [
       'not ready before the migrations are done',
       { dev: true },
-      (a) => a.mervolt.db.pragma(`user_version = ${LATEST_SCHEMA - 1}`),
+      (a) => sqliteConnection(a.mervolt.db).pragma(`user_version = ${LATEST_SCHEMA - 1}`),
       503,
       { status: 'not ready', reason: `the database is at schema version ${LATEST_SCHEMA - 1}, not ${LATEST_SCHEMA}: migrations are not done` },
     ],
