@@ -42,7 +42,7 @@ interface Endpoint {
   /** Earns or changes something (refused to a blocked or pending account), or only reads. */
   changes: boolean;
   request(w: World): InjectOptions;
-  prepare?(w: World): void;
+  prepare?(w: World): Promise<void>;
 }
 
 const ENDPOINTS: Endpoint[] = [
@@ -82,7 +82,7 @@ describe('account state × account endpoint', () => {
 
   it.each(cases)('%s account, %s', async (status, _name, endpoint) => {
     const w = await world();
-    endpoint.prepare?.(w);
+    await endpoint.prepare?.(w);
     // Set directly, keeping the session: the state alone must decide (a blocked user may verify again
     // and so hold a fresh session).
     await w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);

@@ -1,7 +1,6 @@
 // The one credit operation on a real SQLite file: what each kind of credit records, and that a refused
 // credit changes nothing.
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../storage/db';
 import { attempt, testDatabase } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind } from './credits';

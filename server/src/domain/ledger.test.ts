@@ -9,7 +9,7 @@ import { reconcile } from './ledger';
 import { adjustCoins, cliActor, type Door, pay, refuse } from './operator-actions';
 import { createPayout } from './payouts';
 import { Refusal } from './refusal';
-import { type Sql, openDatabase } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { inOrder, testDatabase } from '../testing';
 
 const PHONES = ['911000000001', '911000000002', '911000000003'] as const;

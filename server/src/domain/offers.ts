@@ -151,7 +151,7 @@ export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now:
   await db.tx(async (db) => {
     const store = offerStore(db);
     await store.removeAll();
-    offers.forEach(async (o, i) => {
+    for (const [i, o] of offers.entries()) {
       await store.insert({
         offer_status: o.offer_status,
         offer_promo: o.offer_promo,
@@ -168,7 +168,7 @@ export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now:
         raw_json: JSON.stringify(o.raw),
         updated_at: now,
       });
-    });
+    }
   });
 }
 

@@ -32,7 +32,7 @@ function fold(c: string, phone: string): string {
 }
 
 /** A database with `offers` (package → click id), prepared before the servers open it. */
-async function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Sql) => void): Promise<void> {
+async function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Sql) => Promise<unknown>): Promise<void> {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
     await replaceOffers(
@@ -49,7 +49,7 @@ async function prepare(dataDir: string, offers: [string, string, number][], fill
       ),
       0,
     );
-    fill(db);
+    await fill(db);
   } finally {
     await db.close();
   }
@@ -65,10 +65,10 @@ async function race(origins: string[], posts: Record<string, string>[]): Promise
   );
 }
 
-async function inspect(dataDir: string, fn: (db: Sql) => unknown): Promise<unknown> {
+async function inspect(dataDir: string, fn: (db: Sql) => Promise<unknown>): Promise<unknown> {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
     await db.close();
   }
@@ -77,7 +77,7 @@ async function inspect(dataDir: string, fn: (db: Sql) => unknown): Promise<unkno
 describe('concurrent postbacks', () => {
   it('credit one event once, and one install once, across processes', async () => {
     const dataDir = tempDir();
-    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
+    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => createAccount(db, PHONE));
     const post = (eventId: string) => ({ offer: 'in.cardhouse.rummyroyale', clickid: fold(CLICKID, PHONE), event: 'install', event_id: eventId });
     await withServers(dataDir, async (origins) => {
       const same = await race(origins, Array.from({ length: REQUESTS }, () => post('ev-1')));
@@ -128,7 +128,7 @@ describe('concurrent postbacks', () => {
 
   it('in development, sign the stand-in store’s postback with a key every process shares', async () => {
     const dataDir = tempDir();
-    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
+    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => createAccount(db, PHONE));
     const [a, b] = await Promise.all([serverProcess(dataDir), serverProcess(dataDir)]);
     try {
       const referrer = encodeURIComponent(`clickid=${fold(CLICKID, PHONE)}`);
