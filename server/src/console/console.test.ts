@@ -832,7 +832,7 @@ describe('the second factor', () => {
     const { secret, uri } = (await s.client.post('/console/api/session/second-factor', {})).json() as { secret: string; uri: string };
     expect(uri).toMatch(/^otpauth:\/\/totp\/Mervolt%20console:ada\?.*secret=/);
     // Kept sealed: the secret is nowhere in the database as written.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
+    expect(JSON.stringify(await s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
     expect((await s.client.post('/console/api/session/second-factor/confirm', { code: '000000' === codeAt(secret, s.clock.now()) ? '111111' : '000000' })).statusCode).toBe(400);
     expect((await s.client.post('/console/api/session/second-factor/confirm', { code: codeAt(secret, s.clock.now()) })).statusCode).toBe(200);
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);

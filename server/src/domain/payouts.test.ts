@@ -7,7 +7,7 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
 import { openDatabase, type Sql } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { attempt, fund, serverProcess, tempDir, testDatabase } from '../testing';
+import { attempt, fund, inOrder, serverProcess, tempDir, testDatabase } from '../testing';
 
 const PHONE = '919876543210';
 
@@ -122,7 +122,7 @@ describe('a new request', () => {
     await createAccount(db, PHONE, { now: 0 });
     await credit(db, PHONE, 1_000_000);
     const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
-    const same = Array.from({ length: 300 }, async () => (await createPayout(db, PHONE, request, day + 5)).transaction_id);
+    const same = await inOrder(Array.from({ length: 300 }, (_, i) => i), async () => (await createPayout(db, PHONE, request, day + 5)).transaction_id);
     expect(new Set(same).size).toBe(300);
   });
 });

@@ -76,15 +76,19 @@ describe('the payout writer on a database file', () => {
         [RICH, inr(10)],
       ];
       const committedWhenSettled: boolean[] = [];
-      const promises = asked.map(([phone, request]) =>
-        writer.run('createPayout', { phone: phone, request: request, now: NOW }).then(async (entry) => {
-          // Another connection reads it the moment the promise settles: it was committed before.
-          const row = await reader.prepare('SELECT transaction_id FROM debits WHERE transaction_id = ?').get(entry.transaction_id);
-          committedWhenSettled.push(row !== undefined);
-          return entry;
-        }),
+      const promises = asked.map(([phone, request]) => writer.run('createPayout', { phone: phone, request: request, now: NOW }));
+      // Another connection reads each the moment its promise settles: it was committed before.
+      const checked = promises.map((p) =>
+        p.then(
+          async (entry) => {
+            const row = await reader.prepare('SELECT transaction_id FROM debits WHERE transaction_id = ?').get(entry.transaction_id);
+            committedWhenSettled.push(row !== undefined);
+          },
+          () => undefined,
+        ),
       );
       const { results, order } = await outcomes(promises);
+      await Promise.all(checked);
       expect(results).toEqual(['ok', '409 Insufficient coins', 'ok', '403 Account blocked', 'ok', '409 Insufficient coins']);
       expect(order).toEqual([0, 1, 2, 3, 4, 5]);
       expect(committedWhenSettled).toEqual([true, true, true]);
@@ -101,7 +105,7 @@ describe('the payout writer on a database file', () => {
         transactionDetails: 'me@upi',
         transaction_note: '',
       });
-      expect([ids.poor, ids.blocked].map((id) => listDebits(db, id))).toEqual([[], []]);
+      expect(await Promise.all([ids.poor, ids.blocked].map((id) => listDebits(db, id)))).toEqual([[], []]);
       expect((await findAccountByPhone(db, RICH))?.pending_coins).toBe(3000);
     } finally {
       await reader.close();
@@ -228,8 +232,8 @@ describe('a process with a payout writer', () => {
       import { credit } from './server/src/domain/credits.ts';
       import { createWriter } from './server/src/domain/writer.ts';
       const db = openDatabase(${JSON.stringify(file)});
-      const account = createAccount(db, '${RICH}', { now: Date.now() });
-      credit(db, account, 'admin', 5000, { at: Date.now() });
+      const account = await createAccount(db, '${RICH}', { now: Date.now() });
+      await credit(db, account, 'admin', 5000, { at: Date.now() });
       const writer = createWriter(db);
       const entry = await writer.run('createPayout', { phone: '${RICH}', request: { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, now: Date.now() });
       console.log(writer.threaded, entry.transaction_coins);

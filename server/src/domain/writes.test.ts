@@ -91,10 +91,10 @@ async function world(): Promise<World> {
   return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent, poorId: poor.id, operatorToken };
 }
 
-const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
+const postbackArgs = async (w: World, eventId: string, event: 'install' | 'daily') =>
   checkPostback(
     { db: w.db, networkSecret: SECRET, now: () => NOW },
-    signedPostback(w.db, SECRET, { offer: 'com.example.game', clickid: fold(RICH), event, event_id: eventId }),
+    await signedPostback(w.db, SECRET, { offer: 'com.example.game', clickid: fold(RICH), event, event_id: eventId }),
   );
 
 /** A write of each kind: one that goes through, one that is refused, and what a reader sees of both. */

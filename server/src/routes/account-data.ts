@@ -12,6 +12,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
     const account = await ctx.auth.requireOwner(req, phone);
-    return reply.type(JSON_TYPE).send(accountRecordBytes(ctx.db, account));
+    return reply.type(JSON_TYPE).send(await accountRecordBytes(ctx.db, account));
   });
 }
