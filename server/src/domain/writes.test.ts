@@ -185,7 +185,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => w.unsent,
     refused: () => ({ code: 999_999, send: 999_999 }),
     refusal: 'ok',
-    seen: (r) => [r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)],
+    seen: (r) => Promise.all([r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)]),
     expected: [{ n: 0 }, { n: 0 }],
   },
   recordDelivery: {
@@ -212,10 +212,11 @@ const CASES: { [K in WriteName]: Case<K> } = {
     refused: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '000000'), tokenHash: hashToken('b'.repeat(64)), now: NOW }),
     ok: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '123456'), tokenHash: hashToken('a'.repeat(64)), now: NOW }),
     refusal: '400 Invalid OTP',
-    seen: (r) => [
-      r.prepare('SELECT attempts, used FROM otps WHERE phone = ?').get(NEWCOMER),
-      r.prepare('SELECT token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').all(NEWCOMER),
-    ],
+    seen: (r) =>
+      Promise.all([
+        r.prepare('SELECT attempts, used FROM otps WHERE phone = ?').get(NEWCOMER),
+        r.prepare('SELECT token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').all(NEWCOMER),
+      ]),
     expected: [{ attempts: 1, used: 1 }, [{ token_hash: hashToken('a'.repeat(64)) }]],
   },
   endSession: {
@@ -231,7 +232,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     // A role without the right: refused by the door, and nothing audited.
     refused: (w) => ({ action: 'setStatus', args: [{ operatorId: null, name: 'viewer', role: 'viewer' }, w.poorId, 'pending'], now: NOW }),
     refusal: '403 Your role does not allow this',
-    seen: async (r) => [(await account(r, POOR)).status, r.prepare('SELECT operator, action FROM audit_log').all()],
+    seen: async (r) => [(await account(r, POOR)).status, await r.prepare('SELECT operator, action FROM audit_log').all()],
     expected: ['block', [{ operator: 'cli:tester', action: expect.stringMatching(/status/) }]],
   },
   operatorSession: {

@@ -14,9 +14,21 @@ function checked<T>(fn: () => T, suffix = ''): T {
   try {
     return fn();
   } catch (error) {
-    if (error instanceof OffersFileError) throw new Refusal(`${error.message}${suffix}`);
-    throw error;
+    throw refusalOf(error, suffix);
   }
+}
+
+/** checked() of work that answers later. */
+async function checkedLater<T>(fn: () => Promise<T>, suffix = ''): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    throw refusalOf(error, suffix);
+  }
+}
+
+function refusalOf(error: unknown, suffix: string): unknown {
+  return error instanceof OffersFileError ? new Refusal(`${error.message}${suffix}`) : error;
 }
 
 const countsOf = (offers: { offer_status: number }[]) => ({ count: offers.length, active: offers.filter((o) => o.offer_status === 1).length });
@@ -48,7 +60,7 @@ export function changeOffer(door: Door, actor: Actor, id: number, change: OfferC
   return inTx(door, async (door) => {
     const store = consoleStore(door.db);
     const before = Number.isSafeInteger(id) ? await store.offer(id) : undefined;
-    if (!before || !(await checked(() => updateOffer(door.db, id, change, door.now())))) throw new Refusal('Offer not found', 404);
+    if (!before || !(await checkedLater(() => updateOffer(door.db, id, change, door.now())))) throw new Refusal('Offer not found', 404);
     const after = (await store.offer(id))!;
     await appendAudit(door, actor, { action: 'offer', target: `offer ${id} (${after.offer_name})`, before, after });
     return after;
