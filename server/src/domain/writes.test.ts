@@ -389,7 +389,7 @@ describe('writes handed to the first process', () => {
       expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
-      const pending = await run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
+      const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
       disconnect();
       await expect(pending).rejects.toThrow('The writing process is gone');
       await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');
