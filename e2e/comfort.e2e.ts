@@ -1,5 +1,6 @@
-// Everyday comfort on a phone: reduced motion honoured, text at 200 % without clipping, the snackbar never
-// in the way of a tap, pinch zoom allowed, and the page view keeping sideways swipes to itself.
+// Everyday comfort on a phone: reduced motion honoured, text at 200 % without clipping or words broken
+// across lines (the bottom navigation included), the snackbar never in the way of a tap, pinch zoom
+// allowed, and the page view keeping sideways swipes to itself.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, passSplash } from './harness/page';
@@ -99,14 +100,68 @@ describe('text at 200 %', () => {
       return out;
     });
     expect(clipped).toEqual([]);
-    // The four labels do not run into each other.
+    // The labels shown do not run into each other (at this size only the selected item's may show).
     const boxes = await page.getByRole('tab').evaluateAll((tabs) =>
-      tabs.map((t) => {
-        const r = (t.querySelector('.mv-nav-label') ?? t).getBoundingClientRect();
-        return [r.left, r.right];
+      tabs.flatMap((t) => {
+        const label = t.querySelector('.mv-nav-label') ?? t;
+        if (label.getClientRects().length === 0) return [];
+        const r = label.getBoundingClientRect();
+        return [[r.left, r.right]];
       }),
     );
+    expect(boxes.length).toBeGreaterThan(0);
     for (let i = 1; i < boxes.length; i++) expect(boxes[i][0]).toBeGreaterThanOrEqual(boxes[i - 1][1]);
+  });
+});
+
+describe('the bottom navigation at 200 % text', () => {
+  /** For every label shown, whether a word of it runs over more than one line, and whether it lies inside its item. */
+  const labelLayout = (page: Page) =>
+    page.getByRole('tab').evaluateAll((tabs) =>
+      tabs.flatMap((t) => {
+        const label = t.querySelector<HTMLElement>('.mv-nav-label');
+        const text = label?.firstChild;
+        if (!label || !text || label.getClientRects().length === 0) return [];
+        const tab = t.getBoundingClientRect();
+        const box = label.getBoundingClientRect();
+        const words = [...(text.textContent ?? '').matchAll(/\S+/g)].map((m) => {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          return { word: m[0], lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+        });
+        return [{ label: text.textContent, words, inside: box.left >= tab.left - 0.5 && box.right <= tab.right + 0.5 }];
+      }),
+    );
+
+  it('keeps every word of a label whole and inside its item, whichever page is selected, and every item named and tappable', async () => {
+    const page = await homeOf();
+    await page.getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    await scaleText(page, 2);
+    for (const name of ['Invite', 'Campaigns', 'Payments', 'Profile']) {
+      await tab(page, name).click();
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+      await motionSettled(page);
+      const labels = await labelLayout(page);
+      // The selected page's label always shows.
+      expect(labels.map((l) => l.label)).toContain(name);
+      for (const l of labels) {
+        expect(l.inside, `"${l.label}" inside its item`).toBe(true);
+        for (const w of l.words) expect(w.lines, `"${w.word}" of "${l.label}" on one line`).toBe(1);
+      }
+      // Each item stays a comfortable target, and each keeps its name for screen readers.
+      for (const other of ['Invite', 'Campaigns', 'Payments', 'Profile']) {
+        const box = (await tab(page, other).boundingBox())!;
+        expect(box.width, `${other} item width`).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
+      }
+    }
+  });
+
+  it('shows all four labels at ordinary text sizes', async () => {
+    const page = await homeOf();
+    await page.getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    expect((await labelLayout(page)).map((l) => l.label)).toEqual(['Invite', 'Campaigns', 'Payments', 'Profile']);
   });
 });
 
