@@ -1,7 +1,7 @@
 // Everyday comfort on a phone: reduced motion honoured, text at 200 % without clipping or words broken
 // across lines (the bottom navigation included), the snackbar never in the way of a tap, pinch zoom
 // allowed, and the page view keeping sideways swipes to itself.
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, passSplash } from './harness/page';
 import { waitForScreen } from './screens';
@@ -276,6 +276,42 @@ describe('the history sheet', () => {
     await page.waitForTimeout(600);
     expect(await scrolled()).toBeLessThan(before);
     expect(await breakpoint()).toBe(0.6);
+  });
+});
+
+describe('a swipe to the right on the first home page', () => {
+  type Gesture = (page: Page, cdp: CDPSession) => Promise<void>;
+  /** A finger's drag from (x0, y) to (x1, y) in small steps, as a finger gives it. */
+  const drag = (x0: number, x1: number, y = 500): Gesture => async (_page, cdp) => {
+    const step = x1 > x0 ? 15 : -15;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y, id: 1 }] });
+    for (let x = x0; step > 0 ? x <= x1 : x >= x1; x += step) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const wheelLeft: Gesture = async (page) => {
+    await page.mouse.move(200, 500);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(-200, 0);
+  };
+
+  it.each<[string, Gesture]>([
+    ['a finger dragged from the middle', drag(100, 380)],
+    ['a finger dragged from the left edge', drag(2, 380)],
+    ['a sideways wheel or touchpad swipe', wheelLeft],
+  ])('stays in the app: %s', async (_what, gesture) => {
+    const page = await homeOf({ clock: false });
+    const url = page.url();
+    await tab(page, 'Invite').click();
+    await expect.poll(() => page.locator('.mv-pager').evaluate((el) => el.scrollLeft)).toBe(0);
+    await motionSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await gesture(page, cdp);
+    await page.waitForTimeout(1000);
+    expect(page.url()).toBe(url);
+    expect(await tab(page, 'Invite').getAttribute('aria-selected')).toBe('true');
+    // The other way still turns the page.
+    await drag(380, 60)(page, cdp);
+    await expect.poll(() => tab(page, 'Campaigns').getAttribute('aria-selected')).toBe('true');
+    await cdp.detach();
   });
 });
 
