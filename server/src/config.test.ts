@@ -248,7 +248,7 @@ describe('loadConfig', () => {
     expect(loadConfig({ SERVER_PROCESSES: 'Auto' }, '/work', 6).processes).toBe(6);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, RegExp | null]>([
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://app:s3cret@db.internal:5432/mervolt', DATABASE_POOL_SIZE: '25' }, null],
     ['the other scheme name', { DATABASE_URL: 'postgresql://app@10.0.0.5/mervolt' }, null],
     ['another engine', { DATABASE_URL: 'mysql://app:s3cret@db/mervolt' }, /^DATABASE_URL: expected a PostgreSQL address/],
