@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { freshPostgresUrl, postgresUnderTest } from '../testing-postgres';
-import { DatabaseBusyError, postgresPool, postgresSql } from './postgres';
+import { DatabaseFileError } from './db';
+import { DatabaseBusyError, openPostgres, postgresAnswers, postgresPool, postgresSql } from './postgres';
+import { LATEST_POSTGRES_SCHEMA } from './postgres/migrate';
 import { createPool } from './postgres/pool';
 import type { Sql } from './sql';
 
@@ -112,5 +114,25 @@ describe.runIf(postgresUnderTest())('Sql on PostgreSQL', () => {
     } finally {
       await postgresPool(sql).end();
     }
+  });
+
+  it('opens a database migrated, and says why one cannot be used without showing the password', async () => {
+    const url = await freshPostgresUrl({ empty: true });
+    const lines: string[] = [];
+    const db = await openPostgres(url, { poolSize: 2, connectTimeoutMs: 5000, log: (line) => lines.push(line) });
+    try {
+      expect(await postgresAnswers(db)).toBe(LATEST_POSTGRES_SCHEMA);
+      expect(lines).toHaveLength(LATEST_POSTGRES_SCHEMA);
+      expect(db.name).not.toMatch(new RegExp(new URL(url).password));
+      expect(lines.join('\n')).not.toContain(new URL(url).password);
+    } finally {
+      await db.close();
+    }
+    const wrong = new URL(url);
+    wrong.password = 'not-the-password';
+    const error = await openPostgres(wrong.toString(), { poolSize: 1, connectTimeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseFileError);
+    expect((error as Error).message).toMatch(/^Cannot use the database postgres(ql)?:\/\/[^:/]+:\*\*\*@.*: password authentication failed/);
+    expect((error as Error).message).not.toContain('not-the-password');
   });
 });

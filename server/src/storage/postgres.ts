@@ -3,8 +3,10 @@
 // two that race for the same coins cannot both commit, and the one that loses (serialization failure or
 // deadlock) is run again from its start, within a bound of time. Nested ones are savepoints.
 import type pg from 'pg';
+import { DatabaseFileError, MigrationError, type MigrationLog } from './db';
+import { migratePostgres, schemaVersion } from './postgres/migrate';
+import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
 import { type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
-import { query, type Queryable } from './postgres/pool';
 
 /** SQLSTATEs after which a whole transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -30,8 +32,40 @@ export interface PostgresOptions {
 }
 
 /** The Sql of a pool; transactions and their savepoints get Sqls of their own. */
-export function postgresSql(pool: pg.Pool, options: PostgresOptions = {}): Sql {
-  return new PoolScope(pool, options.retryForMs ?? 5000);
+export function postgresSql(pool: pg.Pool, options: PostgresOptions & { name?: string } = {}): PoolScope {
+  return new PoolScope(pool, options.retryForMs ?? 5000, options.name ?? 'PostgreSQL');
+}
+
+/** What stopped a PostgreSQL database from being used, in one line (the server's own words and its code). */
+function connectFailure(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = (typeof message === 'string' && message !== '' ? message : String(error)).replace(/\s+/g, ' ').trim();
+  return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+}
+
+/**
+ * Connects to the PostgreSQL database at `url` and migrates it, each step said to `log`. Throws a
+ * DatabaseFileError naming the database without its password when it cannot be used.
+ */
+export async function openPostgres(
+  url: string,
+  options: { poolSize: number; connectTimeoutMs: number; log?: MigrationLog; retryForMs?: number },
+): Promise<PoolScope> {
+  const name = shownUrl(url);
+  const pool = createPool({ url, size: options.poolSize, connectTimeoutMs: options.connectTimeoutMs });
+  try {
+    await migratePostgres(pool, { log: options.log, name });
+  } catch (error) {
+    await pool.end().catch(() => {});
+    if (error instanceof MigrationError) throw new DatabaseFileError(name, `cannot migrate it: ${error.message}`, error);
+    throw new DatabaseFileError(name, connectFailure(error), error);
+  }
+  return postgresSql(pool, { retryForMs: options.retryForMs, name });
+}
+
+/** Reads the database (its schema version): throws when it cannot. Returns the version. */
+export async function postgresAnswers(sql: Sql): Promise<number> {
+  return schemaVersion(postgresPool(sql));
 }
 
 /** The pool under a PostgreSQL Sql (for what only the engine does, such as LISTEN or closing it). */
@@ -51,13 +85,23 @@ function busyOrSame(error: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-class PoolScope implements Sql {
+export class PoolScope implements Sql {
   readonly engine = 'postgres';
+  /** False once closed. */
+  open = true;
 
   constructor(
     readonly pool: pg.Pool,
     private readonly retryForMs: number,
+    /** What the log calls it: the address without its password. */
+    readonly name: string,
   ) {}
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await this.pool.end();
+  }
 
   prepare<P extends readonly unknown[] | object = unknown[], R = Record<string, unknown>>(text: SqlText): Statement<P, R> {
     return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.pool);
