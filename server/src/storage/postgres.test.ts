@@ -103,6 +103,23 @@ describe.runIf(postgresUnderTest())('Sql on PostgreSQL', () => {
     }
   });
 
+  it('reads in one snapshot while others write, and inside a transaction simply in it', async () => {
+    const sql = await fresh();
+    try {
+      const count = async (s: Sql) => (await s.prepare<[], { n: number }>('SELECT count(*) AS n FROM t').get())!.n;
+      const seen = await sql.read(async (s) => {
+        const first = await count(s);
+        await sql.tx((w) => insert(w, 'meanwhile'));
+        return [first, await count(s)];
+      });
+      expect(seen).toEqual([0, 0]);
+      expect(await sql.tx((s) => s.read(async (inner) => (await insert(inner, 'in tx'), count(inner))))).toBe(2);
+      await expect(sql.read((s) => insert(s, 'refused'))).rejects.toThrow(/read-only transaction/);
+    } finally {
+      await postgresPool(sql).end();
+    }
+  });
+
   it('refuses a transaction’s Sql once the transaction has ended', async () => {
     const sql = await fresh();
     try {

@@ -6,7 +6,7 @@ import type pg from 'pg';
 import { DatabaseFileError, MigrationError, type MigrationLog } from './db';
 import { migratePostgres, schemaVersion } from './postgres/migrate';
 import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
-import { type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
+import { type Database, markTransaction, type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
 
 /** SQLSTATEs after which a whole transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -85,7 +85,7 @@ function busyOrSame(error: unknown): unknown {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-export class PoolScope implements Sql {
+export class PoolScope implements Database {
   readonly engine = 'postgres';
   /** False once closed. */
   open = true;
@@ -125,6 +125,7 @@ export class PoolScope implements Sql {
         throw busyOrSame(error);
       }
       const scope = new TxScope(client);
+      markTransaction(scope);
       let broken: unknown;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -148,6 +149,32 @@ export class PoolScope implements Sql {
       }
       // The racers step apart at random, each a little longer per lost try.
       await sleep(Math.random() * Math.min(50, 2 ** attempt));
+    }
+  }
+
+  /** Reads in one snapshot: a read-only transaction on one connection, which waits for no lock. */
+  async read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw busyOrSame(error);
+    }
+    const scope = new TxScope(client);
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const value = await fn(scope);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      scope.ended = true;
+      client.release(broken);
     }
   }
 }
@@ -182,6 +209,10 @@ class TxScope implements Sql {
       this.note(error);
       throw error;
     }
+  }
+
+  read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+    return fn(this);
   }
 
   async tx<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
