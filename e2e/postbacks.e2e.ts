@@ -8,6 +8,7 @@ import { adminConsole } from './support/console';
 import { type DemoOffer, listedDemoOffers } from './support/demo-offers';
 import { useJourney } from './support/journey';
 import { signedInPage } from './support/session';
+import { sendFromStore, storeFromApp } from './support/store';
 
 const j = useJourney({ phonePrefix: '91987683' });
 
@@ -20,24 +21,14 @@ describe('the postback log', () => {
   it('the stand-in store sends an install, the operator reverses it from the log, and the app’s credits show it after "Refresh All"', async () => {
     const phone = j.nextPhone();
     const app = j.track(await signedInPage(j.browser, j.server, phone));
-    const campaigns = app.getByRole('tabpanel', { name: 'Campaigns' });
     // Payments, once shown, keeps what it loaded until "Refresh All".
     const payments = app.getByRole('tabpanel', { name: 'Payments' });
     await app.getByRole('tab', { name: 'Payments' }).click();
     await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
-    await app.getByRole('tab', { name: 'Campaigns' }).click();
-    const popup = app.context().waitForEvent('page');
-    await campaigns.getByRole('article', { name: first.offer_name }).getByRole('button', { name: 'Earn Now' }).click();
-    const store = await popup;
-    await store.getByRole('heading', { name: first.offer_name }).waitFor({ timeout: 15_000 });
-    const installed = store.waitForResponse((r) => new URL(r.url()).pathname === '/postback.php', { timeout: 15_000 });
-    await store.getByRole('button', { name: 'Install' }).click();
-    const reply = await installed;
-    expect(reply.status()).toBe(200);
+    const installed = await sendFromStore(await storeFromApp(app, first.offer_name), 'Install');
+    expect(installed.status).toBe(200);
     // What the install paid (an earlier journey of this file may have changed the offer's price).
-    const { coins } = (await reply.json()) as { coins: number };
-    await store.waitForLoadState('load', { timeout: 15_000 });
-    await store.close();
+    const { coins } = installed.body as { coins: number };
 
     await app.getByRole('tab', { name: 'Payments' }).click();
     await payments.getByText('Available Coins: 0', { exact: true }).waitFor({ timeout: 15_000 });
