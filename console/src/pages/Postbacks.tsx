@@ -1,10 +1,13 @@
 // The postback log: what advertisers' trackers sent, newest first, found by digits of the number (masked),
-// offer, event id and outcome; "Credit anyway" on a refused install or daily, "Reverse" on a credited one;
+// offer, event id and outcome; "Credit anyway" on a refused install or daily, "Reverse" on a credited one,
+// each confirmed with the coins the server says it would move (a refused postback was kept with none);
 // and, with an offer chosen, its postbacks per day.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
-import type { PostbackDay, PostbackEntry } from '../types';
+import { useMay } from '../rights';
+import type { PostbackDay, PostbackEntry, PostbackPreview } from '../types';
 
 const OUTCOMES = [
   ['', 'any'],
@@ -93,10 +96,21 @@ export function PostbacksPage() {
     setBefore(undefined);
     setSearch({ ...typed, phone: typed.phone.replace(/[^\d]/g, ''), offer: typed.offer.trim(), event_id: typed.event_id.trim() });
   };
+  const [dialog, ask] = useConfirm();
+  const mayAct = useMay('accounts');
   const act = async (p: PostbackEntry, action: 'credit' | 'reverse') => {
     setBusy(true);
     try {
-      const r = await post<{ coins: number }>(`postbacks/${p.id}/${action}`);
+      const path = `postbacks/${p.id}/${action}`;
+      const check = await post<PostbackPreview>(path, { check: true });
+      const coins = `${check.coins.toLocaleString('en-US')} coins`;
+      const what = `1 postback (${check.event} ${check.event_id} of ${check.offer})`;
+      const [title, text, button] =
+        action === 'credit'
+          ? ['Credit anyway?', `Credit ${coins} to ${check.number} for ${what}.`, 'Credit']
+          : ['Reverse the postback?', `Take ${coins} back from ${check.number} for ${what}.`, 'Reverse'];
+      if (!(await ask(title, text, button))) return;
+      const r = await post<{ coins: number }>(path, { confirm: { count: check.count, coins: check.coins } });
       setMessage({ text: action === 'credit' ? `Credited ${r.coins} coins for ${p.event} ${p.event_id}.` : `Reversed ${r.coins} coins of ${p.event} ${p.event_id}.`, error: false });
       log.reload();
     } catch (e) {
@@ -157,7 +171,7 @@ export function PostbacksPage() {
                 <th scope="col">Event</th>
                 <th scope="col">Outcome</th>
                 <th scope="col">Coins</th>
-                <th scope="col">Action</th>
+                {mayAct && <th scope="col">Action</th>}
               </tr>
             </thead>
             <tbody>
@@ -180,18 +194,20 @@ export function PostbacksPage() {
                     {p.outcome !== 'credited' && p.outcome !== 'reversal' && <div className="small">{p.status}: {p.message}</div>}
                   </td>
                   <td className="num">{p.coins}</td>
-                  <td>
-                    {(p.outcome === 'refused' || p.outcome === 'retry') && p.event !== 'reversal' && p.account_id !== null && (
-                      <button type="button" disabled={busy} onClick={() => void act(p, 'credit')} aria-label={`Credit anyway ${p.event} ${p.event_id}`}>
-                        Credit anyway
-                      </button>
-                    )}
-                    {p.outcome === 'credited' && !p.reversed && (
-                      <button type="button" className="danger" disabled={busy} onClick={() => void act(p, 'reverse')} aria-label={`Reverse ${p.event} ${p.event_id}`}>
-                        Reverse
-                      </button>
-                    )}
-                  </td>
+                  {mayAct && (
+                    <td>
+                      {(p.outcome === 'refused' || p.outcome === 'retry') && p.event !== 'reversal' && p.account_id !== null && (
+                        <button type="button" disabled={busy} onClick={() => void act(p, 'credit')} aria-label={`Credit anyway ${p.event} ${p.event_id}`}>
+                          Credit anyway
+                        </button>
+                      )}
+                      {p.outcome === 'credited' && !p.reversed && (
+                        <button type="button" className="danger" disabled={busy} onClick={() => void act(p, 'reverse')} aria-label={`Reverse ${p.event} ${p.event_id}`}>
+                          Reverse
+                        </button>
+                      )}
+                    </td>
+                  )}
                 </tr>
               ))}
             </tbody>
@@ -211,6 +227,7 @@ export function PostbacksPage() {
         )}
       </div>
       {search.offer !== '' && <OfferDays offer={search.offer} />}
+      {dialog}
     </>
   );
 }
