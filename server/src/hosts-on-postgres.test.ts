@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianCommand } from '../../scripts/lib/debian.mjs';
 import { runAdmin } from './admin/runner';
@@ -19,10 +20,18 @@ import { hashToken } from './domain/sessions';
 import { payoutMessages } from './domain/payouts';
 import { limitMessages } from './limits';
 import { makeNetHosts, type NetHost, type NetHosts, netHostsUnavailable, routesOf } from './net-namespaces';
+import { ensurePostgresBin, startThrowawayCluster, type TestPostgres } from '../../scripts/lib/postgres.mjs';
+import { postgresSql } from './storage/postgres';
+import { migratePostgres } from './storage/postgres/migrate';
+import { createPool } from './storage/postgres/pool';
 import type { Sql } from './storage/sql';
-import { testPostgresDatabase, type TestPostgresServer, postgresUnavailable, startTestPostgres } from './testing-postgres';
 
-const unavailable = netHostsUnavailable() ?? postgresUnavailable() ?? debianCommand('openssl', 'openssl').skip;
+/** Why the hosts cannot run here, in one line; undefined when they can. They run with the PostgreSQL tests. */
+function whyNot(): string | undefined {
+  if (process.env.MERVOLT_TEST_ENGINE !== 'postgres') return 'it runs with the PostgreSQL tests (MERVOLT_TEST_ENGINE=postgres)';
+  return netHostsUnavailable() ?? ensurePostgresBin().skip ?? debianCommand('openssl', 'openssl').skip;
+}
+const unavailable = whyNot();
 if (unavailable !== undefined) console.log(`Three hosts on one PostgreSQL: skipped (${unavailable}).`);
 
 const WEBHOOK_SECRET = randomBytes(16).toString('hex');
@@ -145,7 +154,8 @@ interface Answer {
 
 describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let net: NetHosts;
-  let server: TestPostgresServer;
+  let server: TestPostgres;
+  let pool: pg.Pool;
   let db: Sql;
   let config: Config;
   let gateway: Gateway;
@@ -217,9 +227,21 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     dir = mkdtempSync(join(tmpdir(), 'mervolt-hosts-'));
     net = makeNetHosts(3);
     const gateways = net.hosts.map((h) => h.gateway);
-    server = await startTestPostgres({ listen: ['127.0.0.1', ...gateways], allow: net.hosts.map((h) => `${h.address}/32`) });
-    const database = await testPostgresDatabase(server);
-    db = database.sql;
+    // A cluster of the test's own, listening on every host's link (and loopback, for the test itself).
+    server = await startThrowawayCluster({ bin: ensurePostgresBin().bin!, listen: ['127.0.0.1', ...gateways].join(','), allow: net.hosts.map((h) => `${h.address}/32`) });
+    const urlOn = (host: string) => {
+      const u = new URL(server.url);
+      u.hostname = host;
+      u.pathname = '/mervolt_hosts';
+      return u.toString();
+    };
+    const maker = new pg.Client({ connectionString: server.url });
+    await maker.connect();
+    await maker.query('CREATE DATABASE mervolt_hosts');
+    await maker.end();
+    pool = createPool({ url: urlOn('127.0.0.1'), size: 8, connectTimeoutMs: 10_000 });
+    await migratePostgres(pool);
+    db = postgresSql(pool);
     certificate(dir, gateways);
     gateway = await startGateway(gateways, dir);
     const keys = { OTP_KEY: randomBytes(32).toString('hex'), CONSOLE_KEY: randomBytes(32).toString('hex') };
@@ -228,7 +250,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
       net.hosts.map((host, i) =>
         startHost(host, {
           ...keys,
-          DATABASE_URL: database.urlFrom(host.gateway),
+          DATABASE_URL: urlOn(host.gateway),
           DATA_DIR: join(dir, `host-${i}`),
           OTP_CHANNELS: 'webhook',
           OTP_WEBHOOK_URL: gateway.urls[i]!,
@@ -246,6 +268,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
   afterAll(async () => {
     await Promise.all(hosts.map((h) => h.stop()));
     await gateway?.close();
+    await pool?.end();
     await server?.stop();
     net?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
