@@ -92,6 +92,12 @@ function removeNamespace(name: string, outerLink?: string): void {
   quietly('netns', 'del', name);
 }
 
+/** Host i of the `made`-th set of process `pid`: its namespace, and its link's end on this side. */
+function namesOf(pid: number, made: number, i: number): { name: string; outer: string } {
+  // Interface names have at most 15 characters: the numbers in base 36 keep it short and unique.
+  return { name: `${PREFIX}-${pid}-${made}-${i}`, outer: `mv${pid.toString(36)}x${made.toString(36)}h${i}` };
+}
+
 /** Namespaces of earlier runs whose process is gone (killed before it could clean up). */
 function sweepLeftovers(): void {
   const names = run('netns', 'list')
@@ -99,8 +105,9 @@ function sweepLeftovers(): void {
     .map((line) => line.split(' ')[0] ?? '')
     .filter((name) => name.startsWith(`${PREFIX}-`));
   for (const name of names) {
-    const pid = Number(name.split('-')[2]);
-    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) removeNamespace(name);
+    const [pid, made, i] = name.slice(PREFIX.length + 1).split('-').map(Number);
+    if (pid === undefined || made === undefined || i === undefined || !Number.isInteger(pid) || pid === process.pid || alive(pid)) continue;
+    removeNamespace(name, namesOf(pid, made, i).outer);
   }
 }
 
@@ -145,7 +152,6 @@ export function makeNetHosts(count: number): NetHosts {
   hookExit();
   made += 1;
   const subnet = freeSubnet();
-  const tag = `${process.pid}-${made}`;
   const links: { name: string; outer: string }[] = [];
   const hosts: NetHost[] = [];
   const self: NetHosts = {
@@ -158,9 +164,7 @@ export function makeNetHosts(count: number): NetHosts {
   open.add(self);
   try {
     for (let i = 0; i < count; i += 1) {
-      const name = `${PREFIX}-${tag}-${i}`;
-      // Interface names have at most 15 characters: the run's number in base 36 keeps it short and unique.
-      const outer = `mv${process.pid.toString(36)}${made.toString(36)}h${i}`;
+      const { name, outer } = namesOf(process.pid, made, i);
       const gateway = `${subnet}.${4 * i + 1}`;
       const address = `${subnet}.${4 * i + 2}`;
       run('netns', 'add', name);
