@@ -1,6 +1,7 @@
 // The postback log journey: the stand-in store reports an install for the click id the app rewrote, an
-// operator finds it in the console's postback log (the number masked) and reverses it, the audit log names
-// them, and the app's credits show the install and its reversal after "Refresh All".
+// operator finds it in the console's postback log (the number masked) and reverses it once the dialog has
+// named the coins (a first "Cancel" changes nothing), the audit log names them, and the app's credits show
+// the install and its reversal after "Refresh All".
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { adminConsole } from './support/console';
@@ -51,8 +52,19 @@ describe('the postback log', () => {
     const install = page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'install' });
     await install.getByText('credited', { exact: true }).waitFor();
     expect(await page.locator('main').innerText()).not.toContain(phone);
+    const ask = page.getByRole('dialog', { name: 'Reverse the postback?' });
+    const question = new RegExp(`^Take ${coins.toLocaleString('en-US')} coins back from ${masked} for 1 postback \\(install \\S+ of \\S+\\)\\.$`);
     await install.getByRole('button', { name: /^Reverse install/ }).click();
+    await ask.getByText(question).waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(await j.server.admin('show', phone)).toMatch(new RegExp(`^available coins ${coins}$`, 'm'));
+    await install.getByText('credited', { exact: true }).waitFor();
+    await install.getByRole('button', { name: /^Reverse install/ }).click();
+    await ask.getByText(question).waitFor();
+    await ask.getByRole('button', { name: 'Reverse' }).click();
     await status(page).filter({ hasText: `Reversed ${coins} coins of install` }).waitFor();
+    expect(await j.server.admin('show', phone)).toMatch(/^available coins 0$/m);
     await page.getByRole('row').filter({ hasText: masked }).filter({ hasText: 'reversal' }).waitFor();
     await page.getByRole('link', { name: 'Audit log' }).click();
     await page.getByRole('row').filter({ hasText: 'postback-reverse' }).filter({ hasText: 'leela' }).waitFor();

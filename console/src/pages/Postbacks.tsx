@@ -1,10 +1,12 @@
 // The postback log: what advertisers' trackers sent, newest first, found by digits of the number (masked),
-// offer, event id and outcome; "Credit anyway" on a refused install or daily, "Reverse" on a credited one;
+// offer, event id and outcome; "Credit anyway" on a refused install or daily, "Reverse" on a credited one,
+// each confirmed with the coins the server says it would move (a refused postback was kept with none);
 // and, with an offer chosen, its postbacks per day.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
+import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
-import type { PostbackDay, PostbackEntry } from '../types';
+import type { PostbackDay, PostbackEntry, PostbackPreview } from '../types';
 
 const OUTCOMES = [
   ['', 'any'],
@@ -93,10 +95,20 @@ export function PostbacksPage() {
     setBefore(undefined);
     setSearch({ ...typed, phone: typed.phone.replace(/[^\d]/g, ''), offer: typed.offer.trim(), event_id: typed.event_id.trim() });
   };
+  const [dialog, ask] = useConfirm();
   const act = async (p: PostbackEntry, action: 'credit' | 'reverse') => {
     setBusy(true);
     try {
-      const r = await post<{ coins: number }>(`postbacks/${p.id}/${action}`);
+      const path = `postbacks/${p.id}/${action}`;
+      const check = await post<PostbackPreview>(path, { check: true });
+      const coins = `${check.coins.toLocaleString('en-US')} coins`;
+      const what = `1 postback (${check.event} ${check.event_id} of ${check.offer})`;
+      const [title, text, button] =
+        action === 'credit'
+          ? ['Credit anyway?', `Credit ${coins} to ${check.number} for ${what}.`, 'Credit']
+          : ['Reverse the postback?', `Take ${coins} back from ${check.number} for ${what}.`, 'Reverse'];
+      if (!(await ask(title, text, button))) return;
+      const r = await post<{ coins: number }>(path, { confirm: { count: check.count, coins: check.coins } });
       setMessage({ text: action === 'credit' ? `Credited ${r.coins} coins for ${p.event} ${p.event_id}.` : `Reversed ${r.coins} coins of ${p.event} ${p.event_id}.`, error: false });
       log.reload();
     } catch (e) {
@@ -211,6 +223,7 @@ export function PostbacksPage() {
         )}
       </div>
       {search.offer !== '' && <OfferDays offer={search.offer} />}
+      {dialog}
     </>
   );
 }

@@ -796,6 +796,8 @@ describe('roles', () => {
     ['loading offers', 'POST', '/console/api/offers/load', { file: '[]' }],
     ['setting the version', 'POST', '/console/api/release', { versionCode: 4 }],
     ['listing operators', 'GET', '/console/api/operators'],
+    ['checking a postback credit', 'POST', '/console/api/postbacks/1/credit', { check: true }],
+    ['reversing a postback', 'POST', '/console/api/postbacks/1/reverse', { confirm: { count: 1, coins: 5 } }],
   ];
   // What each role gets: 200 where allowed (a refused pay of an unknown id still answers 200 with its result).
   const allowed: Record<'viewer' | 'payouts', string[]> = {
@@ -808,6 +810,8 @@ describe('roles', () => {
     createAccount(s.db, PHONE);
     await addOperator(s.gate, cliActor('test'), { name: 'vic', password: PASSWORD, role, oneTime: false });
     expect((await s.client.signIn('vic', PASSWORD)).statusCode).toBe(200);
+    // What the console is told the role may do, to offer only that.
+    expect((await s.client.get('/console/api/session')).json()).toMatchObject({ role, rights: role === 'payouts' ? ['payouts'] : [] });
     const before = s.audit(1000).length;
     for (const [name, method, url, payload] of routes) {
       const res = method === 'GET' ? await s.client.get(url) : await s.client.post(url, payload ?? {});
@@ -939,11 +943,13 @@ describe('the postback log', () => {
     expect(row).toMatchObject({ number: maskNumber(PHONE), offer: PKG, event: 'install', event_id: 'ev-1', outcome: 'retry', status: 503, message: 'Verify your number again', coins: 0 });
     expect(JSON.stringify(await s.list())).not.toContain(PHONE);
 
-    const credited = await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {});
+    const credited = await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, { confirm: { count: 1, coins: 150 } });
     expect([credited.statusCode, credited.json()]).toEqual([200, { success: true, coins: 150 }]);
     expect(s.coins()).toBe(150);
     expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'postback-credit' });
-    expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, {})).statusCode).toBe(409);
+    for (const again of [{ check: true }, { confirm: { count: 1, coins: 150 } }]) {
+      expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, again)).json()).toEqual({ success: false, message: 'That postback was already credited' });
+    }
     expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
     expect(s.coins()).toBe(150);
     expect((await s.list()).postbacks).toEqual([expect.objectContaining({ outcome: 'credited', by_operator: true })]);
@@ -954,13 +960,62 @@ describe('the postback log', () => {
     s.db.prepare("UPDATE accounts SET status = 'success'").run();
     expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
     const [row] = (await s.list()).postbacks;
-    const reversed = await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {});
+    const reversed = await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, { confirm: { count: 1, coins: 150 } });
     expect([reversed.statusCode, reversed.json()]).toEqual([200, { success: true, coins: 150 }]);
     expect(s.coins()).toBe(0);
     expect(s.audit(1)[0]).toMatchObject({ action: 'postback-reverse' });
-    expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, {})).statusCode).toBe(409);
+    expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, { confirm: { count: 1, coins: 150 } })).statusCode).toBe(409);
     expect(await s.postback({ event: 'reversal', event_id: 'r-1', reverses: 'ev-1' })).toEqual([409, 'That event was already reversed']);
     expect((await s.list('?outcome=reversal')).postbacks).toEqual([expect.objectContaining({ event: 'reversal', reverses: 'ev-1', coins: -150, by_operator: true })]);
+  });
+
+  it.each([
+    // A refused install kept 0 coins: "Credit anyway" pays the offer's price, which may change before the confirmation.
+    ['credit', 'postback-credit', 'pending', 175, 'UPDATE offers SET offer_price_day1 = 175'],
+    ['reverse', 'postback-reverse', 'success', 0, null],
+  ] as const)('%s: the check names the coins and whose they are, changing nothing; only the confirmed figures move them', async (action, entry, status, coinsAfter, meanwhile) => {
+    const s = await withOffer();
+    s.db.prepare('UPDATE accounts SET status = ?').run(status);
+    await s.postback({});
+    const [row] = (await s.list()).postbacks;
+    const url = `/console/api/postbacks/${String(row?.id)}/${action}`;
+    const account = findAccountByPhone(s.db, PHONE)!;
+    const coinsBefore = s.coins();
+    const before = s.audit(1000).length;
+    const listed = await s.list();
+
+    const check = await s.client.post(url, { check: true });
+    expect([check.statusCode, check.json()]).toEqual([
+      200,
+      { success: true, count: 1, coins: 150, account_id: account.id, number: maskNumber(PHONE), offer: PKG, event: 'install', event_id: 'ev-1' },
+    ]);
+    expect([s.coins(), s.audit(1000).length, await s.list()]).toEqual([coinsBefore, before, listed]);
+
+    // Missing, or naming other figures: refused, nothing moved, nothing audited.
+    for (const [confirm, message] of [
+      [undefined, 'Confirm the count and total first'],
+      [{ count: 1 }, 'Confirm the count and total first'],
+      [{ count: 1, coins: 15 }, 'What you confirmed has changed meanwhile: check it and confirm again'],
+    ] as const) {
+      const res = await s.client.post(url, { confirm });
+      expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
+    }
+    if (meanwhile) {
+      s.db.prepare(meanwhile).run();
+      const stale = await s.client.post(url, { confirm: { count: 1, coins: 150 } });
+      expect([stale.statusCode, stale.json()]).toEqual([409, { success: false, message: 'What you confirmed has changed meanwhile: check it and confirm again' }]);
+      expect((await s.client.post(url, { check: true })).json()).toMatchObject({ count: 1, coins: 175 });
+    }
+    expect([s.coins(), s.audit(1000).length]).toEqual([coinsBefore, before]);
+
+    const coins = meanwhile ? 175 : 150;
+    const done = await s.client.post(url, { confirm: { count: 1, coins } });
+    expect([done.statusCode, done.json()]).toEqual([200, { success: true, coins }]);
+    expect(s.coins()).toBe(coinsAfter);
+    const entries = s.audit(1000);
+    expect(entries.slice(0, entries.length - before).map((e) => [e.operator, e.action, (e.after as { coins: number }).coins])).toEqual([
+      ['asha', entry, action === 'credit' ? coins : -coins],
+    ]);
   });
 
   it('searches by digits of the number, offer, event id and outcome; counts bad signatures; shows an offer by day', async () => {

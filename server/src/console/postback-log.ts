@@ -1,15 +1,17 @@
 // The postback log of the console: every postback kept (credits, reversals, final refusals) and every
 // refusal a tracker may still retry, searchable by number (masked in the list), offer, event id and outcome;
 // a per-offer view by day; "Credit anyway" on a refused one and "Reverse" on a credited one, through the
-// operator-actions door (each with its audit entry in the transaction that makes it). Bad signatures and addresses off the allow-list are counted
-// per offer and day, not listed.
+// operator-actions door on the writer (each with its audit entry in the transaction that makes it), once the
+// operator has confirmed what the server's preview said it would move. Bad signatures and addresses off the
+// allow-list are counted per offer and day, not listed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import * as door from '../domain/operator-actions';
+import type { DoorAction, DoorArgs, DoorResult } from '../domain/writes';
 import { sendFail, sendJson } from '../reply';
 import { type PostbackListRow, type PostbackSearch, postbackStore } from '../storage/postbacks';
 import { serverDay, serverTimestamp } from '../time';
-import type { PostbackDay, PostbackEntry } from './replies';
+import type { PostbackDay, PostbackEntry, PostbackPreview } from './replies';
 
 const PAGE = 50;
 const DAYS = 30;
@@ -17,8 +19,9 @@ const OUTCOMES = new Set(['credited', 'refused', 'retry', 'reversal']);
 
 export interface PostbackLogHooks {
   signedIn: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  /** The door the actions go through, and who acts. */
+  /** The door the previews read through, the writer's door the actions go through, and who acts. */
   gate: door.Door;
+  act: <K extends DoorAction>(action: K, ...args: DoorArgs<K>) => Promise<DoorResult<K>>;
   actor: (req: FastifyRequest) => door.Actor;
   maskNumber: (phone: string) => string;
 }
@@ -49,7 +52,7 @@ const q = (req: FastifyRequest, name: string): string => {
 
 export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, hooks: PostbackLogHooks): void {
   const store = postbackStore(ctx.db);
-  const { signedIn, gate, actor, maskNumber } = hooks;
+  const { signedIn, gate, act, actor, maskNumber } = hooks;
   const entry = (row: PostbackListRow): PostbackEntry => ({
     id: row.id,
     time: serverTimestamp(row.received_at),
@@ -100,10 +103,36 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
   });
 
   const idOf = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
-  app.post('/api/postbacks/:id/credit', { preHandler: signedIn }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.creditPostback(gate, actor(req), idOf(req)) }),
+  /**
+   * With { check: true }, what the action would move and whose account (nothing changes); otherwise the
+   * action itself, which carries { confirm: { count, coins } } as the check named them.
+   */
+  const onPostback = (action: door.PostbackAction, run: (req: FastifyRequest, confirm: unknown) => Promise<{ coins: number }>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const b = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
+      if (b.check === true) {
+        const { row, account, coins } = door.previewPostbackAction(gate, actor(req), idOf(req), action);
+        const preview: PostbackPreview = {
+          count: 1,
+          coins,
+          account_id: account.id,
+          number: maskNumber(account.phone),
+          offer: row.offer,
+          event: row.event,
+          event_id: row.event_id,
+        };
+        return sendJson(reply, { success: true, ...preview });
+      }
+      return sendJson(reply, { success: true, ...(await run(req, b.confirm ?? null)) });
+    };
+  app.post(
+    '/api/postbacks/:id/credit',
+    { preHandler: signedIn },
+    onPostback('credit', (req, confirm) => act('creditPostback', actor(req), idOf(req), confirm)),
   );
-  app.post('/api/postbacks/:id/reverse', { preHandler: signedIn }, (req, reply) =>
-    sendJson(reply, { success: true, ...door.reversePostback(gate, actor(req), idOf(req)) }),
+  app.post(
+    '/api/postbacks/:id/reverse',
+    { preHandler: signedIn },
+    onPostback('reverse', (req, confirm) => act('reversePostback', actor(req), idOf(req), confirm)),
   );
 }

@@ -126,11 +126,16 @@ export interface LedgerEntry {
 
 export type Role = 'viewer' | 'payouts' | 'admin';
 
+/** What a role may do beyond looking (the door's table decides which role has which). */
+export type Right = 'payouts' | 'accounts' | 'catalogue' | 'release' | 'operators';
+
 /** Who is signed in (all null and false when nobody is). */
 export interface SessionReply {
   success: true;
   operator: string | null;
   role: Role | null;
+  /** What the role may do, so that the pages offer only that; the server checks every action again. */
+  rights: Right[];
   /** Signed in with a one-time password, which must be replaced before anything else. */
   mustChange: boolean;
   /** The second factor is on. */
@@ -209,4 +214,17 @@ export interface PostbackDay {
   refusals: number;
   /** Turned away before they could be kept: bad signatures, addresses off the allow-list. */
   rejected: number;
+}
+
+/** What "Credit anyway" or "Reverse" of a postback would move, before it is confirmed; nothing has changed. */
+export interface PostbackPreview {
+  /** The figures to confirm. */
+  count: 1;
+  coins: number;
+  account_id: number;
+  /** Masked. */
+  number: string;
+  offer: string;
+  event: string;
+  event_id: string;
 }

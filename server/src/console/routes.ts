@@ -207,6 +207,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     success: true,
     operator: session?.operator ?? null,
     role: session?.role ?? null,
+    rights: session ? door.rightsOf(session.role) : [],
     mustChange: session?.must_change === 1,
     secondFactor: session ? session.totp_enabled_at !== null : false,
     secondFactorNeeded: session ? door.secondFactorNeeded(session) : false,
@@ -455,7 +456,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     sendJson(reply, { success: true, ...door.verifyAudit(db, gate.keys.audit) }),
   );
 
-  registerPostbackLog(app, ctx, { signedIn, gate, actor, maskNumber });
+  registerPostbackLog(app, ctx, { signedIn, gate, act, actor, maskNumber });
 
   app.all('/api/*', (_req, reply) => sendFail(reply, 'Not found', 404));
 

@@ -7,7 +7,7 @@
 // pending or blocked, no install yet) is answered 503 with Retry-After and only logged, so that the same
 // retry credits once the cause is gone (a write that finds the database busy is answered so by the writer).
 import { createHmac } from 'node:crypto';
-import { accountStore } from '../storage/accounts';
+import { type Account, accountStore } from '../storage/accounts';
 import { type Db, tx } from '../storage/db';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { OPERATOR_KEY_ID, type PostbackRow, postbackStore } from '../storage/postbacks';
@@ -305,48 +305,76 @@ export const creditAnywayMessages = {
   noAccount: 'The postback names no account',
 } as const;
 
+/** What an operator's action on a postback would move, and for whom, before anything is written. */
+export interface PostbackPlan {
+  row: PostbackRow;
+  account: Account;
+  /** The coins credited, or taken back by a reversal. */
+  coins: number;
+}
+
 /**
- * An operator's "Credit anyway" on a refused install or daily: the coins the offer pays for it, credited
- * once through the one credit operation, and the event kept as credited (its replays then answer so). The
- * rules that stand whoever credits still hold: one install per account and offer, one day of use per day.
+ * What an operator's "Credit anyway" on a refused install or daily would credit: the coins the offer pays
+ * for it now (a refusal kept 0). The rules that stand whoever credits still hold: one install per account
+ * and offer, and a daily only after an install. Reads only, so the console can ask it before confirming.
+ */
+export function planCreditAnyway(db: Db, postbackId: number): PostbackPlan {
+  const store = postbackStore(db);
+  const row = store.byId(postbackId);
+  if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
+  if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
+  if (row.event === 'reversal') throw new Refusal(creditAnywayMessages.reversal, 409);
+  const account = row.account_id === null ? undefined : accountStore(db).byId(row.account_id);
+  if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
+  const offers = offerStore(db).forPostback(row.offer);
+  const offer = offerOfClick(offers, row.clickid)?.offer ?? offers[0];
+  const coins = offer === undefined ? 0 : row.event === 'install' ? offer.offer_price_day1 : offer.offer_price_restofdays;
+  if (coins < 1) throw new Refusal(postbackMessages.nothingToPay, 409);
+  const installed = store.installed(account.id, row.offer);
+  if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
+  if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
+  return { row, account, coins };
+}
+
+/**
+ * "Credit anyway": the coins planned above, credited once through the one credit operation, and the event
+ * kept as credited (its replays then answer so; a day of use already paid is refused by the credit).
  * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
  */
-export function creditRefusedPostback(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function creditRefusedPostback(db: Db, postbackId: number, operatorId: number, now: number): PostbackPlan {
   const store = postbackStore(db);
   return tx(db, () => {
-    const row = store.byId(postbackId);
-    if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
-    if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
-    if (row.event === 'reversal') throw new Refusal(creditAnywayMessages.reversal, 409);
-    const account = row.account_id === null ? undefined : accountStore(db).byId(row.account_id);
-    if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
-    const offers = offerStore(db).forPostback(row.offer);
-    const offer = offerOfClick(offers, row.clickid)?.offer ?? offers[0];
-    const coins = offer === undefined ? 0 : row.event === 'install' ? offer.offer_price_day1 : offer.offer_price_restofdays;
-    if (coins < 1) throw new Refusal(postbackMessages.nothingToPay, 409);
-    const installed = store.installed(account.id, row.offer);
-    if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
-    if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
+    const plan = planCreditAnyway(db, postbackId);
+    const { row, account, coins } = plan;
     credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
     const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
     if (!store.creditedByOperator(row.id, operatorId, coins, reply)) throw new Refusal(creditAnywayMessages.credited, 409);
-    return { coins, accountId: account.id, row };
+    return plan;
   });
+}
+
+/** What an operator's reversal of a credited install or daily would take back; reads only. */
+export function planReversal(db: Db, postbackId: number): PostbackPlan {
+  const row = postbackStore(db).byId(postbackId);
+  if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
+  if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
+  if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
+  const account = accountStore(db).byId(row.account_id);
+  if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
+  return { row, account, coins: row.coins };
 }
 
 /**
  * An operator's reversal of a credited install or daily (from the postback log): the same as the
  * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
  */
-export function reverseByOperator(db: Db, postbackId: number, operatorId: number, now: number): { coins: number; accountId: number; row: PostbackRow } {
+export function reverseByOperator(db: Db, postbackId: number, operatorId: number, now: number): PostbackPlan {
   const store = postbackStore(db);
   return tx(db, () => {
-    const row = store.byId(postbackId);
-    if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
-    if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
-    if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
-    credit(db, { id: row.account_id }, 'reversal', -row.coins, { packagename: row.offer, at: now });
-    const reply = JSON.stringify({ success: true, message: `Reversed ${row.coins} coins`, coins: -row.coins });
+    const plan = planReversal(db, postbackId);
+    const { row, account, coins } = plan;
+    credit(db, { id: account.id }, 'reversal', -coins, { packagename: row.offer, at: now });
+    const reply = JSON.stringify({ success: true, message: `Reversed ${coins} coins`, coins: -coins });
     const id = store.keep({
       key_id: OPERATOR_KEY_ID,
       offer: row.offer,
@@ -355,17 +383,17 @@ export function reverseByOperator(db: Db, postbackId: number, operatorId: number
       clickid: row.clickid,
       params: '',
       reverses: row.event_id,
-      account_id: row.account_id,
+      account_id: account.id,
       final: 1,
       credited: 1,
-      coins: -row.coins,
+      coins: -coins,
       status: 200,
       reply,
       received_at: now,
       operator_id: operatorId,
     });
     if (id === undefined || !store.markReversed(row.id, id)) throw new Refusal(postbackMessages.alreadyReversed, 409);
-    return { coins: row.coins, accountId: row.account_id, row };
+    return plan;
   });
 }
 

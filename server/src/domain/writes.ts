@@ -38,6 +38,8 @@ const DOOR_ACTIONS = {
   pay: door.pay,
   refuse: door.refuse,
   recordExport: door.recordExport,
+  creditPostback: door.creditPostback,
+  reversePostback: door.reversePostback,
   setRole: door.setRole,
   setDisabled: door.setDisabled,
   resetSecondFactor: door.resetSecondFactor,

@@ -93,3 +93,19 @@ describe('Sql transactions', () => {
     expect(await sql.prepare({ sqlite: "SELECT 'lite' AS e", postgres: "SELECT 'pg' AS e" }).get()).toEqual({ e: 'lite' });
   });
 });
+
+describe('Sql snapshots', () => {
+  it('reads in one snapshot, waiting for an open transaction, and runs inside one as it is', async () => {
+    const sql = await fresh();
+    const count = (s: Sql) => s.prepare<[], { n: number }>('SELECT count(*) AS n FROM t').get();
+    const writing = sql.tx(async (s) => {
+      await s.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run('a');
+      await new Promise((done) => setTimeout(done, 5));
+      await s.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run('b');
+    });
+    const seen = sql.read(async (s) => [(await count(s))!.n, (await count(s))!.n]);
+    await writing;
+    expect(await seen).toEqual([2, 2]);
+    expect(await sql.tx((s) => s.read(async (inner) => (await count(inner))!.n))).toBe(2);
+  });
+});

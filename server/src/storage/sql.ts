@@ -38,6 +38,32 @@ export interface Sql {
    * only its own writes. Work inside must go through `s`, never through the Sql tx was called on.
    */
   tx<T>(fn: (s: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn's reads against one snapshot of the database (a read transaction that writes nothing), so what
+   * they read belongs to one moment. Inside a transaction, fn simply runs in it.
+   */
+  read<T>(fn: (s: Sql) => Promise<T>): Promise<T>;
+}
+
+/** A database opened by the server: its connection (or pool) as an Sql, and its end. */
+export interface Database extends Sql {
+  /** What the log calls it: the file, or the server without its password. */
+  readonly name: string;
+  /** False once closed. */
+  readonly open: boolean;
+  close(): Promise<void>;
+}
+
+const transactions = new WeakSet<Sql>();
+
+/** Made known by an engine: `s` is the Sql it hands a transaction's work. */
+export function markTransaction(s: Sql): void {
+  transactions.add(s);
+}
+
+/** Whether `s` is a transaction's Sql: what must be written together with its movement checks for it. */
+export function isTransaction(s: Sql): boolean {
+  return transactions.has(s);
 }
 
 /** The text of a statement for one engine. */
@@ -50,8 +76,8 @@ export function textFor(text: SqlText, engine: Engine): string {
  * (once per process for the server's own) or once per transaction where the engine makes each its own Sql,
  * never per statement. Building only prepares, which the engines keep compiled, so it stays cheap.
  */
-export function perDb<T>(build: (db: Sql) => T): (db: Sql) => T {
-  const made = new WeakMap<Sql, T>();
+export function perDb<T, D extends object = Sql>(build: (db: D) => T): (db: D) => T {
+  const made = new WeakMap<D, T>();
   return (db) => {
     let store = made.get(db);
     if (store === undefined) {

@@ -4,7 +4,7 @@
 // transaction is open on it every other use of the connection (another transaction, a statement outside it)
 // waits its turn, so no request's statements land inside another's transaction. SQLite-only.
 import type Database from 'better-sqlite3';
-import { type Params, perDb, type Sql, type SqlText, type Statement, textFor } from './sql';
+import { type Database as Opened, markTransaction, type Params, perDb, type Sql, type SqlText, type Statement, textFor } from './sql';
 
 type Raw = Database.Database;
 
@@ -17,7 +17,7 @@ export interface SqliteHooks {
 const plainBegin: SqliteHooks = { begin: (_raw, take) => take() };
 
 /** The Sql of a better-sqlite3 connection: one per connection, made on first asking. */
-export function sqliteSql(raw: Raw, hooks: SqliteHooks = plainBegin): Sql {
+export function sqliteSql(raw: Raw, hooks: SqliteHooks = plainBegin): Opened {
   let sql = wrapped.get(raw);
   if (sql === undefined) {
     sql = new Connection(raw, hooks).root;
@@ -33,7 +33,7 @@ export function sqliteConnection(sql: Sql): Raw {
   return conn.raw;
 }
 
-const wrapped = new WeakMap<Raw, Sql>();
+const wrapped = new WeakMap<Raw, Opened>();
 const connections = new WeakMap<Sql, Connection>();
 
 /** The statements a connection runs to begin, end and nest transactions, prepared once. */
@@ -41,6 +41,7 @@ const control = perDb((sql: Sql) => {
   const raw = sqliteConnection(sql);
   return {
     begin: raw.prepare('BEGIN IMMEDIATE'),
+    snapshot: raw.prepare('BEGIN'),
     commit: raw.prepare('COMMIT'),
     rollback: raw.prepare('ROLLBACK'),
     savepoint: raw.prepare('SAVEPOINT nested'),
@@ -50,7 +51,7 @@ const control = perDb((sql: Sql) => {
 });
 
 class Connection {
-  readonly root: Sql;
+  readonly root: Root;
   /** The Sql handed to transactions: one object for every transaction of the connection, as they never overlap. */
   readonly inTx: Sql;
   /** Whether an async transaction is open on the connection. */
@@ -63,8 +64,9 @@ class Connection {
     readonly raw: Raw,
     private readonly hooks: SqliteHooks,
   ) {
-    this.root = new Scope(this, false);
+    this.root = new Root(this);
     this.inTx = new Scope(this, true);
+    markTransaction(this.inTx);
     connections.set(this.root, this);
     connections.set(this.inTx, this);
   }
@@ -91,19 +93,23 @@ class Connection {
     });
   }
 
-  /** An outermost transaction, begun now when the connection is free, else after what waits before it. */
-  transaction<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
-    if (!this.open) return this.run(fn);
+  /**
+   * An outermost transaction, begun now when the connection is free, else after what waits before it: a
+   * write transaction, or (`reading`) a snapshot that takes no lock.
+   */
+  transaction<T>(fn: (s: Sql) => Promise<T>, reading = false): Promise<T> {
+    if (!this.open) return this.run(fn, reading);
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => void this.run(fn).then(resolve, reject));
+      this.waiting.push(() => void this.run(fn, reading).then(resolve, reject));
     });
   }
 
-  private async run<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+  private async run<T>(fn: (s: Sql) => Promise<T>, reading: boolean): Promise<T> {
     const c = control(this.root);
     this.open = true;
     try {
-      this.hooks.begin(this.raw, () => c.begin.run());
+      if (reading) c.snapshot.run();
+      else this.hooks.begin(this.raw, () => c.begin.run());
     } catch (error) {
       this.close();
       throw error;
@@ -167,6 +173,12 @@ class Scope implements Sql {
     return this.conn.savepoint(fn);
   }
 
+  read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
+    if (!this.inside) return this.conn.transaction(fn, true);
+    if (!this.conn.open) return Promise.reject(ended());
+    return fn(this);
+  }
+
   /** Runs work on the connection when this scope may: outside waits for an open transaction, inside needs one. */
   use<T>(work: () => T): Promise<T> {
     if (this.inside) {
@@ -179,6 +191,26 @@ class Scope implements Sql {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+}
+
+/** The connection itself, as the database it was opened on. */
+class Root extends Scope implements Opened {
+  constructor(conn: Connection) {
+    super(conn, false);
+  }
+
+  get name(): string {
+    return this.conn.raw.name;
+  }
+
+  get open(): boolean {
+    return this.conn.raw.open;
+  }
+
+  close(): Promise<void> {
+    this.conn.raw.close();
+    return Promise.resolve();
   }
 }
 

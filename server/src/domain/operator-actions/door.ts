@@ -2,6 +2,7 @@
 // acts (the actor) with the role that decides what they may do. The console names the signed-in operator;
 // the command line names the system user as "cli:<user>", with every right, since it can open the file anyway.
 import { userInfo } from 'node:os';
+import type { Right } from '../../console/replies';
 import type { ConsoleKeys } from '../../secrets';
 import type { Db } from '../../storage/db';
 import type { Role } from '../../storage/operators';
@@ -41,13 +42,16 @@ const RIGHTS: Readonly<Record<Role, readonly Right[]>> = {
   admin: ['payouts', 'accounts', 'catalogue', 'release', 'operators'],
 };
 
-export type Right = 'payouts' | 'accounts' | 'catalogue' | 'release' | 'operators';
+export type { Right };
 
 export const roleMessages = {
   forbidden: 'Your role does not allow this',
 } as const;
 
 export const may = (actor: Pick<Actor, 'role'>, right: Right): boolean => RIGHTS[actor.role].includes(right);
+
+/** Every right of a role, for the console to offer only what the role may do. */
+export const rightsOf = (role: Role): Right[] => [...RIGHTS[role]];
 
 /** Refuses (403) an actor whose role lacks the right. */
 export function requireRight(actor: Pick<Actor, 'role'>, right: Right): void {
