@@ -4,10 +4,11 @@
 // (a stand-in over https on the links), as in production. The load is mixed (sign-ins, credits, payouts,
 // address changes, reads), one host is killed with SIGKILL in the middle of it, and afterwards every write a
 // host acknowledged is in the database, no payout is held or paid twice, and the ledger reconciles.
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
+import { Agent, createServer, request as httpsRequest, type Server } from 'node:https';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -98,6 +99,27 @@ function certificate(dir: string, addresses: string[]): void {
     ],
     { stdio: 'ignore' },
   );
+}
+
+/**
+ * The sample site for several hosts with what differs here: loopback ports, the made certificate, the log
+ * folder, and the hosts' addresses in its upstream. Everything else is the sample's own.
+ */
+function hostsSiteForTest(sample: string, at: { https: number; http: number; upstreams: string[]; dir: string }): string {
+  let next = 0;
+  const replaced = sample
+    .replace(/^\s*listen \[::\]:\d+.*\n/gm, '')
+    .replace(/listen 443 ssl http2;/, `listen 127.0.0.1:${at.https} ssl http2;`)
+    .replace(/listen 80;/, `listen 127.0.0.1:${at.http};`)
+    .replace(/^(\s*server )10\.0\.0\.\d+:8080( .*;)$/gm, (_line, start: string, rest: string) => `${start}${at.upstreams[next++]}${rest}`)
+    .replace(/ssl_certificate (\S+);/, `ssl_certificate ${join(at.dir, 'cert.pem')};`)
+    .replace(/ssl_certificate_key (\S+);/, `ssl_certificate_key ${join(at.dir, 'key.pem')};`)
+    .replaceAll('/var/log/nginx/', `${at.dir}/`);
+  if (next !== at.upstreams.length) throw new Error(`the sample site names ${next} hosts in its upstream, the test has ${at.upstreams.length}`);
+  for (const expected of [`127.0.0.1:${at.https}`, join(at.dir, 'key.pem')]) {
+    if (!replaced.includes(expected)) throw new Error(`the sample nginx site no longer has the line this test adapts for ${expected}`);
+  }
+  return replaced;
 }
 
 interface RunningHost {
@@ -242,7 +264,8 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     pool = createPool({ url: urlOn('127.0.0.1'), size: 8, connectTimeoutMs: 10_000 });
     await migratePostgres(pool);
     db = postgresSql(pool);
-    certificate(dir, gateways);
+    // The gateway's addresses, and loopback where the test reaches the proxy.
+    certificate(dir, [...gateways, '127.0.0.1']);
     gateway = await startGateway(gateways, dir);
     const keys = { OTP_KEY: randomBytes(32).toString('hex'), CONSOLE_KEY: randomBytes(32).toString('hex') };
     config = loadConfig({ ...keys, DATA_DIR: join(dir, 'admin') });
@@ -448,7 +471,87 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
 
     expect(await admin('reconcile')).toEqual(['0 differences.']);
   }, 180_000);
+
+  const nginx = debianCommand('nginx', 'nginx');
+  it.skipIf(nginx.skip !== undefined)(`serve behind the sample site for several hosts, which leaves out the host that is down${nginx.skip ? ` (skipped: ${nginx.skip})` : ''}`, async () => {
+    const siteDir = mkdtempSync(join(tmpdir(), 'mervolt-hosts-nginx-'));
+    const https = await freePort();
+    let proxy: ChildProcess | undefined;
+    const agent = new Agent({ ca: readFileSync(join(dir, 'cert.pem')), keepAlive: true, maxSockets: 20 });
+    try {
+      const sample = readFileSync(join(repoRoot, 'deploy', 'nginx-mervolt-hosts.conf'), 'utf8');
+      // Host 2 was killed above: the proxy still lists it, as an operator's would until they took it out.
+      const upstreams = [0, 1, 2].map((i) => new URL(hosts[i]!.url).host);
+      writeFileSync(join(siteDir, 'site.conf'), hostsSiteForTest(sample, { https, http: await freePort(), upstreams, dir: siteDir }));
+      const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${join(siteDir, name)};`).join('\n');
+      writeFileSync(
+        join(siteDir, 'nginx.conf'),
+        `user root;\nworker_processes 1;\npid ${join(siteDir, 'nginx.pid')};\nerror_log ${join(siteDir, 'error.log')} warn;\nevents { worker_connections 256; }\nhttp {\n${temp}\n  include ${join(siteDir, 'site.conf')};\n}\n`,
+      );
+      execFileSync(nginx.path!, ['-t', '-q', '-p', siteDir, '-c', join(siteDir, 'nginx.conf')], { stdio: 'pipe' });
+      proxy = spawn(nginx.path!, ['-p', siteDir, '-c', join(siteDir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+      const through = (path: string, options: { token?: string; form?: string } = {}) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const headers: Record<string, string> = options.token ? { authorization: `Bearer ${options.token}` } : {};
+          if (options.form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+          const req = httpsRequest(`https://127.0.0.1:${https}${path}`, { agent, method: options.form === undefined ? 'GET' : 'POST', headers }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          });
+          req.on('error', reject);
+          req.end(options.form);
+        });
+      for (let tries = 0; ; tries += 1) {
+        try {
+          await through('/healthz');
+          break;
+        } catch (error) {
+          if (tries > 100) throw error;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      const who = await account('15550600000', 1_000_000);
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          i % 4 === 0
+            ? through('/user_withdraw.php', { token: who.token, form: `action=create&mobile=${who.phone}&amount=10.00&coins=1000&currency=INR&details=me%40upi` })
+            : through(`/accbal.php?referrercode=${who.phone}`, { token: who.token }),
+        ),
+      );
+      expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+      // Every request was answered by a host that is up; both of them served some.
+      const served = readFileSync(join(siteDir, 'mervolt.access.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .filter((line) => line.includes('/accbal.php') || line.includes('/user_withdraw.php'))
+        .map((line) => line.split(' ').at(-1)!.split(',').at(-1)!.trim());
+      expect(served).toHaveLength(60);
+      expect(new Set(served)).toEqual(new Set(upstreams.slice(0, 2)));
+    } finally {
+      agent.destroy();
+      if (proxy && proxy.exitCode === null) {
+        const exited = new Promise((done) => proxy?.once('exit', done));
+        proxy.kill('SIGQUIT');
+        await exited;
+      }
+      rmSync(siteDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
+
+/** A free loopback port (nginx binds it a moment later). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Resolves once `done()` holds, checking every 20 ms; fails after `ms`. */
 async function until(done: () => boolean, ms: number): Promise<void> {
