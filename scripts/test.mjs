@@ -1,13 +1,19 @@
 #!/usr/bin/env node
 // `npm test`: everything CI checks, in order, stopping at the first failure: types, lint, unit and server
-// tests, the client, console and server builds and the browser journeys. Installs packages and Chromium when they are missing.
+// tests, the server tests again on PostgreSQL, the client, console and server builds and the browser
+// journeys. Installs packages, Chromium and PostgreSQL when they are missing.
 import { CHROMIUM_PACKAGE, findChromium } from './lib/chromium.mjs';
 import { installDebianPackage } from './lib/debian.mjs';
+import { OWN_SERVER_SETTING, testPostgres } from './lib/postgres.mjs';
 import { ensureDependencies, npm, run, runCapturing } from './lib/run.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-/** @typedef {{ name: string, command: string, args: string[], env?: NodeJS.ProcessEnv, runner?: string }} Step */
+/**
+ * A step; `prepare` may give it more settings, or a reason it cannot run here (it is then skipped, saying so).
+ * @typedef {{ name: string, command: string, args: string[], env?: NodeJS.ProcessEnv, runner?: string,
+ *   prepare?: () => Promise<NodeJS.ProcessEnv | { skip: string }> }} Step
+ */
 
 /** @returns {string} */
 function ensureChromium() {
@@ -47,6 +53,37 @@ function seconds(ms) {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+/** @type {{ stop: () => Promise<void> } | null} */
+let postgres = null;
+
+/**
+ * The PostgreSQL the PostgreSQL legs use, started once for the run (a throwaway cluster, or the developer's
+ * own server named by MERVOLT_TEST_POSTGRES_URL), as the settings the legs pass on.
+ * @returns {Promise<NodeJS.ProcessEnv | { skip: string }>}
+ */
+async function postgresSettings() {
+  if (postgres === null) {
+    const found = await testPostgres();
+    if ('skip' in found) return { skip: found.skip };
+    postgres = found;
+    process.env[OWN_SERVER_SETTING] = found.url;
+  }
+  return { MERVOLT_TEST_ENGINE: 'postgres', [OWN_SERVER_SETTING]: process.env[OWN_SERVER_SETTING] };
+}
+
+async function stopPostgres() {
+  const running = postgres;
+  postgres = null;
+  await running?.stop();
+}
+
+// Interrupted (Ctrl+C, a CI time-out): the throwaway cluster goes too.
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.once(signal, () => {
+    void stopPostgres().finally(() => process.exit(130));
+  });
+}
+
 async function main() {
   await ensureDependencies();
   const chromium = ensureChromium();
@@ -61,6 +98,14 @@ async function main() {
     { name: 'typecheck', command: npm, args: ['run', 'typecheck'] },
     { name: 'lint', command: npm, args: ['run', 'lint'] },
     { name: 'unit and server tests', command: npx, args: ['vitest', 'run'], runner: 'Unit and server tests' },
+    {
+      name: 'server tests on PostgreSQL',
+      command: npx,
+      // The engine's own tests; the rest of the server tests join as the stores move onto it.
+      args: ['vitest', 'run', '--project', 'server', 'postgres'],
+      runner: 'Server tests on PostgreSQL',
+      prepare: postgresSettings,
+    },
     { name: 'client build', command: npm, args: ['run', 'build', '-w', 'client'] },
     { name: 'console build', command: npm, args: ['run', 'build', '-w', 'console'] },
     { name: 'server build', command: npm, args: ['run', 'build', '-w', 'server'] },
@@ -74,7 +119,7 @@ async function main() {
     },
   ];
 
-  /** @type {{ name: string, status: 'passed' | 'failed' | 'not run', ms?: number }[]} */
+  /** @type {{ name: string, status: 'passed' | 'failed' | 'skipped' | 'not run', ms?: number }[]} */
   const results = [];
   /** @type {{ title: string, lines: string[] }[]} */
   const closings = [];
@@ -87,7 +132,13 @@ async function main() {
     }
     console.log(`\n━━ ${step.name} ━━`);
     const started = Date.now();
-    const options = { env: { ...env, ...step.env } };
+    const prepared = step.prepare ? await step.prepare() : {};
+    if ('skip' in prepared && typeof prepared.skip === 'string') {
+      console.log(prepared.skip);
+      results.push({ name: step.name, status: 'skipped' });
+      continue;
+    }
+    const options = { env: { ...env, ...step.env, ...prepared } };
     let code;
     if (step.runner) {
       const result = await runCapturing(step.command, step.args, options);
@@ -127,10 +178,12 @@ async function main() {
     const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
     console.log(`\nTotal: ${totals.passed} passed, ${totals.failed} failed${skipped}`);
   }
+  await stopPostgres();
   process.exit(failed ? 1 : 0);
 }
 
-main().catch((error) => {
+main().catch(async (error) => {
   console.error(`\n✘ ${error instanceof Error ? error.message : String(error)}`);
+  await stopPostgres().catch(() => {});
   process.exit(1);
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     testTimeout: 20_000,
+    // Starts PostgreSQL for the run when the tests run on it (MERVOLT_TEST_ENGINE=postgres).
+    globalSetup: ['./src/postgres-test-setup.ts'],
   },
 });

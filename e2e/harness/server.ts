@@ -1,11 +1,13 @@
 // The real server a journey talks to: started on a free port with its own temporary database, its admin
 // commands and development outbox within reach, stopped (and its data removed) at the end.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const clientDist = join(repoRoot, 'client', 'dist');
@@ -38,6 +40,30 @@ export interface TestServer {
   /** Every line the server printed so far (stdout and stderr). */
   output(): string[];
   stop(): Promise<void>;
+}
+
+/**
+ * On a run on PostgreSQL (MERVOLT_TEST_ENGINE=postgres, the server in MERVOLT_TEST_POSTGRES_URL, as npm test
+ * sets them), a fresh database for one server, which migrates it on start, and its removal; otherwise none.
+ */
+async function freshDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const server = process.env.MERVOLT_TEST_POSTGRES_URL;
+  if (process.env.MERVOLT_TEST_ENGINE !== 'postgres') return { env: {}, drop: async () => {} };
+  if (!server) throw new Error('MERVOLT_TEST_ENGINE=postgres needs MERVOLT_TEST_POSTGRES_URL (npm test sets both)');
+  const name = `mervolt_e2e_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { env: { DATABASE_URL: url.toString() }, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 const liveServers = new Set<ChildProcess>();
@@ -141,11 +167,14 @@ function spawnServer(dataDir: string, extraEnv: Record<string, string>, producti
  */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-e2e-data-'));
+  const database = await freshDatabase();
+  const env = { ...database.env, ...opts.env };
   let spawned: Spawned;
   try {
-    spawned = await spawnServer(dataDir, opts.env ?? {}, opts.production ?? false);
+    spawned = await spawnServer(dataDir, env, opts.production ?? false);
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw error;
   }
   const { child, url, lines } = spawned;
@@ -156,7 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
       execFile(
         process.execPath,
         entryArgs(opts.production ?? false, 'admin', args),
-        { cwd: repoRoot, env: { ...process.env, ...opts.env, DATA_DIR: dataDir, MERVOLT_DEV: opts.production ? '0' : '1' } },
+        { cwd: repoRoot, env: { ...process.env, ...env, DATA_DIR: dataDir, MERVOLT_DEV: opts.production ? '0' : '1' } },
         (error, stdout, stderr) => {
           if (error) reject(new Error(`admin ${args.join(' ')} failed (${error.code ?? error.signal}): ${stderr || stdout}`));
           else resolveRun(stdout.trim());
@@ -185,6 +214,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
         clearTimeout(timer);
       }
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
       if (reconciled) throw reconciled;
     })());
 

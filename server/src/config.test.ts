@@ -15,6 +15,9 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
       dbFile: join(repoRoot, 'data', 'mervolt.sqlite'),
+      databaseUrl: '',
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 5000,
       dev: false,
       devLan: false,
       trustProxy: '',
@@ -243,6 +246,23 @@ describe('loadConfig', () => {
 
   it('runs one process per core for SERVER_PROCESSES=auto', () => {
     expect(loadConfig({ SERVER_PROCESSES: 'Auto' }, '/work', 6).processes).toBe(6);
+  });
+
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://app:s3cret@db.internal:5432/mervolt', DATABASE_POOL_SIZE: '25' }, null],
+    ['the other scheme name', { DATABASE_URL: 'postgresql://app@10.0.0.5/mervolt' }, null],
+    ['another engine', { DATABASE_URL: 'mysql://app:s3cret@db/mervolt' }, /^DATABASE_URL: expected a PostgreSQL address/],
+    ['an address that does not parse', { DATABASE_URL: 'postgres://app:s3cret@[db/mervolt' }, /^DATABASE_URL: the address does not parse/],
+    ['a pool of none', { DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE=0: expected a whole number from 1 to 1000$/],
+  ])('reads DATABASE_URL and its pool: %s', (_name, env, refusal) => {
+    if (refusal === null) {
+      const c = loadConfig(env);
+      expect([c.databaseUrl, c.databasePoolSize]).toEqual([env.DATABASE_URL, Number(env.DATABASE_POOL_SIZE ?? 10)]);
+      return;
+    }
+    // The password never shows in the refusal.
+    expect(() => loadConfig(env)).toThrow(refusal);
+    expect(() => loadConfig(env)).not.toThrow(/s3cret/);
   });
 
   it('keeps a bad OTP_KEY out of its message', () => {

@@ -44,6 +44,15 @@ export interface Config {
   dataDir: string;
   /** The database file inside dataDir. */
   dbFile: string;
+  /**
+   * A PostgreSQL database to keep everything in instead of the file (DATABASE_URL, postgres:// or
+   * postgresql://); empty: the SQLite file.
+   */
+  databaseUrl: string;
+  /** Connections to PostgreSQL each server process holds at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** Longest wait for a PostgreSQL connection (a free one of the pool, or a new one), in ms. */
+  databaseConnectTimeoutMs: number;
   /** Development mode (opt-in): OTP codes go to the console and the loopback-only dev outbox. */
   dev: boolean;
   /** A development server may listen beyond loopback (trying the app from a phone on the same network). */
@@ -190,6 +199,21 @@ function path(env: Env, name: string, fallback: string, cwd: string): string {
   return isAbsolute(v) ? v : resolve(cwd, v);
 }
 
+/** A PostgreSQL address, or empty; the message never repeats it, since it may hold a password. */
+function databaseUrl(env: Env): string {
+  const v = text(env, 'DATABASE_URL');
+  if (v === undefined) return '';
+  if (!/^postgres(ql)?:\/\//i.test(v)) {
+    throw new ConfigError('DATABASE_URL: expected a PostgreSQL address, postgres://user:password@host:port/database (or postgresql://)');
+  }
+  try {
+    new URL(v);
+  } catch {
+    throw new ConfigError('DATABASE_URL: the address does not parse (a password with reserved characters must be percent-encoded)');
+  }
+  return v;
+}
+
 /** "host", "host:port" or a full origin; a bare host means https. */
 function origin(env: Env, name: string): string {
   const v = text(env, name)?.replace(/\/+$/, '');
@@ -329,6 +353,9 @@ export function loadConfig(env: Env = process.env, cwd: string = commandDir(env)
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: join(dataDir, 'mervolt.sqlite'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
     dev,
     devLan: flag(env, 'MERVOLT_DEV_LAN', false),
     trustProxy: text(env, 'TRUST_PROXY') ?? '',

@@ -1,0 +1,55 @@
+// Test support on PostgreSQL: a fresh database per test, copied from the template the run migrated once
+// (see postgres-test-setup.ts), and dropped after the test.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, inject } from 'vitest';
+import { databaseUrl } from './postgres-test-setup';
+import { createPool } from './storage/postgres/pool';
+
+/** Whether this run has a PostgreSQL server (MERVOLT_TEST_ENGINE=postgres). */
+export const postgresUnderTest = (): boolean => inject('mervoltPostgres') !== null;
+
+const drops: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const drop of drops.splice(0).reverse()) await drop();
+});
+
+let admin: Promise<pg.Client> | undefined;
+
+/** One connection per test file that makes and drops the databases. */
+function adminClient(): Promise<pg.Client> {
+  const context = inject('mervoltPostgres');
+  if (context === null) throw new Error('This test needs PostgreSQL: run it with MERVOLT_TEST_ENGINE=postgres');
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: context.adminUrl });
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  })();
+  return admin;
+}
+
+/**
+ * The address of a fresh database for the current test, removed after it: migrated (a copy of the
+ * template), or empty with `{ empty: true }`.
+ */
+export async function freshPostgresUrl(options: { empty?: boolean } = {}): Promise<string> {
+  const context = inject('mervoltPostgres')!;
+  const client = await adminClient();
+  const name = `mervolt_test_${process.pid}_${randomBytes(5).toString('hex')}`;
+  const from = options.empty ? 'template0' : context.template;
+  await client.query(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`);
+  drops.push(async () => {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return databaseUrl(context.adminUrl, name);
+}
+
+/** A pool on a fresh database (see freshPostgresUrl), ended after the test before the database is dropped. */
+export async function freshPostgresPool(options: { empty?: boolean; size?: number } = {}): Promise<pg.Pool> {
+  const url = await freshPostgresUrl(options);
+  const pool = createPool({ url, size: options.size ?? 4, connectTimeoutMs: 10_000 });
+  drops.push(() => pool.end());
+  return pool;
+}
