@@ -25,7 +25,7 @@ import { ensurePostgresBin, startThrowawayCluster, type TestPostgres } from '../
 import { postgresSql } from './storage/postgres';
 import { migratePostgres } from './storage/postgres/migrate';
 import { createPool } from './storage/postgres/pool';
-import type { Sql } from './storage/sql';
+import type { Database } from './storage/sql';
 
 /** Why the hosts cannot run here, in one line; undefined when they can. They run with the PostgreSQL tests. */
 function whyNot(): string | undefined {
@@ -178,7 +178,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
   let net: NetHosts;
   let server: TestPostgres;
   let pool: pg.Pool;
-  let db: Sql;
+  let db: Database;
   let config: Config;
   let gateway: Gateway;
   let hosts: RunningHost[] = [];
