@@ -86,7 +86,7 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     expect(copied.out).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^Counts match the source: \d+ tables, \d+ rows\.$/),
-        'Coins match the source: 3 accounts (available, total and held).',
+        'Coins match the source: 2 accounts (available, total and held).',
         'Ledger: 0 differences.',
         expect.stringMatching(/^Audit chain holds: [1-9]\d* entries\.$/),
       ]),
@@ -112,7 +112,7 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
     const verified = await inject(copy, `/verify_otp.php?phone=919876500103&otp=${pendingCode}`);
     expect(verified.statusCode).toBe(200);
-    expect((verified.json() as { id: number }).id).toBe(4);
+    expect((verified.json() as { id: number }).id).toBe(3);
     const chain = await admin(copy, copy.mervolt.config, 'audit-verify');
     expect(chain.status).toBe(0);
     expect(chain.out[0]).toMatch(/^The audit chain holds: [1-9]\d* entries\.$/);
