@@ -216,7 +216,12 @@ async function copyTable(source: Database.Database, target: Sql, table: TargetTa
   let copied = 0;
   const flush = async () => {
     if (batch.length === 0) return;
-    await target.prepare(insert(batch.length)).run(...batch.flat());
+    try {
+      await target.prepare(insert(batch.length)).run(...batch.flat());
+    } catch (error) {
+      // PostgreSQL's words (a value its column type refuses, a text holding a NUL...), and where.
+      throw new CopyRefused(`rows ${copied + 1} to ${copied + batch.length} of ${table.name} could not be written: ${(error as Error).message}`);
+    }
     copied += batch.length;
     batch = [];
   };
