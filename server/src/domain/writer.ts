@@ -3,8 +3,9 @@
 // disk (synchronous=FULL) and, now and then, checkpoints the WAL: on the server's thread every other request
 // would wait meanwhile, and with several connections each would wait for the others' lock. So on a database
 // file the writes go to a worker thread with its own connection to the same file (writer-worker.ts), while
-// this thread goes on parsing and answering; with several server processes, the others hand theirs to this
-// one's over IPC (writer-ipc.ts), so only one connection ever asks for the write lock.
+// this thread goes on parsing and answering; with several server processes, the others send theirs straight
+// to this one's worker on its socket (writer-socket.ts), or over IPC to this thread while they cannot reach
+// it (writer-ipc.ts), so only one connection ever asks for the write lock.
 //
 // Writes that arrive together are committed together: each in its own savepoint (a refusal undoes only its
 // own writes) inside one BEGIN IMMEDIATE transaction, one wait for the disk for all of them. This thread
@@ -31,6 +32,8 @@ import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeO
 export interface WorkerData {
   file: string;
   env: WriteEnv;
+  /** The Unix socket it takes the other server processes' writes on, if any. */
+  socket?: string;
 }
 
 /** One write, as it crosses to the worker (or to the primary process): its name, arguments and deadline. */
@@ -54,7 +57,11 @@ export type ItemResult =
  * From the worker: ready once its connection is open, then one message per transaction: how many of the
  * batches posted (the oldest unanswered) it held, and their results in the order they were posted.
  */
-export type FromWorker = { ready: true } | { batches: number; results: ItemResult[]; /** its wait for the write lock */ lockWaitMs?: number };
+export type FromWorker =
+  | { ready: true }
+  /** Whether it listens on its socket, once it knows. */
+  | { listening: boolean; error?: string }
+  | { batches: number; results: ItemResult[]; /** its wait for the write lock */ lockWaitMs?: number };
 
 export interface Log {
   warn(obj: object, msg: string): void;
@@ -138,6 +145,11 @@ export interface WriterOptions {
   waitMs?: number;
   /** What the writes need besides the connection (the console keys). */
   env?: WriteEnv;
+  /**
+   * A Unix socket (writerSocketOf) on which the worker takes the other server processes' writes too: the
+   * worker then starts at once, and is replaced whenever it stops, whether or not this thread writes.
+   */
+  socket?: string;
 }
 
 export function createWriter(db: Db, options: WriterOptions = {}): Writer {
@@ -170,7 +182,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
     let w: Worker;
     try {
       w = new Worker(options.workerUrl ?? WORKER_URL, {
-        workerData: { file: db.name, env } satisfies WorkerData,
+        workerData: { file: db.name, env, ...(options.socket ? { socket: options.socket } : {}) } satisfies WorkerData,
         // Not this process's options: they may name its own entry (-e, --input-type) or a loader that does not
         // reach a worker anyway; the worker's entry loads what it needs itself.
         execArgv: [],
@@ -185,6 +197,11 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
     w.on('message', (message: FromWorker) => {
       if ('ready' in message) {
         ready = true;
+        return;
+      }
+      if ('listening' in message) {
+        // The other processes then send their writes over IPC instead, to this thread.
+        if (!message.listening && message.error) log?.warn({ socket: options.socket, error: message.error }, 'writer worker does not listen on its socket');
         return;
       }
       if (message.lockWaitMs !== undefined) reportWriteLockWait(message.lockWaitMs);
@@ -212,6 +229,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
         ready = false;
         const stopped = failureOf(new Error(`The writer worker stopped (exit code ${code})`));
         for (const p of lost) p.settle(stopped);
+        if (options.socket && !closed) worker = start();
         if (queue.length > 0) post();
       }
       notifyIdle();
@@ -246,6 +264,9 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
       }
     });
   };
+
+  // The other processes' writes reach the worker on its socket, not through this thread: it starts now.
+  if (threaded && options.socket) worker = start();
 
   return {
     ...writesVia(submit, options.waitMs),

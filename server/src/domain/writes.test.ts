@@ -1,10 +1,14 @@
 // Every named write through the writer on a real database file: all kinds in one batch on its worker, each
 // refused one undoing only its own writes and each settling once committed; a worker that stops failing
 // every kind it held with nothing of them kept; the write lock held elsewhere past their deadline refusing
-// every kind 503 with Retry-After, nothing written; and the writes of another process handed over the IPC
-// channel, failing once the channel is gone.
+// every kind 503 with Retry-After, nothing written; the writes of another process handed over the IPC
+// channel, failing once the channel is gone; and sent straight to the worker's socket, failing those the
+// socket held when its worker stopped, going over IPC while it cannot be reached and back once it can.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
@@ -22,6 +26,8 @@ import { Refusal } from './refusal';
 import { createAuth, hashToken } from './sessions';
 import { BUSY_MESSAGE, createWriter, type Writer, type WriterOptions, type Writes } from './writer';
 import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc';
+import { writerSocketOf, writesToSocket } from './writer-socket';
+import { repoRoot } from '../config';
 import { operatorStore } from '../storage/operators';
 import type { RecordedSend } from '../storage/otp';
 import type { WriteArgs, WriteName } from './writes';
@@ -391,6 +397,121 @@ describe('writes handed to the first process', () => {
     } finally {
       await writer.close();
       w.db.close();
+    }
+  });
+});
+
+/** Resolves once something accepts connections on the socket `path`. */
+async function listening(path: string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    const up = await new Promise<boolean>((done) => {
+      const probe = createConnection(path);
+      probe.once('connect', () => done(true)).once('error', () => done(false));
+      probe.unref();
+    });
+    if (up) return;
+    if (tries > 200) throw new Error(`nothing listens on ${path}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/**
+ * A worker that listens on the writer's socket and, at the first writes it reads there, begins a transaction,
+ * writes half of it and stops; once: after that the real worker starts.
+ */
+function socketCrashingWorker(dir: string, half: string): URL {
+  const file = join(dir, 'socket-crashing-worker.mjs');
+  const real = pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href;
+  const sqlite = pathToFileURL(join(repoRoot, 'node_modules/better-sqlite3/lib/index.js')).href;
+  writeFileSync(
+    file,
+    `import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+const marker = workerData.file + '.crashed';
+if (existsSync(marker)) await import(${JSON.stringify(real)});
+else {
+  writeFileSync(marker, '');
+  const { default: Database } = await import(${JSON.stringify(sqlite)});
+  const db = new Database(workerData.file);
+  mkdirSync(dirname(workerData.socket), { recursive: true, mode: 0o700 });
+  createServer((socket) => socket.on('data', () => {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec(${JSON.stringify(half)});
+    process.exit(3);
+  })).listen(workerData.socket, () => parentPort.postMessage({ ready: true }));
+}
+`,
+  );
+  return pathToFileURL(file);
+}
+
+describe("writes sent to the writer's socket", () => {
+  /** A writer listening on the world's socket, and a server process's writes to it with the IPC way counted. */
+  function socketWorld(options: WriterOptions = {}) {
+    const w = world();
+    const socket = writerSocketOf(w.file)!;
+    const writer = writerOn(w, { socket, ...options });
+    const overIpc: WriteName[] = [];
+    const writes = writesToSocket(socket, (item) => {
+      overIpc.push(item.name);
+      return writer.submit(item);
+    });
+    const close = async () => {
+      await writes.close();
+      await writer.close();
+      w.db.close();
+    };
+    return { w, socket, writer, writes, overIpc, close };
+  }
+
+  it('run on the worker with the same outcomes, on a socket only this user can reach, replacing one left behind', async () => {
+    for (const leftBehind of [false, true]) {
+      const { w, socket, writes, overIpc, close } = socketWorld();
+      // What a writer killed before it removed its socket leaves: a file where the socket goes, found by the
+      // worker as it starts.
+      if (leftBehind) {
+        mkdirSync(dirname(socket), { recursive: true });
+        writeFileSync(socket, '');
+      }
+      try {
+        await listening(socket);
+        expect([statSync(dirname(socket)).mode & 0o777, statSync(socket).mode & 0o777]).toEqual([0o700, 0o600]);
+        const settled = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+        expect(settled.map(describeResult)).toEqual(expectedOutcomes());
+        expect(findAccountByPhone(w.db, RICH)?.address).toBe('12 Long Road, Pune');
+        expect(overIpc).toEqual([]);
+      } finally {
+        await close();
+      }
+    }
+  });
+
+  it('fail the writes the socket held when the worker stopped, keeping nothing of them, and reach the next worker', async () => {
+    const { w, socket, writes, overIpc, close } = socketWorld({ workerUrl: socketCrashingWorker(tempDir(), "INSERT INTO kv (key, value) VALUES ('half', 'written')") });
+    const reader = openConnection(w.file);
+    try {
+      await listening(socket);
+      const untouched = seenAll(reader, w);
+      const first = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+      // Plain errors, which the app answers with 500.
+      expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer stopped before it answered']));
+      expect(seenAll(reader, w)).toEqual(untouched);
+      expect(reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
+      // Asked while the next worker starts: over IPC, to the first process's writer, which commits them.
+      const meanwhile = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+      expect(meanwhile.map(describeResult)).toEqual(expectedOutcomes());
+      expect(overIpc.length).toBeGreaterThan(0);
+      // And once it listens, over the socket again.
+      await listening(socket);
+      await new Promise((done) => setTimeout(done, 150));
+      const sentOverIpc = overIpc.length;
+      await expect(run(writes, ['changeAddress', { phone: RICH, address: '7 Socket Lane, Pune' }])).resolves.toBe('7 Socket Lane, Pune');
+      expect(overIpc).toHaveLength(sentOverIpc);
+    } finally {
+      reader.close();
+      await close();
     }
   });
 });
