@@ -102,8 +102,8 @@ describe('the production build', () => {
   it.each(['1', '2'])('serves, commits payouts on its writer thread and runs the admin commands, all from the build (SERVER_PROCESSES=%s)', async (processes) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await start(dataDir, { SERVER_PROCESSES: processes });
     try {
       expect(await (await fetch(`${server.url}/download/appconfig.json`)).json()).toMatchObject({ versionCode: expect.any(Number) as number });
@@ -137,8 +137,8 @@ describe('the production build', () => {
   ])('stops on %s under load: every payout acknowledged or refused before it began, exit 0', async (_name, env, signal, said) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await start(dataDir, env);
     const pid = server.child.pid ?? 0;
     const processes = [pid, ...childrenOf(pid)];
@@ -155,11 +155,11 @@ describe('the production build', () => {
     const acknowledged = outcomes.flatMap((o) => (o.acknowledged ? [o.id] : []));
     const after = openDatabase(join(dataDir, 'mervolt.sqlite'));
     try {
-      const kept = (after.prepare('SELECT transaction_id FROM debits ORDER BY transaction_id').all() as { transaction_id: string }[]).map((r) => r.transaction_id);
+      const kept = (await after.prepare('SELECT transaction_id FROM debits ORDER BY transaction_id').all() as { transaction_id: string }[]).map((r) => r.transaction_id);
       // Nothing acknowledged was lost, and nothing was kept that its client was not told about.
       expect(kept).toEqual([...acknowledged].sort());
     } finally {
-      after.close();
+      await after.close();
     }
   }, 60_000);
 
