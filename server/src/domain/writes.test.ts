@@ -471,7 +471,7 @@ describe("writes sent to the writer's socket", () => {
     return { w, socket, writer, writes, overIpc, close };
   }
 
-  it('run on the worker with the same outcomes, on a socket only this user can reach, replacing one left behind', async () => {
+  it('run on the worker with the same outcomes, on a socket only this user can reach, replacing one left behind and closing a connection that sends no frames', async () => {
     for (const leftBehind of [false, true]) {
       const { w, socket, writes, overIpc, close } = await socketWorld();
       // What a writer killed before it removed its socket leaves: a file where the socket goes, found by the
@@ -486,6 +486,12 @@ describe("writes sent to the writer's socket", () => {
         const settled = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
         expect(settled.map(describeResult)).toEqual(expectedOutcomes());
         expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
+        expect(overIpc).toEqual([]);
+        // A connection whose bytes are no frame is closed; the worker goes on with the others.
+        const garbled = createConnection(socket);
+        garbled.end(Buffer.from([0, 0, 0, 3, 1, 2, 3]));
+        await new Promise((done) => garbled.once('close', done));
+        await expect(run(writes, ['changeAddress', { phone: RICH, address: '7 Socket Lane, Pune' }])).resolves.toBe('7 Socket Lane, Pune');
         expect(overIpc).toEqual([]);
       } finally {
         await close();
