@@ -187,14 +187,14 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => {
     await writer?.close();
     await viaSocket?.close();
-    db.close();
+    await db.close();
     counters.close();
   });
   const now = options.now ?? Date.now;
   // A session's use, written down by the writer: the request is answered once it is (onSend below).
   const touches = new WeakMap<FastifyRequest, Promise<unknown>>();
-  const touch = (req: FastifyRequest, sessionId: number, at: number) =>
-    touches.set(
+  const touch = (req: FastifyRequest, sessionId: number, at: number): void =>
+    void touches.set(
       req,
       writes.run('touchSession', { sessionId, at }).catch((error: unknown) => req.log.warn({ err: error }, 'session use not written')),
     );

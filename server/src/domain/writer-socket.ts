@@ -42,8 +42,11 @@ function frame(message: WritesFrame | WrittenFrame): Buffer {
   return Buffer.concat([head, body], 4 + body.length);
 }
 
-/** Calls `onMessage` for each whole frame of a socket's bytes, keeping a partial one for the next chunk. */
-function frames(onMessage: (message: unknown) => void): (chunk: Buffer) => void {
+/**
+ * Calls `onMessage` for each whole frame of a socket's bytes, keeping a partial one for the next chunk. Bytes
+ * that are no frame end the socket: nothing after them can be read.
+ */
+function frames(socket: Socket, onMessage: (message: unknown) => void): (chunk: Buffer) => void {
   let pending: Buffer | undefined;
   return (chunk) => {
     const data = pending ? Buffer.concat([pending, chunk]) : chunk;
@@ -51,7 +54,14 @@ function frames(onMessage: (message: unknown) => void): (chunk: Buffer) => void 
     while (data.length - at >= 4) {
       const size = data.readUInt32BE(at);
       if (data.length - at - 4 < size) break;
-      onMessage(deserialize(data.subarray(at + 4, at + 4 + size)));
+      let message: unknown;
+      try {
+        message = deserialize(data.subarray(at + 4, at + 4 + size));
+      } catch {
+        socket.destroy();
+        return;
+      }
+      onMessage(message);
       at += 4 + size;
     }
     pending = at < data.length ? data.subarray(at) : undefined;
@@ -74,7 +84,7 @@ export async function listenForWrites(path: string, onWrites: OnWrites, log: (li
   chmodSync(dirname(path), 0o700);
   const server = createServer((socket) => {
     socket.setNoDelay(true);
-    socket.on('data', frames((message) => {
+    socket.on('data', frames(socket, (message) => {
       if (!isWrites(message)) return;
       onWrites(message.items, (results) => {
         if (!socket.destroyed) socket.write(frame({ results } satisfies WrittenFrame));
@@ -153,7 +163,7 @@ export function writesToSocket(path: string, fallback: (item: WriteItem) => Prom
       connected = true;
       if (queue.length > 0 && !scheduled) flush();
     });
-    s.on('data', frames((message) => {
+    s.on('data', frames(s, (message) => {
       if (!isWritten(message)) return;
       const batch = sent.shift();
       if (!batch) return;

@@ -24,7 +24,8 @@
 // A private (":memory:") database cannot be opened from another thread: there, and wherever the worker
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
-import { type Db, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import { inMemory, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import type { Database, Sql } from '../storage/sql';
 import { Refusal } from './refusal';
 import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
 
@@ -115,8 +116,8 @@ export function decode<T>(result: ItemResult): T {
 }
 
 /** A write of the registry run on a connection, inside a transaction or savepoint of the caller's. */
-export function runWrite(db: Db, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): unknown {
-  const op = writeOps[item.name] as (db: Db, args: unknown, env: WriteEnv) => unknown;
+export async function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): Promise<unknown> {
+  const op = writeOps[item.name] as (db: Sql, args: unknown, env: WriteEnv) => Promise<unknown>;
   if (typeof op !== 'function') throw new Error(`No write named ${String(item.name)}`);
   return op(db, item.args, env);
 }
@@ -152,12 +153,12 @@ export interface WriterOptions {
   socket?: string;
 }
 
-export function createWriter(db: Db, options: WriterOptions = {}): Writer {
+export function createWriter(db: Database, options: WriterOptions = {}): Writer {
   const log = options.log;
   const env = options.env ?? {};
   const inThread = (item: WriteItem): Promise<ItemResult> =>
-    writeBatch(db)(() => runWrite(db, item, env)).then(resultOf, failureOf);
-  let threaded = !db.memory;
+    writeBatch(db)((s) => runWrite(s, item, env)).then(resultOf, failureOf);
+  let threaded = db.engine === 'sqlite' && !inMemory(db);
   let worker: Worker | undefined;
   let ready = false;
   /** Writes of this turn of the loop, not posted yet. */
