@@ -46,6 +46,24 @@ export async function freshPostgresUrl(options: { empty?: boolean } = {}): Promi
   return databaseUrl(context.adminUrl, name);
 }
 
+/**
+ * A fresh database's address at once, and the promise of its making (for what must be built before it can
+ * wait, such as an app): removed after the test like freshPostgresUrl's.
+ */
+export function freshPostgresDatabase(): { url: string; ready: Promise<void> } {
+  const context = inject('mervoltPostgres')!;
+  const name = `mervolt_test_${process.pid}_${randomBytes(5).toString('hex')}`;
+  const ready = (async () => {
+    const client = await adminClient();
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${context.template} STRATEGY FILE_COPY`);
+  })();
+  drops.push(async () => {
+    await ready.catch(() => {});
+    await (await adminClient()).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return { url: databaseUrl(context.adminUrl, name), ready };
+}
+
 /** A pool on a fresh database (see freshPostgresUrl), ended after the test before the database is dropped. */
 export async function freshPostgresPool(options: { empty?: boolean; size?: number } = {}): Promise<pg.Pool> {
   const url = await freshPostgresUrl(options);

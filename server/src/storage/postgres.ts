@@ -29,11 +29,13 @@ export class DatabaseBusyError extends Error {
 export interface PostgresOptions {
   /** Longest a transaction keeps being run again after losing a race, in ms. */
   retryForMs?: number;
+  /** What the first use waits for (the database being made or migrated elsewhere). */
+  ready?: Promise<unknown>;
 }
 
 /** The Sql of a pool; transactions and their savepoints get Sqls of their own. */
 export function postgresSql(pool: pg.Pool, options: PostgresOptions & { name?: string } = {}): PoolScope {
-  return new PoolScope(pool, options.retryForMs ?? 5000, options.name ?? 'PostgreSQL');
+  return new PoolScope(pool, options.retryForMs ?? 5000, options.name ?? 'PostgreSQL', options.ready);
 }
 
 /** What stopped a PostgreSQL database from being used, in one line (the server's own words and its code). */
@@ -95,7 +97,24 @@ export class PoolScope implements Database {
     private readonly retryForMs: number,
     /** What the log calls it: the address without its password. */
     readonly name: string,
+    private ready?: Promise<unknown>,
   ) {}
+
+  /** A connection of the pool, once the database may be used. */
+  private async connect(): Promise<pg.PoolClient> {
+    if (this.ready !== undefined) await this.ready;
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw busyOrSame(error);
+    }
+  }
+
+  /** The pool, once the database may be used. */
+  async whenReady(): Promise<pg.Pool> {
+    if (this.ready !== undefined) await this.ready;
+    return this.pool;
+  }
 
   async close(): Promise<void> {
     if (!this.open) return;
@@ -104,12 +123,12 @@ export class PoolScope implements Database {
   }
 
   prepare<P extends readonly unknown[] | object = unknown[], R = Record<string, unknown>>(text: SqlText): Statement<P, R> {
-    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.pool);
+    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.whenReady());
   }
 
   async exec(text: string): Promise<void> {
     try {
-      await this.pool.query(text);
+      await (await this.whenReady()).query(text);
     } catch (error) {
       throw busyOrSame(error);
     }
@@ -118,12 +137,7 @@ export class PoolScope implements Database {
   async tx<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
     const started = performance.now();
     for (let attempt = 1; ; attempt += 1) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        throw busyOrSame(error);
-      }
+      const client = await this.connect();
       const scope = new TxScope(client);
       markTransaction(scope);
       let broken: unknown;
@@ -154,12 +168,7 @@ export class PoolScope implements Database {
 
   /** Reads in one snapshot: a read-only transaction on one connection, which waits for no lock. */
   async read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw busyOrSame(error);
-    }
+    const client = await this.connect();
     const scope = new TxScope(client);
     let broken = false;
     try {
@@ -239,13 +248,13 @@ class TxScope implements Sql {
 class PgStatement<P extends readonly unknown[] | object, R> implements Statement<P, R> {
   constructor(
     private readonly text: string,
-    private readonly on: () => Queryable,
+    private readonly on: () => Queryable | Promise<Queryable>,
     private readonly failed: (error: unknown) => void = () => {},
   ) {}
 
   private async rows(params: readonly unknown[]): Promise<pg.QueryResult> {
     try {
-      return await query(this.on(), this.text, params);
+      return await query(await this.on(), this.text, params);
     } catch (error) {
       this.failed(error);
       throw busyOrSame(error);
