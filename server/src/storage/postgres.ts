@@ -3,7 +3,7 @@
 // two that race for the same coins cannot both commit, and the one that loses (serialization failure or
 // deadlock) is run again from its start, within a bound of time. Nested ones are savepoints.
 import type pg from 'pg';
-import { DatabaseFileError, MigrationError, type MigrationLog } from './db';
+import { DatabaseFileError, MigrationError, type MigrationLog, reportWriteLockWait } from './db';
 import { migratePostgres, schemaVersion } from './postgres/migrate';
 import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
 import { type Database, markTransaction, type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
@@ -137,12 +137,15 @@ export class PoolScope implements Database {
   async tx<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
     const started = performance.now();
     for (let attempt = 1; ; attempt += 1) {
+      const asked = performance.now();
       const client = await this.connect();
       const scope = new TxScope(client);
       markTransaction(scope);
       let broken: unknown;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // What a write waited before it could begin: for a free connection here (the write lock on SQLite).
+        reportWriteLockWait(performance.now() - asked);
         const value = await fn(scope);
         // A race lost inside a savepoint the caller caught still dooms the whole transaction.
         if (scope.lost !== undefined) throw scope.lost;
