@@ -83,4 +83,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: platformQuestions }],
     },
   },
+  // The server asks its database asynchronously: a promise left unawaited is a write that may not have
+  // happened yet, or an error nobody sees. These rules need the types, so they run on the server alone
+  // (the client's lint stays as quick as it was).
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

@@ -1,6 +1,7 @@
-// Everyday comfort on a phone: reduced motion honoured, text at 200 % without clipping, the snackbar never
-// in the way of a tap, pinch zoom allowed, and the page view keeping sideways swipes to itself.
-import type { Locator, Page } from 'playwright-core';
+// Everyday comfort on a phone: reduced motion honoured, text at 200 % without clipping or words broken
+// across lines (the bottom navigation included), the snackbar never in the way of a tap, pinch zoom
+// allowed, and the page view keeping sideways swipes to itself.
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, passSplash } from './harness/page';
 import { waitForScreen } from './screens';
@@ -99,14 +100,68 @@ describe('text at 200 %', () => {
       return out;
     });
     expect(clipped).toEqual([]);
-    // The four labels do not run into each other.
+    // The labels shown do not run into each other (at this size only the selected item's may show).
     const boxes = await page.getByRole('tab').evaluateAll((tabs) =>
-      tabs.map((t) => {
-        const r = (t.querySelector('.mv-nav-label') ?? t).getBoundingClientRect();
-        return [r.left, r.right];
+      tabs.flatMap((t) => {
+        const label = t.querySelector('.mv-nav-label') ?? t;
+        if (label.getClientRects().length === 0) return [];
+        const r = label.getBoundingClientRect();
+        return [[r.left, r.right]];
       }),
     );
+    expect(boxes.length).toBeGreaterThan(0);
     for (let i = 1; i < boxes.length; i++) expect(boxes[i][0]).toBeGreaterThanOrEqual(boxes[i - 1][1]);
+  });
+});
+
+describe('the bottom navigation at 200 % text', () => {
+  /** For every label shown, whether a word of it runs over more than one line, and whether it lies inside its item. */
+  const labelLayout = (page: Page) =>
+    page.getByRole('tab').evaluateAll((tabs) =>
+      tabs.flatMap((t) => {
+        const label = t.querySelector<HTMLElement>('.mv-nav-label');
+        const text = label?.firstChild;
+        if (!label || !text || label.getClientRects().length === 0) return [];
+        const tab = t.getBoundingClientRect();
+        const box = label.getBoundingClientRect();
+        const words = [...(text.textContent ?? '').matchAll(/\S+/g)].map((m) => {
+          const range = document.createRange();
+          range.setStart(text, m.index);
+          range.setEnd(text, m.index + m[0].length);
+          return { word: m[0], lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+        });
+        return [{ label: text.textContent, words, inside: box.left >= tab.left - 0.5 && box.right <= tab.right + 0.5 }];
+      }),
+    );
+
+  it('keeps every word of a label whole and inside its item, whichever page is selected, and every item named and tappable', async () => {
+    const page = await homeOf();
+    await page.getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    await scaleText(page, 2);
+    for (const name of ['Invite', 'Campaigns', 'Payments', 'Profile']) {
+      await tab(page, name).click();
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+      await motionSettled(page);
+      const labels = await labelLayout(page);
+      // The selected page's label always shows.
+      expect(labels.map((l) => l.label)).toContain(name);
+      for (const l of labels) {
+        expect(l.inside, `"${l.label}" inside its item`).toBe(true);
+        for (const w of l.words) expect(w.lines, `"${w.word}" of "${l.label}" on one line`).toBe(1);
+      }
+      // Each item stays a comfortable target, and each keeps its name for screen readers.
+      for (const other of ['Invite', 'Campaigns', 'Payments', 'Profile']) {
+        const box = (await tab(page, other).boundingBox())!;
+        expect(box.width, `${other} item width`).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
+      }
+    }
+  });
+
+  it('shows all four labels at ordinary text sizes', async () => {
+    const page = await homeOf();
+    await page.getByRole('button', { name: /Daily Check-In Bonus/ }).waitFor();
+    expect((await labelLayout(page)).map((l) => l.label)).toEqual(['Invite', 'Campaigns', 'Payments', 'Profile']);
   });
 });
 
@@ -221,6 +276,42 @@ describe('the history sheet', () => {
     await page.waitForTimeout(600);
     expect(await scrolled()).toBeLessThan(before);
     expect(await breakpoint()).toBe(0.6);
+  });
+});
+
+describe('a swipe to the right on the first home page', () => {
+  type Gesture = (page: Page, cdp: CDPSession) => Promise<void>;
+  /** A finger's drag from (x0, y) to (x1, y) in small steps, as a finger gives it. */
+  const drag = (x0: number, x1: number, y = 500): Gesture => async (_page, cdp) => {
+    const step = x1 > x0 ? 15 : -15;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y, id: 1 }] });
+    for (let x = x0; step > 0 ? x <= x1 : x >= x1; x += step) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const wheelLeft: Gesture = async (page) => {
+    await page.mouse.move(200, 500);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(-200, 0);
+  };
+
+  it.each<[string, Gesture]>([
+    ['a finger dragged from the middle', drag(100, 380)],
+    ['a finger dragged from the left edge', drag(2, 380)],
+    ['a sideways wheel or touchpad swipe', wheelLeft],
+  ])('stays in the app: %s', async (_what, gesture) => {
+    const page = await homeOf({ clock: false });
+    const url = page.url();
+    await tab(page, 'Invite').click();
+    await expect.poll(() => page.locator('.mv-pager').evaluate((el) => el.scrollLeft)).toBe(0);
+    await motionSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await gesture(page, cdp);
+    await page.waitForTimeout(1000);
+    expect(page.url()).toBe(url);
+    expect(await tab(page, 'Invite').getAttribute('aria-selected')).toBe('true');
+    // The other way still turns the page.
+    await drag(380, 60)(page, cdp);
+    await expect.poll(() => tab(page, 'Campaigns').getAttribute('aria-selected')).toBe('true');
+    await cdp.detach();
   });
 });
 

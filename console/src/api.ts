@@ -1,6 +1,6 @@
 // The console's one door to its server: JSON requests to /console/api/ with the session cookie (sent by
 // the browser) and the CSRF token on every change. A 401 means the session ended.
-import type { Role, SessionReply } from './types';
+import type { Right, Role, SessionReply } from './types';
 
 export class SignedOut extends Error {
   override name = 'SignedOut';
@@ -99,6 +99,8 @@ export async function postDownload(path: string, body: unknown): Promise<void> {
 export interface Who {
   operator: string;
   role: Role;
+  /** What the role may do beyond looking. */
+  rights: Right[];
   /** Signed in with a one-time password, which must be replaced before anything else. */
   mustChange: boolean;
   secondFactor: boolean;
@@ -111,7 +113,7 @@ export async function loadSession(): Promise<Who | null> {
   const s = await get<SessionReply & { csrfToken: string }>('session');
   csrfToken = s.csrfToken;
   if (s.operator === null || s.role === null) return null;
-  return { operator: s.operator, role: s.role, mustChange: s.mustChange, secondFactor: s.secondFactor, secondFactorNeeded: s.secondFactorNeeded };
+  return { operator: s.operator, role: s.role, rights: s.rights, mustChange: s.mustChange, secondFactor: s.secondFactor, secondFactorNeeded: s.secondFactorNeeded };
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

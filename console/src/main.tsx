@@ -13,6 +13,7 @@ import { ReleasePage } from './pages/Release';
 import { SecondFactor } from './pages/SecondFactor';
 import { SignInCodesPage } from './pages/SignInCodes';
 import { ChangePassword, SignIn } from './pages/SignIn';
+import { RightsContext } from './rights';
 import './style.css';
 
 const PAGES = [
@@ -129,7 +130,9 @@ function App() {
         </span>
       </header>
       <main>
-        <Page route={route} />
+        <RightsContext value={who.rights}>
+          <Page route={route} />
+        </RightsContext>
       </main>
     </>
   );

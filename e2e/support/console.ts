@@ -52,16 +52,18 @@ export async function choosePassword(page: Page, name: string, oneTime: string):
 }
 
 /**
- * A new operator of the payouts role signed in, past choosing their own password: the role that pays,
- * refuses and exports, which needs no second factor.
+ * A new operator of a role that needs no second factor signed in, past choosing their own password: a
+ * viewer, or the payouts role, which pays, refuses and exports.
  */
-export async function payoutsConsole(j: Journey, name: string, opts: ConsoleOptions = {}): Promise<Page> {
-  const oneTime = await operator(j, name, 'payouts');
+export async function roleConsole(j: Journey, name: string, role: 'viewer' | 'payouts', opts: ConsoleOptions = {}): Promise<Page> {
+  const oneTime = await operator(j, name, role);
   const page = await consolePage(j, opts);
   await choosePassword(page, name, oneTime);
   await page.getByRole('heading', { name: 'Payouts', level: 1 }).waitFor();
   return page;
 }
+
+export const payoutsConsole = (j: Journey, name: string, opts: ConsoleOptions = {}): Promise<Page> => roleConsole(j, name, 'payouts', opts);
 
 /** The keys of the authenticator app the journeys' operators carry, by name. */
 const keys = new Map<string, string>();

@@ -11,6 +11,6 @@ export interface TestPostgres {
 }
 export function findPostgresBin(): string | null;
 export function ensurePostgresBin(): { bin: string; skip?: undefined } | { bin?: undefined; skip: string };
-export function startThrowawayCluster(options: { bin: string; listen?: string; maxConnections?: number }): Promise<TestPostgres>;
+export function startThrowawayCluster(options: { bin: string; listen?: string; maxConnections?: number; allow?: string[]; durable?: boolean }): Promise<TestPostgres>;
 export function testPostgres(env?: NodeJS.ProcessEnv): Promise<TestPostgres | { skip: string }>;
 export function shownUrl(url: string): string;

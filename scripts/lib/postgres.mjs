@@ -4,7 +4,7 @@
 // their own instead (MERVOLT_TEST_POSTGRES_URL).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, chownSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, appendFileSync, chmodSync, chownSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,12 +146,15 @@ function started(child, output) {
 
 /**
  * Makes and starts a throwaway cluster: durability off (fsync, synchronous_commit, full-page writes), since
- * the folder is removed at the end anyway; a random password for the role, so that nobody else on this
- * machine can use the server meanwhile. `url` connects as that role to the `postgres` database.
- * @param {{ bin: string, listen?: string, maxConnections?: number }} options
+ * the folder is removed at the end anyway, unless `durable` (a benchmark compares it with SQLite's
+ * synchronous=FULL); a random password for the role, so that nobody else on this machine can use the
+ * server meanwhile. `listen`: the addresses it listens on, comma-separated; `url` connects as that role to
+ * the `postgres` database on the first of them. `allow`: address ranges (CIDR) beyond loopback that may
+ * connect with the password (the test hosts' own links).
+ * @param {{ bin: string, listen?: string, maxConnections?: number, allow?: string[], durable?: boolean }} options
  * @returns {Promise<TestPostgres>}
  */
-export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConnections = 400 }) {
+export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConnections = 400, allow = [], durable = false }) {
   const user = runAs();
   const dir = mkdtempSync(join(tmpdir(), 'mervolt-postgres-'));
   const data = join(dir, 'data');
@@ -171,6 +174,11 @@ export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConn
       user,
     );
     rmSync(pwfile);
+    for (const range of allow) {
+      // initdb allows loopback only; each range given is let in with the same password check.
+      if (!/^[0-9a-fA-F.:]+\/\d{1,3}$/.test(range)) throw new Error(`not an address range: ${range}`);
+      appendFileSync(join(data, 'pg_hba.conf'), `host all all ${range} scram-sha-256\n`);
+    }
   } catch (error) {
     remove();
     throw error;
@@ -186,9 +194,7 @@ export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConn
         '-c', `listen_addresses=${listen}`,
         '-c', `unix_socket_directories=${dir}`,
         '-c', `max_connections=${maxConnections}`,
-        '-c', 'fsync=off',
-        '-c', 'synchronous_commit=off',
-        '-c', 'full_page_writes=off',
+        ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         '-c', 'shared_buffers=64MB',
         '-c', 'log_min_messages=warning',
         '-c', 'logging_collector=off',
@@ -224,9 +230,10 @@ export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConn
       }
       remove();
     };
+    const host = listen.split(',')[0]?.trim() ?? listen;
     return {
-      url: `postgresql://${ROLE}:${encodeURIComponent(password)}@${listen}:${port}/postgres`,
-      host: listen,
+      url: `postgresql://${ROLE}:${encodeURIComponent(password)}@${host}:${port}/postgres`,
+      host,
       port,
       socketDir: dir,
       own: false,

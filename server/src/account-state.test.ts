@@ -21,20 +21,20 @@ interface World {
 }
 
 /** An account with coins and a friend who may be named as its referrer; the clock starts at T0. */
-function world(): World {
+async function world(): Promise<World> {
   let clock = T0;
   const app = testApp({}, { now: () => clock });
   const { db, auth } = app.mervolt;
-  const account = createAccount(db, PHONE, { now: clock });
-  fund(db, account.id, 1500);
-  const friend = createAccount(db, FRIEND, { now: clock });
-  return { app, token: auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
+  const account = await createAccount(db, PHONE, { now: clock });
+  await fund(db, account.id, 1500);
+  const friend = await createAccount(db, FRIEND, { now: clock });
+  return { app, token: await auth.issueToken(account.id), friendCode: friend.userid, advance: (ms) => (clock += ms) };
 }
 
 /** Names the friend as referrer directly, for the invite credit that follows it. */
-function withReferrer(w: World): void {
-  const friend = findAccountByPhone(w.app.mervolt.db, FRIEND)!;
-  w.app.mervolt.db.prepare('UPDATE accounts SET referrer_id = ?, referrer_userid = ? WHERE phone = ?').run(friend.id, friend.userid, PHONE);
+async function withReferrer(w: World): Promise<void> {
+  const friend = (await findAccountByPhone(w.app.mervolt.db, FRIEND))!;
+  await w.app.mervolt.db.prepare('UPDATE accounts SET referrer_id = ?, referrer_userid = ? WHERE phone = ?').run(friend.id, friend.userid, PHONE);
 }
 
 interface Endpoint {
@@ -42,7 +42,7 @@ interface Endpoint {
   /** Earns or changes something (refused to a blocked or pending account), or only reads. */
   changes: boolean;
   request(w: World): InjectOptions;
-  prepare?(w: World): void;
+  prepare?(w: World): Promise<void>;
 }
 
 const ENDPOINTS: Endpoint[] = [
@@ -81,17 +81,17 @@ describe('account state × account endpoint', () => {
   const cases = (['success', 'pending', 'block'] as const).flatMap((status) => ENDPOINTS.map((e) => [status, e.name, e] as const));
 
   it.each(cases)('%s account, %s', async (status, _name, endpoint) => {
-    const w = world();
-    endpoint.prepare?.(w);
+    const w = await world();
+    await endpoint.prepare?.(w);
     // Set directly, keeping the session: the state alone must decide (a blocked user may verify again
     // and so hold a fresh session).
-    w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
-    const before = findAccountByPhone(w.app.mervolt.db, PHONE);
+    await w.app.mervolt.db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
+    const before = await findAccountByPhone(w.app.mervolt.db, PHONE);
     const res = await call(w, endpoint);
     if (status !== 'success' && endpoint.changes) {
       expect(res).toEqual({ status: 403, body: { success: false, message: REFUSALS[status] } });
-      expect(findAccountByPhone(w.app.mervolt.db, PHONE)).toEqual(before);
-      expect(w.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual({ n: 0 });
+      expect(await findAccountByPhone(w.app.mervolt.db, PHONE)).toEqual(before);
+      expect(await w.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual({ n: 0 });
     } else {
       expect(res.status).toBe(200);
       if (endpoint.name !== 'account data') expect(res.body.success).toBe(true);
@@ -131,27 +131,27 @@ describe('session life', () => {
       401,
     ],
     ['revoked at logout', async (w) => (await call(w, logout), w.token), 401],
-    ['revoked by a block, and not brought back by unblock', (w) => (block(w, 'block'), block(w, 'success'), w.token), 401],
-    ['revoked by sending the account back to verification', (w) => (block(w, 'pending'), w.token), 401],
+    ['revoked by a block, and not brought back by unblock', async (w) => ((await block(w, 'block')), (await block(w, 'success')), w.token), 401],
+    ['revoked by sending the account back to verification', async (w) => ((await block(w, 'pending')), w.token), 401],
     [
       'the oldest of six sessions',
-      (w) => {
-        for (let i = 0; i < 5; i += 1) issue(w);
+      async (w) => {
+        for (let i = 0; i < 5; i += 1) await issue(w);
         return w.token;
       },
       401,
     ],
     [
       'the second of six sessions',
-      (w) => {
-        const second = issue(w);
-        for (let i = 0; i < 4; i += 1) issue(w);
+      async (w) => {
+        const second = await issue(w);
+        for (let i = 0; i < 4; i += 1) await issue(w);
         return second;
       },
       200,
     ],
   ])('%s → %i', async (_name, arrange, status) => {
-    const w = world();
+    const w = await world();
     const token = await arrange(w);
     const res = await call(w, accountData, token);
     expect(res.status).toBe(status);
@@ -159,8 +159,8 @@ describe('session life', () => {
   });
 
   it('ends only the session that logs out; another device of the same number keeps working', async () => {
-    const w = world();
-    const other = issue(w);
+    const w = await world();
+    const other = await issue(w);
     await call(w, logout);
     expect((await call(w, accountData, w.token)).status).toBe(401);
     expect((await call(w, accountData, other)).status).toBe(200);
@@ -169,8 +169,8 @@ describe('session life', () => {
   it('follows the lifetime settings', async () => {
     let clock = T0;
     const app = testApp({ sessionIdleDays: 2, sessionMaxDays: 3 }, { now: () => clock });
-    const account = createAccount(app.mervolt.db, PHONE, { now: clock });
-    const token = app.mervolt.auth.issueToken(account.id);
+    const account = await createAccount(app.mervolt.db, PHONE, { now: clock });
+    const token = await app.mervolt.auth.issueToken(account.id);
     const ask = () => app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${token}` } });
     clock += 2 * DAY - 1;
     expect((await ask()).statusCode).toBe(200);
@@ -179,11 +179,11 @@ describe('session life', () => {
   });
 });
 
-function issue(w: World): string {
+async function issue(w: World): Promise<string> {
   w.advance(1000);
-  return w.app.mervolt.auth.issueToken(findAccountByPhone(w.app.mervolt.db, PHONE)!.id);
+  return w.app.mervolt.auth.issueToken((await findAccountByPhone(w.app.mervolt.db, PHONE))!.id);
 }
 
-function block(w: World, status: AccountStatus): void {
-  expect(setAccountStatus(w.app.mervolt.db, PHONE, status, T0)).toBe(true);
+async function block(w: World, status: AccountStatus): Promise<void> {
+  expect(await setAccountStatus(w.app.mervolt.db, PHONE, status, T0)).toBe(true);
 }

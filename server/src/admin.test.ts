@@ -14,7 +14,7 @@ const run = (dataDir: string, ...args: string[]) =>
   });
 
 describe('npm run admin', () => {
-  it('works on the DATA_DIR database and exits 1 on a refusal', () => {
+  it('works on the DATA_DIR database and exits 1 on a refusal', async () => {
     const dataDir = tempDir();
     const created = run(dataDir, 'create-account', '911234567890');
     expect(created.status).toBe(0);
@@ -26,10 +26,10 @@ describe('npm run admin', () => {
 
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     try {
-      expect(findAccountByPhone(db, '911234567890')?.status).toBe('success');
-      expect(findAccountByPhone(db, '15550100')).toBeUndefined();
+      expect((await findAccountByPhone(db, '911234567890'))?.status).toBe('success');
+      expect(await findAccountByPhone(db, '15550100')).toBeUndefined();
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

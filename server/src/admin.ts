@@ -18,7 +18,7 @@ async function main(): Promise<number> {
       (line) => console.error(line),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

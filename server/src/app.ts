@@ -13,6 +13,7 @@ import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { BUSY_MESSAGE, createWriter, RETRY_AFTER_S, type Writes } from './domain/writer';
 import { writesToPrimary } from './domain/writer-ipc';
+import { writerSocketOf, writesToSocket } from './domain/writer-socket';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
 import { type Channel } from './delivery/channel';
 import { createDelivery, type Timing } from './delivery';
@@ -54,8 +55,9 @@ export interface BuildOptions {
   /** Channels in place of those the settings build, by name (tests). */
   channels?: Partial<Record<Channel['name'], Channel>>;
   /**
-   * Hands the writes to the first process over the cluster's IPC channel (a server process of several)
-   * rather than to a writer of this process's own.
+   * Hands the writes to the first process's writer (a server process of several): straight to its worker's
+   * socket, over the cluster's IPC channel while that cannot be reached, rather than to a writer of this
+   * process's own.
    */
   writesToPrimary?: boolean;
   /** Longest a write waits for the write lock before it is refused 503 (WRITE_WAIT_MS; tests). */
@@ -178,17 +180,21 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   const writer = options.writesToPrimary
     ? undefined
     : createWriter(db, { log: app.log, env: { consoleKeys: loadConsoleKeys(config) }, ...(waitMs ? { waitMs } : {}) });
-  const writes: Writes = writer ?? writesToPrimary(process, waitMs);
+  const socket = writer ? undefined : writerSocketOf(dbFile);
+  const viaPrimary = writer ? undefined : writesToPrimary(process, waitMs);
+  const viaSocket = socket && viaPrimary ? writesToSocket(socket, viaPrimary.submit, waitMs) : undefined;
+  const writes: Writes = writer ?? viaSocket ?? viaPrimary!;
   app.addHook('onClose', async () => {
     await writer?.close();
-    db.close();
+    await viaSocket?.close();
+    await db.close();
     counters.close();
   });
   const now = options.now ?? Date.now;
   // A session's use, written down by the writer: the request is answered once it is (onSend below).
   const touches = new WeakMap<FastifyRequest, Promise<unknown>>();
-  const touch = (req: FastifyRequest, sessionId: number, at: number) =>
-    touches.set(
+  const touch = (req: FastifyRequest, sessionId: number, at: number): void =>
+    void touches.set(
       req,
       writes.run('touchSession', { sessionId, at }).catch((error: unknown) => req.log.warn({ err: error }, 'session use not written')),
     );

@@ -9,6 +9,7 @@ import { createAuth } from './domain/sessions';
 import { BUSY_MESSAGE } from './domain/writer';
 import { openConnection } from './storage/db';
 import { testApp } from './testing';
+import { sqliteConnection } from './storage/sqlite';
 
 const PHONE = '15550100';
 const ADDRESS = '12 Long Road, Pune';
@@ -16,8 +17,8 @@ const ADDRESS = '12 Long Road, Pune';
 async function signedIn(app: FastifyInstance) {
   await app.ready();
   const { db } = app.mervolt;
-  const account = createAccount(db, PHONE, { now: Date.now() });
-  const token = createAuth(db, { enabled: true }).issueToken(account.id);
+  const account = await createAccount(db, PHONE, { now: Date.now() });
+  const token = await createAuth(db, { enabled: true }).issueToken(account.id);
   const changeAddress = (address: string) =>
     app.inject({ url: `/update_address.php?phone=${PHONE}&address=${encodeURIComponent(address)}`, headers: { authorization: `Bearer ${token}` } });
   // The writer's worker is up (and the session's use written) before any lock is taken.
@@ -31,17 +32,17 @@ describe('a write lock held by another connection', () => {
     const { db, changeAddress } = await signedIn(app);
     const other = openConnection(db.name);
     try {
-      other.exec('BEGIN IMMEDIATE');
+      await other.exec('BEGIN IMMEDIATE');
       let settled = false;
       const write = changeAddress(ADDRESS).finally(() => (settled = true));
       const read = await app.inject('/download/appconfig.json');
       expect(read.statusCode).toBe(200);
       expect(settled).toBe(false);
-      other.exec('COMMIT');
+      await other.exec('COMMIT');
       expect((await write).json()).toEqual({ success: true, message: 'Address updated', address: ADDRESS });
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
+      await other.close();
     }
   });
 
@@ -50,19 +51,19 @@ describe('a write lock held by another connection', () => {
     const { db, changeAddress } = await signedIn(app);
     const other = openConnection(db.name);
     try {
-      other.exec('BEGIN IMMEDIATE');
+      await other.exec('BEGIN IMMEDIATE');
       const res = await changeAddress(ADDRESS);
       expect({ status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() }).toEqual({
         status: 503,
         retryAfter: '1',
         body: { success: false, message: BUSY_MESSAGE },
       });
-      other.exec('ROLLBACK');
-      expect(findAccountByPhone(db, PHONE)?.address).toBe('1 First Road, Pune');
+      await other.exec('ROLLBACK');
+      expect((await findAccountByPhone(db, PHONE))?.address).toBe('1 First Road, Pune');
       expect((await changeAddress(ADDRESS)).statusCode).toBe(200);
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
+      await other.close();
     }
   });
 });

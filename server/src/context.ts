@@ -9,11 +9,11 @@ import type { Writes } from './domain/writer';
 import type { Delivery } from './delivery';
 import type { SendLimits } from './limits';
 import type { Outbox } from './outbox';
-import type { Db } from './storage/db';
+import type { Database } from './storage/sql';
 
 export interface ServerContext {
   /** The reading connection: writes go through `writes`. */
-  db: Db;
+  db: Database;
   /** The database's one writer (domain/writes.ts names what it runs). */
   writes: Writes;
   config: Config;

@@ -3,7 +3,7 @@
 // one; a file that is locked, full or unreadable is left alone while this process counts in its memory,
 // trying the file again a minute later. Either way with a warning, and never a stop or a wait.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { type Db, openLimitsDatabase } from './storage/db';
+import { openLimitsDatabase, type RawSqlite } from './storage/db';
 import { type Allowance, type CounterStore, memoryCounterStore, rateLimitStore, type Taken, type Tally } from './storage/rate-limits';
 
 export type { Allowance, Taken, Tally } from './storage/rate-limits';
@@ -49,7 +49,7 @@ function inodeOf(file: string): number | undefined {
 }
 
 interface Open {
-  db: Db;
+  db: RawSqlite;
   store: CounterStore;
   inode: number | undefined;
 }

@@ -190,9 +190,9 @@ describe('a send refused by one rule uses up no other allowance', () => {
 describe('the ceiling holds new numbers only', () => {
   const returning = ['919876511111', '919876522222', '919876533333'];
 
-  function underFullCeiling() {
+  async function underFullCeiling() {
     const s = clocked({ otpSendsPerMinute: 2 });
-    for (const phone of returning) createAccount(s.a.mervolt.db, phone, { status: 'success', now: T0 - 86_400_000 });
+    for (const phone of returning) await createAccount(s.a.mervolt.db, phone, { status: 'success', now: T0 - 86_400_000 });
     return s;
   }
 
@@ -200,7 +200,7 @@ describe('the ceiling holds new numbers only', () => {
     ['a number that signed in before gets its code', returning[0]!, 200, 'OTP sent successfully'],
     ['a new number is refused', number(50), 429, limitMessages.sendsOverall],
   ])('with the ceiling full, %s', async (_name, phone, status, message) => {
-    const s = underFullCeiling();
+    const s = await underFullCeiling();
     for (let i = 0; i < 2; i += 1) expect((await s.at(number(i), `198.51.100.${i}`)).statusCode).toBe(200);
     const res = await s.at(phone, '203.0.113.7');
     expect(res.statusCode).toBe(status);
@@ -208,7 +208,7 @@ describe('the ceiling holds new numbers only', () => {
   });
 
   it("a returning number keeps its own rules, and its sends leave the ceiling's allowance to new numbers", async () => {
-    const s = underFullCeiling();
+    const s = await underFullCeiling();
     for (const [i, phone] of returning.entries()) expect((await s.at(phone, `198.51.100.${i}`)).statusCode).toBe(200);
     expect((await s.at(returning[0]!, '198.51.100.9')).json().message).toBe('Please wait 30 seconds before requesting another OTP');
     for (let i = 0; i < 2; i += 1) expect((await s.at(number(i), `203.0.113.${i}`)).statusCode).toBe(200);

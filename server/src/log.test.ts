@@ -41,7 +41,7 @@ describe('the server log', () => {
   it('names only the last three digits of a number whose code could not be delivered', async () => {
     const warned: string[] = [];
     const app = testApp({}, { outbox: createOutbox({ dev: false, warn: (l) => warned.push(l) }) });
-    createAccount(app.mervolt.db, PHONE);
+    await createAccount(app.mervolt.db, PHONE);
     expect((await app.inject({ url: `/api.php?phone=${PHONE}&country=India` })).statusCode).toBe(503);
     expect(warned).toEqual(['No OTP delivery channel is configured; the code for *********210 was not sent.']);
   });

@@ -101,8 +101,8 @@ describe('a database the server cannot use', { timeout: PROCESS_TEST_MS }, () =>
     ['bytes that are no database', (file) => writeFileSync(file, 'these are not the bytes of a database '.repeat(300)), /it is not an SQLite database, or its header is damaged/],
     [
       'a damaged table of contents',
-      (file) => {
-        openDatabase(file).close();
+      async (file) => {
+        await openDatabase(file).close();
         // Page 1 after the 100-byte header: the list of tables every start reads.
         overwrite(file, 100, Buffer.alloc(3000, 0x5a));
       },
@@ -128,8 +128,8 @@ describe('a database the server cannot use', { timeout: PROCESS_TEST_MS }, () =>
     ],
     [
       'a database a newer release wrote',
-      (file) => {
-        openDatabase(file).close();
+      async (file) => {
+        await openDatabase(file).close();
         const newer = new Database(file);
         newer.pragma('user_version = 999');
         newer.close();

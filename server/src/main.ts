@@ -2,8 +2,9 @@
 // TypeScript itself through tsx in development (`npm start`). Serves on HOST:PORT until SIGTERM or SIGINT,
 // then stops cleanly (shutdown.ts). With SERVER_PROCESSES above 1 this process forks that many server
 // processes, which share the port (Node's cluster) and the database; every rule that must hold across them
-// lives in the database. Their writes come to this first process's writer (domain/writer-ipc.ts), so they
-// never wait for each other's write lock, and a stop signal to this process is passed on to them.
+// lives in the database. Their writes come to this first process's writer (straight to its worker's socket,
+// domain/writer-socket.ts), so they never wait for each other's write lock, and a stop signal to this
+// process is passed on to them.
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { type Config, ConfigError, devListenWarnings, loadConfig } from './config';
@@ -13,6 +14,7 @@ import { loadConsoleKeys, loadOtpKey } from './secrets';
 import { closeGracefully, onStopSignals, stopDeadlineMs } from './shutdown';
 import { createWriter } from './domain/writer';
 import { serveWrites } from './domain/writer-ipc';
+import { writerSocketOf } from './domain/writer-socket';
 import { DatabaseFileError, openDatabase } from './storage/db';
 
 function listeningLine(config: Config, port: number): string {
@@ -57,6 +59,7 @@ function supervise(config: Config): void {
   const writer = createWriter(db, {
     log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
     env: { consoleKeys: loadConsoleKeys(config) },
+    socket: writerSocketOf(config.dbFile),
   });
   loadOtpKey(config);
   gatherClusterMetrics();

@@ -14,7 +14,7 @@ import { credit } from './domain/credits';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
-import { fund, serverProcess, tempDir } from './testing';
+import { fund, inOrder, serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
@@ -43,8 +43,8 @@ describe('two server processes on one database', () => {
       expect(await limited.json()).toEqual({ success: false, message: limitMessages.statusLookups });
 
       // A session ended on one process is refused by the other.
-      const account = createAccount(db, '15550100', { now: Date.now() });
-      const token = createAuth(db, { enabled: true }).issueToken(account.id);
+      const account = await createAccount(db, '15550100', { now: Date.now() });
+      const token = await createAuth(db, { enabled: true }).issueToken(account.id);
       const balance = (url: string) => fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${token}` } });
       expect((await balance(b.url)).status).toBe(200);
       expect((await fetch(`${a.url}/logout.php`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
@@ -68,8 +68,8 @@ describe('two server processes on one database', () => {
       expect(await catalogue(a.url)).toEqual(after);
 
       // A payout asked on one process is in the record the other serves.
-      const fresh = createAuth(db, { enabled: true }).issueToken(account.id);
-      fund(db, account.id, 5000);
+      const fresh = await createAuth(db, { enabled: true }).issueToken(account.id);
+      await fund(db, account.id, 5000);
       const record = async (url: string) =>
         (await (await fetch(`${url}/accbal.php?referrercode=15550100`, { headers: { authorization: `Bearer ${fresh}` } })).json()) as {
           debits: unknown[];
@@ -84,7 +84,7 @@ describe('two server processes on one database', () => {
       expect((await record(a.url)).debits).toHaveLength(1);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });
@@ -94,13 +94,13 @@ describe('a group of server processes killed under a mixed write load', () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'mervolt.sqlite');
     const seed = openDatabase(file);
-    const users = Array.from({ length: 12 }, (_, i) => {
+    const users = await inOrder(Array.from({ length: 12 }, (_, i) => i), async (i) => {
       const phone = `1555030${String(i).padStart(4, '0')}`;
-      const account = createAccount(seed, phone, { now: Date.now() });
-      credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
-      return { phone, token: createAuth(seed, { enabled: true }).issueToken(account.id) };
+      const account = await createAccount(seed, phone, { now: Date.now() });
+      await credit(seed, account, 'admin', 10_000_000, { at: Date.now() });
+      return { phone, token: await createAuth(seed, { enabled: true }).issueToken(account.id) };
     });
-    seed.close();
+    await seed.close();
     const group = await serverProcess(dataDir, { SERVER_PROCESSES: '4' }, { group: true });
 
     const payouts: string[] = [];
@@ -161,23 +161,24 @@ describe('a group of server processes killed under a mixed write load', () => {
 
     const db = openDatabase(file);
     try {
-      const stored = new Set(db.prepare('SELECT transaction_id FROM debits').pluck().all() as string[]);
+      const stored = new Set((await db.prepare<[], { transaction_id: string }>('SELECT transaction_id FROM debits').all()).map((r) => r.transaction_id));
       expect(payouts.filter((id) => !stored.has(id))).toEqual([]);
       const checkedIn = new Set(
-        db.prepare("SELECT a.phone FROM app_credits c JOIN accounts a ON a.id = c.account_id WHERE c.packagename = 'voltapp_checkin_daily'").pluck().all() as string[],
+        (await db.prepare<[], { phone: string }>("SELECT a.phone FROM app_credits c JOIN accounts a ON a.id = c.account_id WHERE c.packagename = 'voltapp_checkin_daily'").all()).map((r) => r.phone),
       );
       expect([...checkins].filter((phone) => !checkedIn.has(phone))).toEqual([]);
       // A number's last acknowledged address is kept, or one it asked for after it (cut short by the kill).
-      const lost = [...addresses].filter(([phone, n]) => {
-        const address = db.prepare('SELECT address FROM accounts WHERE phone = ?').pluck().get(phone) as string;
-        return Number.parseInt(address, 10) < n;
-      });
+      const lost: [string, number][] = [];
+      for (const [phone, n] of addresses) {
+        const { address } = (await db.prepare<[string], { address: string }>('SELECT address FROM accounts WHERE phone = ?').get(phone))!;
+        if (Number.parseInt(address, 10) < n) lost.push([phone, n]);
+      }
       expect(lost).toEqual([]);
       expect(refused).toEqual([]);
       // The kill came in the middle of the load, not before it.
       expect(payouts.length).toBeGreaterThan(0);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });

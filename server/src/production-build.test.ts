@@ -2,7 +2,7 @@
 // payout worker and admin commands from the build too, and its stop sequence under load.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { builtinModules } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,12 +98,13 @@ describe('the production build', () => {
     );
   });
 
-  it('serves, commits payouts on its writer thread and runs the admin commands, all from the build', async () => {
+  // Alone, and as a group whose processes send their writes to the first one's writer thread on its socket.
+  it.each(['1', '2'])('serves, commits payouts on its writer thread and runs the admin commands, all from the build (SERVER_PROCESSES=%s)', async (processes) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
-    const server = await start(dataDir);
+    const who = await payer(db);
+    await db.close();
+    const server = await start(dataDir, { SERVER_PROCESSES: processes });
     try {
       expect(await (await fetch(`${server.url}/download/appconfig.json`)).json()).toMatchObject({ versionCode: expect.any(Number) as number });
       const burst = payoutBurst(server.url, who, 4);
@@ -112,6 +113,7 @@ describe('the production build', () => {
       expect(asked.length).toBeGreaterThan(0);
       expect(asked.filter((o) => !o.acknowledged)).toEqual([]);
       expect(server.output()).not.toMatch(/worker did not start/);
+      if (processes !== '1') expect(statSync(join(dataDir, 'writer', 'writes.sock')).isSocket()).toBe(true);
       const listed = await new Promise<string>((resolve, reject) =>
         execFile(process.execPath, [join(dist, 'admin.js'), 'payouts'], { cwd: tempDir(), env: { PATH: process.env.PATH, DATA_DIR: dataDir } }, (error, stdout) =>
           error ? reject(error) : resolve(stdout),
@@ -135,8 +137,8 @@ describe('the production build', () => {
   ])('stops on %s under load: every payout acknowledged or refused before it began, exit 0', async (_name, env, signal, said) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await start(dataDir, env);
     const pid = server.child.pid ?? 0;
     const processes = [pid, ...childrenOf(pid)];
@@ -153,11 +155,11 @@ describe('the production build', () => {
     const acknowledged = outcomes.flatMap((o) => (o.acknowledged ? [o.id] : []));
     const after = openDatabase(join(dataDir, 'mervolt.sqlite'));
     try {
-      const kept = (after.prepare('SELECT transaction_id FROM debits ORDER BY transaction_id').all() as { transaction_id: string }[]).map((r) => r.transaction_id);
+      const kept = (await after.prepare('SELECT transaction_id FROM debits ORDER BY transaction_id').all() as { transaction_id: string }[]).map((r) => r.transaction_id);
       // Nothing acknowledged was lost, and nothing was kept that its client was not told about.
       expect(kept).toEqual([...acknowledged].sort());
     } finally {
-      after.close();
+      await after.close();
     }
   }, 60_000);
 

@@ -11,21 +11,21 @@ import { tempDir, testApp } from './testing';
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('files', () => {
-  it('creates the data folder 0700 and the database (and its journal) 0600', () => {
+  it('creates the data folder 0700 and the database (and its journal) 0600', async () => {
     const dir = join(tempDir(), 'fresh', 'data');
     const file = join(dir, 'mervolt.sqlite');
     const db = openDatabase(file);
-    db.prepare("INSERT INTO kv (key, value) VALUES ('a', 'b')").run();
+    await db.prepare("INSERT INTO kv (key, value) VALUES ('a', 'b')").run();
     expect(mode(dir)).toBe(0o700);
     expect(mode(file)).toBe(0o600);
     expect(mode(`${file}-wal`)).toBe(0o600);
-    db.close();
+    await db.close();
   });
 
-  it('tightens a database file that was readable by others', () => {
+  it('tightens a database file that was readable by others', async () => {
     const file = join(tempDir(), 'old.sqlite');
     writeFileSync(file, '', { mode: 0o644 });
-    openDatabase(file).close();
+    await openDatabase(file).close();
     expect(mode(file)).toBe(0o600);
   });
 });
@@ -73,7 +73,7 @@ describe('a stored sign-in code', () => {
     const outbox = createOutbox({ dev: true, print: (l) => (code = l.slice(-6)), warn: () => {} });
     const app = testApp({ dev: true, otpKey }, { outbox });
     await app.inject('/api.php?phone=919876543210&country=India');
-    const row = app.mervolt.db.prepare('SELECT code_hash FROM otps').get() as { code_hash: string };
+    const row = await app.mervolt.db.prepare('SELECT code_hash FROM otps').get() as { code_hash: string };
     const hmac = createHmac('sha256', Buffer.from(otpKey, 'hex')).update(`919876543210:${code}`).digest('hex');
     expect(row.code_hash).toBe(`hmac:${hmac}`);
     expect(row.code_hash).not.toContain(createHash('sha256').update(`919876543210:${code}`).digest('hex'));

@@ -35,25 +35,25 @@ describe('storedText', () => {
 
 const PHONE = '919876543210';
 
-function signedIn(): { app: FastifyInstance; auth: Record<string, string> } {
+async function signedIn(): Promise<{ app: FastifyInstance; auth: Record<string, string> }> {
   const app = testApp();
-  const account = createAccount(app.mervolt.db, PHONE);
-  fund(app.mervolt.db, account.id, 5000);
-  return { app, auth: { authorization: `Bearer ${app.mervolt.auth.issueToken(account.id)}` } };
+  const account = await createAccount(app.mervolt.db, PHONE);
+  await fund(app.mervolt.db, account.id, 5000);
+  return { app, auth: { authorization: `Bearer ${await app.mervolt.auth.issueToken(account.id)}` } };
 }
 
-const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth: Record<string, string>, text: string): Promise<unknown>; read(app: FastifyInstance): string | null | undefined }[] = [
+const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth: Record<string, string>, text: string): Promise<unknown>; read(app: FastifyInstance): Promise<string | null | undefined> }[] = [
   {
     field: 'referral code',
     message: 'Code must be readable text, without control or invisible characters',
     save: async (app, auth, text) => (await app.inject({ url: `/update_userid.php?phone=${PHONE}&new_userid=${encodeURIComponent(text)}`, headers: auth })).json(),
-    read: (app) => findAccountByPhone(app.mervolt.db, PHONE)?.userid,
+    read: async (app) => (await findAccountByPhone(app.mervolt.db, PHONE))?.userid,
   },
   {
     field: 'delivery address',
     message: 'Address must be readable text, without control or invisible characters',
     save: async (app, auth, text) => (await app.inject({ url: `/update_address.php?phone=${PHONE}&address=${encodeURIComponent(text)}`, headers: auth })).json(),
-    read: (app) => findAccountByPhone(app.mervolt.db, PHONE)?.address,
+    read: async (app) => (await findAccountByPhone(app.mervolt.db, PHONE))?.address,
   },
   {
     field: 'payout ID',
@@ -67,23 +67,23 @@ const FIELDS: { field: string; message: string; save(app: FastifyInstance, auth:
           payload: new URLSearchParams({ action: 'create', mobile: PHONE, amount: '10.00', coins: '1000', currency: 'INR', details: text }).toString(),
         })
       ).json(),
-    read: (app) => listDebits(app.mervolt.db, findAccountByPhone(app.mervolt.db, PHONE)!.id)[0]?.transactionDetails,
+    read: async (app) => (await listDebits(app.mervolt.db, (await findAccountByPhone(app.mervolt.db, PHONE))!.id))[0]?.transactionDetails,
   },
 ];
 
 describe('stored fields', () => {
   const table = FIELDS.flatMap((f) => CASES.map((c) => [f.field, c.name, f, c] as const));
   it.each(table)('%s with %s', async (_f, _c, field, c) => {
-    const { app, auth } = signedIn();
-    const before = field.read(app);
+    const { app, auth } = await signedIn();
+    const before = await field.read(app);
     const outcome = field.field === 'delivery address' ? (c.address ?? c.outcome) : c.outcome;
     const reply = (await field.save(app, auth, c.text)) as Record<string, unknown>;
     if (outcome === 'refused') {
       expect(reply).toEqual({ success: false, message: field.message });
-      expect(field.read(app)).toEqual(before);
+      expect(await field.read(app)).toEqual(before);
     } else {
       expect(reply.success).toBe(true);
-      expect(field.read(app)).toBe(outcome.stored);
+      expect(await field.read(app)).toBe(outcome.stored);
     }
   });
 });

@@ -13,7 +13,8 @@ import { credit } from './domain/credits';
 import { reconcile } from './domain/ledger';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
-import type { Db } from './storage/db';
+import { openDatabase } from './storage/db';
+import type { Database, Sql } from './storage/sql';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -26,6 +27,17 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'mervolt-server-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * A fresh, migrated database of the test's own, closed after the test: every test that needs a database
+ * and not the server's data folder makes it here. (Tests of what only an SQLite file does — its write-ahead
+ * log, its permissions, backups, a killed writer on it — open their file themselves and say so.)
+ */
+export function testDatabase(): Promise<Database> {
+  const db = openDatabase(':memory:');
+  cleanups.push(async () => (db.open ? await db.close() : undefined));
+  return Promise.resolve(db);
 }
 
 /** The app on a fresh database, with no log and no built client unless the test gives one. */
@@ -41,17 +53,24 @@ export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions
   cleanups.push(async () => {
     // Whatever a test did, every balance still equals the sums of its ledger entries.
     // (A test that closed the app itself has nothing left to look at.)
-    const differences = app.hasDecorator('mervolt') && app.mervolt.db.open ? reconcile(app.mervolt.db) : [];
+    const differences = app.hasDecorator('mervolt') && app.mervolt.db.open ? await reconcile(app.mervolt.db) : [];
     await app.close();
     if (differences.length > 0) throw new Error(`Balances differ from their ledger entries: ${JSON.stringify(differences)}`);
   });
   return app;
 }
 
+/** fn of each item, one after another (the next begins once the last has settled), in the items' order. */
+export async function inOrder<T, R>(items: readonly T[], fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const [i, item] of items.entries()) results.push(await fn(item, i));
+  return results;
+}
+
 /** What a domain call gave: its value, or the refusal it threw (any other error is thrown on). */
-export function attempt<T>(fn: () => T): { ok: true; value: T } | { ok: false; message: string; status: number } {
+export async function attempt<T>(fn: () => T | Promise<T>): Promise<{ ok: true; value: T } | { ok: false; message: string; status: number }> {
   try {
-    return { ok: true, value: fn() };
+    return { ok: true, value: await fn() };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, message: error.message, status: error.status };
     throw error;
@@ -114,15 +133,15 @@ export async function serverProcess(
  * Gives an account coins the way an operator's credit does (a ledger entry, no app credit entry): the
  * database refuses a balance set directly.
  */
-export function fund(db: Db, accountId: number, coins: number, at: number = Date.now()): void {
-  credit(db, { id: accountId }, 'admin', coins, { at });
+export async function fund(db: Sql, accountId: number, coins: number, at: number = Date.now()): Promise<void> {
+  await credit(db, { id: accountId }, 'admin', coins, { at });
 }
 
 /** An account with coins for many payouts and a session token, made directly in the database. */
-export function payer(db: Db, phone = '15550100'): { phone: string; token: string } {
-  const account = createAccount(db, phone, { now: Date.now() });
-  fund(db, account.id, 100_000_000);
-  return { phone, token: createAuth(db, { enabled: true }).issueToken(account.id) };
+export async function payer(db: Sql, phone = '15550100'): Promise<{ phone: string; token: string }> {
+  const account = await createAccount(db, phone, { now: Date.now() });
+  await fund(db, account.id, 100_000_000);
+  return { phone, token: await createAuth(db, { enabled: true }).issueToken(account.id) };
 }
 
 /** What one payout request over HTTP came to: acknowledged with its transaction id, or not. */

@@ -4,7 +4,7 @@
 
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { card, megaphone, person, personAdd, refresh } from 'ionicons/icons';
-import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, Profiler, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useServices } from '../ui/services';
 import { SNACKBAR_FLOOR } from '../ui/snackbar';
 import { BalanceDisplay } from './BalanceDisplay';
@@ -72,9 +72,11 @@ const TopBar = memo(function TopBar({ title, balance, onRefresh }: {
 });
 
 const BottomNav = memo(function BottomNav({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const items = useRef<HTMLDivElement>(null);
+  const compact = useLabelsFit(items, current) === false;
   return (
-    <nav className="mv-nav" aria-label="Home pages" {...SNACKBAR_FLOOR}>
-      <div className="mv-nav-items" role="tablist" aria-label="Home pages" onKeyDown={(e) => {
+    <nav className={compact ? 'mv-nav mv-nav-compact' : 'mv-nav'} aria-label="Home pages" {...SNACKBAR_FLOOR}>
+      <div ref={items} className="mv-nav-items" role="tablist" aria-label="Home pages" onKeyDown={(e) => {
         // Arrow keys move between the items, as in any tab list.
         const to = { ArrowLeft: current - 1, ArrowRight: current + 1, Home: 0, End: NAV_ITEMS.length - 1 }[e.key];
         if (to === undefined || to < 0 || to >= NAV_ITEMS.length) return;
@@ -84,7 +86,7 @@ const BottomNav = memo(function BottomNav({ current, onTap }: { current: number;
       }}>
         {NAV_ITEMS.map((item, i) => (
           <button key={item.label} type="button" role="tab" className="mv-nav-item ion-activatable" aria-selected={i === current}
-            aria-controls={`mv-home-page-${i}`} tabIndex={i === current ? 0 : -1} onClick={() => onTap(i)}>
+            aria-label={item.label} aria-controls={`mv-home-page-${i}`} tabIndex={i === current ? 0 : -1} onClick={() => onTap(i)}>
             <IonIcon icon={item.icon} aria-hidden="true" />
             <span className="mv-nav-label">{item.label}</span>
             <IonRippleEffect />
@@ -94,6 +96,47 @@ const BottomNav = memo(function BottomNav({ current, onTap }: { current: number;
     </nav>
   );
 });
+
+/** The side padding of a navigation item (home.css), which its label does not get. */
+const NAV_ITEM_PADDING = 4;
+
+let measuring: CanvasRenderingContext2D | null = null;
+
+/** The width of a label's text on one line, in its own font (shown or not). */
+function labelWidth(label: HTMLElement): number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return 0;
+  const style = getComputedStyle(label);
+  measuring.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  measuring.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+  return measuring.measureText(label.textContent ?? '').width;
+}
+
+/**
+ * Whether every label fits whole in an equal share of the bar (null until measured). Large text can make
+ * a word wider than a quarter of the screen; the bar then shows only the selected item's label, beside the
+ * icons of the others, as Android's own bar does. Measured again whenever the bar or a label changes size
+ * and when the selection moves (the selected label is larger).
+ */
+function useLabelsFit(items: RefObject<HTMLDivElement | null>, current: number): boolean | null {
+  const [fit, setFit] = useState<boolean | null>(null);
+  useLayoutEffect(() => {
+    const box = items.current;
+    if (!box) return;
+    const labels = [...box.querySelectorAll<HTMLElement>('.mv-nav-label')];
+    const measure = () => {
+      const share = box.clientWidth / labels.length - NAV_ITEM_PADDING;
+      setFit(labels.every((label) => labelWidth(label) <= share + 0.5));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    for (const label of labels) observer.observe(label);
+    void document.fonts?.ready.then(measure);
+    return () => observer.disconnect();
+  }, [items, current]);
+  return fit;
+}
 
 /** `firstCoins`: the balance already fetched for this opening (by the splash), or null to fetch it now. */
 export function Home({ pages, firstCoins = null }: { pages: HomePages; firstCoins?: number | null }) {

@@ -2,7 +2,7 @@
 // the first time they show and stay; the others exist only while some of them shows. A navigation tap
 // slides over 300 ms with an ease-in-out curve, passing the pages between; with motion reduced it jumps.
 // Only the user and the slide move the view: other scrolls of it (an element scrolled into view) are put
-// back.
+// back. A swipe past the first page stays in the app rather than reaching the browser's back gesture.
 
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 import { reducedMotion } from '../ui/motion';
@@ -110,6 +110,9 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       return sameFlags(prev, next) ? prev : next;
     });
     const page = pageInView(left, width, count);
+    // On the first page a drag to the right has nothing to scroll, and the browser would take it as its
+    // own back gesture and leave the app; the view then takes only drags to the left (and up and down).
+    el.classList.toggle('mv-pager-at-start', page === 0);
     if (page !== reported.current) {
       reported.current = page;
       changed.current(page);
@@ -187,6 +190,10 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       userActed();
       interrupt();
     };
+    // The same for a sideways wheel or touchpad swipe to the left edge, which the browser takes as "back".
+    const onWheelAtStart = (e: WheelEvent) => {
+      if (el.scrollLeft <= 0 && e.deltaX < 0 && Math.abs(e.deltaX) > Math.abs(e.deltaY)) e.preventDefault();
+    };
     const listeners: [string, EventListener][] = [
       ['scroll', onScroll],
       ['touchstart', onTouchStart as EventListener],
@@ -197,9 +204,11 @@ export const PageView = memo(function PageView({ slots, initialPage, current, on
       ['keydown', userActed],
     ];
     for (const [type, listener] of listeners) el.addEventListener(type, listener, { passive: true });
+    el.addEventListener('wheel', onWheelAtStart, { passive: false });
     return () => {
       sizes.disconnect();
       for (const [type, listener] of listeners) el.removeEventListener(type, listener);
+      el.removeEventListener('wheel', onWheelAtStart);
     };
     // The initial page matters only for the first layout, so it is not a dependency.
   }, [interrupt, observe, place]);

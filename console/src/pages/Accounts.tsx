@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
 import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
+import { useMay } from '../rights';
 import type { AccountDetail, AccountListItem } from '../types';
 
 const STATUS_TEXT: Record<string, string> = { success: 'active', pending: 'must verify again', block: 'blocked' };
@@ -69,6 +70,7 @@ export function AccountPage({ id }: { id: number }) {
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const [dialog, ask] = useConfirm();
+  const mayAct = useMay('accounts');
 
   const act = async (path: string, body: object, done: string) => {
     setBusy(true);
@@ -131,46 +133,50 @@ export function AccountPage({ id }: { id: number }) {
         <dt>Since</dt>
         <dd>{a.created}</dd>
       </dl>
-      <div className="actions">
-        {a.status !== 'block' && (
-          <button type="button" className="danger" disabled={busy} onClick={() => void act('status', { status: 'block' }, 'Account blocked.')}>
-            Block
-          </button>
-        )}
-        {a.status !== 'success' && (
-          <button type="button" disabled={busy} onClick={() => void act('status', { status: 'success' }, 'Account active again.')}>
-            Unblock
-          </button>
-        )}
-        {a.status !== 'pending' && (
-          <button type="button" className="secondary" disabled={busy} onClick={() => void act('status', { status: 'pending' }, 'Account sent back to verification.')}>
-            Send back to verification
-          </button>
-        )}
-      </div>
-      <form className="actions" onSubmit={(e) => void credit(e, 1)}>
-        <label>
-          Coins
-          <input type="number" min={1} step={1} required value={coins} onChange={(e) => setCoins(e.target.value)} />
-        </label>
-        <label>
-          Reason
-          <input required maxLength={200} value={reason} onChange={(e) => setReason(e.target.value)} />
-        </label>
-        <button type="submit" disabled={busy}>
-          Credit coins
-        </button>
-        <button
-          type="button"
-          className="secondary"
-          disabled={busy}
-          onClick={(e) => {
-            if (e.currentTarget.form?.reportValidity()) void credit(e, -1);
-          }}
-        >
-          Take coins back
-        </button>
-      </form>
+      {mayAct && (
+        <>
+          <div className="actions">
+            {a.status !== 'block' && (
+              <button type="button" className="danger" disabled={busy} onClick={() => void act('status', { status: 'block' }, 'Account blocked.')}>
+                Block
+              </button>
+            )}
+            {a.status !== 'success' && (
+              <button type="button" disabled={busy} onClick={() => void act('status', { status: 'success' }, 'Account active again.')}>
+                Unblock
+              </button>
+            )}
+            {a.status !== 'pending' && (
+              <button type="button" className="secondary" disabled={busy} onClick={() => void act('status', { status: 'pending' }, 'Account sent back to verification.')}>
+                Send back to verification
+              </button>
+            )}
+          </div>
+          <form className="actions" onSubmit={(e) => void credit(e, 1)}>
+            <label>
+              Coins
+              <input type="number" min={1} step={1} required value={coins} onChange={(e) => setCoins(e.target.value)} />
+            </label>
+            <label>
+              Reason
+              <input required maxLength={200} value={reason} onChange={(e) => setReason(e.target.value)} />
+            </label>
+            <button type="submit" disabled={busy}>
+              Credit coins
+            </button>
+            <button
+              type="button"
+              className="secondary"
+              disabled={busy}
+              onClick={(e) => {
+                if (e.currentTarget.form?.reportValidity()) void credit(e, -1);
+              }}
+            >
+              Take coins back
+            </button>
+          </form>
+        </>
+      )}
       <p role="status" className={message?.error ? 'error' : 'notice'}>
         {message?.text ?? ''}
       </p>

@@ -1,9 +1,11 @@
 // The offer catalogue as a table: each row's status, tag and prices can be changed and saved; a JSON
-// offers file replaces the whole catalogue. The app sees either on its next load.
+// offers file replaces the whole catalogue. The app sees either on its next load. A role that may not
+// change the catalogue reads the same table without the controls.
 import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
 import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
+import { useMay } from '../rights';
 import type { Offer } from '../types';
 
 const TAGS = ['Trending', 'Hot', 'New', 'None'];
@@ -13,6 +15,33 @@ const PRICES = [
   ['offer_price_restofdays', 'Later days'],
   ['offer_click_price', 'Per click'],
 ] as const;
+
+function OfferName({ offer }: { offer: Offer }) {
+  return (
+    <th scope="row">
+      {offer.offer_name}
+      <div className="small id">{offer.packagename ?? ''}</div>
+    </th>
+  );
+}
+
+const statusText = (status: number) => (status === 1 ? 'Active' : status === 0 ? 'Paused' : String(status));
+
+/** An offer as a role that may not change it reads it. */
+function OfferFacts({ offer }: { offer: Offer }) {
+  return (
+    <tr>
+      <OfferName offer={offer} />
+      <td>{statusText(offer.offer_status)}</td>
+      <td>{offer.offer_promo}</td>
+      {PRICES.map(([key]) => (
+        <td key={key} className="num">
+          {offer[key]}
+        </td>
+      ))}
+    </tr>
+  );
+}
 
 function OfferRow({ offer, onSaved }: { offer: Offer; onSaved: (text: string, error: boolean) => void }) {
   const [draft, setDraft] = useState<Draft>(offer);
@@ -32,10 +61,7 @@ function OfferRow({ offer, onSaved }: { offer: Offer; onSaved: (text: string, er
   const name = offer.offer_name;
   return (
     <tr>
-      <th scope="row">
-        {name}
-        <div className="small id">{offer.packagename ?? ''}</div>
-      </th>
+      <OfferName offer={offer} />
       <td>
         <select aria-label={`Status of ${name}`} value={draft.offer_status} onChange={(e) => setDraft({ ...draft, offer_status: Number(e.target.value) })}>
           <option value={1}>Active</option>
@@ -78,6 +104,7 @@ export function OffersPage() {
   const [file, setFile] = useState<File>();
   const [busy, setBusy] = useState(false);
   const [dialog, ask] = useConfirm();
+  const mayChange = useMay('catalogue');
   const saved = (text: string, error: boolean) => {
     setMessage({ text, error });
     if (!error) offers.reload();
@@ -119,29 +146,39 @@ export function OffersPage() {
                 <th scope="col">First day</th>
                 <th scope="col">Later days</th>
                 <th scope="col">Per click</th>
-                <th scope="col">
-                  <span className="sr-only">Save</span>
-                </th>
+                {mayChange && (
+                  <th scope="col">
+                    <span className="sr-only">Save</span>
+                  </th>
+                )}
               </tr>
             </thead>
             <tbody>
-              {offers.data.map((o) => (
-                <OfferRow key={`${o.id}:${o.offer_status}:${o.offer_promo}:${o.offer_price_day1}:${o.offer_price_restofdays}:${o.offer_click_price}`} offer={o} onSaved={saved} />
-              ))}
+              {offers.data.map((o) =>
+                mayChange ? (
+                  <OfferRow key={`${o.id}:${o.offer_status}:${o.offer_promo}:${o.offer_price_day1}:${o.offer_price_restofdays}:${o.offer_click_price}`} offer={o} onSaved={saved} />
+                ) : (
+                  <OfferFacts key={o.id} offer={o} />
+                ),
+              )}
             </tbody>
           </table>
         </div>
       )}
-      <h2>Replace the catalogue</h2>
-      <form className="actions" onSubmit={(e) => void load(e)}>
-        <label>
-          Offers file (JSON: a list, or {'{"campaigns": [...]}'})
-          <input type="file" accept="application/json,.json" onChange={(e) => setFile(e.target.files?.[0])} />
-        </label>
-        <button type="submit" className="danger" disabled={busy || !file}>
-          Load file
-        </button>
-      </form>
+      {mayChange && (
+        <>
+          <h2>Replace the catalogue</h2>
+          <form className="actions" onSubmit={(e) => void load(e)}>
+            <label>
+              Offers file (JSON: a list, or {'{"campaigns": [...]}'})
+              <input type="file" accept="application/json,.json" onChange={(e) => setFile(e.target.files?.[0])} />
+            </label>
+            <button type="submit" className="danger" disabled={busy || !file}>
+              Load file
+            </button>
+          </form>
+        </>
+      )}
       {dialog}
     </>
   );

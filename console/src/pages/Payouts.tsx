@@ -1,12 +1,14 @@
 // The payout queue, paged by the server: waiting requests filtered (currency, amount, account status, age)
 // and sorted, 100 at a time with the account's history at a glance. An action takes the rows picked, or
 // every request the filter matches; it is confirmed with its count and total first, and a large one shows
-// its progress. The export is a CSV of the same selection, also in a payout provider's bulk layout.
+// its progress. The export is a CSV of the same selection, also in a payout provider's bulk layout. A role
+// that may not pay reads the queue without the means to pick rows or act on them.
 import { memo, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { errorText, get, postDownload, postLines } from '../api';
 import { DayChart } from '../charts';
 import { totalText, useConfirm } from '../confirm';
 import { useLoad } from '../load';
+import { useMay } from '../rights';
 import type { Figures, QueueItem, QueuePage, Totals } from '../types';
 
 interface Result {
@@ -59,6 +61,7 @@ export function PayoutsPage() {
   const [progress, setProgress] = useState<{ verb: string; done: number; total: number }>();
   const [busy, setBusy] = useState(false);
   const [dialog, ask] = useConfirm();
+  const mayAct = useMay('payouts');
   const seq = useRef(0);
 
   const load = useCallback(async (f: Filter, after: string | null) => {
@@ -206,38 +209,42 @@ export function PayoutsPage() {
       </form>
       <p className="summary">{matching ? `${totalText(matching)} waiting${filtered ? ' match the filter' : ''}.` : ' '}</p>
       {loadError && <p role="alert" className="error">{loadError}</p>}
-      <div className="actions">
-        {matching && matching.count > rows.length && (
-          <button type="button" className="secondary" aria-pressed={allMatching} onClick={() => setAllMatching(!allMatching)}>
-            {allMatching ? 'Select only the rows picked' : `Select all ${matching.count.toLocaleString('en-US')} matching`}
-          </button>
-        )}
-        <span className="summary">{allMatching ? `All ${matching?.count.toLocaleString('en-US')} matching selected.` : `${picked.size} picked.`}</span>
-      </div>
-      <div className="actions">
-        <label>
-          Note for the user
-          <input value={note} maxLength={200} onChange={(e) => setNote(e.target.value)} placeholder="e.g. UPI ref 4711" />
-        </label>
-        <button type="button" disabled={busy || none} onClick={() => void act('payouts/pay', { note }, 'Pay', 'marked paid')}>
-          Pay selected ({selection.count})
-        </button>
-        <label>
-          Reason for refusing
-          <input value={reason} maxLength={200} onChange={(e) => setReason(e.target.value)} placeholder="shown to the user" />
-        </label>
-        <button type="button" className="danger" disabled={busy || none || reason.trim() === ''} onClick={() => void act('payouts/refuse', { reason }, 'Refuse', 'refused')}>
-          Refuse selected ({selection.count})
-        </button>
-        <button type="button" className="secondary" disabled={busy || none} onClick={() => void exportCsv('standard')}>
-          Export selected as CSV
-        </button>
-        {filter.currency !== '' && (
-          <button type="button" className="secondary" disabled={busy || none} onClick={() => void exportCsv('provider')}>
-            {PROVIDER[filter.currency]}
-          </button>
-        )}
-      </div>
+      {mayAct && (
+        <>
+          <div className="actions">
+            {matching && matching.count > rows.length && (
+              <button type="button" className="secondary" aria-pressed={allMatching} onClick={() => setAllMatching(!allMatching)}>
+                {allMatching ? 'Select only the rows picked' : `Select all ${matching.count.toLocaleString('en-US')} matching`}
+              </button>
+            )}
+            <span className="summary">{allMatching ? `All ${matching?.count.toLocaleString('en-US')} matching selected.` : `${picked.size} picked.`}</span>
+          </div>
+          <div className="actions">
+            <label>
+              Note for the user
+              <input value={note} maxLength={200} onChange={(e) => setNote(e.target.value)} placeholder="e.g. UPI ref 4711" />
+            </label>
+            <button type="button" disabled={busy || none} onClick={() => void act('payouts/pay', { note }, 'Pay', 'marked paid')}>
+              Pay selected ({selection.count})
+            </button>
+            <label>
+              Reason for refusing
+              <input value={reason} maxLength={200} onChange={(e) => setReason(e.target.value)} placeholder="shown to the user" />
+            </label>
+            <button type="button" className="danger" disabled={busy || none || reason.trim() === ''} onClick={() => void act('payouts/refuse', { reason }, 'Refuse', 'refused')}>
+              Refuse selected ({selection.count})
+            </button>
+            <button type="button" className="secondary" disabled={busy || none} onClick={() => void exportCsv('standard')}>
+              Export selected as CSV
+            </button>
+            {filter.currency !== '' && (
+              <button type="button" className="secondary" disabled={busy || none} onClick={() => void exportCsv('provider')}>
+                {PROVIDER[filter.currency]}
+              </button>
+            )}
+          </div>
+        </>
+      )}
       {progress && (
         <p>
           <label>
@@ -252,21 +259,23 @@ export function PayoutsPage() {
       {page && rows.length === 0 && <p>{filtered ? 'No payouts match the filter.' : 'No payouts waiting.'}</p>}
       {rows.length > 0 && (
         <div className="scroll" tabIndex={0}>
-          <table className="queue">
+          <table className={mayAct ? 'queue' : 'queue read-only'}>
             <caption className="sr-only">Payouts waiting</caption>
             <thead>
               <tr>
-                <th scope="col">
-                  <input
-                    type="checkbox"
-                    aria-label="Select all"
-                    checked={pageChosen}
-                    onChange={() => {
-                      setAllMatching(false);
-                      setPicked(pageChosen ? new Set() : new Set(rows.map((q) => q.transaction_id)));
-                    }}
-                  />
-                </th>
+                {mayAct && (
+                  <th scope="col">
+                    <input
+                      type="checkbox"
+                      aria-label="Select all"
+                      checked={pageChosen}
+                      onChange={() => {
+                        setAllMatching(false);
+                        setPicked(pageChosen ? new Set() : new Set(rows.map((q) => q.transaction_id)));
+                      }}
+                    />
+                  </th>
+                )}
                 <th scope="col">Requested</th>
                 <th scope="col">Account</th>
                 <th scope="col">Amount</th>
@@ -277,7 +286,7 @@ export function PayoutsPage() {
             </thead>
             <tbody>
               {rows.map((q) => (
-                <QueueRow key={q.transaction_id} item={q} chosen={allMatching || picked.has(q.transaction_id)} onToggle={toggle} />
+                <QueueRow key={q.transaction_id} item={q} chosen={allMatching || picked.has(q.transaction_id)} onToggle={mayAct ? toggle : undefined} />
               ))}
             </tbody>
           </table>
@@ -306,12 +315,15 @@ export function PayoutsPage() {
   );
 }
 
-const QueueRow = memo(function QueueRow({ item: q, chosen, onToggle }: { item: QueueItem; chosen: boolean; onToggle: (id: string) => void }) {
+/** A waiting payout; without onToggle (a role that may not act) it cannot be picked. */
+const QueueRow = memo(function QueueRow({ item: q, chosen, onToggle }: { item: QueueItem; chosen: boolean; onToggle?: (id: string) => void }) {
   return (
     <tr className={chosen ? 'chosen' : undefined}>
-      <td>
-        <input type="checkbox" aria-label={`Select ${q.transaction_id}`} checked={chosen} onChange={() => onToggle(q.transaction_id)} />
-      </td>
+      {onToggle && (
+        <td>
+          <input type="checkbox" aria-label={`Select ${q.transaction_id}`} checked={chosen} onChange={() => onToggle(q.transaction_id)} />
+        </td>
+      )}
       <td data-label="Requested">
         {q.initiated_timestamp}
         <div className="small">{q.transaction_id}</div>

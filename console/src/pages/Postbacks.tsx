@@ -6,6 +6,7 @@ import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
 import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
+import { useMay } from '../rights';
 import type { PostbackDay, PostbackEntry, PostbackPreview } from '../types';
 
 const OUTCOMES = [
@@ -96,6 +97,7 @@ export function PostbacksPage() {
     setSearch({ ...typed, phone: typed.phone.replace(/[^\d]/g, ''), offer: typed.offer.trim(), event_id: typed.event_id.trim() });
   };
   const [dialog, ask] = useConfirm();
+  const mayAct = useMay('accounts');
   const act = async (p: PostbackEntry, action: 'credit' | 'reverse') => {
     setBusy(true);
     try {
@@ -169,7 +171,7 @@ export function PostbacksPage() {
                 <th scope="col">Event</th>
                 <th scope="col">Outcome</th>
                 <th scope="col">Coins</th>
-                <th scope="col">Action</th>
+                {mayAct && <th scope="col">Action</th>}
               </tr>
             </thead>
             <tbody>
@@ -192,18 +194,20 @@ export function PostbacksPage() {
                     {p.outcome !== 'credited' && p.outcome !== 'reversal' && <div className="small">{p.status}: {p.message}</div>}
                   </td>
                   <td className="num">{p.coins}</td>
-                  <td>
-                    {(p.outcome === 'refused' || p.outcome === 'retry') && p.event !== 'reversal' && p.account_id !== null && (
-                      <button type="button" disabled={busy} onClick={() => void act(p, 'credit')} aria-label={`Credit anyway ${p.event} ${p.event_id}`}>
-                        Credit anyway
-                      </button>
-                    )}
-                    {p.outcome === 'credited' && !p.reversed && (
-                      <button type="button" className="danger" disabled={busy} onClick={() => void act(p, 'reverse')} aria-label={`Reverse ${p.event} ${p.event_id}`}>
-                        Reverse
-                      </button>
-                    )}
-                  </td>
+                  {mayAct && (
+                    <td>
+                      {(p.outcome === 'refused' || p.outcome === 'retry') && p.event !== 'reversal' && p.account_id !== null && (
+                        <button type="button" disabled={busy} onClick={() => void act(p, 'credit')} aria-label={`Credit anyway ${p.event} ${p.event_id}`}>
+                          Credit anyway
+                        </button>
+                      )}
+                      {p.outcome === 'credited' && !p.reversed && (
+                        <button type="button" className="danger" disabled={busy} onClick={() => void act(p, 'reverse')} aria-label={`Reverse ${p.event} ${p.event_id}`}>
+                          Reverse
+                        </button>
+                      )}
+                    </td>
+                  )}
                 </tr>
               ))}
             </tbody>

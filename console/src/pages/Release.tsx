@@ -3,12 +3,14 @@ import { useState, type FormEvent } from 'react';
 import { errorText, get, post } from '../api';
 import { useConfirm } from '../confirm';
 import { useLoad } from '../load';
+import { useMay } from '../rights';
 
 export function ReleasePage() {
   const current = useLoad(() => get<{ versionCode: number; buildNumber: number }>('release'), []);
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<{ text: string; error: boolean }>();
   const [dialog, ask] = useConfirm();
+  const mayChange = useMay('release');
   const save = async (event: FormEvent) => {
     event.preventDefault();
     const from = current.data?.versionCode;
@@ -37,13 +39,15 @@ export function ReleasePage() {
           <dd>{current.data.buildNumber}</dd>
         </dl>
       )}
-      <form className="actions" onSubmit={(e) => void save(e)}>
-        <label>
-          New version code
-          <input type="number" min={0} max={2100000000} step={1} required value={code} onChange={(e) => setCode(e.target.value)} />
-        </label>
-        <button type="submit">Set version code</button>
-      </form>
+      {mayChange && (
+        <form className="actions" onSubmit={(e) => void save(e)}>
+          <label>
+            New version code
+            <input type="number" min={0} max={2100000000} step={1} required value={code} onChange={(e) => setCode(e.target.value)} />
+          </label>
+          <button type="submit">Set version code</button>
+        </form>
+      )}
       <p role="status" className={message?.error ? 'error' : 'notice'}>
         {message?.text ?? ''}
       </p>

@@ -54,7 +54,7 @@ function fsyncRate(dir: string): number {
 }
 
 /** The active demo offers, as the seeded catalogue holds them: package and click identifier. */
-function demoOffers(): { packagename: string; clickid: string }[] {
+export function demoOffers(): { packagename: string; clickid: string }[] {
   const file = join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json');
   const data = JSON.parse(readFileSync(file, 'utf8')) as { offer_status?: number; campaign_link: string }[] | { campaigns: { offer_status?: number; campaign_link: string }[] };
   const list = Array.isArray(data) ? data : data.campaigns;

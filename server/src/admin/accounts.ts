@@ -16,13 +16,13 @@ function statusCommand(name: string, status: AccountStatus, summary: string): Ad
     name,
     usage: '<phone>',
     summary,
-    run(ctx: AdminContext, args) {
+    async run(ctx: AdminContext, args) {
       expectArgs(command, args, 1);
       const phone = phoneArg(args[0]);
-      const account = findAccountByPhone(ctx.db, phone);
+      const account = await findAccountByPhone(ctx.db, phone);
       if (!account) throw new AdminError(`No account for ${phone}`);
       const { door, actor } = doorOf(ctx);
-      setStatus(door, actor, account.id, status);
+      await setStatus(door, actor, account.id, status);
       ctx.out(`Account ${phone} is now "${status}".`);
     },
   };
@@ -33,13 +33,13 @@ const create: AdminCommand = {
   name: 'create-account',
   usage: '<phone> [success|pending|block]',
   summary: 'create the account of a phone number (status "success" unless given)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(create, args, 1, 2);
     const phone = phoneArg(args[0]);
     const status = args[1] ?? 'success';
     if (!isAccountStatus(status)) throw new AdminError(`Unknown status "${status}": success, pending or block`);
     const { door, actor } = doorOf(ctx);
-    const account = createAccountAction(door, actor, phone, status);
+    const account = await createAccountAction(door, actor, phone, status);
     ctx.out(`Created account ${account.phone} (referral code ${account.userid}, status "${account.status}").`);
   },
 };
@@ -48,10 +48,10 @@ const show: AdminCommand = {
   name: 'show',
   usage: '<phone>',
   summary: 'print the account of a phone number',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(show, args, 1);
     const phone = phoneArg(args[0]);
-    const account = findAccountByPhone(ctx.db, phone);
+    const account = await findAccountByPhone(ctx.db, phone);
     if (!account) throw new AdminError(`No account for ${phone}`);
     ctx.out(`phone           ${account.phone}`);
     ctx.out(`referral code   ${account.userid}`);

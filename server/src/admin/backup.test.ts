@@ -54,15 +54,15 @@ describe('admin backup', () => {
         try {
           await backupDatabase(db, file);
         } finally {
-          db.close();
+          await db.close();
         }
       },
     ],
   ])('holds every payout acknowledged before it started, taken %s during a write burst', async (_name, take) => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await serverProcess(dataDir);
     try {
       const burst = payoutBurst(server.url, who, 24);
@@ -106,7 +106,7 @@ describe('admin backup', () => {
       expect(code).toBe(1);
       expect(errors).toEqual([expect.stringMatching(message)]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -130,9 +130,9 @@ describe('paths typed at the admin commands', () => {
     expect(viaNpm.code).toBe(0);
     const db = openDatabase(join(typedIn, 'data', 'mervolt.sqlite'));
     try {
-      expect((db.prepare('SELECT offer_name FROM offers').all() as { offer_name: string }[]).map((r) => r.offer_name)).toEqual(['Typed here']);
+      expect((await db.prepare('SELECT offer_name FROM offers').all() as { offer_name: string }[]).map((r) => r.offer_name)).toEqual(['Typed here']);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 30_000);
 });

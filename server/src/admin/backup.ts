@@ -9,6 +9,8 @@ const backup: AdminCommand = {
   summary: 'write a consistent copy of the database to a new file (mode 0600), checked with integrity_check; safe while the server runs',
   async run(ctx, args) {
     expectArgs(backup, args, 1);
+    // The copy is SQLite's own online backup; PostgreSQL has its own tools for it.
+    if (ctx.db.engine !== 'sqlite') throw new AdminError('backup copies an SQLite database; on PostgreSQL use pg_dump.');
     const file = argPath(ctx, args[0] ?? '');
     try {
       const done = await backupDatabase(ctx.db, file);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createAccount } from '../domain/accounts';
 import { createPayout } from '../domain/payouts';
-import { type Db, openDatabase } from '../storage/db';
+import { type Sql, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -25,14 +25,14 @@ function setup() {
 }
 
 /** An account whose coins went through every kind of movement an operator makes. */
-async function busy(db: Db, admin: ReturnType<typeof setup>['admin']) {
-  createAccount(db, PHONE);
+async function busy(db: Sql, admin: ReturnType<typeof setup>['admin']) {
+  await createAccount(db, PHONE);
   await admin('credit', PHONE, '5000', '--reason', 'opening');
   await admin('credit', PHONE, '300', 'com.example.app');
   await admin('debit', PHONE, '100', 'credited twice');
-  const paid = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
-  const refused = createPayout(db, PHONE, { amount: '12.00', coins: 1200, currency: 'INR', details: 'me@upi' }, Date.now());
-  createPayout(db, PHONE, { amount: '13.00', coins: 1300, currency: 'INR', details: 'me@upi' }, Date.now());
+  const paid = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+  const refused = await createPayout(db, PHONE, { amount: '12.00', coins: 1200, currency: 'INR', details: 'me@upi' }, Date.now());
+  await createPayout(db, PHONE, { amount: '13.00', coins: 1300, currency: 'INR', details: 'me@upi' }, Date.now());
   await admin('pay', paid.transaction_id, 'ref', '9');
   await admin('reject', refused.transaction_id, 'wrong', 'id');
   await admin('set-version', '7');
@@ -44,8 +44,8 @@ describe('reconcile', () => {
     await busy(db, admin);
     expect(await admin('reconcile')).toEqual({ status: 0, out: ['0 differences.'], err: [] });
 
-    db.exec('DROP TRIGGER balance_needs_entry');
-    db.prepare('UPDATE accounts SET availablecoins = availablecoins + 1000 WHERE phone = ?').run(PHONE);
+    await db.exec('DROP TRIGGER balance_needs_entry');
+    await db.prepare('UPDATE accounts SET availablecoins = availablecoins + 1000 WHERE phone = ?').run(PHONE);
     const found = await admin('reconcile');
     expect(found).toEqual({
       status: 1,
@@ -56,7 +56,7 @@ describe('reconcile', () => {
 });
 
 describe('audit-verify', () => {
-  const faults: [string, (db: Db) => void, RegExp][] = [
+  const faults: [string, (db: Sql) => void, RegExp][] = [
     ['an edited entry', (db) => db.exec("DROP TRIGGER audit_log_no_update; UPDATE audit_log SET after_json = '{\"versionCode\":70}' WHERE action = 'set-version'"), /content does not match its hash/],
     ['an edited operator', (db) => db.exec("DROP TRIGGER audit_log_no_update; UPDATE audit_log SET operator = 'someone else' WHERE action = 'pay'"), /content does not match its hash/],
     ['a deleted entry', (db) => db.exec("DROP TRIGGER audit_log_no_delete; DELETE FROM audit_log WHERE action = 'pay'"), /are missing/],

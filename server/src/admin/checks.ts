@@ -9,9 +9,9 @@ const reconcile: AdminCommand = {
   name: 'reconcile',
   usage: '',
   summary: "check every account's coins against the sums of its ledger entries and print the accounts that differ",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(reconcile, args, 0);
-    const found = differences(ctx.db);
+    const found = await differences(ctx.db);
     for (const d of found) {
       ctx.out(
         `${d.phone}  available ${d.availablecoins} (entries ${d.available})  total ${d.totalcoins} (entries ${d.total})  held ${d.pending_coins} (entries ${d.held})`,
@@ -26,9 +26,9 @@ const auditVerify: AdminCommand = {
   name: 'audit-verify',
   usage: '',
   summary: "check the audit log's hash chain: an edited, inserted or deleted entry breaks it",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(auditVerify, args, 0);
-    const check = verifyAudit(ctx.db, loadConsoleKeys(ctx.config).audit);
+    const check = await verifyAudit(ctx.db, loadConsoleKeys(ctx.config).audit);
     if (check.unchained > 0) ctx.out(`${check.unchained} entries from before the chain was kept, not checked.`);
     if (check.broken) throw new AdminError(`The audit chain breaks at entry ${check.broken.id}: ${check.broken.problem}.`);
     ctx.out(`The audit chain holds: ${check.entries} entries.`);

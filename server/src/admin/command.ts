@@ -4,10 +4,10 @@ import type { Config } from '../config';
 import { type Actor, cliActor, type Door } from '../domain/operator-actions';
 import { Refusal } from '../domain/refusal';
 import { loadConsoleKeys } from '../secrets';
-import type { Db } from '../storage/db';
+import type { Database } from '../storage/sql';
 
 export interface AdminContext {
-  db: Db;
+  db: Database;
   config: Config;
   /** A line of normal output (stdout). */
   out: (line: string) => void;

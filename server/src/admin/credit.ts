@@ -11,11 +11,11 @@ const COINS = /^[1-9]\d{0,11}$/;
 const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)*$/;
 const DEFAULT_REASON = 'credited from the command line';
 
-function target(ctx: AdminContext, phoneText: string | undefined, coinsText: string | undefined) {
+async function target(ctx: AdminContext, phoneText: string | undefined, coinsText: string | undefined) {
   const phone = normalizePhone(phoneText);
   if (!phone) throw new AdminError(`Not a phone number: ${phoneText ?? ''} (digits, with or without "+")`);
   if (!COINS.test(coinsText ?? '')) throw new AdminError(`Not a number of coins: ${coinsText ?? ''} (a whole number from 1)`);
-  const account = findAccountByPhone(ctx.db, phone);
+  const account = await findAccountByPhone(ctx.db, phone);
   if (!account) throw new AdminError(`No account for ${phone} (create it with create-account or session)`);
   return { phone, account, coins: Number(coinsText) };
 }
@@ -24,7 +24,7 @@ const credit: AdminCommand = {
   name: 'credit',
   usage: '<phone> <coins> [package] [--reason <words>]',
   summary: "add coins to an account (with a package name, as that package's app credit of today), with a reason",
-  run(ctx, args) {
+  async run(ctx, args) {
     const at = args.indexOf('--reason');
     const positional = at === -1 ? args : args.slice(0, at);
     const reason = at === -1 ? DEFAULT_REASON : args.slice(at + 1).join(' ');
@@ -33,9 +33,9 @@ const credit: AdminCommand = {
     if (packagename !== undefined && (packagename.length > 255 || !PACKAGE.test(packagename))) {
       throw new AdminError(`Not a package name: ${packagename} (for example com.example.app)`);
     }
-    const { phone, account, coins } = target(ctx, phoneText, coinsText);
+    const { phone, account, coins } = await target(ctx, phoneText, coinsText);
     const { door, actor } = doorOf(ctx);
-    const after = adjustCoins(door, actor, { accountId: account.id, coins, reason, ...(packagename !== undefined ? { packagename } : {}) });
+    const after = await adjustCoins(door, actor, { accountId: account.id, coins, reason, ...(packagename !== undefined ? { packagename } : {}) });
     const via = packagename === undefined ? '' : ` as an app credit of ${packagename}`;
     ctx.out(`Credited ${coins} coins to ${phone}${via}: available ${after.availablecoins}, total ${after.totalcoins}.`);
   },
@@ -45,12 +45,12 @@ const debit: AdminCommand = {
   name: 'debit',
   usage: '<phone> <coins> <reason>',
   summary: 'take coins back from an account (never those held by waiting payouts), with a reason',
-  run(ctx, args) {
+  async run(ctx, args) {
     if (args.length < 3) throw new AdminError(`Usage: ${debit.name} ${debit.usage}`);
     const [phoneText, coinsText, ...words] = args;
-    const { phone, account, coins } = target(ctx, phoneText, coinsText);
+    const { phone, account, coins } = await target(ctx, phoneText, coinsText);
     const { door, actor } = doorOf(ctx);
-    const after = adjustCoins(door, actor, { accountId: account.id, coins: -coins, reason: words.join(' ') });
+    const after = await adjustCoins(door, actor, { accountId: account.id, coins: -coins, reason: words.join(' ') });
     ctx.out(`Took ${coins} coins back from ${phone}: available ${after.availablecoins}, total ${after.totalcoins}.`);
   },
 };

@@ -4,6 +4,7 @@ import type { AdminCommand } from './command';
 import { commands as accounts } from './accounts';
 import { commands as backup } from './backup';
 import { commands as checks } from './checks';
+import { commands as copyToPostgres } from './copy-to-postgres';
 import { commands as credit } from './credit';
 import { commands as offers } from './offers';
 import { commands as operators } from './operators';
@@ -12,4 +13,4 @@ import { commands as postbacks } from './postbacks';
 import { commands as session } from './session';
 import { commands as version } from './version';
 
-export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators, checks, backup, postbacks];
+export const commandModules: readonly (readonly AdminCommand[])[] = [version, accounts, session, payouts, credit, offers, operators, checks, backup, copyToPostgres, postbacks];

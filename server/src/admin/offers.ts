@@ -10,7 +10,7 @@ const loadOffers: AdminCommand = {
   name: 'load-offers',
   usage: '<file>',
   summary: 'replace the offer catalogue with the offers of a JSON file (a list, or {"campaigns": [...]})',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(loadOffers, args, 1);
     const file = argPath(ctx, args[0] ?? '');
     let text: string;
@@ -22,7 +22,7 @@ const loadOffers: AdminCommand = {
     const { door, actor } = doorOf(ctx);
     let loaded;
     try {
-      loaded = loadCatalogue(door, actor, text, file);
+      loaded = (await loadCatalogue(door, actor, text, file));
     } catch (error) {
       if (error instanceof Refusal) throw new AdminError(`${file}: ${error.message}`);
       throw error;
@@ -35,9 +35,9 @@ const listOffers: AdminCommand = {
   name: 'list-offers',
   usage: '',
   summary: 'print the offer catalogue',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(listOffers, args, 0);
-    const rows = allOffers(ctx.db);
+    const rows = await allOffers(ctx.db);
     if (rows.length === 0) ctx.out('No offers.');
     for (const r of rows) {
       ctx.out(`${r.id}\t${r.offer_status === 1 ? 'active' : 'paused'}\t${r.offer_promo}\t${r.offer_click_price}/click\t${r.packagename ?? '-'}\t${r.offer_name}`);

@@ -42,10 +42,10 @@ const role: AdminCommand = {
   name: 'operator-role',
   usage: `<name> <${ROLES.join('|')}>`,
   summary: "change a console operator's role",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(role, args, 2);
     const { door, actor } = doorOf(ctx);
-    setRole(door, actor, args[0] ?? '', args[1] ?? '');
+    await setRole(door, actor, args[0] ?? '', args[1] ?? '');
     ctx.out(`Operator ${args[0]} is now ${args[1]}.`);
   },
 };
@@ -54,10 +54,10 @@ const disable: AdminCommand = {
   name: 'operator-disable',
   usage: '<name>',
   summary: 'stop a console operator from signing in, ending its sessions now',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(disable, args, 1);
     const { door, actor } = doorOf(ctx);
-    setDisabled(door, actor, args[0] ?? '', true);
+    await setDisabled(door, actor, args[0] ?? '', true);
     ctx.out(`Operator ${args[0]} is disabled.`);
   },
 };
@@ -66,10 +66,10 @@ const enable: AdminCommand = {
   name: 'operator-enable',
   usage: '<name>',
   summary: 'let a disabled console operator sign in again',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(enable, args, 1);
     const { door, actor } = doorOf(ctx);
-    setDisabled(door, actor, args[0] ?? '', false);
+    await setDisabled(door, actor, args[0] ?? '', false);
     ctx.out(`Operator ${args[0]} is enabled.`);
   },
 };
@@ -78,10 +78,10 @@ const secondFactor: AdminCommand = {
   name: 'operator-second-factor-reset',
   usage: '<name>',
   summary: "take a console operator's second factor away (a lost phone); an admin turns a new one on at the next sign-in",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(secondFactor, args, 1);
     const { door, actor } = doorOf(ctx);
-    resetSecondFactor(door, actor, args[0] ?? '');
+    await resetSecondFactor(door, actor, args[0] ?? '');
     ctx.out(`Operator ${args[0]} has no second factor now.`);
   },
 };
@@ -90,9 +90,9 @@ const list: AdminCommand = {
   name: 'operator-list',
   usage: '',
   summary: 'list the console operators: name, role, second factor, state, added',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(list, args, 0);
-    const operators = listOperators(ctx.db);
+    const operators = await listOperators(ctx.db);
     if (operators.length === 0) ctx.out('No operators.');
     for (const o of operators) {
       const state = o.disabled_at !== null ? `disabled ${serverTimestamp(o.disabled_at)}` : o.mustChange ? 'one-time password' : 'active';

@@ -6,7 +6,7 @@ import { loadConfig } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { signPostback } from '../domain/postback-signature';
-import { type Db, openDatabase } from '../storage/db';
+import { type Database, openDatabase } from '../storage/db';
 import { tempDir } from '../testing';
 import { runAdmin } from './runner';
 
@@ -16,15 +16,15 @@ const PHONE = '911234567890';
 const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (c: string, phone: string) => [...c].map((ch, i) => (i < c.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
 
-function setup(): Db {
+async function setup(): Promise<Database> {
   const db = openDatabase(join(tempDir(), 'admin.sqlite'));
   const link = `{store}/store/apps/details?id=com.a.app&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
-  replaceOffers(db, parseOffersFile(JSON.stringify([{ offer_name: 'A', offer_price_day1: 150, campaign_link: link }])), 0);
-  createAccount(db, PHONE);
+  await replaceOffers(db, parseOffersFile(JSON.stringify([{ offer_name: 'A', offer_price_day1: 150, campaign_link: link }])), 0);
+  await createAccount(db, PHONE);
   return db;
 }
 
-async function check(db: Db, url: string) {
+async function check(db: Database, url: string) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(['check-postback', url], { db, config: loadConfig({ POSTBACK_SECRET: KEY }), out: (l) => out.push(l), now: () => NOW }, (l) => err.push(l));
@@ -41,7 +41,7 @@ describe('check-postback', () => {
     ['a good postback', KEY, {}, 'the signature matches', 'The server would answer 200: {"success":true,"message":"Credited 150 coins","coins":150}'],
     ['a postback signed with another key', 'some-other-key-entirely', {}, 'the signature does not match', 'The server would answer 403: {"success":false,"message":"Bad signature"}'],
   ])('%s', async (_name, signWith, over, verdict, answer) => {
-    const db = setup();
+    const db = await setup();
     const r = await check(db, url(signWith, over));
     expect(r.status).toBe(0);
     expect(r.out).toEqual([
@@ -50,21 +50,21 @@ describe('check-postback', () => {
       answer,
     ]);
     // Nothing was kept: no coins, no event, no count of a bad signature.
-    expect(findAccountByPhone(db, PHONE)?.availablecoins).toBe(0);
-    expect(db.prepare('SELECT (SELECT COUNT(*) FROM postbacks) + (SELECT COUNT(*) FROM postback_rejects) AS n').get()).toEqual({ n: 0 });
-    db.close();
+    expect((await findAccountByPhone(db, PHONE))?.availablecoins).toBe(0);
+    expect(await db.prepare('SELECT (SELECT COUNT(*) FROM postbacks) + (SELECT COUNT(*) FROM postback_rejects) AS n').get()).toEqual({ n: 0 });
+    await db.close();
   });
 
   it('answers a URL whose parameters the server would refuse with that refusal', async () => {
-    const db = setup();
+    const db = await setup();
     const r = await check(db, 'https://example.test/postback.php?offer=com.a.app&offer=com.b.app&clickid=x&event=install&event_id=1&signature=00');
     expect(r.out).toEqual(['The server would answer 400: {"success":false,"message":"Every parameter must be given once"}']);
-    db.close();
+    await db.close();
   });
 
   it('refuses what is not a URL', async () => {
-    const db = setup();
+    const db = await setup();
     expect((await check(db, 'offer=com.a.app')).status).toBe(1);
-    db.close();
+    await db.close();
   });
 });

@@ -21,20 +21,20 @@ function networkSecret(ctx: AdminContext): string {
 const ROLLED_BACK = Symbol('rolled back');
 
 /** The reply a postback would get now, with nothing it would write kept. */
-function dryRun(ctx: AdminContext, secret: string, query: unknown): [number, object] {
+async function dryRun(ctx: AdminContext, secret: string, query: unknown): Promise<[number, object]> {
   let answer: [number, object] = [500, {}];
   const everyone = { allows: () => true };
   try {
-    ctx.db.transaction(() => {
+    await ctx.db.tx(async (s) => {
       try {
-        const credited = handlePostback({ db: ctx.db, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
+        const credited = await handlePostback({ db: s, networkSecret: secret, sources: everyone, now: ctx.now }, query, '');
         answer = [200, { success: true, ...credited }];
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         answer = [error.status, { success: false, message: error.message }];
       }
       throw ROLLED_BACK;
-    })();
+    });
   } catch (error) {
     if (error !== ROLLED_BACK) throw error;
   }
@@ -45,7 +45,7 @@ const checkPostback: AdminCommand = {
   name: 'check-postback',
   usage: "'<url>'",
   summary: 'show the signed text of a postback URL, whether its signature matches, and what the server would answer (writes nothing)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(checkPostback, args, 1);
     const text = args[0] ?? '';
     let search: string;
@@ -65,7 +65,7 @@ const checkPostback: AdminCommand = {
     }
     ctx.out(`Signed text: ${canonicalString(params)}`);
     const secret = networkSecret(ctx);
-    const offers = offerStore(ctx.db).forPostback(params.offer ?? '');
+    const offers = await offerStore(ctx.db).forPostback(params.offer ?? '');
     if (offers.length === 0) ctx.out(`No offer of the app ${params.offer ?? ''} in the catalogue.`);
     for (const offer of offers) {
       const key = postbackSecretOf(offer, secret);
@@ -74,7 +74,7 @@ const checkPostback: AdminCommand = {
       ctx.out(`Offer "${offer.offer_name}", signed with ${whose}: ${verdict}.`);
     }
     if (ctx.config.postbackAllowFrom !== '') ctx.out('POSTBACK_ALLOW_FROM is set: the sender’s address is checked by the server only.');
-    const [status, body] = dryRun(ctx, secret, query);
+    const [status, body] = await dryRun(ctx, secret, query);
     ctx.out(`The server would answer ${status}: ${JSON.stringify(body)}`);
   },
 };

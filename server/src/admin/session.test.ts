@@ -23,12 +23,12 @@ describe('admin session', () => {
       expect(await c.run('session', '+919876543210')).toBe(0);
       expect(c.out).toHaveLength(1);
       expect(c.out[0]).toMatch(/^[0-9a-f]{64}$/);
-      const account = findAccountByPhone(c.db, '919876543210')!;
+      const account = (await findAccountByPhone(c.db, '919876543210'))!;
       expect(account).toMatchObject({ status: 'success' });
       expect(account.userid).toMatch(/^[A-Z0-9]{6,8}$/);
-      expect(createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
+      expect(await createAuth(c.db, { enabled: true }).accountIdForToken(c.out[0])).toBe(account.id);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -36,14 +36,14 @@ describe('admin session', () => {
     const c = context();
     try {
       await c.run('session', '919876543210');
-      setAccountStatus(c.db, '919876543210', 'block');
+      await setAccountStatus(c.db, '919876543210', 'block');
       await c.run('session', '919876543210');
       const auth = createAuth(c.db, { enabled: true });
-      expect(auth.accountIdForToken(c.out[0])).toBeNull();
-      expect(auth.accountIdForToken(c.out[1])).toBe(findAccountByPhone(c.db, '919876543210')!.id);
-      expect(findAccountByPhone(c.db, '919876543210')?.status).toBe('block');
+      expect(await auth.accountIdForToken(c.out[0])).toBeNull();
+      expect(await auth.accountIdForToken(c.out[1])).toBe((await findAccountByPhone(c.db, '919876543210'))!.id);
+      expect((await findAccountByPhone(c.db, '919876543210'))?.status).toBe('block');
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -54,7 +54,7 @@ describe('admin session', () => {
       expect(c.out).toEqual([]);
       expect(c.err).toHaveLength(1);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 });
@@ -76,15 +76,15 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run('revoke-session', String(ids[1]))).toBe(0);
       expect(c.out.splice(0)).toEqual([`Session ${ids[1]} ended.`]);
       const auth = createAuth(c.db, { enabled: true });
-      expect(auth.accountIdForToken(first)).toBeNull();
-      expect(auth.accountIdForToken(second)).not.toBeNull();
+      expect(await auth.accountIdForToken(first)).toBeNull();
+      expect(await auth.accountIdForToken(second)).not.toBeNull();
       await c.run('sessions', '919876543210');
       expect(c.out[1]).toMatch(/ {2}ended \d{4}-/);
 
       expect(await c.run('revoke-session', String(ids[1]))).toBe(1);
       expect(c.err).toEqual([`No live session with id ${ids[1]}`]);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 
@@ -99,7 +99,7 @@ describe('admin sessions and revoke-session', () => {
       expect(await c.run(...args)).toBe(1);
       expect(c.err).toEqual([message]);
     } finally {
-      c.close();
+      await c.close();
     }
   });
 });

@@ -22,11 +22,11 @@ const session: AdminCommand = {
   name: 'session',
   usage: '<phone>',
   summary: 'create the account if needed and print a fresh session token for it (a new device\'s sign-in)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(session, args, 1);
     const phone = phoneArg(args[0]);
     const { door, actor } = doorOf(ctx);
-    const token = issueSession(door, actor, phone, lifeOf(ctx.config));
+    const token = await issueSession(door, actor, phone, lifeOf(ctx.config));
     // Only the token, so that scripts can take stdout as it is.
     ctx.out(token);
   },
@@ -36,12 +36,12 @@ const sessions: AdminCommand = {
   name: 'sessions',
   usage: '<phone>',
   summary: "list an account's sessions, newest first: id, signed in, last used, state",
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(sessions, args, 1);
     const phone = phoneArg(args[0]);
-    const account = findAccountByPhone(ctx.db, phone);
+    const account = await findAccountByPhone(ctx.db, phone);
     if (!account) throw new AdminError(`No account for ${phone}`);
-    const rows = listSessions(ctx.db, account.id);
+    const rows = await listSessions(ctx.db, account.id);
     if (rows.length === 0) {
       ctx.out(`No sessions for ${phone}.`);
       return;
@@ -61,12 +61,12 @@ const revokeSession: AdminCommand = {
   name: 'revoke-session',
   usage: '<id>',
   summary: 'end one session (its id from "sessions"); that device goes back to verification',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(revokeSession, args, 1);
     const text = args[0] ?? '';
     if (!/^[1-9]\d{0,15}$/.test(text)) throw new AdminError(`Not a session id: ${text}`);
     const { door, actor } = doorOf(ctx);
-    revokeSessionAction(door, actor, Number(text));
+    await revokeSessionAction(door, actor, Number(text));
     ctx.out(`Session ${text} ended.`);
   },
 };

@@ -7,10 +7,10 @@ const setVersion: AdminCommand = {
   name: 'set-version',
   usage: '<code>',
   summary: 'set the versionCode announced to clients (an installed build below it must update)',
-  run(ctx, args) {
+  async run(ctx, args) {
     expectArgs(setVersion, args, 1);
     const { door, actor } = doorOf(ctx);
-    const code = setVersionAction(door, actor, args[0] ?? '', ctx.config.clientBuildNumber);
+    const code = await setVersionAction(door, actor, args[0] ?? '', ctx.config.clientBuildNumber);
     ctx.out(`Remote versionCode is now ${code}.`);
   },
 };

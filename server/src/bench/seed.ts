@@ -13,7 +13,8 @@ import { credit } from '../domain/credits';
 import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
 import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
 import { createAuth, hashToken, openSession } from '../domain/sessions';
-import { type Db, openDatabase, tx } from '../storage/db';
+import { openDatabase } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { writerAccount } from './writers';
 
 export const BENCH_ACCOUNTS = {
@@ -29,53 +30,53 @@ export const BENCH_ACCOUNTS = {
 
 const DAY = 86_400_000;
 
-function account(db: Db, phone: string, now: number): Account {
-  return findAccountByPhone(db, phone) ?? createAccount(db, phone, { now });
+async function account(db: Sql, phone: string, now: number): Promise<Account> {
+  return (await findAccountByPhone(db, phone)) ?? (await createAccount(db, phone, { now }));
 }
 
-function seedAccounts(db: Db): Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }> {
+async function seedAccounts(db: Sql): Promise<Record<keyof typeof BENCH_ACCOUNTS, { phone: string; token: string }>> {
   const now = Date.now();
   const auth = createAuth(db, { enabled: true });
   const entries = (a: Account, n: number) =>
-    tx(db, () => {
+    db.tx(async (db) => {
       for (let i = 0; i < n; i += 1) {
-        credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
+        await credit(db, a, 'admin', 5 + (i % 50), { packagename: `com.bench.app${i % 97}`, newinstall: i % 3 ? 'no' : 'yes', at: now - Math.floor(i / 97) * DAY - i });
       }
     });
-  const small = account(db, BENCH_ACCOUNTS.small, now);
-  entries(small, 10);
-  const large = account(db, BENCH_ACCOUNTS.large, now);
-  entries(large, 1000);
-  const heavy = account(db, BENCH_ACCOUNTS.heavy, now);
-  tx(db, () => {
-    credit(db, heavy, 'admin', 3762 * 1000, { at: now });
+  const small = await account(db, BENCH_ACCOUNTS.small, now);
+  await entries(small, 10);
+  const large = await account(db, BENCH_ACCOUNTS.large, now);
+  await entries(large, 1000);
+  const heavy = await account(db, BENCH_ACCOUNTS.heavy, now);
+  await db.tx(async (db) => {
+    await credit(db, heavy, 'admin', 3762 * 1000, { at: now });
     for (let i = 0; i < 3762; i += 1) {
-      createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
+      await createPayout(db, BENCH_ACCOUNTS.heavy, { amount: '10.00', coins: 1000, currency: 'INR', details: `payee${i}@upi` }, now - i * 1000);
     }
   });
-  const payer = account(db, BENCH_ACCOUNTS.payer, now);
-  credit(db, payer, 'admin', 100_000_000_000, { at: now });
-  const token = (a: Account) => ({ phone: a.phone, token: auth.issueToken(a.id) });
-  return { small: token(small), large: token(large), heavy: token(heavy), payer: token(payer) };
+  const payer = await account(db, BENCH_ACCOUNTS.payer, now);
+  await credit(db, payer, 'admin', 100_000_000_000, { at: now });
+  const token = async (a: Account) => ({ phone: a.phone, token: await auth.issueToken(a.id) });
+  return { small: await token(small), large: await token(large), heavy: await token(heavy), payer: await token(payer) };
 }
 
-function seedWriters(db: Db, count: number): void {
+async function seedWriters(db: Sql, count: number): Promise<void> {
   const now = Date.now();
-  tx(db, () => {
+  await db.tx(async (db) => {
     for (let i = 0; i < count; i += 1) {
       const { phone, token } = writerAccount(i);
-      openSession(db, hashToken(token), account(db, phone, now).id, now);
+      await openSession(db, hashToken(token), (await account(db, phone, now)).id, now);
     }
   });
 }
 
-function seedOffers(db: Db, count: number): void {
+async function seedOffers(db: Sql, count: number): Promise<void> {
   const demo = parseOffersFile(readFileSync(DEMO_OFFERS_FILE, 'utf8')).filter((o) => o.offer_status === 1);
   const offers = Array.from({ length: count }, (_, i) => {
     const o = demo[i % demo.length]!;
     return i < demo.length ? o : { ...o, offer_name: `${o.offer_name} ${Math.floor(i / demo.length) + 1}`, raw: { ...o.raw } };
   });
-  replaceOffers(db, offers, Date.now());
+  await replaceOffers(db, offers, Date.now());
 }
 
 export const CONSOLE_VOLUME = { waiting: 5005, accounts: 20_000, payouts: 50_000 } as const;
@@ -85,19 +86,19 @@ export const CONSOLE_VOLUME = { waiting: 5005, accounts: 20_000, payouts: 50_000
  * waiting request in twenty is from a pending account and one in thirty from a blocked one. Amounts repeat
  * in a fixed pattern, so a run of the bench sees the same queue every time. Prints the counts it made.
  */
-function seedConsole(db: Db, volume: { waiting: number; accounts: number; payouts: number }): void {
+async function seedConsole(db: Sql, volume: { waiting: number; accounts: number; payouts: number }): Promise<void> {
   const now = Date.now();
   const accounts: Account[] = [];
-  tx(db, () => {
+  await db.tx(async (db) => {
     for (let i = 0; i < volume.accounts; i += 1) {
-      const a = createAccount(db, `92${String(i).padStart(10, '0')}`, { now: now - 90 * DAY + i * 1000 });
-      credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
+      const a = await createAccount(db, `92${String(i).padStart(10, '0')}`, { now: now - 90 * DAY + i * 1000 });
+      await credit(db, a, 'admin', 100_000_000, { packagename: `com.bench.app${i % 97}`, at: now - (i % 30) * DAY });
       accounts.push(a);
     }
   });
   const settled = volume.payouts - volume.waiting;
   const made: { id: string; account: Account; waiting: boolean }[] = [];
-  tx(db, () => {
+  await db.tx(async (db) => {
     for (let i = 0; i < volume.payouts; i += 1) {
       const account = accounts[(i * 7919) % accounts.length]!;
       const usd = i % 4 === 3;
@@ -112,18 +113,18 @@ function seedConsole(db: Db, volume: { waiting: number; accounts: number; payout
       // The settled ones are the older part of the 60 days; the waiting ones the last 30, oldest first.
       const waiting = i >= settled;
       const at = waiting ? now - 30 * DAY + Math.floor(((i - settled) * 30 * DAY) / volume.waiting) : now - 60 * DAY + i * 60_000;
-      made.push({ id: recordPayout(db, account.phone, request, at).transaction_id, account, waiting });
+      made.push({ id: (await recordPayout(db, account.phone, request, at)).transaction_id, account, waiting });
     }
-    made.forEach((p, i) => {
-      if (p.waiting) return;
-      if (i % 10 === 9) refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
-      else markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
-    });
-    made.forEach((p, i) => {
-      if (!p.waiting) return;
-      if (i % 20 === 0) setAccountStatus(db, p.account.phone, 'pending', now);
-      else if (i % 30 === 1) setAccountStatus(db, p.account.phone, 'block', now);
-    });
+    for (const [i, p] of made.entries()) {
+      if (p.waiting) continue;
+      if (i % 10 === 9) await refusePayout(db, p.id, 'Payout ID not found', now - 30 * DAY);
+      else await markPaid(db, p.id, `ref ${i}`, now - 30 * DAY);
+    }
+    for (const [i, p] of made.entries()) {
+      if (!p.waiting) continue;
+      if (i % 20 === 0) await setAccountStatus(db, p.account.phone, 'pending', now);
+      else if (i % 30 === 1) await setAccountStatus(db, p.account.phone, 'block', now);
+    }
   });
   console.log(JSON.stringify({ accounts: accounts.length, payouts: made.length, waiting: made.filter((p) => p.waiting).length }));
 }
@@ -135,17 +136,17 @@ if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers' 
 }
 const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
-  if (what === 'accounts') console.log(JSON.stringify(seedAccounts(db)));
-  else if (what === 'offers') seedOffers(db, Number(rest[0]));
-  else if (what === 'writers') seedWriters(db, Number(rest[0]));
+  if (what === 'accounts') console.log(JSON.stringify(await seedAccounts(db)));
+  else if (what === 'offers') await seedOffers(db, Number(rest[0]));
+  else if (what === 'writers') await seedWriters(db, Number(rest[0]));
   else {
     const [waiting, accounts, payouts] = rest.map(Number);
-    seedConsole(db, {
+    await seedConsole(db, {
       waiting: waiting ?? CONSOLE_VOLUME.waiting,
       accounts: accounts ?? CONSOLE_VOLUME.accounts,
       payouts: payouts ?? CONSOLE_VOLUME.payouts,
     });
   }
 } finally {
-  db.close();
+  await db.close();
 }

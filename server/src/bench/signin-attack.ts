@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     // Spread over the attack and offset from its beat, so that a user's request never lands on a minute's edge.
     for (let i = 0; i < returning; i += 1) {
       const phone = phoneOf(8, i);
-      createAccount(app.mervolt.db, phone, { status: 'success', now: start - 7 * 86_400_000 });
+      await createAccount(app.mervolt.db, phone, { status: 'success', now: start - 7 * 86_400_000 });
       asks.push({ at: start + Math.floor(((i + 0.37) * span) / returning), who: 'returning', phone, ip: ipOf(198, i) });
     }
     for (let i = 0; i < newUsers; i += 1) asks.push({ at: start + Math.floor(((i + 0.61) * span) / newUsers), who: 'new', phone: phoneOf(9, i), ip: ipOf(203, i) });

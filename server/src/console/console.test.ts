@@ -19,9 +19,9 @@ import { codeAt, newSecret, seal } from '../domain/operator-actions/second-facto
 import { loadConsoleKeys } from '../secrets';
 import { operatorStore } from '../storage/operators';
 import { consoleStore } from '../storage/console';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { runAdmin } from '../admin/runner';
-import { fund, tempDir, testApp } from '../testing';
+import { fund, inOrder, tempDir, testApp } from '../testing';
 import { maskNumber, SESSION_COOKIE } from './routes';
 import { serverDay } from '../time';
 import type { DeliveryOutcome } from '../storage/deliveries';
@@ -35,11 +35,11 @@ const NOW_FOR_AGES = Date.UTC(2026, 5, 15, 12);
 const secrets = new Map<string, string>();
 
 /** Turns an operator's second factor on, as the console's enrolment does. */
-function withSecondFactor(db: Db, config: Config, name: string): void {
+async function withSecondFactor(db: Sql, config: Config, name: string): Promise<void> {
   const secret = newSecret();
-  const operator = operatorStore(db).byName(name)!;
-  operatorStore(db).setSecret(operator.id, seal(loadConsoleKeys(config).seal, secret));
-  operatorStore(db).enableSecret(operator.id, 0);
+  const operator = (await operatorStore(db).byName(name))!;
+  await operatorStore(db).setSecret(operator.id, seal(loadConsoleKeys(config).seal, secret));
+  await operatorStore(db).enableSecret(operator.id, 0);
   secrets.set(name.toLowerCase(), secret);
 }
 
@@ -92,7 +92,7 @@ async function setup(opts: { now?: () => number; config?: Partial<Config> } = {}
   const db = app.mervolt.db;
   const gate: Door = { db, keys: loadConsoleKeys(app.mervolt.config), now: clock.now };
   await addOperator(gate, cliActor('test'), { name: 'asha', password: PASSWORD, role: 'admin', oneTime: false });
-  withSecondFactor(db, app.mervolt.config, 'asha');
+  await withSecondFactor(db, app.mervolt.config, 'asha');
   const client = consoleClient(app, clock);
   await client.start();
   const audit = (limit: number) => auditEntries(db, limit);
@@ -105,12 +105,12 @@ async function signedIn(opts: { now?: () => number } = {}) {
   return s;
 }
 
-function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]): string[] {
+async function withPayouts(app: FastifyInstance, coins: number, ...amounts: string[]): Promise<string[]> {
   const db = app.mervolt.db;
-  const account = createAccount(db, PHONE);
-  fund(db, account.id, coins);
-  return amounts.map((amount, i) => {
-    const debit = createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
+  const account = await createAccount(db, PHONE);
+  await fund(db, account.id, coins);
+  return inOrder(amounts, async (amount, i) => {
+    const debit = await createPayout(db, PHONE, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: `user${i}@upi` }, Date.now());
     return debit.transaction_id;
   });
 }
@@ -174,7 +174,7 @@ describe('signing in', () => {
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
     expect((await other.get('/console/api/payouts')).statusCode).toBe(401);
     expect((await s.client.signIn('nina', 'one-time password 1')).statusCode).toBe(401);
-    expect(s.audit(10).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
+    expect((await s.audit(10)).map((e) => [e.operator, e.action])).toContainEqual(['nina', 'password']);
   });
 
   it("resets a password from the command line: the operator's sessions end, a lock-out lifts, the new one is one-time", async () => {
@@ -226,8 +226,8 @@ describe('signing in', () => {
 describe('credentials', () => {
   it("refuses an app session token on the console, and the console's cookie on the app's endpoints", async () => {
     const s = await signedIn();
-    const account = createAccount(s.db, PHONE);
-    const token = s.app.mervolt.auth.issueToken(account.id);
+    const account = await createAccount(s.db, PHONE);
+    const token = await s.app.mervolt.auth.issueToken(account.id);
     const bearer = await s.app.inject({ method: 'GET', url: '/console/api/payouts', headers: { authorization: `Bearer ${token}` } });
     expect(bearer.statusCode).toBe(401);
     // The app's own request with the console's cookie and no token.
@@ -249,16 +249,16 @@ describe('CSRF', () => {
     ['a wrong token', { 'x-csrf-token': 'forged' }],
   ])('a change with %s is refused and changes nothing', async (_name, headers) => {
     const s = await signedIn();
-    const [id] = withPayouts(s.app, 2000, '10.00');
+    const [id] = await withPayouts(s.app, 2000, '10.00');
     // Also under a percent-encoded spelling of the same path.
     for (const url of ['/console/api/payouts/pay', '/console/%61pi/payouts/pay']) {
       const res = await s.client.send({ method: 'POST', url, payload: { ids: [id] }, csrf: false, headers });
       expect(res.statusCode).toBe(403);
     }
-    const account = findAccountByPhone(s.db, PHONE)!;
-    expect(listDebits(s.db, account.id)[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
+    const account = (await findAccountByPhone(s.db, PHONE))!;
+    expect((await listDebits(s.db, account.id))[0]).toMatchObject({ paymentsent: false, transaction_coins: 1000 });
     expect(account.availablecoins).toBe(2000);
-    expect(s.audit(10).map((e) => e.action)).toEqual(['sign-in', 'operator-add']);
+    expect((await s.audit(10)).map((e) => e.action)).toEqual(['sign-in', 'operator-add']);
   });
 
   it('guards the sign-in too', async () => {
@@ -272,7 +272,7 @@ describe('CSRF', () => {
 describe('payouts', () => {
   it('lists the waiting ones oldest first with masked numbers, pays one with a note and refuses another, each once', async () => {
     const s = await signedIn();
-    const [first, second] = withPayouts(s.app, 5000, '10.00', '20.00');
+    const [first, second] = await withPayouts(s.app, 5000, '10.00', '20.00');
     const queue = (await s.client.get('/console/api/payouts')).json() as { queue: { transaction_id: string; number: string; phone?: string; waiting_count: number }[] };
     expect(queue.queue.map((q) => [q.transaction_id, q.number, q.phone, q.waiting_count])).toEqual([
       [first, '91•••••••678', undefined, 2],
@@ -295,15 +295,15 @@ describe('payouts', () => {
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
 
-    const account = findAccountByPhone(s.db, PHONE)!;
+    const account = (await findAccountByPhone(s.db, PHONE))!;
     expect(account.availablecoins).toBe(4000);
-    expect(listDebits(s.db, account.id).map((d) => [d.transaction_id, d.paymentsent, d.transaction_coins, d.transaction_note])).toEqual([
+    expect((await listDebits(s.db, account.id)).map((d) => [d.transaction_id, d.paymentsent, d.transaction_coins, d.transaction_note])).toEqual([
       [second, false, 0, 'Refused: Payout ID not found'],
       [first, true, 1000, 'UPI ref 1'],
     ]);
     expect((await s.client.get('/console/api/payouts')).json()).toMatchObject({ success: true, queue: [], next: null, matching: { count: 0, coins: 0 } });
 
-    const audit = s.audit(10);
+    const audit = await s.audit(10);
     expect(audit.map((e) => [e.operator, e.action, e.target])).toEqual([
       ['asha', 'refuse', second],
       ['asha', 'pay', first],
@@ -317,27 +317,27 @@ describe('payouts', () => {
   it('exports a selection as CSV, with cells a spreadsheet would run kept as text', async () => {
     const s = await signedIn();
     const db = s.db;
-    const account = createAccount(db, PHONE);
-    fund(db, account.id, 5000);
-    const debit = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
+    const account = await createAccount(db, PHONE);
+    await fund(db, account.id, 5000);
+    const debit = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: '=HYPERLINK("x")' }, Date.now());
     const id = debit.transaction_id;
     const res = await s.client.post('/console/api/payouts/export', { ids: [id] });
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, line] = res.body.split('\r\n');
     expect(header).toBe('transaction_id,requested,currency,amount,payout_id,coins,state');
     expect(line).toBe(`${id},${debit.initiated_timestamp},INR,10.00,"'=HYPERLINK(""x"")",1000,waiting`);
-    expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
+    expect((await s.audit(1))[0]).toMatchObject({ operator: 'asha', action: 'export', after: { transaction_ids: [id] } });
     // A GET reaches no export: a link or an image elsewhere must not write an audit entry.
     expect((await s.client.get(`/console/api/payouts/export?ids=${id}`)).statusCode).toBe(404);
     expect((await s.client.get(`/console/api/payouts/export.csv?ids=${id}`)).statusCode).toBe(404);
-    expect(s.audit(10).filter((e) => e.action === 'export')).toHaveLength(1);
+    expect((await s.audit(10)).filter((e) => e.action === 'export')).toHaveLength(1);
   });
 });
 
 describe('accounts, offers and release', () => {
   it('blocks, credits with a reason and changes an offer, each in the audit log with before and after', async () => {
     const s = await signedIn();
-    const account = createAccount(s.db, PHONE);
+    const account = await createAccount(s.db, PHONE);
     const found = (await s.client.get('/console/api/accounts?q=1234')).json() as { accounts: { id: number; number: string }[] };
     expect(found.accounts).toMatchObject([{ id: account.id, number: '91•••••••678' }]);
     expect((await s.client.get(`/console/api/accounts/${account.id}`)).json()).toMatchObject({ account: { phone: PHONE } });
@@ -350,7 +350,7 @@ describe('accounts, offers and release', () => {
     });
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 0, reason: 'x' })).statusCode).toBe(400);
     expect((await s.client.post(`/console/api/accounts/${account.id}/credit`, { coins: 5, reason: ' ' })).statusCode).toBe(400);
-    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
+    expect(await findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'block', availablecoins: 250 });
 
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app', offer_price_day1: 150 }]),
@@ -377,12 +377,12 @@ describe('accounts, offers and release', () => {
       ['operator-add', null, { role: 'admin' }],
     ]);
     // The figures count the operator's credit under its own kind, and the app's sign-ins.
-    s.app.mervolt.auth.issueToken(account.id);
+    await s.app.mervolt.auth.issueToken(account.id);
     const figures = (await s.client.get('/console/api/figures')).json() as { days: string[]; credited: { operator: number[] }; signIns: number[] };
     expect(figures.days).toHaveLength(30);
     expect(figures.credited.operator.at(-1)).toBe(250);
     expect(figures.signIns.at(-1)).toBe(1);
-    expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+    await expect(s.db.prepare('DELETE FROM audit_log').run()).rejects.toThrow(/append-only/);
   });
 
   it('show the sign-in ceiling on new numbers as it stands this minute', async () => {
@@ -400,27 +400,27 @@ describe('the queue at scale', () => {
   const STATUSES = ['success', 'pending', 'block'] as const;
 
   /** 250 waiting requests from three accounts (one pending, one blocked), in both currencies, 0 to 49 days old. */
-  function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
-    const accounts = STATUSES.map((status, i) => {
-      const a = createAccount(db, `91981000000${i}`);
-      fund(db, a.id, 1e12);
+  async function queueOf(db: FastifyInstance['mervolt']['db'], now: number) {
+    const accounts = await inOrder(STATUSES, async (status, i) => {
+      const a = await createAccount(db, `91981000000${i}`);
+      await fund(db, a.id, 1e12);
       return { ...a, status };
     });
-    const made = tx(db, () =>
-      Array.from({ length: 250 }, (_, i) => {
+    const made = await db.tx(async (db) =>
+      inOrder(Array.from({ length: 250 }, (_, i) => i), async (i) => {
         const account = accounts[i % 3]!;
         const currency = i % 5 === 4 ? ('USD' as const) : ('INR' as const);
         const amount = `${currency === 'USD' ? 1 + (i % 20) : 10 + ((i * 37) % 490)}.${String(i % 100).padStart(2, '0')}`;
         const coins = Math.round(Number(amount) * (currency === 'USD' ? 8500 : 100));
         const at = now - (i % 50) * DAY - i;
-        const id = recordPayout(db, account.phone, { amount, coins, currency, details: `payee${i}@upi` }, at).transaction_id;
+        const id = (await recordPayout(db, account.phone, { amount, coins, currency, details: `payee${i}@upi` }, at)).transaction_id;
         return { id, currency, cents: Math.round(Number(amount) * 100), coins, at, status: account.status };
       }),
     );
-    for (const a of accounts) if (a.status !== 'success') setAccountStatus(db, a.phone, a.status);
+    for (const a of accounts) if (a.status !== 'success') await setAccountStatus(db, a.phone, a.status);
     return made;
   }
-  type Made = ReturnType<typeof queueOf>[number];
+  type Made = Awaited<ReturnType<typeof queueOf>>[number];
 
   const byAge = (a: Made, b: Made) => a.at - b.at;
   const byCoins = (a: Made, b: Made) => a.coins - b.coins;
@@ -447,7 +447,7 @@ describe('the queue at scale', () => {
     ['most coins first', 'sort=coins-desc', newest(byCoins)],
   ])('pages the whole queue %s, 100 a page', async (_name, query, order) => {
     const s = await signedIn();
-    const made = queueOf(s.db, Date.now());
+    const made = await queueOf(s.db, Date.now());
     const pages = await walk(s.client, query);
     expect(pages.map((p) => p.length)).toEqual([100, 100, 50]);
     // Ties (same coins) keep the order the requests were made in, whichever way the list runs.
@@ -466,7 +466,7 @@ describe('the queue at scale', () => {
       m.currency === 'INR' && m.cents >= 5000 && m.status === 'pending' && m.at <= NOW_FOR_AGES - 3 * DAY && m.at >= NOW_FOR_AGES - 40 * DAY],
   ])('filters by %s, and says what the whole match comes to', async (_name, query, keep) => {
     const s = await signedIn({ now: () => NOW_FOR_AGES });
-    const made = queueOf(s.db, NOW_FOR_AGES).filter(keep);
+    const made = (await queueOf(s.db, NOW_FOR_AGES)).filter(keep);
     expect(made.length).toBeGreaterThan(0);
     expect((await walk(s.client, query)).flat().sort()).toEqual(made.map((m) => m.id).sort());
     const { matching } = (await s.client.get(`/console/api/payouts?${query}`)).json() as { matching: unknown };
@@ -495,8 +495,8 @@ describe('the queue at scale', () => {
 
   it('pays a whole filter in batches once its count and coins are confirmed, reporting progress; a changed one is refused', async () => {
     const s = await signedIn();
-    const entriesBefore = s.audit(1000).length;
-    const made = queueOf(s.db, Date.now()).filter((m) => m.currency === 'INR');
+    const entriesBefore = (await s.audit(1000)).length;
+    const made = (await queueOf(s.db, Date.now())).filter((m) => m.currency === 'INR');
     const filter = { currency: 'INR' };
     const { matching } = (await s.client.get('/console/api/payouts?currency=INR')).json() as { matching: { count: number; coins: number } };
     expect(matching.count).toBe(made.length);
@@ -504,7 +504,7 @@ describe('the queue at scale', () => {
     // Unconfirmed, or confirmed before one more request arrived: nothing is paid.
     const unconfirmed = await s.client.post('/console/api/payouts/pay', { filter });
     expect([unconfirmed.statusCode, unconfirmed.json()]).toEqual([409, { success: false, message: 'Confirm the count and total first', matching: expect.anything() }]);
-    const extra = createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
+    const extra = await createPayout(s.db, '919810000000', { amount: '10.00', coins: 1000, currency: 'INR', details: 'late@upi' }, Date.now());
     const stale = await s.client.post('/console/api/payouts/pay', { filter, confirm: { count: matching.count, coins: matching.coins } });
     expect([stale.statusCode, stale.json()]).toEqual([
       409,
@@ -514,7 +514,7 @@ describe('the queue at scale', () => {
         matching: expect.objectContaining({ count: matching.count + 1 }),
       },
     ]);
-    expect(s.audit(1000)).toHaveLength(entriesBefore);
+    expect(await s.audit(1000)).toHaveLength(entriesBefore);
 
     const res = await s.client.send({
       method: 'POST',
@@ -542,7 +542,7 @@ describe('the queue at scale', () => {
     );
 
     // One audit entry per payout paid; the held ones and the other currency still wait.
-    const paid = s.audit(1000).filter((e) => e.action === 'pay');
+    const paid = (await s.audit(1000)).filter((e) => e.action === 'pay');
     expect(paid).toHaveLength(total - held.length);
     expect(new Set(paid.map((e) => e.target)).size).toBe(total - held.length);
     const left = (await s.client.get('/console/api/payouts')).json() as { matching: { count: number } };
@@ -553,13 +553,13 @@ describe('the queue at scale', () => {
 
   it('refuses a whole filter with a reason, and a picked selection is confirmed by its own count and coins', async () => {
     const s = await signedIn();
-    const made = queueOf(s.db, Date.now()).filter((m) => m.status === 'block');
+    const made = (await queueOf(s.db, Date.now())).filter((m) => m.status === 'block');
     const coins = made.reduce((sum, m) => sum + m.coins, 0);
     const res = await s.client.post('/console/api/payouts/refuse', { filter: { status: 'block' }, reason: 'Account blocked', confirm: { count: made.length, coins } });
     expect(res.json()).toMatchObject({ success: true });
-    expect(s.audit(1000).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
+    expect((await s.audit(1000)).filter((e) => e.action === 'refuse')).toHaveLength(made.length);
 
-    const [a, b] = (await walk(s.client, 'status=success')).flat().map((id) => ({ id, coins: consoleStore(s.db).payout(id)!.transaction_coins }));
+    const [a, b] = await inOrder((await walk(s.client, 'status=success')).flat(), async (id) => ({ id, coins: (await consoleStore(s.db).payout(id))!.transaction_coins }));
     const picked = { ids: [a!.id, b!.id], note: '' };
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins } })).statusCode).toBe(409);
     expect((await s.client.post('/console/api/payouts/pay', { ...picked, confirm: { count: 2, coins: a!.coins + b!.coins } })).json()).toMatchObject({
@@ -577,7 +577,7 @@ describe('the queue at scale', () => {
       (m: Made) => new RegExp(`^payee\\d+@upi,[\\d.]+,USD,${m.id},Mervolt payout,PAYPAL$`)],
   ])('exports every request of a filter in the %s layout %j, as a POST', async (layout, filter, keep, header, line) => {
     const s = await signedIn();
-    const made = queueOf(s.db, Date.now()).filter(keep).sort(byAge);
+    const made = (await queueOf(s.db, Date.now())).filter(keep).sort(byAge);
     const res = await s.client.post('/console/api/payouts/export', { filter, layout });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -585,23 +585,23 @@ describe('the queue at scale', () => {
     if (header !== null) expect(lines.shift()).toBe(header);
     expect(lines).toHaveLength(made.length);
     lines.forEach((l, i) => expect(l).toMatch(line(made[i]!)));
-    expect(s.audit(1)[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
+    expect((await s.audit(1))[0]).toMatchObject({ action: 'export', target: `${made.length} payouts`, after: { layout, transaction_ids: made.map((m) => m.id) } });
   });
 
   it("refuses an export a provider's file cannot hold, and one without the CSRF token", async () => {
     const s = await signedIn();
-    queueOf(s.db, Date.now());
-    const before = s.audit(1000).length;
+    await queueOf(s.db, Date.now());
+    const before = (await s.audit(1000)).length;
     const mixed = await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'provider' });
     expect([mixed.statusCode, mixed.json()]).toEqual([400, { success: false, message: "A provider's file holds one currency: filter by INR or USD first" }]);
     expect((await s.client.post('/console/api/payouts/export', { filter: {}, layout: 'bank' })).statusCode).toBe(400);
     expect((await s.client.post('/console/api/payouts/export', { filter: {} }, { csrf: false })).statusCode).toBe(403);
-    expect(s.audit(1000)).toHaveLength(before);
+    expect(await s.audit(1000)).toHaveLength(before);
   });
 
   it('compresses its replies for a browser that takes them so', async () => {
     const s = await signedIn();
-    queueOf(s.db, Date.now());
+    await queueOf(s.db, Date.now());
     const res = await s.client.send({ method: 'GET', url: '/console/api/payouts', headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers['content-encoding']).toBe('gzip');
     const body = JSON.parse(gunzipSync(res.rawPayload).toString()) as { queue: unknown[] };
@@ -618,9 +618,9 @@ describe('confirmations', () => {
     ['a catalogue load', () => ['/console/api/offers/load', { file: FILE }], { count: 1, replacing: 0 }, { count: 1, replacing: 12 }],
   ] as const)('%s happens only with the figures the operator confirmed', async (_name, request, right, wrong) => {
     const s = await signedIn();
-    const account = createAccount(s.db, PHONE);
+    const account = await createAccount(s.db, PHONE);
     const [url, payload] = request(account.id) as [string, object];
-    const before = s.audit(1000).length;
+    const before = (await s.audit(1000)).length;
     for (const [confirm, message] of [
       [undefined, 'Confirm the count and total first'],
       [wrong, 'What you confirmed has changed meanwhile: check it and confirm again'],
@@ -628,19 +628,19 @@ describe('confirmations', () => {
       const res = await s.client.post(url, { ...payload, confirm });
       expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
     }
-    expect(s.audit(1000)).toHaveLength(before);
-    expect(findAccountByPhone(s.db, PHONE)?.availablecoins).toBe(0);
+    expect(await s.audit(1000)).toHaveLength(before);
+    expect((await findAccountByPhone(s.db, PHONE))?.availablecoins).toBe(0);
     expect((await s.client.post(url, { ...payload, confirm: right })).json()).toMatchObject({ success: true });
-    expect(s.audit(1000)).toHaveLength(before + 1);
+    expect(await s.audit(1000)).toHaveLength(before + 1);
   });
 
   it('tells what a catalogue file would load and replace, changing nothing', async () => {
     const s = await signedIn();
-    const before = s.audit(1000).length;
+    const before = (await s.audit(1000)).length;
     const res = await s.client.post('/console/api/offers/load', { file: FILE, check: true });
     expect(res.json()).toEqual({ success: true, count: 1, active: 1, replacing: 0 });
     expect((await s.client.get('/console/api/offers')).json()).toEqual({ success: true, offers: [] });
-    expect(s.audit(1000)).toHaveLength(before);
+    expect(await s.audit(1000)).toHaveLength(before);
   });
 });
 
@@ -657,7 +657,7 @@ describe('the sign-in codes page', () => {
       ['sms', 'delivered', null, hour - 30 * 3_600_000],
     ];
     for (const [channel, outcome, error, at] of rows) {
-      recordDelivery(s.db, { sendId: `send-${at}`, phoneMasked: '*********210', channel, providerId: null, outcome: outcome as DeliveryOutcome, error, at });
+      await recordDelivery(s.db, { sendId: `send-${at}`, phoneMasked: '*********210', channel, providerId: null, outcome: outcome as DeliveryOutcome, error, at });
     }
     expect((await s.client.get('/console/api/sign-in-codes')).statusCode).toBe(401);
 
@@ -691,9 +691,9 @@ describe('the sign-in codes page', () => {
   it('lets outcomes older than 30 days go', async () => {
     const s = await setup();
     const now = Date.now();
-    recordDelivery(s.db, { sendId: 'old', phoneMasked: '***1', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now - 31 * 86_400_000 });
-    recordDelivery(s.db, { sendId: 'new', phoneMasked: '***2', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now });
-    expect(s.db.prepare('SELECT send_id FROM otp_deliveries').all()).toEqual([{ send_id: 'new' }]);
+    await recordDelivery(s.db, { sendId: 'old', phoneMasked: '***1', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now - 31 * 86_400_000 });
+    await recordDelivery(s.db, { sendId: 'new', phoneMasked: '***2', channel: 'sms', providerId: null, outcome: 'sent', error: null, at: now });
+    expect(await s.db.prepare('SELECT send_id FROM otp_deliveries').all()).toEqual([{ send_id: 'new' }]);
   });
 });
 
@@ -701,14 +701,14 @@ describe('the one door', () => {
   /** A signed-in admin, an account with coins and three waiting payouts, an offer, and the command line beside. */
   async function scene() {
     const s = await signedIn();
-    const ids = withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
-    const account = findAccountByPhone(s.db, PHONE)!;
-    s.app.mervolt.auth.issueToken(account.id);
+    const ids = await withPayouts(s.app, 9000, '10.00', '11.00', '12.00');
+    const account = (await findAccountByPhone(s.db, PHONE))!;
+    await s.app.mervolt.auth.issueToken(account.id);
     await s.client.post('/console/api/offers/load', {
       file: JSON.stringify([{ offer_name: 'Demo', campaign_link: 'https://x.test/?id=com.demo.app' }]),
       confirm: { count: 1, replacing: 0 },
     });
-    const offerId = (s.db.prepare('SELECT id FROM offers').get() as { id: number }).id;
+    const offerId = (await s.db.prepare('SELECT id FROM offers').get() as { id: number }).id;
     const file = join(tempDir(), 'offers.json');
     writeFileSync(file, JSON.stringify([{ offer_name: 'Other', campaign_link: 'https://x.test/?id=com.other.app' }]));
     const cli = async (...argv: string[]) => {
@@ -735,15 +735,15 @@ describe('the one door', () => {
 
   it.each(consoleCases)('%s from the console writes exactly one audit entry, naming the operator', async (action, send) => {
     const s = await scene();
-    const before = s.audit(1000).length;
+    const before = (await s.audit(1000)).length;
     const res = await send(s);
     expect(res.statusCode).toBe(200);
-    const entries = s.audit(1000);
+    const entries = await s.audit(1000);
     expect(entries).toHaveLength(before + 1);
     expect(entries[0]).toMatchObject({ action, operator: 'asha' });
   });
 
-  const cliCases: [string, (s: Scene) => string[]][] = [
+  const cliCases: [string, (s: Scene) => string[] | Promise<string[]>][] = [
     ['pay', (s) => ['pay', s.ids[0]!, 'ref', '1']],
     ['refuse', (s) => ['reject', s.ids[1]!, 'not', 'found']],
     ['credit', () => ['credit', PHONE, '40', '--reason', 'goodwill']],
@@ -761,27 +761,27 @@ describe('the one door', () => {
     ['second-factor-reset', () => ['operator-second-factor-reset', 'asha']],
     ['create-account', () => ['create-account', '447700900555']],
     ['session', () => ['session', '447700900556']],
-    ['revoke-session', (s) => ['revoke-session', String(listSessions(s.db, s.account.id)[0]!.id)]],
+    ['revoke-session', async (s) => ['revoke-session', String((await listSessions(s.db, s.account.id))[0]!.id)]],
   ];
 
   it.each(cliCases)('%s from the command line (%#) writes exactly one audit entry, naming the system user', async (action, argv) => {
     const s = await scene();
-    const before = s.audit(1000).length;
-    expect(await s.cli(...argv(s))).toEqual({ status: 0, err: [] });
-    const entries = s.audit(1000);
+    const before = (await s.audit(1000)).length;
+    expect(await s.cli(...(await argv(s)))).toEqual({ status: 0, err: [] });
+    const entries = await s.audit(1000);
     expect(entries).toHaveLength(before + 1);
     expect(entries[0]).toMatchObject({ action, operator: 'cli:ops' });
   });
 
   it('writes no entry for a refused action, from either door', async () => {
     const s = await scene();
-    const before = s.audit(1000).length;
+    const before = (await s.audit(1000)).length;
     const tooMuch = { coins: -1_000_000, reason: 'too much', confirm: { count: 1, coins: -1_000_000 } };
     expect((await s.client.post(`/console/api/accounts/${s.account.id}/credit`, tooMuch)).statusCode).toBe(409);
     expect((await s.client.post('/console/api/offers/999999', { offer_promo: 'Hot' })).statusCode).toBe(404);
     expect((await s.cli('debit', PHONE, '99999', 'too much')).status).toBe(1);
     expect((await s.cli('operator-role', 'nobody', 'admin')).status).toBe(1);
-    expect(s.audit(1000)).toHaveLength(before);
+    expect(await s.audit(1000)).toHaveLength(before);
   });
 });
 
@@ -807,21 +807,21 @@ describe('roles', () => {
 
   it.each(['viewer', 'payouts'] as const)('a %s is refused (403) whatever its role does not allow, and changes nothing', async (role) => {
     const s = await setup();
-    createAccount(s.db, PHONE);
+    await createAccount(s.db, PHONE);
     await addOperator(s.gate, cliActor('test'), { name: 'vic', password: PASSWORD, role, oneTime: false });
     expect((await s.client.signIn('vic', PASSWORD)).statusCode).toBe(200);
     // What the console is told the role may do, to offer only that.
     expect((await s.client.get('/console/api/session')).json()).toMatchObject({ role, rights: role === 'payouts' ? ['payouts'] : [] });
-    const before = s.audit(1000).length;
+    const before = (await s.audit(1000)).length;
     for (const [name, method, url, payload] of routes) {
       const res = method === 'GET' ? await s.client.get(url) : await s.client.post(url, payload ?? {});
       const expected = allowed[role].includes(name) ? 200 : 403;
       expect([name, res.statusCode]).toEqual([name, expected]);
       if (expected === 403) expect(res.json()).toEqual({ success: false, message: 'Your role does not allow this' });
     }
-    expect(findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
+    expect(await findAccountByPhone(s.db, PHONE)).toMatchObject({ status: 'success', availablecoins: 0 });
     // Only the export (of nothing) was recorded by the payouts role; the viewer left no entry.
-    expect(s.audit(1000).length - before).toBe(role === 'payouts' ? 1 : 0);
+    expect((await s.audit(1000)).length - before).toBe(role === 'payouts' ? 1 : 0);
   });
 });
 
@@ -836,7 +836,7 @@ describe('the second factor', () => {
     const { secret, uri } = (await s.client.post('/console/api/session/second-factor', {})).json() as { secret: string; uri: string };
     expect(uri).toMatch(/^otpauth:\/\/totp\/Mervolt%20console:ada\?.*secret=/);
     // Kept sealed: the secret is nowhere in the database as written.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
+    expect(JSON.stringify(await s.db.prepare('SELECT * FROM operators').all())).not.toContain(secret);
     expect((await s.client.post('/console/api/session/second-factor/confirm', { code: '000000' === codeAt(secret, s.clock.now()) ? '111111' : '000000' })).statusCode).toBe(400);
     expect((await s.client.post('/console/api/session/second-factor/confirm', { code: codeAt(secret, s.clock.now()) })).statusCode).toBe(200);
     expect((await s.client.get('/console/api/payouts')).statusCode).toBe(200);
@@ -851,7 +851,7 @@ describe('the second factor', () => {
     s.clock.tick?.();
     const next = await other.send({ method: 'POST', url: '/console/api/session', payload: { name: 'ada', password: PASSWORD, code: codeAt(secret, s.clock.now()) } });
     expect(next.statusCode).toBe(200);
-    expect(s.audit(20).map((e) => e.action)).toEqual(expect.arrayContaining(['second-factor-on', 'sign-in-failed']));
+    expect((await s.audit(20)).map((e) => e.action)).toEqual(expect.arrayContaining(['second-factor-on', 'sign-in-failed']));
   });
 });
 
@@ -869,7 +869,7 @@ describe('the lock-out', () => {
     for (let i = 0; i < 5; i += 1) expect((await fromAddress('198.51.100.7', `wrong ${i}`)).statusCode).toBe(401);
     expect((await fromAddress('198.51.100.7', PASSWORD)).statusCode).toBe(429);
     expect((await fromAddress('203.0.113.9', PASSWORD)).statusCode).toBe(200);
-    const actions = s.audit(20).map((e) => e.action);
+    const actions = (await s.audit(20)).map((e) => e.action);
     expect(actions.filter((a) => a === 'sign-in-failed')).toHaveLength(5);
     expect(actions.filter((a) => a === 'lock-out')).toHaveLength(1);
   });
@@ -878,32 +878,32 @@ describe('the lock-out', () => {
 describe('the ledger in the console', () => {
   it("counts a referral reward on the day it is paid, not when the friend's invite opened it", async () => {
     const s = await signedIn();
-    const referrer = createAccount(s.db, PHONE);
-    const friends = ['447700900001', '447700900002'].map((p) => createAccount(s.db, p));
+    const referrer = await createAccount(s.db, PHONE);
+    const friends = await inOrder(['447700900001', '447700900002'], (p) => createAccount(s.db, p));
     const now = s.clock.now();
     for (const f of friends) {
-      s.db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, f.id, now);
-      credit(s.db, f, 'invite', 20, { packagename: INVITE_PACKAGE, at: now });
+      await s.db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, f.id, now);
+      await credit(s.db, f, 'invite', 20, { packagename: INVITE_PACKAGE, at: now });
     }
     const referral = async () => ((await s.client.get('/console/api/figures')).json() as { credited: { referral: number[] } }).credited.referral.at(-1);
     // Two invites, nothing earned yet: nothing paid, nothing counted.
     expect(await referral()).toBe(0);
-    credit(s.db, friends[0]!, 'postback', 200, { packagename: 'com.example.app', at: now });
+    await credit(s.db, friends[0]!, 'postback', 200, { packagename: 'com.example.app', at: now });
     expect(await referral()).toBe(200);
   });
 
   it('takes a credit back: the user\'s list shows what is left of it, and no more than the account can spare goes', async () => {
     const s = await signedIn();
-    const account = createAccount(s.db, PHONE);
+    const account = await createAccount(s.db, PHONE);
     const adjust = (coins: number) =>
       s.client.post(`/console/api/accounts/${account.id}/credit`, { coins, reason: 'support case 8', confirm: { count: 1, coins } });
     expect((await adjust(300)).json()).toEqual({ success: true, availablecoins: 300, totalcoins: 300 });
     expect((await adjust(-120)).json()).toEqual({ success: true, availablecoins: 180, totalcoins: 180 });
-    createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());
+    await createPayout(s.db, PHONE, { amount: '1.00', coins: 100, currency: 'INR', details: 'me@upi' }, s.clock.now());
     // 180 available, 100 held by the waiting payout: 80 can go.
     const tooMuch = await adjust(-81);
     expect([tooMuch.statusCode, tooMuch.json().message]).toEqual([409, expect.stringContaining('can spare 80 coins at most')]);
-    const record = (await s.app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${s.app.mervolt.auth.issueToken(account.id)}` } })).json();
+    const record = (await s.app.inject({ url: `/accbal.php?referrercode=${PHONE}`, headers: { authorization: `Bearer ${await s.app.mervolt.auth.issueToken(account.id)}` } })).json();
     expect(record.appslist).toEqual([expect.objectContaining({ packagename: 'voltapp_bonus', coins: 180 })]);
     const detail = (await s.client.get(`/console/api/accounts/${account.id}`)).json() as { ledger: { kind: string; available: number; reason: string | null }[] };
     expect(detail.ledger.map((e) => [e.kind, e.available, e.reason])).toEqual([
@@ -924,15 +924,15 @@ describe('the postback log', () => {
     const s = await setup({ config: { postbackSecret: KEY } });
     expect((await s.client.signIn('asha', PASSWORD)).statusCode).toBe(200);
     const link = `{store}/store/apps/details?id=${PKG}&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
-    replaceOffers(s.db, parseOffersFile(JSON.stringify([{ offer_name: 'Rummy', offer_price_day1: 150, offer_price_restofdays: 10, campaign_link: link }])), 0);
-    createAccount(s.db, PHONE, { status: 'pending' });
+    await replaceOffers(s.db, parseOffersFile(JSON.stringify([{ offer_name: 'Rummy', offer_price_day1: 150, offer_price_restofdays: 10, campaign_link: link }])), 0);
+    await createAccount(s.db, PHONE, { status: 'pending' });
     const postback = async (fields: Record<string, string>, key = KEY) => {
       const params = { offer: PKG, clickid: fold(PHONE), event: 'install', event_id: 'ev-1', ...fields };
       const res = await s.app.inject({ url: `/postback.php?${new URLSearchParams({ ...params, signature: signPostback(key, params) })}` });
       return [res.statusCode, (res.json() as { message: string }).message];
     };
     const list = async (query = '') => (await s.client.get(`/console/api/postbacks${query}`)).json() as { postbacks: Record<string, unknown>[]; rejected: unknown[] };
-    const coins = () => findAccountByPhone(s.db, PHONE)?.availablecoins;
+    const coins = async () => (await findAccountByPhone(s.db, PHONE))?.availablecoins;
     return { ...s, postback, list, coins };
   }
 
@@ -945,25 +945,25 @@ describe('the postback log', () => {
 
     const credited = await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, { confirm: { count: 1, coins: 150 } });
     expect([credited.statusCode, credited.json()]).toEqual([200, { success: true, coins: 150 }]);
-    expect(s.coins()).toBe(150);
-    expect(s.audit(1)[0]).toMatchObject({ operator: 'asha', action: 'postback-credit' });
+    expect(await s.coins()).toBe(150);
+    expect((await s.audit(1))[0]).toMatchObject({ operator: 'asha', action: 'postback-credit' });
     for (const again of [{ check: true }, { confirm: { count: 1, coins: 150 } }]) {
       expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/credit`, again)).json()).toEqual({ success: false, message: 'That postback was already credited' });
     }
     expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
-    expect(s.coins()).toBe(150);
+    expect(await s.coins()).toBe(150);
     expect((await s.list()).postbacks).toEqual([expect.objectContaining({ outcome: 'credited', by_operator: true })]);
   });
 
   it('reverses a credited postback once, and the tracker’s own reversal then finds it reversed', async () => {
     const s = await withOffer();
-    s.db.prepare("UPDATE accounts SET status = 'success'").run();
+    await s.db.prepare("UPDATE accounts SET status = 'success'").run();
     expect(await s.postback({})).toEqual([200, 'Credited 150 coins']);
     const [row] = (await s.list()).postbacks;
     const reversed = await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, { confirm: { count: 1, coins: 150 } });
     expect([reversed.statusCode, reversed.json()]).toEqual([200, { success: true, coins: 150 }]);
-    expect(s.coins()).toBe(0);
-    expect(s.audit(1)[0]).toMatchObject({ action: 'postback-reverse' });
+    expect(await s.coins()).toBe(0);
+    expect((await s.audit(1))[0]).toMatchObject({ action: 'postback-reverse' });
     expect((await s.client.post(`/console/api/postbacks/${String(row?.id)}/reverse`, { confirm: { count: 1, coins: 150 } })).statusCode).toBe(409);
     expect(await s.postback({ event: 'reversal', event_id: 'r-1', reverses: 'ev-1' })).toEqual([409, 'That event was already reversed']);
     expect((await s.list('?outcome=reversal')).postbacks).toEqual([expect.objectContaining({ event: 'reversal', reverses: 'ev-1', coins: -150, by_operator: true })]);
@@ -975,13 +975,13 @@ describe('the postback log', () => {
     ['reverse', 'postback-reverse', 'success', 0, null],
   ] as const)('%s: the check names the coins and whose they are, changing nothing; only the confirmed figures move them', async (action, entry, status, coinsAfter, meanwhile) => {
     const s = await withOffer();
-    s.db.prepare('UPDATE accounts SET status = ?').run(status);
+    await s.db.prepare('UPDATE accounts SET status = ?').run(status);
     await s.postback({});
     const [row] = (await s.list()).postbacks;
     const url = `/console/api/postbacks/${String(row?.id)}/${action}`;
-    const account = findAccountByPhone(s.db, PHONE)!;
-    const coinsBefore = s.coins();
-    const before = s.audit(1000).length;
+    const account = (await findAccountByPhone(s.db, PHONE))!;
+    const coinsBefore = await s.coins();
+    const before = (await s.audit(1000)).length;
     const listed = await s.list();
 
     const check = await s.client.post(url, { check: true });
@@ -989,7 +989,7 @@ describe('the postback log', () => {
       200,
       { success: true, count: 1, coins: 150, account_id: account.id, number: maskNumber(PHONE), offer: PKG, event: 'install', event_id: 'ev-1' },
     ]);
-    expect([s.coins(), s.audit(1000).length, await s.list()]).toEqual([coinsBefore, before, listed]);
+    expect([await s.coins(), (await s.audit(1000)).length, await s.list()]).toEqual([coinsBefore, before, listed]);
 
     // Missing, or naming other figures: refused, nothing moved, nothing audited.
     for (const [confirm, message] of [
@@ -1001,18 +1001,18 @@ describe('the postback log', () => {
       expect([res.statusCode, res.json()]).toEqual([409, { success: false, message }]);
     }
     if (meanwhile) {
-      s.db.prepare(meanwhile).run();
+      await s.db.prepare(meanwhile).run();
       const stale = await s.client.post(url, { confirm: { count: 1, coins: 150 } });
       expect([stale.statusCode, stale.json()]).toEqual([409, { success: false, message: 'What you confirmed has changed meanwhile: check it and confirm again' }]);
       expect((await s.client.post(url, { check: true })).json()).toMatchObject({ count: 1, coins: 175 });
     }
-    expect([s.coins(), s.audit(1000).length]).toEqual([coinsBefore, before]);
+    expect([await s.coins(), (await s.audit(1000)).length]).toEqual([coinsBefore, before]);
 
     const coins = meanwhile ? 175 : 150;
     const done = await s.client.post(url, { confirm: { count: 1, coins } });
     expect([done.statusCode, done.json()]).toEqual([200, { success: true, coins }]);
-    expect(s.coins()).toBe(coinsAfter);
-    const entries = s.audit(1000);
+    expect(await s.coins()).toBe(coinsAfter);
+    const entries = await s.audit(1000);
     expect(entries.slice(0, entries.length - before).map((e) => [e.operator, e.action, (e.after as { coins: number }).coins])).toEqual([
       ['asha', entry, action === 'credit' ? coins : -coins],
     ]);
@@ -1022,7 +1022,7 @@ describe('the postback log', () => {
     const s = await withOffer();
     await s.postback({});
     await s.postback({ event_id: 'ev-2' }, 'a-key-nobody-configured-here');
-    s.db.prepare("UPDATE accounts SET status = 'success'").run();
+    await s.db.prepare("UPDATE accounts SET status = 'success'").run();
     await s.postback({ event_id: 'ev-3' });
     const ids = async (query: string) => (await s.list(query)).postbacks.map((p) => p.event_id);
     expect(await ids('')).toEqual(['ev-3', 'ev-1']);

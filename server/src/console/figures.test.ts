@@ -6,7 +6,8 @@ import { createAccount } from '../domain/accounts';
 import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
 import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { createAuth } from '../domain/sessions';
-import { type Db, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
+import { type Sql, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
+import { sqliteConnection } from '../storage/sqlite';
 import { tempDir } from '../testing';
 import { figures } from './figures';
 
@@ -14,9 +15,9 @@ const DAY = 86_400_000;
 const NOW = Date.now();
 
 /** Every series per day, counted from the tables and the ledger (what the figures read before they were kept). */
-function recount(db: Db): Record<string, number> {
+async function recount(db: Sql): Promise<Record<string, number>> {
   const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
-  const rows = db
+  const rows = await db
     .prepare(
       `SELECT 'signIns' AS series, ${day('created_at')} AS day, count(*) AS n FROM sessions GROUP BY 2
        UNION ALL SELECT 'requested', ${day('created_at')}, count(*) FROM debits GROUP BY 2
@@ -33,18 +34,20 @@ function recount(db: Db): Record<string, number> {
   return Object.fromEntries(rows.filter((r) => r.n !== 0).map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
-function kept(db: Db): Record<string, number> {
-  const rows = db.prepare('SELECT series, day, n FROM figure_days WHERE n <> 0').all() as { series: string; day: string; n: number }[];
+async function kept(db: Sql): Promise<Record<string, number>> {
+  const rows = await db.prepare('SELECT series, day, n FROM figure_days WHERE n <> 0').all() as { series: string; day: string; n: number }[];
   return Object.fromEntries(rows.map((r) => [`${r.series} ${r.day}`, r.n]));
 }
 
 /** Sign-ins, credits of every kind, payouts asked on several days, paid and refused. */
-function activity(db: Db): void {
+async function activity(db: Sql): Promise<void> {
   const auth = createAuth(db, { enabled: true });
-  const [a, b, c] = ['919800000001', '919800000002', '919800000003'].map((p) => createAccount(db, p, { now: NOW - 40 * DAY }));
-  auth.issueToken(a!.id);
-  auth.issueToken(a!.id);
-  auth.issueToken(b!.id);
+  const made: Awaited<ReturnType<typeof createAccount>>[] = [];
+  for (const p of ['919800000001', '919800000002', '919800000003']) made.push(await createAccount(db, p, { now: NOW - 40 * DAY }));
+  const [a, b, c] = made;
+  await auth.issueToken(a!.id);
+  await auth.issueToken(a!.id);
+  await auth.issueToken(b!.id);
   for (const [account, kind, packagename, coins, daysAgo] of [
     [a, 'postback', 'com.some.app', 500_000, 3],
     [a, 'admin', 'com.some.app', 40, 3],
@@ -53,44 +56,44 @@ function activity(db: Db): void {
     [b, 'postback', 'com.other.app', 300_000, 1],
     [c, 'postback', 'com.other.app', 90, 35],
   ] as const) {
-    credit(db, account!, kind, coins, { packagename, at: NOW - daysAgo * DAY });
+    await credit(db, account!, kind, coins, { packagename, at: NOW - daysAgo * DAY });
   }
-  const payout = (phone: string, amount: string, daysAgo: number) =>
-    createPayout(db, phone, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: 'me@upi' }, NOW - daysAgo * DAY).transaction_id;
-  const first = payout(a!.phone, '10.00', 5);
-  const second = payout(a!.phone, '20.00', 4);
-  payout(b!.phone, '30.00', 1);
-  markPaid(db, first, 'ref 1', NOW - 2 * DAY);
-  refusePayout(db, second, 'Payout ID not found', NOW - DAY);
+  const payout = async (phone: string, amount: string, daysAgo: number) =>
+    (await createPayout(db, phone, { amount, coins: Math.round(Number(amount) * 100), currency: 'INR', details: 'me@upi' }, NOW - daysAgo * DAY)).transaction_id;
+  const first = await payout(a!.phone, '10.00', 5);
+  const second = await payout(a!.phone, '20.00', 4);
+  await payout(b!.phone, '30.00', 1);
+  await markPaid(db, first, 'ref 1', NOW - 2 * DAY);
+  await refusePayout(db, second, 'Payout ID not found', NOW - DAY);
 }
 
-describe('the kept figures', () => {
+describe('the kept figures (SQLite: a file migrated by its own steps)', () => {
   it.each([
     ['written with the kept figures in place', false],
     ['written before them, then migrated', true],
-  ])('equal a count of the rows themselves: %s', (_name, before) => {
+  ])('equal a count of the rows themselves: %s', async (_name, before) => {
     const file = join(tempDir(), 'figures.sqlite');
     if (before) {
       // Today's code writes today's schema: the rows are written with it, then the kept figures are taken
       // away and given again by their own step, as a database that held the rows before it had them.
       const db = openConnection(file);
-      migrate(db);
-      activity(db);
+      migrate(sqliteConnection(db));
+      await activity(db);
       const step = MIGRATIONS.find((m) => m.version === 11)!;
-      const rules = db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];
-      for (const { name } of rules) db.exec(`DROP TRIGGER "${name}"`);
-      db.exec('DROP TABLE figure_days; DROP TABLE active_days; DROP INDEX debits_waiting_age; DROP INDEX debits_waiting_coins');
-      db.exec(step.up);
-      db.close();
+      const rules = await db.prepare("SELECT type, name FROM sqlite_schema WHERE type = 'trigger' AND (sql LIKE '%figure_days%' OR sql LIKE '%active_days%')").all() as { name: string }[];
+      for (const { name } of rules) await db.exec(`DROP TRIGGER "${name}"`);
+      await db.exec('DROP TABLE figure_days; DROP TABLE active_days; DROP INDEX debits_waiting_age; DROP INDEX debits_waiting_coins');
+      await db.exec(step.up);
+      await db.close();
     }
     const db = openDatabase(file);
     try {
-      if (!before) activity(db);
-      const counted = recount(db);
+      if (!before) await activity(db);
+      const counted = await recount(db);
       expect(Object.keys(counted).length).toBeGreaterThan(10);
-      expect(kept(db)).toEqual(counted);
+      expect(await kept(db)).toEqual(counted);
 
-      const f = figures(db, NOW);
+      const f = await figures(db, NOW);
       expect(f.days).toHaveLength(30);
       const at = (daysAgo: number) => f.days.length - 1 - daysAgo;
       expect(f.signIns.at(-1)).toBe(3);
@@ -100,7 +103,7 @@ describe('the kept figures', () => {
       expect([f.requested[at(5)], f.paid[at(2)], f.refused[at(1)]]).toEqual([1, 1, 1]);
       expect(f.waiting).toEqual({ n: 1, coins: 3000 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 // The console's 30-day figures: one value per server day and series, oldest day first, and what waits now.
 import { serverDay } from '../time';
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { figureDays, waitingNow } from '../storage/figures';
 
 export const FIGURE_DAYS = 30;
@@ -20,10 +20,10 @@ function lastDays(now: number): string[] {
   return days;
 }
 
-export function figures(db: Db, now: number) {
+export async function figures(db: Sql, now: number) {
   const days = lastDays(now);
   const values = new Map<string, number>();
-  for (const r of figureDays(db, days[0]!)) values.set(`${r.series} ${r.day}`, r.n);
+  for (const r of await figureDays(db, days[0]!)) values.set(`${r.series} ${r.day}`, r.n);
   const series = (name: string) => days.map((d) => values.get(`${name} ${d}`) ?? 0);
   return {
     days,
@@ -33,6 +33,6 @@ export function figures(db: Db, now: number) {
     requested: series('requested'),
     paid: series('paid'),
     refused: series('refused'),
-    waiting: waitingNow(db),
+    waiting: await waitingNow(db),
   };
 }

@@ -1,7 +1,7 @@
 // The console's payout queue at any size: what an operator's filter, order and cursor say (checked), what
 // the matching requests come to, the confirmation an action carries (the count and coins the operator saw,
 // refused when the selection no longer comes to that), and work over a whole selection in batches.
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { confirmMessages, unconfirmed } from '../domain/operator-actions/confirmation';
 import type { Totals } from './replies';
 import {
@@ -121,7 +121,7 @@ export function parseSelection(body: Fields, now: number): Parsed<Selection> {
 }
 
 /** The transaction ids of a selection, oldest first for a filter, as picked otherwise. */
-export const idsOf = (db: Db, s: Selection): string[] => (s.filter ? queueIds(db, s.filter, 'oldest') : s.ids);
+export const idsOf = async (db: Sql, s: Selection): Promise<string[]> => (s.filter ? await queueIds(db, s.filter, 'oldest') : s.ids);
 
 /**
  * The confirmation an action on a selection carries (its count and coins) against what the selection comes

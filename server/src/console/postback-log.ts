@@ -71,7 +71,7 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
     by_operator: row.operator_id !== null,
   });
 
-  app.get('/api/postbacks', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/postbacks', { preHandler: signedIn }, async (req, reply) => {
     const phone = q(req, 'phone').replace(/[+\s]/g, '');
     const outcome = q(req, 'outcome');
     const before = Number(q(req, 'before'));
@@ -88,17 +88,17 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
     };
     const since = new Date(ctx.now());
     since.setDate(since.getDate() - (DAYS - 1));
-    const rejected = store.rejectsSince(serverDay(since.getTime()));
-    return sendJson(reply, { success: true, postbacks: store.search(search).map(entry), rejected });
+    const rejected = await store.rejectsSince(serverDay(since.getTime()));
+    return sendJson(reply, { success: true, postbacks: (await store.search(search)).map(entry), rejected });
   });
 
-  app.get('/api/postbacks/days', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/postbacks/days', { preHandler: signedIn }, async (req, reply) => {
     const offer = q(req, 'offer');
     if (offer === '' || offer.length > 255) return sendFail(reply, postbackLogMessages.badSearch);
     const since = new Date(ctx.now());
     since.setHours(0, 0, 0, 0);
     since.setDate(since.getDate() - (DAYS - 1));
-    const days: PostbackDay[] = store.perDay(offer, serverDay(since.getTime()), since.getTime());
+    const days: PostbackDay[] = await store.perDay(offer, serverDay(since.getTime()), since.getTime());
     return sendJson(reply, { success: true, offer, days });
   });
 
@@ -111,7 +111,7 @@ export function registerPostbackLog(app: FastifyInstance, ctx: ServerContext, ho
     async (req: FastifyRequest, reply: FastifyReply) => {
       const b = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
       if (b.check === true) {
-        const { row, account, coins } = door.previewPostbackAction(gate, actor(req), idOf(req), action);
+        const { row, account, coins } = await door.previewPostbackAction(gate, actor(req), idOf(req), action);
         const preview: PostbackPreview = {
           count: 1,
           coins,

@@ -20,7 +20,7 @@ import { escapeHtml, htmlPage } from '../html';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
 import { consoleStore } from '../storage/console';
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import type { OperatorSession } from '../storage/operators';
 import { storedText } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
@@ -89,10 +89,10 @@ function readable(typed: string): string | null {
 }
 
 /** The export's rows a chunk at a time, read as the reply is sent, so that a large one is never whole in memory. */
-function* exportChunks(db: Db, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): Generator<string> {
+async function* exportChunks(db: Sql, ids: readonly string[], layout: ExportLayout, currency: 'INR' | 'USD' | null): AsyncGenerator<string> {
   const CHUNK = 500;
   yield csvChunk([], layout, currency, true);
-  for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
+  for (let i = 0; i < ids.length; i += CHUNK) yield csvChunk(await exportRows(db, ids.slice(i, i + CHUNK)), layout, currency, false);
 }
 
 function consolePage(ctx: ServerContext) {
@@ -138,8 +138,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   });
 
   /** A door action, run by the writer with its audit entry; its value once committed. */
-  const act = <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> =>
-    ctx.writes.run('operator', { action, args, now: ctx.now() }) as Promise<DoorResult<K>>;
+  const act = async <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> =>
+    await ctx.writes.run('operator', { action, args, now: ctx.now() }) as Promise<DoorResult<K>>;
   /** The live session of a cookie's token; looking moves its last use, so it is a write too. */
   const liveSession = (token: string | undefined) => ctx.writes.run('operatorSession', { token, now: ctx.now() });
 
@@ -261,19 +261,19 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Payouts
 
-  app.get('/api/payouts', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/payouts', { preHandler: signedIn }, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const filter = queue.parseFilter(query, ctx.now());
     const sort = queue.parseSort(query);
     const after = queue.parseCursor(query);
     for (const parsed of [filter, sort, after]) if (!parsed.ok) return sendFail(reply, parsed.message);
     if (!filter.ok || !sort.ok || !after.ok) return reply;
-    const rows = queuePage(db, filter.value, sort.value, after.value, queue.PAGE_SIZE + 1);
+    const rows = await queuePage(db, filter.value, sort.value, after.value, queue.PAGE_SIZE + 1);
     const page = rows.slice(0, queue.PAGE_SIZE);
     const answer: QueuePage = {
       queue: page.map(({ id: _id, phone, ...q }) => ({ ...q, number: maskNumber(phone) })),
       next: rows.length > page.length ? queue.formatCursor(cursorAfter(page.at(-1)!, sort.value)) : null,
-      matching: queue.totalsOf(queueTotals(db, filter.value)),
+      matching: queue.totalsOf(await queueTotals(db, filter.value)),
     };
     return sendJson(reply, { success: true, ...answer });
   });
@@ -283,12 +283,12 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
    * each payout a door action (with its audit entry) on the writer, a batch at a time. Asked for
    * application/x-ndjson, the reply streams a progress line after each batch before the result.
    */
-  const onSelection = (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => Promise<unknown>) => {
+  const onSelection = async (req: FastifyRequest, reply: FastifyReply, action: 'pay' | 'refuse', one: (id: string) => Promise<unknown>) => {
     const b = body(req);
     const selection = queue.parseSelection(b, ctx.now());
     if (!selection.ok) return sendFail(reply, selection.message);
-    const ids = queue.idsOf(db, selection.value);
-    const mismatch = queue.confirmationMismatch(b, queue.totalsOf(totalsOfIds(db, ids)));
+    const ids = await queue.idsOf(db, selection.value);
+    const mismatch = queue.confirmationMismatch(b, queue.totalsOf(await totalsOfIds(db, ids)));
     if (mismatch) return sendJson(reply, { success: false, message: mismatch.message, matching: mismatch.totals }, 409);
     const run = (progress?: (done: number, total: number) => void) =>
       queue.inBatches(ids, (batch) => eachPayout(batch, one), progress).then((results) => ({ success: results.every((r) => r.success), results }));
@@ -325,8 +325,8 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     const layout = text(b.layout) ?? 'standard';
     if (!(EXPORT_LAYOUTS as string[]).includes(layout)) return sendFail(reply, consoleMessages.badLayout);
     // Picked ids the server does not know are left out, so the audit entry names what the file holds.
-    const ids = selection.value.filter ? queue.idsOf(db, selection.value) : exportRows(db, selection.value.ids).map((r) => r.transaction_id);
-    const currencies = totalsOfIds(db, ids);
+    const ids = selection.value.filter ? await queue.idsOf(db, selection.value) : (await exportRows(db, selection.value.ids)).map((r) => r.transaction_id);
+    const currencies = await totalsOfIds(db, ids);
     const currency = selection.value.filter?.currency ?? (currencies.usdCents === 0 ? 'INR' : currencies.inrCents === 0 ? 'USD' : null);
     if (layout === 'provider' && currency === null) return sendFail(reply, consoleMessages.oneCurrency);
     await act('recordExport', actor(req), ids, layout);
@@ -340,27 +340,27 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Accounts
 
-  app.get('/api/accounts', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/accounts', { preHandler: signedIn }, async (req, reply) => {
     const q = (text((req.query as Record<string, unknown>).q) ?? '').replace(/[+\s]/g, '');
     if (!/^\d{0,20}$/.test(q)) return sendFail(reply, consoleMessages.badQuery);
-    const accounts = store.findAccounts(q, 50).map((a) => ({ ...a, number: maskNumber(a.phone), phone: undefined }));
+    const accounts = (await store.findAccounts(q, 50)).map((a) => ({ ...a, number: maskNumber(a.phone), phone: undefined }));
     return sendJson(reply, { success: true, accounts });
   });
 
   const idParam = (req: FastifyRequest): number => Number((req.params as { id?: string }).id);
 
-  app.get('/api/accounts/:id', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/accounts/:id', { preHandler: signedIn }, async (req, reply) => {
     const id = idParam(req);
-    const account = Number.isSafeInteger(id) ? store.account(id) : undefined;
+    const account = Number.isSafeInteger(id) ? await store.account(id) : undefined;
     if (!account) return sendFail(reply, accountActionMessages.noAccount, 404);
-    const referrerId = account.referrer_phone === null ? null : (store.accountIdByPhone(account.referrer_phone) ?? null);
+    const referrerId = account.referrer_phone === null ? null : ((await store.accountIdByPhone(account.referrer_phone)) ?? null);
     return sendJson(reply, {
       success: true,
       account: { ...account, created: serverTimestamp(account.created_at), referrer_id: referrerId },
-      credits: store.creditsOf(account.id).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
-      payouts: store.payoutsOf(account.id).map(door.payoutState),
-      referrals: store.referralsOf(account.id).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
-      ledger: entriesOf(db, account.id).map((e) => ({
+      credits: (await store.creditsOf(account.id)).map((c) => ({ ...c, time: serverTimestamp(c.time) })),
+      payouts: (await store.payoutsOf(account.id)).map(door.payoutState),
+      referrals: (await store.referralsOf(account.id)).map((r) => ({ ...r, number: maskNumber(r.phone), phone: undefined, eligible: r.eligible === 1 })),
+      ledger: (await entriesOf(db, account.id)).map((e) => ({
         id: e.id,
         time: serverTimestamp(e.at),
         kind: e.kind,
@@ -391,14 +391,14 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Offers
 
-  app.get('/api/offers', { preHandler: signedIn }, (_req, reply) => sendJson(reply, { success: true, offers: store.offers() }));
+  app.get('/api/offers', { preHandler: signedIn }, async (_req, reply) => sendJson(reply, { success: true, offers: await store.offers() }));
 
   app.post('/api/offers/load', { preHandler: signedIn, bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
     const b = body(req);
     const file = text(b.file);
     if (file === undefined) return sendFail(reply, consoleMessages.badFile);
     // check: what the file would load and what it would replace, for the operator to confirm; nothing changes.
-    if (b.check === true) return sendJson(reply, { success: true, ...door.checkCatalogue(file), replacing: store.offers().length });
+    if (b.check === true) return sendJson(reply, { success: true, ...door.checkCatalogue(file), replacing: (await store.offers()).length });
     return sendJson(reply, { success: true, ...(await act('loadCatalogue', actor(req), file, 'catalogue', b.confirm ?? null)) });
   });
 
@@ -419,18 +419,18 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // ------------------------------------------------------------------------------------------------------
   // Figures, release, operators and the audit log
 
-  app.get('/api/figures', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, ...figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+  app.get('/api/figures', { preHandler: signedIn }, async (_req, reply) =>
+    sendJson(reply, { success: true, ...await figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
   );
 
-  app.get('/api/sign-in-codes', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, ...signInCodes(db, ctx.config, ctx.now()) }),
+  app.get('/api/sign-in-codes', { preHandler: signedIn }, async (_req, reply) =>
+    sendJson(reply, { success: true, ...await signInCodes(db, ctx.config, ctx.now()) }),
   );
 
   const versionCode = () => remoteVersionCode(db, ctx.config.clientBuildNumber);
 
-  app.get('/api/release', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, versionCode: versionCode(), buildNumber: ctx.config.clientBuildNumber }),
+  app.get('/api/release', { preHandler: signedIn }, async (_req, reply) =>
+    sendJson(reply, { success: true, versionCode: await versionCode(), buildNumber: ctx.config.clientBuildNumber }),
   );
 
   app.post('/api/release', { preHandler: signedIn }, async (req, reply) => {
@@ -442,18 +442,18 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     return sendJson(reply, { success: true, versionCode: set });
   });
 
-  app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, (_req, reply) =>
-    sendJson(reply, { success: true, operators: door.listOperators(db) }),
+  app.get('/api/operators', { preHandler: [signedIn, needs('operators')] }, async (_req, reply) =>
+    sendJson(reply, { success: true, operators: await door.listOperators(db) }),
   );
 
-  app.get('/api/audit', { preHandler: signedIn }, (req, reply) => {
+  app.get('/api/audit', { preHandler: signedIn }, async (req, reply) => {
     const before = Number(text((req.query as Record<string, unknown>).before));
-    const entries = door.auditEntries(db, 100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
+    const entries = await door.auditEntries(db, 100, Number.isSafeInteger(before) && before > 0 ? before : undefined);
     return sendJson(reply, { success: true, entries: entries.map((e) => ({ ...e, time: serverTimestamp(e.at) })) });
   });
 
-  app.get('/api/audit/chain', { preHandler: signedIn }, (_req, reply) =>
-    sendJson(reply, { success: true, ...door.verifyAudit(db, gate.keys.audit) }),
+  app.get('/api/audit/chain', { preHandler: signedIn }, async (_req, reply) =>
+    sendJson(reply, { success: true, ...await door.verifyAudit(db, gate.keys.audit) }),
   );
 
   registerPostbackLog(app, ctx, { signedIn, gate, act, actor, maskNumber });

@@ -2,7 +2,7 @@
 // channel and hour over the last day, and the latest failures with their error. Numbers come masked.
 import type { Config } from '../config';
 import { deliveryOverview } from '../domain/deliveries';
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import type { DeliveryRow } from '../storage/deliveries';
 import { serverTimestamp } from '../time';
 
@@ -17,8 +17,8 @@ const row = (r: DeliveryRow) => ({
   error: r.error,
 });
 
-export function signInCodes(db: Db, config: Pick<Config, 'otpChannels' | 'dev'>, now: number) {
-  const o = deliveryOverview(db, now);
+export async function signInCodes(db: Sql, config: Pick<Config, 'otpChannels' | 'dev'>, now: number) {
+  const o = await deliveryOverview(db, now);
   return {
     channels: config.otpChannels.length > 0 ? config.otpChannels : config.dev ? ['dev'] : [],
     sends: o.sends.map(row),

@@ -83,17 +83,17 @@ async function setup(channels: Config['otpChannels'], config: Partial<Config> = 
     app,
     log,
     send: (phone = PHONE) => app.inject({ url: `/api.php?phone=${phone}&country=India` }),
-    outcomes: () =>
-      db.prepare('SELECT channel, outcome, error, phone_masked, provider_id FROM otp_deliveries ORDER BY id').all() as {
+    outcomes: async () =>
+      await db.prepare('SELECT channel, outcome, error, phone_masked, provider_id FROM otp_deliveries ORDER BY id').all() as {
         channel: string;
         outcome: string;
         error: string | null;
         phone_masked: string;
         provider_id: string | null;
       }[],
-    kept: () => ({
-      codes: (db.prepare('SELECT COUNT(*) AS n FROM otps').get() as { n: number }).n,
-      sends: (db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get() as { n: number }).n,
+    kept: async () => ({
+      codes: (await db.prepare('SELECT COUNT(*) AS n FROM otps').get() as { n: number }).n,
+      sends: (await db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get() as { n: number }).n,
     }),
     /** Every code any provider was handed. */
     codes: () => [
@@ -243,15 +243,15 @@ describe('sending a code through the channels', () => {
         ? { success: true, message: 'OTP sent successfully' }
         : { success: false, message: 'The OTP could not be sent just now. Please try again in a few minutes.' },
     );
-    expect(s.outcomes().map((o) => [o.channel, o.outcome])).toEqual(c.outcomes);
-    expect(s.outcomes().every((o) => o.phone_masked === '*********210')).toBe(true);
-    if (c.error) expect(s.outcomes()[0]?.error).toMatch(c.error);
+    expect((await s.outcomes()).map((o) => [o.channel, o.outcome])).toEqual(c.outcomes);
+    expect((await s.outcomes()).every((o) => o.phone_masked === '*********210')).toBe(true);
+    if (c.error) expect((await s.outcomes())[0]?.error).toMatch(c.error);
     for (const [name, n] of Object.entries(c.requests)) expect(s.p[name as keyof Providers].received, name).toHaveLength(n);
     if (c.status === 503) {
       // The user never got it: no code to guess at, and the day's three sends untouched.
-      expect(s.kept()).toEqual({ codes: 0, sends: 0 });
+      expect(await s.kept()).toEqual({ codes: 0, sends: 0 });
     } else {
-      expect(s.kept()).toEqual({ codes: 1, sends: 1 });
+      expect(await s.kept()).toEqual({ codes: 1, sends: 1 });
     }
     expectCleanLog(s);
   });
@@ -309,7 +309,7 @@ describe('sending a code through the channels', () => {
     expect(Date.parse(body.expires_at) - before).toBeGreaterThanOrEqual(5 * 60_000 - 1000);
     expect(body.expires_at).toBe(new Date(Date.parse(body.expires_at)).toISOString());
     expect(hook.headers['mervolt-signature']).toMatch(/^t=\d+,v1=[0-9a-f]{64}$/);
-    expect(w.outcomes()[0]).toMatchObject({ channel: 'webhook', outcome: 'sent' });
+    expect((await w.outcomes())[0]).toMatchObject({ channel: 'webhook', outcome: 'sent' });
   });
 
   it("keeps the SMS library's request printing (code and credentials) off, whatever TWILIO_LOG_LEVEL says", async () => {
@@ -357,7 +357,7 @@ describe('sending a code through the channels', () => {
     const warnings = () => s.log.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level === 40 && /skipped/.test(l.msg));
     expect(warnings().map((l) => l.msg)).toEqual(['Sign-in channel whatsapp failed 3 times in a row; it is skipped for 60 s.']);
     // The console sees the channel down, not idle.
-    expect(s.outcomes().slice(-2).map((o) => [o.channel, o.outcome, o.error])).toEqual([
+    expect((await s.outcomes()).slice(-2).map((o) => [o.channel, o.outcome, o.error])).toEqual([
       ['whatsapp', 'failed', 'skipped: the channel keeps failing'],
       ['sms', 'sent', null],
     ]);
@@ -366,7 +366,7 @@ describe('sending a code through the channels', () => {
     s.p.whatsapp.mode = 'ok';
     expect((await s.send(phones[4])).statusCode).toBe(200);
     expect(s.p.whatsapp.received).toHaveLength(7);
-    expect(s.outcomes().at(-1)).toMatchObject({ channel: 'whatsapp', outcome: 'sent' });
+    expect((await s.outcomes()).at(-1)).toMatchObject({ channel: 'whatsapp', outcome: 'sent' });
     expect(warnings()).toHaveLength(1);
     expectCleanLog(s);
   });
@@ -452,7 +452,7 @@ describe('provider status callbacks', () => {
   ])('WhatsApp message status with %s: %s', async (_what, sign, status, outcome) => {
     const s = await setup(['whatsapp']);
     await s.send();
-    const id = s.outcomes()[0]!.provider_id!;
+    const id = (await s.outcomes())[0]!.provider_id!;
     expect(id).toMatch(/^wamid\./);
     const body = statusBody(id, 'delivered');
     const signature = sign(body);
@@ -463,25 +463,25 @@ describe('provider status callbacks', () => {
       payload: body,
     });
     expect(res.statusCode).toBe(status);
-    expect(s.outcomes()[0]?.outcome).toBe(outcome);
+    expect((await s.outcomes())[0]?.outcome).toBe(outcome);
   });
 
   it('keeps a WhatsApp failure with its error, and an outcome only moves forward', async () => {
     const s = await setup(['whatsapp']);
     await s.send();
-    const id = s.outcomes()[0]!.provider_id!;
+    const id = (await s.outcomes())[0]!.provider_id!;
     const post = (body: string) =>
       s.app.inject({ method: 'POST', url: '/delivery/whatsapp', headers: { 'content-type': 'application/json', 'x-hub-signature-256': hubSignature(body) }, payload: body });
     await post(statusBody(id, 'read'));
     await post(statusBody(id, 'delivered'));
-    expect(s.outcomes()[0]).toMatchObject({ outcome: 'read', error: null });
+    expect((await s.outcomes())[0]).toMatchObject({ outcome: 'read', error: null });
 
     const t = await setup(['whatsapp']);
     await t.send();
-    const failedId = t.outcomes()[0]!.provider_id!;
+    const failedId = (await t.outcomes())[0]!.provider_id!;
     const body = statusBody(failedId, 'failed', [{ code: 131026, title: 'Message undeliverable' }]);
     await t.app.inject({ method: 'POST', url: '/delivery/whatsapp', headers: { 'content-type': 'application/json', 'x-hub-signature-256': hubSignature(body) }, payload: body });
-    expect(t.outcomes()[0]).toMatchObject({ outcome: 'failed', error: 'code 131026: Message undeliverable' });
+    expect((await t.outcomes())[0]).toMatchObject({ outcome: 'failed', error: 'code 131026: Message undeliverable' });
   });
 
   it('answers the WhatsApp subscription check only with the verify token', async () => {
@@ -505,7 +505,7 @@ describe('provider status callbacks', () => {
   ])('SMS status callback with %s: %s', async (_what, sign, status, outcome) => {
     const s = await setup(['sms']);
     await s.send();
-    const sid = s.outcomes()[0]!.provider_id!;
+    const sid = (await s.outcomes())[0]!.provider_id!;
     expect(sid).toMatch(/^SM[0-9a-f]{32}$/);
     const params = { AccountSid: SID, MessageSid: sid, MessageStatus: 'delivered', To: `+${PHONE}`, ApiVersion: '2010-04-01' };
     const res = await s.app.inject({
@@ -515,7 +515,7 @@ describe('provider status callbacks', () => {
       payload: new URLSearchParams(params).toString(),
     });
     expect(res.statusCode).toBe(status);
-    expect(s.outcomes()[0]?.outcome).toBe(outcome);
+    expect((await s.outcomes())[0]?.outcome).toBe(outcome);
   });
 });
 

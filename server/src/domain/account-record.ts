@@ -5,7 +5,7 @@
 import fastJson from 'fast-json-stringify';
 import { type AccountHead, accountStore } from '../storage/accounts';
 import { creditStore } from '../storage/credits';
-import { type Db, perDb } from '../storage/db';
+import { perDb, type Sql } from '../storage/sql';
 import { referralStore } from '../storage/referrals';
 import { type DebitEntry, userDebits } from './payouts';
 import { maskPhone } from './accounts';
@@ -70,28 +70,28 @@ const referralsJson = fastJson(REFERRAL_SCHEMA);
 const debitsJson = fastJson(DEBIT_SCHEMA);
 
 /** The lists of an account's record at one revision; times in the account's time zone. */
-function readLists(db: Db, account: { id: number; phone: string }): Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'> {
+async function readLists(db: Sql, account: { id: number; phone: string }): Promise<Omit<AccountDataRecord, 'availablecoins' | 'totalcoins'>> {
   const zone = shownZoneOfPhone(account.phone);
   return {
-    appslist: creditStore(db)
-      .ofAccount(account.id)
+    appslist: (await creditStore(db)
+      .ofAccount(account.id))
       .map((a) => ({ packagename: a.packagename, time: localTimestamp(a.time, zone), coins: a.coins, newinstall: a.newinstall })),
-    referralstotal: referralStore(db)
-      .ofReferrer(account.id)
+    referralstotal: (await referralStore(db)
+      .ofReferrer(account.id))
       .map((r) => ({ number: maskPhone(r.phone), coins: r.coins, appslistcoins: r.appslistcoins, eligible: r.eligible === 1 })),
-    debits: userDebits(db, account),
+    debits: await userDebits(db, account),
   };
 }
 
 /** The record of an account as an object (newest entries first); the empty record for none. */
-export function accountData(db: Db, account: Pick<AccountHead, 'id'> | undefined): AccountDataRecord {
+export async function accountData(db: Sql, account: Pick<AccountHead, 'id'> | undefined): Promise<AccountDataRecord> {
   if (!account) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
   // One read transaction: the coins and the lists come from the same moment.
-  return db.transaction((): AccountDataRecord => {
-    const now = accountStore(db).byId(account.id);
+  return db.read(async (s): Promise<AccountDataRecord> => {
+    const now = await accountStore(s).byId(account.id);
     if (!now) return { ...EMPTY_RECORD, appslist: [], referralstotal: [], debits: [] };
-    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...readLists(db, now) };
-  })();
+    return { availablecoins: now.availablecoins, totalcoins: now.totalcoins, ...(await readLists(s, now)) };
+  });
 }
 
 /** Bytes of serialised lists kept per process; the least recently asked records leave first. */
@@ -131,16 +131,16 @@ function withCoins(coins: Pick<AccountHead, 'availablecoins' | 'totalcoins'>, re
  * `account` is the row as just read: its coins and its record revision come from one moment. A poll that
  * finds both as they were gets the kept bytes themselves, copied nowhere.
  */
-export function accountRecordBytes(db: Db, account: AccountHead | undefined): Buffer {
+export async function accountRecordBytes(db: Sql, account: AccountHead | undefined): Promise<Buffer> {
   if (!account) return EMPTY_BYTES;
   const cache = recordCache(db);
   const before = cache.byAccount.get(account.id);
   let kept: Kept;
   if (before?.rev !== account.record_rev) {
-    const fresh = db.transaction(() => {
-      const row: AccountHead = accountStore(db).byId(account.id) ?? account;
-      return { row, lists: readLists(db, row) };
-    })();
+    const fresh = await db.read(async (s) => {
+      const row: AccountHead = (await accountStore(s).byId(account.id)) ?? account;
+      return { row, lists: await readLists(s, row) };
+    });
     const tail = Buffer.from(
       `"appslist":${appsJson(fresh.lists.appslist)},"referralstotal":${referralsJson(fresh.lists.referralstotal)},"debits":${debitsJson(fresh.lists.debits)}}`,
       'utf8',
@@ -151,8 +151,10 @@ export function accountRecordBytes(db: Db, account: AccountHead | undefined): Bu
   } else {
     kept = before;
   }
-  // Most recently asked last, so that the oldest leave first when the kept bytes grow too many.
-  if (before) cache.bytes -= before.body.length;
+  // Most recently asked last, so that the oldest leave first when the kept bytes grow too many. (Another
+  // request for the account may have kept its bytes while this one read.)
+  const prior = cache.byAccount.get(account.id);
+  if (prior) cache.bytes -= prior.body.length;
   cache.byAccount.delete(account.id);
   if (kept.body.length <= MAX_CACHED_BYTES) {
     cache.byAccount.set(account.id, kept);

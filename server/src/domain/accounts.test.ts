@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByUserid, normalizePhone, setAccountStatus } from './accounts';
 import { openDatabase } from '../storage/db';
-import { tempDir } from '../testing';
+import { inOrder, tempDir } from '../testing';
 
 describe('normalizePhone', () => {
   it.each([
@@ -24,18 +24,18 @@ describe('normalizePhone', () => {
 });
 
 describe('accounts', () => {
-  it('gives each account its own referral code, found in any letter case', () => {
+  it('gives each account its own referral code, found in any letter case', async () => {
     const db = openDatabase(join(tempDir(), 'a.sqlite'));
     try {
-      const codes = new Set(Array.from({ length: 50 }, (_, i) => createAccount(db, String(9100 + i)).userid));
+      const codes = new Set(await inOrder(Array.from({ length: 50 }, (_, i) => i), async (i) => (await createAccount(db, String(9100 + i))).userid));
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
-      expect(findAccountByUserid(db, first.toLowerCase())?.userid).toBe(first);
-      expect(() => createAccount(db, '9100')).toThrow(/UNIQUE/);
-      expect(setAccountStatus(db, '9100', 'block')).toBe(true);
-      expect(setAccountStatus(db, '15550100', 'block')).toBe(false);
+      expect((await findAccountByUserid(db, first.toLowerCase()))?.userid).toBe(first);
+      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/);
+      expect(await setAccountStatus(db, '9100', 'block')).toBe(true);
+      expect(await setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

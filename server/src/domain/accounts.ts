@@ -3,7 +3,7 @@
 // account (referral code, delivery address).
 import { randomInt } from 'node:crypto';
 import { type Account, type AccountStatus, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { sessionStore } from '../storage/sessions';
 import { storedText, unreadable } from '../stored-text';
 import { Refusal } from './refusal';
@@ -71,22 +71,22 @@ export function normalizePhone(value: unknown): string | null {
   return /^\d{1,20}$/.test(digits) ? digits : null;
 }
 
-export function findAccountByPhone(db: Db, phone: string): Account | undefined {
+export function findAccountByPhone(db: Sql, phone: string): Promise<Account | undefined> {
   return accountStore(db).byPhone(phone);
 }
 
-export function findAccountById(db: Db, id: number): Account | undefined {
+export function findAccountById(db: Sql, id: number): Promise<Account | undefined> {
   return accountStore(db).byId(id);
 }
 
 /** Referral codes are compared without regard to letter case. */
-export function findAccountByUserid(db: Db, userid: string): Account | undefined {
+export function findAccountByUserid(db: Sql, userid: string): Promise<Account | undefined> {
   return accountStore(db).byUserid(userid);
 }
 
 /** The account of a phone, or the refusal "Account not found" (404). */
-export function accountOf(db: Db, phone: string): Account {
-  const account = findAccountByPhone(db, phone);
+export async function accountOf(db: Sql, phone: string): Promise<Account> {
+  const account = await findAccountByPhone(db, phone);
   if (!account) throw new Refusal(accountMessages.noAccount, 404);
   return account;
 }
@@ -111,10 +111,10 @@ export interface NewAccount {
  * Creates the account of a phone number that has none (throws on a duplicate) with a unique referral code.
  * Call inside tx() when the creation is part of a larger change.
  */
-export function createAccount(db: Db, phone: string, options: NewAccount = {}): Account {
+export async function createAccount(db: Sql, phone: string, options: NewAccount = {}): Promise<Account> {
   const store = accountStore(db);
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const row = store.insert({
+    const row = await store.insert({
       phone,
       userid: generateUserid(),
       status: options.status ?? 'success',
@@ -131,13 +131,13 @@ export function createAccount(db: Db, phone: string, options: NewAccount = {}): 
  * sending it back to verification also ends all its sessions, in the same transaction; making it active
  * again brings none back (the user signs in anew).
  */
-export function setAccountStatus(db: Db, phone: string, status: AccountStatus, now: number = Date.now()): boolean {
-  const accounts = accountStore(db);
-  return tx(db, () => {
-    const account = accounts.byPhone(phone);
+export function setAccountStatus(db: Sql, phone: string, status: AccountStatus, now: number = Date.now()): Promise<boolean> {
+  return db.tx(async (db) => {
+    const accounts = accountStore(db);
+    const account = await accounts.byPhone(phone);
     if (!account) return false;
-    accounts.setStatus(account.id, status);
-    if (status !== 'success') sessionStore(db).revokeAll(account.id, now);
+    await accounts.setStatus(account.id, status);
+    if (status !== 'success') await sessionStore(db).revokeAll(account.id, now);
     return true;
   });
 }
@@ -146,37 +146,37 @@ export function setAccountStatus(db: Db, phone: string, status: AccountStatus, n
  * The account of a number whose code was just confirmed, created when new. An account sent back to
  * verification is active again once its number is confirmed; a block stays.
  */
-export function signIn(db: Db, phone: string, country: string | null, now: number): Account {
+export async function signIn(db: Sql, phone: string, country: string | null, now: number): Promise<Account> {
   const store = accountStore(db);
-  const existing = store.byPhone(phone);
+  const existing = await store.byPhone(phone);
   if (!existing) return createAccount(db, phone, { status: 'success', country, now });
-  if (existing.status === 'pending') store.setStatus(existing.id, 'success');
-  return store.byPhone(phone) ?? existing;
+  if (existing.status === 'pending') await store.setStatus(existing.id, 'success');
+  return (await store.byPhone(phone)) ?? existing;
 }
 
 /**
  * Gives the account of `phone` a new referral code. Refusals of the code itself answer 200: the client shows
  * the message of a 200 reply and only the status of any other.
  */
-export function changeUserid(db: Db, phone: string, requested: string | undefined): string {
+export async function changeUserid(db: Sql, phone: string, requested: string | undefined): Promise<string> {
   const typed = requested?.trim() ?? '';
   if (typed === '') throw new Refusal(accountMessages.noCode, 200);
   const readable = storedText(typed);
   if (!readable.ok) throw new Refusal(accountMessages.unreadableCode, 200);
   const code = readable.value;
   if (code.length < CODE_MIN || code.length > CODE_MAX) throw new Refusal(accountMessages.codeLength, 200);
-  return tx(db, () => {
-    const account = accountOf(db, phone);
+  return db.tx(async (db) => {
+    const account = await accountOf(db, phone);
     // The column compares without regard to letter case, so "abcd" is taken when "ABCD" is someone's.
-    const holder = findAccountByUserid(db, code);
+    const holder = await findAccountByUserid(db, code);
     if (holder && holder.id !== account.id) throw new Refusal(accountMessages.codeTaken, 200);
-    accountStore(db).setUserid(account.id, code);
+    await accountStore(db).setUserid(account.id, code);
     return code;
   });
 }
 
 /** Keeps the delivery address of the account of `phone`; returns it trimmed. */
-export function changeAddress(db: Db, phone: string, requested: string | undefined): string {
+export async function changeAddress(db: Sql, phone: string, requested: string | undefined): Promise<string> {
   const typed = requested?.trim() ?? '';
   if (typed === '') throw new Refusal(accountMessages.noAddress);
   const readable = storedText(typed, { lines: true });
@@ -184,7 +184,7 @@ export function changeAddress(db: Db, phone: string, requested: string | undefin
   const address = readable.value;
   if (address.length < ADDRESS_MIN) throw new Refusal(accountMessages.shortAddress);
   if (address.length > ADDRESS_MAX) throw new Refusal(accountMessages.longAddress);
-  const account = accountOf(db, phone);
-  accountStore(db).setAddress(account.id, address);
+  const account = await accountOf(db, phone);
+  await accountStore(db).setAddress(account.id, address);
   return address;
 }

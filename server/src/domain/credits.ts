@@ -4,7 +4,7 @@
 import type { Account } from '../storage/accounts';
 import { accountStore } from '../storage/accounts';
 import { type AppCreditKind, creditStore } from '../storage/credits';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
@@ -83,12 +83,12 @@ export interface CreditDetails {
  * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
  * Returns the account as it is afterwards.
  */
-export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Account {
+export async function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
-  const accounts = accountStore(db);
-  const credits = creditStore(db);
-  return tx(db, () => {
+  return db.tx(async (db) => {
+    const accounts = accountStore(db);
+    const credits = creditStore(db);
     const { packagename, at } = details;
     if (packagename !== undefined) {
       const entry = {
@@ -100,12 +100,12 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
         time: at,
         day: details.day ?? serverDay(at),
       };
-      if (kind === 'admin' || kind === 'reversal') credits.insertOrAdd(entry);
-      else if (!credits.insertOnce(entry)) throw new Refusal(creditMessages.repeat, 409);
+      if (kind === 'admin' || kind === 'reversal') await credits.insertOrAdd(entry);
+      else if (!(await credits.insertOnce(entry))) throw new Refusal(creditMessages.repeat, 409);
     } else if (kind !== 'admin') {
       throw new Error(`credit: a ${kind} credit needs a package name`);
     }
-    post(db, {
+    await post(db, {
       accountId: account.id,
       kind: LEDGER_KIND[kind],
       at,
@@ -115,8 +115,8 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
       ...(details.reason !== undefined ? { reason: details.reason } : {}),
       ...(details.operator !== undefined ? { operator: details.operator } : {}),
     });
-    payReferralReward(db, account.id, at);
-    const after = accounts.byId(account.id);
+    await payReferralReward(db, account.id, at);
+    const after = await accounts.byId(account.id);
     if (!after) throw new Error(`credit: no account ${account.id}`);
     return after;
   });
@@ -129,23 +129,23 @@ export function credit(db: Db, account: Pick<Account, 'id'>, kind: CreditKind, c
  * credit's transaction; the entry turns completed in the statement that decides the payment, so it is paid
  * once however many credits race for it. A reward once paid stays paid. True when this call paid it.
  */
-export function payReferralReward(db: Db, referredId: number, at: number = Date.now()): boolean {
+export async function payReferralReward(db: Sql, referredId: number, at: number = Date.now()): Promise<boolean> {
   const referrals = referralStore(db);
-  const referral = referrals.open(referredId);
+  const referral = await referrals.open(referredId);
   if (!referral) return false;
-  if (ledgerStore(db).verifiedOf(referredId) < REFERRAL_THRESHOLD_COINS) return false;
-  if (!referrals.complete(referral.id)) return false;
+  if ((await ledgerStore(db).verifiedOf(referredId)) < REFERRAL_THRESHOLD_COINS) return false;
+  if (!(await referrals.complete(referral.id))) return false;
   if (referral.coins !== 0) {
-    post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
+    await post(db, { accountId: referral.referrer_id, kind: 'referral', at, available: referral.coins, total: referral.coins, ref: String(referredId) });
   }
   return true;
 }
 
 /** The most a click or check-in credit of this package may pay. */
-function capOf(db: Db, packagename: string): number {
+async function capOf(db: Sql, packagename: string): Promise<number> {
   if (packagename === CHECKIN_PACKAGE) return CHECKIN_COINS;
   if (packagename.endsWith(CLICK_SUFFIX) && packagename.length > CLICK_SUFFIX.length) {
-    const price = offerStore(db).clickPrice(packagename.slice(0, -CLICK_SUFFIX.length));
+    const price = await offerStore(db).clickPrice(packagename.slice(0, -CLICK_SUFFIX.length));
     if (price === undefined) throw new Refusal(creditMessages.unknownOffer, 404);
     return price;
   }
@@ -159,24 +159,24 @@ export interface ClickCreditRequest {
 }
 
 /** A click or check-in credit the user asks for, for the account of `phone`; returns the coins credited. */
-export function clickCredit(db: Db, phone: string, request: ClickCreditRequest, now: number): number {
+export async function clickCredit(db: Sql, phone: string, request: ClickCreditRequest, now: number): Promise<number> {
   const packagename = request.packagename ?? '';
-  const cap = capOf(db, packagename);
+  const cap = await capOf(db, packagename);
   const firstday = request.firstday ?? '';
   if (!/^\d{1,9}$/.test(firstday) || Number(firstday) < 1) throw new Refusal(creditMessages.badAmount);
   const coins = Number(firstday);
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
   if (packagename !== CHECKIN_PACKAGE) {
-    tx(db, () => credit(db, accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
+    await db.tx(async (db) => credit(db, await accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
     return coins;
   }
-  tx(db, () => {
-    const account = accountOf(db, phone);
+  await db.tx(async (db) => {
+    const account = await accountOf(db, phone);
     // The app allows one check-in per local day; so does the server, by the zones of the account's number.
-    const last = creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
+    const last = await creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
     if (last !== undefined && last >= startOfToday(now, account.phone)) throw new Refusal(creditMessages.repeat, 409);
-    credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
+    await credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
   });
   return coins;
 }

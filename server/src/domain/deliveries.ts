@@ -1,19 +1,19 @@
 // Sign-in code delivery outcomes: each channel attempt kept 30 days, moved on by the providers' status
 // callbacks, and summed for the console (the last sends, the hourly rate per channel, the failures).
-import type { Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type DeliveryHour, type DeliveryOutcome, type DeliveryRow, deliveryStore, type NewDelivery } from '../storage/deliveries';
 
-export function recordDelivery(db: Db, delivery: NewDelivery): void {
-  deliveryStore(db).record(delivery);
+export async function recordDelivery(db: Sql, delivery: NewDelivery): Promise<void> {
+  await deliveryStore(db).record(delivery);
 }
 
 /** A provider's status for its message; false when the id is unknown here or the word is older than ours. */
 export function applyDeliveryStatus(
-  db: Db,
+  db: Sql,
   channel: string,
   update: { providerId: string; outcome: DeliveryOutcome; error: string | null },
   at: number,
-): boolean {
+): Promise<boolean> {
   return deliveryStore(db).updateStatus(channel, update.providerId, update.outcome, update.error, at);
 }
 
@@ -25,12 +25,12 @@ export interface DeliveryOverview {
 
 const HOURS_SHOWN = 24;
 
-export function deliveryOverview(db: Db, now: number): DeliveryOverview {
+export async function deliveryOverview(db: Sql, now: number): Promise<DeliveryOverview> {
   const store = deliveryStore(db);
   const thisHour = Math.floor(now / 3_600_000) * 3_600_000;
   return {
-    sends: store.latest(50),
-    hours: store.hours(thisHour - (HOURS_SHOWN - 1) * 3_600_000, thisHour + 3_600_000),
-    failures: store.failures(20),
+    sends: await store.latest(50),
+    hours: await store.hours(thisHour - (HOURS_SHOWN - 1) * 3_600_000, thisHour + 3_600_000),
+    failures: await store.failures(20),
   };
 }

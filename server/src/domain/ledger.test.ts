@@ -9,7 +9,8 @@ import { reconcile } from './ledger';
 import { adjustCoins, cliActor, type Door, pay, refuse } from './operator-actions';
 import { createPayout } from './payouts';
 import { Refusal } from './refusal';
-import { type Db, openDatabase } from '../storage/db';
+import type { Sql } from '../storage/sql';
+import { inOrder, testDatabase } from '../testing';
 
 const PHONES = ['911000000001', '911000000002', '911000000003'] as const;
 const DAY = 86_400_000;
@@ -34,33 +35,33 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 /** Runs one operation; a refusal is an outcome like any other (it must leave nothing behind). */
-function run(db: Db, door: Door, ids: number[], waiting: string[], o: Op, at: number): void {
+async function run(db: Sql, door: Door, ids: number[], waiting: string[], o: Op, at: number): Promise<void> {
   const phone = (i: number) => PHONES[i]!;
   try {
     switch (o.op) {
       case 'earn':
-        credit(db, { id: ids[o.who]! }, 'postback', o.coins, { packagename: `com.app${o.app}`, at: at + o.day * DAY });
+        await credit(db, { id: ids[o.who]! }, 'postback', o.coins, { packagename: `com.app${o.app}`, at: at + o.day * DAY });
         break;
       case 'invite':
-        credit(db, { id: ids[o.who]! }, 'invite', 20, { packagename: INVITE_PACKAGE, at });
+        await credit(db, { id: ids[o.who]! }, 'invite', 20, { packagename: INVITE_PACKAGE, at });
         break;
       case 'adjust':
-        adjustCoins(door, cliActor('test'), { accountId: ids[o.who]!, coins: o.coins, reason: 'property test' });
+        await adjustCoins(door, cliActor('test'), { accountId: ids[o.who]!, coins: o.coins, reason: 'property test' });
         break;
       case 'request':
-        waiting.push(createPayout(db, phone(o.who), { amount: `${o.rupees}.00`, coins: o.rupees * 100, currency: 'INR', details: 'me@upi' }, at).transaction_id);
+        waiting.push((await createPayout(db, phone(o.who), { amount: `${o.rupees}.00`, coins: o.rupees * 100, currency: 'INR', details: 'me@upi' }, at)).transaction_id);
         break;
       case 'pay':
       case 'refuse': {
         if (waiting.length === 0) return;
         const id = waiting[o.pick % waiting.length]!;
-        if (o.op === 'pay') pay(door, cliActor('test'), id, undefined);
-        else refuse(door, cliActor('test'), id, 'property test');
+        if (o.op === 'pay') await pay(door, cliActor('test'), id, undefined);
+        else await refuse(door, cliActor('test'), id, 'property test');
         waiting.splice(waiting.indexOf(id), 1);
         break;
       }
       case 'status':
-        setAccountStatus(db, phone(o.who), o.status, at);
+        await setAccountStatus(db, phone(o.who), o.status, at);
         break;
     }
   } catch (error) {
@@ -69,24 +70,24 @@ function run(db: Db, door: Door, ids: number[], waiting: string[], o: Op, at: nu
 }
 
 describe('the ledger', () => {
-  it('keeps every balance equal to the sums of its entries through any run of operations', () => {
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 60 }), (ops) => {
-        const db = openDatabase(':memory:');
+  it('keeps every balance equal to the sums of its entries through any run of operations', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60 }), async (ops) => {
+        const db = await testDatabase();
         try {
           const door: Door = { db, keys: { audit: Buffer.alloc(32, 1), seal: Buffer.alloc(32, 2) }, now: () => START };
-          const ids = PHONES.map((p) => createAccount(db, p, { now: START }).id);
+          const ids = await inOrder(PHONES, async (p) => (await createAccount(db, p, { now: START })).id);
           // The first account referred the other two: their earnings pay its reward once they reach 200.
           for (const friend of ids.slice(1)) {
-            db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(ids[0], friend, START);
+            await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(ids[0], friend, START);
           }
           const waiting: string[] = [];
-          ops.forEach((o, i) => run(db, door, ids, waiting, o, START + i * 1000));
-          expect(reconcile(db)).toEqual([]);
-          const held = db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
+          for (const [i, o] of ops.entries()) await run(db, door, ids, waiting, o, START + i * 1000);
+          expect(await reconcile(db)).toEqual([]);
+          const held = await db.prepare('SELECT phone FROM accounts WHERE pending_coins > availablecoins OR availablecoins < 0').all();
           expect(held).toEqual([]);
         } finally {
-          db.close();
+          await db.close();
         }
       }),
       { numRuns: 60 },

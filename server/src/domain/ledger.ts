@@ -13,7 +13,7 @@
 // `pending_coins` itself is kept by the debits triggers of migration 5; the hold, paid and released
 // entries of a payout move `held` alongside, and reconcile() compares the two.
 import { type Difference, type LedgerRow, ledgerStore } from '../storage/ledger';
-import type { Db } from '../storage/db';
+import { isTransaction, type Sql } from '../storage/sql';
 import { serverDay } from '../time';
 
 /** Why coins moved. */
@@ -49,8 +49,8 @@ export interface Movement {
 }
 
 /** Writes the entry of a movement (inside the transaction that makes it); the balances follow by the rules above. */
-export function post(db: Db, m: Movement): number {
-  if (!db.inTransaction) throw new Error('a ledger entry is written in the transaction of its movement');
+export async function post(db: Sql, m: Movement): Promise<number> {
+  if (!isTransaction(db)) throw new Error('a ledger entry is written in the transaction of its movement');
   for (const n of [m.available, m.total, m.held ?? 0]) {
     if (!Number.isSafeInteger(n)) throw new Error(`ledger: ${n} is not a number of coins`);
   }
@@ -69,11 +69,11 @@ export function post(db: Db, m: Movement): number {
 }
 
 /** The accounts whose coins differ from the sums of their entries: none, unless something went around the ledger. */
-export function reconcile(db: Db): Difference[] {
+export function reconcile(db: Sql): Promise<Difference[]> {
   return ledgerStore(db).differences();
 }
 
 /** An account's newest entries. */
-export function entriesOf(db: Db, accountId: number, limit = 200): LedgerRow[] {
+export function entriesOf(db: Sql, accountId: number, limit = 200): Promise<LedgerRow[]> {
   return ledgerStore(db).ofAccount(accountId, limit);
 }

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_POSTBACK_SECRET, repoRoot } from '../config';
-import { type Db, getSetting, setSetting, tx } from '../storage/db';
+import { getSetting, setSetting } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { DEMO_LOADED_KEY } from './settings';
 
@@ -146,12 +147,12 @@ export function parseOffersFile(text: string): OfferInput[] {
 }
 
 /** Replaces the whole catalogue with `offers`, in one transaction. */
-export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number): void {
-  const store = offerStore(db);
-  tx(db, () => {
-    store.removeAll();
-    offers.forEach((o, i) => {
-      store.insert({
+export async function replaceOffers(db: Sql, offers: readonly OfferInput[], now: number): Promise<void> {
+  await db.tx(async (db) => {
+    const store = offerStore(db);
+    await store.removeAll();
+    for (const [i, o] of offers.entries()) {
+      await store.insert({
         offer_status: o.offer_status,
         offer_promo: o.offer_promo,
         offer_name: o.offer_name,
@@ -167,18 +168,18 @@ export function replaceOffers(db: Db, offers: readonly OfferInput[], now: number
         raw_json: JSON.stringify(o.raw),
         updated_at: now,
       });
-    });
+    }
   });
 }
 
 /** Loads the demo catalogue into a database that never had one; true when it did. */
-export function seedDemoOffers(db: Db, now: number, file: string = DEMO_OFFERS_FILE): boolean {
-  return tx(db, () => {
-    if (getSetting(db, DEMO_LOADED_KEY) !== undefined) return false;
-    const count = offerStore(db).count();
-    setSetting(db, DEMO_LOADED_KEY, String(now));
+export function seedDemoOffers(db: Sql, now: number, file: string = DEMO_OFFERS_FILE): Promise<boolean> {
+  return db.tx(async (db) => {
+    if ((await getSetting(db, DEMO_LOADED_KEY)) !== undefined) return false;
+    const count = await offerStore(db).count();
+    await setSetting(db, DEMO_LOADED_KEY, String(now));
     if (count > 0) return false;
-    replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
+    await replaceOffers(db, parseOffersFile(readFileSync(file, 'utf8')), now);
     return true;
   });
 }
@@ -222,13 +223,13 @@ function toClient(row: OfferRow, origins: Origins): Record<string, unknown> {
 }
 
 /** The active offers in catalogue order, as the client reads them. */
-export function activeOffers(db: Db, origins: Origins): Record<string, unknown>[] {
-  return offerStore(db).active().map((r) => toClient(r, origins));
+export async function activeOffers(db: Sql, origins: Origins): Promise<Record<string, unknown>[]> {
+  return (await offerStore(db).active()).map((r) => toClient(r, origins));
 }
 
 /** The first active offer of an app, as the client reads it, or undefined. */
-export function offerOfPackage(db: Db, packagename: string, origins: Origins): Record<string, unknown> | undefined {
-  const row = offerStore(db).ofPackage(packagename);
+export async function offerOfPackage(db: Sql, packagename: string, origins: Origins): Promise<Record<string, unknown> | undefined> {
+  const row = await offerStore(db).ofPackage(packagename);
   return row && toClient(row, origins);
 }
 
@@ -241,7 +242,7 @@ export interface CatalogueReply {
 
 export interface Catalogue {
   /** The reply for these origins, rebuilt only when the catalogue changed since it was built. */
-  reply(origins: Origins): CatalogueReply;
+  reply(origins: Origins): Promise<CatalogueReply>;
 }
 
 // The origins come from the request (its Host): a bound keeps odd hosts from growing the cache.
@@ -252,7 +253,7 @@ const MAX_ORIGIN_VARIANTS = 16;
  * moves on every change of an offer from any connection, the admin commands' included (the rules
  * offers_insert, offers_update and offers_delete of migration 5 add one to catalogue_version).
  */
-export function createCatalogue(db: Db): Catalogue {
+export function createCatalogue(db: Sql): Catalogue {
   const store = offerStore(db);
   let version = -1;
   let rows: OfferRow[] = [];
@@ -260,11 +261,11 @@ export function createCatalogue(db: Db): Catalogue {
   let lastOrigins: Origins | undefined;
   let lastReply: CatalogueReply | undefined;
   return {
-    reply(origins) {
-      const now = store.version();
+    async reply(origins) {
+      const now = await store.version();
       if (now !== version) {
         // Read in the same transaction as the version, so the rows are those of that version.
-        const fresh = db.transaction(() => ({ version: store.version(), rows: store.active() }))();
+        const fresh = await db.read(async (s) => ({ version: await offerStore(s).version(), rows: await offerStore(s).active() }));
         version = fresh.version;
         rows = fresh.rows;
         replies.clear();
@@ -303,7 +304,7 @@ export function matchesEtag(ifNoneMatch: string | string[] | undefined, etag: st
 }
 
 /** The whole catalogue, paused offers too, in catalogue order (for the operator). */
-export function allOffers(db: Db): { id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[] {
+export function allOffers(db: Sql): Promise<{ id: number; offer_status: number; offer_promo: string; offer_name: string; packagename: string | null; offer_click_price: number }[]> {
   return offerStore(db).all();
 }
 
@@ -320,7 +321,7 @@ export interface OfferChange {
  * Changes one offer's status, tag or prices, checked as an offers file would be; the app sees the change
  * on its next load of the catalogue. False when there is no such offer.
  */
-export function updateOffer(db: Db, id: number, change: OfferChange, now: number): boolean {
+export async function updateOffer(db: Sql, id: number, change: OfferChange, now: number): Promise<boolean> {
   const where = `offer ${id}`;
   const status = change.offer_status;
   if (status !== undefined && !Number.isSafeInteger(status)) throw new OffersFileError(`${where}: "offer_status" must be a whole number`);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../config';
 import type { Delivery } from '../delivery';
 import type { Account } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { otpStore, type RecordedSend } from '../storage/otp';
 import { findAccountByPhone, normalizePhone, signIn } from './accounts';
 import { Refusal } from './refusal';
@@ -127,7 +127,7 @@ export interface SendWrites {
  * taken back: the code is gone, and neither the number's day nor the shared limits count it.
  */
 export async function sendOtp(
-  db: Db,
+  db: Sql,
   writes: SendWrites,
   delivery: Delivery,
   key: Buffer,
@@ -152,11 +152,11 @@ export async function sendOtp(
 
   // The number's own rules first, so that a send they refuse is counted by no shared limit; the write checks
   // them again under the write lock, and should another send have slipped in meanwhile, gives the counts back.
-  const refusal = numberRefusal(db, phone, now);
+  const refusal = await numberRefusal(db, phone, now);
   if (refusal) throw refusal;
   let admitted: { undo(): void } | undefined;
   if (options.gate) {
-    const outcome = options.gate.admit(findAccountByPhone(db, phone) !== undefined);
+    const outcome = options.gate.admit((await findAccountByPhone(db, phone)) !== undefined);
     if (outcome instanceof Refusal) throw outcome;
     admitted = outcome;
   }
@@ -180,12 +180,12 @@ export async function sendOtp(
 }
 
 /** Why the number's own limits refuse a send now (3 a day, 30 seconds apart), or null. */
-function numberRefusal(db: Db, phone: string, now: number): Refusal | null {
+async function numberRefusal(db: Sql, phone: string, now: number): Promise<Refusal | null> {
   const store = otpStore(db);
-  if (store.sendsSince(phone, dayStart(now)) >= SENDS_PER_DAY) {
+  if ((await store.sendsSince(phone, dayStart(now))) >= SENDS_PER_DAY) {
     return new Refusal('OTP limit reached for today. Please try again tomorrow.', 429);
   }
-  const last = store.lastSend(phone);
+  const last = await store.lastSend(phone);
   if (last !== null && now - last < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - last)) / 1000);
     return new Refusal(`Please wait ${wait} seconds before requesting another OTP`, 429);
@@ -202,18 +202,18 @@ export interface OtpSend {
 }
 
 /** Keeps a code sent to a number and counts the send, within the number's own limits (a write). */
-export function recordOtpSend(db: Db, send: OtpSend): RecordedSend {
+export function recordOtpSend(db: Sql, send: OtpSend): Promise<RecordedSend> {
   const { phone, now } = send;
-  return tx(db, () => {
-    const refusal = numberRefusal(db, phone, now);
+  return db.tx(async (db) => {
+    const refusal = await numberRefusal(db, phone, now);
     if (refusal) throw refusal;
     return otpStore(db).recordSend(phone, send.sealed, send.country, now, now + OTP_TTL_MS);
   });
 }
 
 /** Takes back a committed send whose code reached no one. */
-export function voidSend(db: Db, recorded: RecordedSend): void {
-  tx(db, () => otpStore(db).voidSend(recorded));
+export async function voidSend(db: Sql, recorded: RecordedSend): Promise<void> {
+  await db.tx(async (db) => otpStore(db).voidSend(recorded));
 }
 
 /** A number and code given to be checked, checked in form. */
@@ -238,23 +238,23 @@ export interface OtpGuess {
  * Checks a code (a write: a wrong guess counts); a right one signs the account in (created when new) and
  * opens the session of `tokenHash`. A refusal is returned, not thrown, so that what it counted is kept.
  */
-export function confirmOtp(db: Db, guess: OtpGuess): Refusal | Account {
+export function confirmOtp(db: Sql, guess: OtpGuess): Promise<Refusal | Account> {
   const { phone, now } = guess;
-  const store = otpStore(db);
-  return tx(db, (): Refusal | Account => {
-    const row = store.liveCode(phone);
-    if (!row) return new Refusal(store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
+  return db.tx(async (db): Promise<Refusal | Account> => {
+    const store = otpStore(db);
+    const row = await store.liveCode(phone);
+    if (!row) return new Refusal(await store.anyCode(phone) ? EXPIRED : 'No OTP was requested for this number');
     if (row.expires_at <= now || row.attempts >= MAX_WRONG_GUESSES) {
-      store.use(row.id);
+      await store.use(row.id);
       return new Refusal(EXPIRED);
     }
     if (!sealMatches(row.code_hash, guess.sealed)) {
-      store.wrongGuess(row.id, MAX_WRONG_GUESSES);
+      await store.wrongGuess(row.id, MAX_WRONG_GUESSES);
       return new Refusal('Invalid OTP');
     }
-    store.use(row.id);
-    const account = signIn(db, phone, row.country, now);
-    openSession(db, guess.tokenHash, account.id, now);
+    await store.use(row.id);
+    const account = await signIn(db, phone, row.country, now);
+    await openSession(db, guess.tokenHash, account.id, now);
     return account;
   });
 }

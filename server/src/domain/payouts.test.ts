@@ -5,14 +5,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
-import { openDatabase, type Db } from '../storage/db';
+import { openDatabase, type Sql } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { attempt, fund, serverProcess, tempDir } from '../testing';
+import { attempt, fund, inOrder, serverProcess, tempDir, testDatabase } from '../testing';
 
 const PHONE = '919876543210';
 
-function credit(db: Db, phone: string, coins: number): void {
-  fund(db, findAccountByPhone(db, phone)!.id, coins);
+async function credit(db: Sql, phone: string, coins: number): Promise<void> {
+  await fund(db, (await findAccountByPhone(db, phone))!.id, coins);
 }
 
 function centsText(cents: number): string {
@@ -37,34 +37,34 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('the ledger against a model', () => {
-  it('keeps balances, requests and payouts as a simple model says', () => {
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
-        const db = openDatabase(':memory:');
+  it('keeps balances, requests and payouts as a simple model says', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
+        const db = await testDatabase();
         try {
-          const account = createAccount(db, PHONE, { now: 0 });
+          const account = await createAccount(db, PHONE, { now: 0 });
           const model = { available: 0, total: 0, debits: [] as { id: string; coins: number; paid: boolean; refused: boolean }[] };
           const open = (d: { paid: boolean; refused: boolean }) => !d.paid && !d.refused;
           for (const o of ops) {
             if (o.kind === 'credit') {
-              credit(db, PHONE, o.coins);
+              await credit(db, PHONE, o.coins);
               model.available += o.coins;
               model.total += o.coins;
             } else if (o.kind === 'withdraw') {
               const amount = centsText(o.cents);
-              const checked = attempt(() => checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' }));
+              const checked = await attempt(() => checkPayoutRequest({ amount, coins: coinsFor(amount, o.currency).toString(), currency: o.currency, details: 'me@upi' }));
               const minimum = o.currency === 'INR' ? 1000 : 100;
               expect(checked.ok).toBe(o.cents >= minimum);
               if (!checked.ok) continue;
               const coins = o.currency === 'INR' ? o.cents : o.cents * 85;
               const pending = model.debits.filter(open).reduce((s, d) => s + d.coins, 0);
-              const outcome = attempt(() => createPayout(db, PHONE, checked.value, 0));
+              const outcome = await attempt(() => createPayout(db, PHONE, checked.value, 0));
               expect(outcome.ok).toBe(model.available - pending >= coins);
               // A request holds its coins as pending; they stay in the available coins until paid.
               if (outcome.ok) model.debits.push({ id: outcome.value.transaction_id, coins, paid: false, refused: false });
             } else if (model.debits.length > 0 && o.kind === 'pay') {
               const target = model.debits[o.pick % model.debits.length];
-              expect(attempt(() => markPaid(db, target.id, undefined, 0)).ok).toBe(open(target));
+              expect((await attempt(() => markPaid(db, target.id, undefined, 0))).ok).toBe(open(target));
               if (open(target)) {
                 model.available -= target.coins;
                 target.paid = true;
@@ -72,16 +72,16 @@ describe('the ledger against a model', () => {
             } else if (model.debits.length > 0) {
               // A refusal frees the request's coins: nothing leaves the balance, and nothing is held any more.
               const target = model.debits[o.pick % model.debits.length];
-              expect(attempt(() => refusePayout(db, target.id, 'not allowed', 0)).ok).toBe(open(target));
+              expect((await attempt(() => refusePayout(db, target.id, 'not allowed', 0))).ok).toBe(open(target));
               if (open(target)) target.refused = true;
             }
-            const row = findAccountByPhone(db, PHONE);
+            const row = await findAccountByPhone(db, PHONE);
             expect({ available: row?.availablecoins, total: row?.totalcoins }).toEqual({ available: model.available, total: model.total });
-            const debits = listDebits(db, account.id);
+            const debits = await listDebits(db, account.id);
             expect(debits.map((d) => [d.transaction_id, d.transaction_coins, d.paymentsent]).reverse()).toEqual(
               model.debits.map((d) => [d.id, d.refused ? 0 : d.coins, d.paid]),
             );
-            expect(pendingPayouts(db).map((d) => d.transaction_id)).toEqual(model.debits.filter(open).map((d) => d.id));
+            expect((await pendingPayouts(db)).map((d) => d.transaction_id)).toEqual(model.debits.filter(open).map((d) => d.id));
             const paid = debits.filter((d) => d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             const pending = debits.filter((d) => !d.paymentsent).reduce((s, d) => s + d.transaction_coins, 0);
             expect((row?.availablecoins ?? NaN) + paid).toBe(row?.totalcoins);
@@ -90,7 +90,7 @@ describe('the ledger against a model', () => {
             expect(row?.pending_coins).toBe(pending);
           }
         } finally {
-          db.close();
+          await db.close();
         }
       }),
       { numRuns: 150 },
@@ -99,30 +99,30 @@ describe('the ledger against a model', () => {
 });
 
 describe('a new request', () => {
-  it('is answered as it was stored, the same as a later read of it', () => {
-    const db = openDatabase(':memory:');
-    const account = createAccount(db, PHONE, { now: 0 });
-    credit(db, PHONE, 50_000);
+  it('is answered as it was stored, the same as a later read of it', async () => {
+    const db = await testDatabase();
+    const account = await createAccount(db, PHONE, { now: 0 });
+    await credit(db, PHONE, 50_000);
     const made = [
-      createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
-      createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
+      await createPayout(db, PHONE, checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' }), 1_700_000_000_000),
+      await createPayout(db, PHONE, checkPayoutRequest({ amount: '2.50', coins: coinsFor('2.50', 'USD').toString(), currency: 'USD', details: 'me@example.com' }), 1_700_000_001_000),
     ];
-    expect(listDebits(db, account.id)).toEqual(made.reverse());
+    expect(await listDebits(db, account.id)).toEqual(made.reverse());
     expect(new Set(made.map((d) => d.transaction_id)).size).toBe(2);
   });
 
-  it('gets an id of the server day that grows through the day and stays unique within one millisecond', () => {
+  it('gets an id of the server day that grows through the day and stays unique within one millisecond', async () => {
     const day = new Date(2026, 2, 7).getTime();
     const moments = [day, day + 1, day + 60_000, day + 86_399_999];
     const ids = moments.map((at) => newTransactionId(at));
     for (const id of ids) expect(id).toMatch(/^TXN20260307[0-9A-F]{10}$/);
     expect([...ids].sort()).toEqual(ids);
 
-    const db = openDatabase(':memory:');
-    createAccount(db, PHONE, { now: 0 });
-    credit(db, PHONE, 1_000_000);
+    const db = await testDatabase();
+    await createAccount(db, PHONE, { now: 0 });
+    await credit(db, PHONE, 1_000_000);
     const request = checkPayoutRequest({ amount: '10.00', coins: '1000', currency: 'INR', details: 'me@upi' });
-    const same = Array.from({ length: 300 }, () => createPayout(db, PHONE, request, day + 5).transaction_id);
+    const same = await inOrder(Array.from({ length: 300 }, (_, i) => i), async () => (await createPayout(db, PHONE, request, day + 5)).transaction_id);
     expect(new Set(same).size).toBe(300);
   });
 });
@@ -131,21 +131,21 @@ describe('paying', () => {
   it.each([
     ['block', 'Payout TXN cannot be paid: the account is blocked'],
     ['pending', 'Payout TXN cannot be paid: the account is pending verification'],
-  ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', (status, message) => {
-    const db = openDatabase(':memory:');
+  ] as const)('is refused while the account is "%s", leaving the request waiting; active again, it is paid', async (status, message) => {
+    const db = await testDatabase();
     try {
-      createAccount(db, PHONE);
-      credit(db, PHONE, 5000);
-      const { transaction_id: id } = createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
-      db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
-      expect(attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
+      await createAccount(db, PHONE);
+      await credit(db, PHONE, 5000);
+      const { transaction_id: id } = await createPayout(db, PHONE, { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, Date.now());
+      await db.prepare('UPDATE accounts SET status = ? WHERE phone = ?').run(status, PHONE);
+      expect(await attempt(() => markPaid(db, id, undefined, Date.now()))).toEqual({ ok: false, status: 409, message: message.replace('TXN', id) });
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 5000, pending_coins: 1000 });
       // It can still be refused, or paid once the account is active again.
-      db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
-      expect(attempt(() => markPaid(db, id, undefined, Date.now())).ok).toBe(true);
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
+      await db.prepare("UPDATE accounts SET status = 'success' WHERE phone = ?").run(PHONE);
+      expect((await attempt(() => markPaid(db, id, undefined, Date.now()))).ok).toBe(true);
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 4000, pending_coins: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -156,9 +156,9 @@ describe('fifty withdrawals at once', () => {
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
     const servers: { url: string; stop: () => Promise<void> }[] = [];
     try {
-      const account = createAccount(db, PHONE, { now: Date.now() });
-      credit(db, PHONE, 10_000);
-      const token = createAuth(db, { enabled: true }).issueToken(account.id);
+      const account = await createAccount(db, PHONE, { now: Date.now() });
+      await credit(db, PHONE, 10_000);
+      const token = await createAuth(db, { enabled: true }).issueToken(account.id);
       servers.push(...(await Promise.all([0, 1, 2].map(() => serverProcess(dataDir)))));
 
       // Amounts from ₹10 to ₹34.50, so that accepted requests do not all weigh the same.
@@ -183,8 +183,8 @@ describe('fifty withdrawals at once', () => {
       expect(accepted).toBeLessThanOrEqual(10_000);
 
       // Nothing is paid yet, so the balance is untouched and every accepted request is pending.
-      const row = findAccountByPhone(db, PHONE);
-      const debits = listDebits(db, account.id);
+      const row = await findAccountByPhone(db, PHONE);
+      const debits = await listDebits(db, account.id);
       expect([row?.availablecoins, row?.totalcoins]).toEqual([10_000, 10_000]);
       expect(debits).toHaveLength(replies.filter((r) => r.body.success).length);
       expect(debits.every((d) => !d.paymentsent)).toBe(true);
@@ -197,11 +197,11 @@ describe('fifty withdrawals at once', () => {
       }
       expect(10_000 - pending).toBeGreaterThanOrEqual(0);
       // Paying them all takes exactly the accepted coins off the balance.
-      for (const d of debits) expect(attempt(() => markPaid(db, d.transaction_id, undefined, Date.now())).ok).toBe(true);
-      expect(findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
+      for (const d of debits) expect((await attempt(() => markPaid(db, d.transaction_id, undefined, Date.now()))).ok).toBe(true);
+      expect(await findAccountByPhone(db, PHONE)).toMatchObject({ availablecoins: 10_000 - accepted, totalcoins: 10_000 });
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });

@@ -4,7 +4,7 @@
 // two-decimal text it was asked in.
 import { randomFillSync } from 'node:crypto';
 import { accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import { isTransaction, type Sql } from '../storage/sql';
 import { type DebitRow, payoutStore } from '../storage/payouts';
 import { storedText, unreadable } from '../stored-text';
 import { serverDay, serverTimestamp } from '../time';
@@ -133,16 +133,16 @@ function entryOf(row: DebitRow, phone?: string): DebitEntry {
 }
 
 /** An account's withdrawal requests, newest first, dated as recorded (the server's time). */
-export function listDebits(db: Db, accountId: number): DebitEntry[] {
-  return payoutStore(db)
-    .ofAccount(accountId)
+export async function listDebits(db: Sql, accountId: number): Promise<DebitEntry[]> {
+  return (await payoutStore(db)
+    .ofAccount(accountId))
     .map((row) => entryOf(row));
 }
 
 /** An account's withdrawal requests as its user sees them, newest first, dated in the account's time zone. */
-export function userDebits(db: Db, account: { id: number; phone: string }): DebitEntry[] {
-  return payoutStore(db)
-    .ofAccount(account.id)
+export async function userDebits(db: Sql, account: { id: number; phone: string }): Promise<DebitEntry[]> {
+  return (await payoutStore(db)
+    .ofAccount(account.id))
     .map((row) => entryOf(row, account.phone));
 }
 
@@ -154,8 +154,8 @@ export function userDebits(db: Db, account: { id: number; phone: string }): Debi
  * commands' processes too, keeps it right without a statement of its own, and the balance check of a new
  * request (recordPayout) reads one row. The ledger's `held` moves alongside and reconcile compares them.
  */
-export function pendingCoins(db: Db, accountId: number): number {
-  return accountStore(db).byId(accountId)?.pending_coins ?? 0;
+export async function pendingCoins(db: Sql, accountId: number): Promise<number> {
+  return (await accountStore(db).byId(accountId))?.pending_coins ?? 0;
 }
 
 // Random bytes drawn a page at a time: one call to the system's generator per 800 ids, not one per id.
@@ -191,17 +191,17 @@ export function newTransactionId(now: number): string {
  * and the insert run in one BEGIN IMMEDIATE transaction, so requests racing from any number of connections
  * and processes can never hold more than the account has.
  */
-export function createPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
-  return tx(db, () => recordPayout(db, phone, request, now));
+export function createPayout(db: Sql, phone: string, request: PayoutRequest, now: number): Promise<DebitEntry> {
+  return db.tx(async (db) => recordPayout(db, phone, request, now));
 }
 
 /**
  * createPayout's work, for a caller that runs it in a transaction (or savepoint) of its own: a batch of
  * creates gives each one its savepoint, and a second one nested in it would only cost.
  */
-export function recordPayout(db: Db, phone: string, request: PayoutRequest, now: number): DebitEntry {
-  if (!db.inTransaction) throw new Error('recordPayout runs inside a transaction');
-  const account = accountOf(db, phone);
+export async function recordPayout(db: Sql, phone: string, request: PayoutRequest, now: number): Promise<DebitEntry> {
+  if (!isTransaction(db)) throw new Error('recordPayout runs inside a transaction');
+  const account = await accountOf(db, phone);
   // Checked again inside the transaction: an admin may have blocked the account a moment ago.
   const refusal = accountStateRefusal(account);
   if (refusal) throw refusal;
@@ -221,8 +221,8 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
     created_at: now,
   };
   const store = payoutStore(db);
-  while (!store.insert(debit)) debit.transaction_id = newTransactionId(now);
-  post(db, { accountId: account.id, kind: 'payout-hold', at: now, available: 0, total: 0, held: request.coins, ref: debit.transaction_id });
+  while (!(await store.insert(debit))) debit.transaction_id = newTransactionId(now);
+  await post(db, { accountId: account.id, kind: 'payout-hold', at: now, available: 0, total: 0, held: request.coins, ref: debit.transaction_id });
   // The request as just written (unpaid, not refused, no note), without reading it back.
   return entryOf({ ...debit, id: 0, paymentsent: 0, transaction_note: '', paid_at: null, refused_at: null, refused_reason: null });
 }
@@ -232,23 +232,23 @@ export function recordPayout(db: Db, phone: string, request: PayoutRequest, now:
  * `availablecoins` in the same transaction: from now on they no longer count as pending, so they must not
  * count as available either. `totalcoins` is left alone: it counts everything ever earned.
  */
-export function markPaid(db: Db, transactionId: string, note: string | undefined, now: number): { debit: DebitEntry; phone: string } {
-  const store = payoutStore(db);
-  return tx(db, () => {
-    const row = store.byTransaction(transactionId);
+export function markPaid(db: Sql, transactionId: string, note: string | undefined, now: number): Promise<{ debit: DebitEntry; phone: string }> {
+  return db.tx(async (db) => {
+    const store = payoutStore(db);
+    const row = await store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
     const accounts = accountStore(db);
-    const account = accounts.byId(row.account_id);
+    const account = await accounts.byId(row.account_id);
     // Money never goes to an account that is blocked or sent back to verification: the request waits (or
     // is refused) until the account is active again.
     if (account && account.status !== 'success') {
       throw new Refusal(`Payout ${row.transaction_id} cannot be paid: the account is ${account.status === 'block' ? 'blocked' : 'pending verification'}`, 409);
     }
-    store.markPaid(row.id, note ?? null, now);
+    await store.markPaid(row.id, note ?? null, now);
     const coins = row.transaction_coins;
-    post(db, { accountId: row.account_id, kind: 'payout-paid', at: now, available: -coins, total: 0, held: -coins, ref: row.transaction_id });
-    return { debit: entryOf(store.byId(row.id)!), phone: account?.phone ?? '' };
+    await post(db, { accountId: row.account_id, kind: 'payout-paid', at: now, available: -coins, total: 0, held: -coins, ref: row.transaction_id });
+    return { debit: entryOf((await store.byId(row.id))!), phone: account?.phone ?? '' };
   });
 }
 
@@ -265,26 +265,26 @@ export const REASON_MAX = 500;
  * the request's coins never left `availablecoins`, and from now on they are no longer pending, so the user
  * can ask for them again. Returns the request as the user now sees it and the coins it held.
  */
-export function refusePayout(db: Db, transactionId: string, reason: string, now: number): { debit: DebitEntry; phone: string; coins: number } {
+export async function refusePayout(db: Sql, transactionId: string, reason: string, now: number): Promise<{ debit: DebitEntry; phone: string; coins: number }> {
   const trimmed = reason.trim();
   if (trimmed === '' || Array.from(trimmed).length > REASON_MAX) throw new Refusal(`A reason of 1 to ${REASON_MAX} characters is needed`);
   // The user reads the reason in their history.
   const readable = storedText(trimmed);
   if (!readable.ok) throw new Refusal(unreadable('A reason'));
   const why = readable.value;
-  const store = payoutStore(db);
-  return tx(db, () => {
-    const row = store.byTransaction(transactionId);
+  return db.tx(async (db) => {
+    const store = payoutStore(db);
+    const row = await store.byTransaction(transactionId);
     if (!row) throw new Refusal(`No payout with transaction id ${transactionId}`, 404);
     refuseSettled(row);
-    store.refuse(row.id, why, now);
+    await store.refuse(row.id, why, now);
     const coins = row.transaction_coins;
-    post(db, { accountId: row.account_id, kind: 'payout-released', at: now, available: 0, total: 0, held: -coins, ref: row.transaction_id, reason: why });
-    return { debit: entryOf(store.byId(row.id)!), phone: accountStore(db).phoneOf(row.account_id) ?? '', coins: row.transaction_coins };
+    await post(db, { accountId: row.account_id, kind: 'payout-released', at: now, available: 0, total: 0, held: -coins, ref: row.transaction_id, reason: why });
+    return { debit: entryOf((await store.byId(row.id))!), phone: (await accountStore(db).phoneOf(row.account_id)) ?? '', coins: row.transaction_coins };
   });
 }
 
 /** Unpaid requests of every account (or of one), oldest first: what an operator has to pay. */
-export function pendingPayouts(db: Db, phone?: string): (DebitEntry & { phone: string })[] {
-  return payoutStore(db).unpaid(phone ?? null).map((r) => ({ ...entryOf(r), phone: r.phone }));
+export async function pendingPayouts(db: Sql, phone?: string): Promise<(DebitEntry & { phone: string })[]> {
+  return (await payoutStore(db).unpaid(phone ?? null)).map((r) => ({ ...entryOf(r), phone: r.phone }));
 }

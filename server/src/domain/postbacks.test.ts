@@ -4,7 +4,7 @@
 // accepted by another.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../storage/db';
+import { openDatabase, type Sql } from '../storage/db';
 import { fund, serverProcess, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -32,10 +32,10 @@ function fold(c: string, phone: string): string {
 }
 
 /** A database with `offers` (package → click id), prepared before the servers open it. */
-function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Db) => void): void {
+async function prepare(dataDir: string, offers: [string, string, number][], fill: (db: Sql) => Promise<unknown>): Promise<void> {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
-    replaceOffers(
+    await replaceOffers(
       db,
       parseOffersFile(
         JSON.stringify(
@@ -49,9 +49,9 @@ function prepare(dataDir: string, offers: [string, string, number][], fill: (db:
       ),
       0,
     );
-    fill(db);
+    await fill(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -65,19 +65,19 @@ async function race(origins: string[], posts: Record<string, string>[]): Promise
   );
 }
 
-function inspect(dataDir: string, fn: (db: Db) => unknown): unknown {
+async function inspect(dataDir: string, fn: (db: Sql) => Promise<unknown>): Promise<unknown> {
   const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 describe('concurrent postbacks', () => {
   it('credit one event once, and one install once, across processes', async () => {
     const dataDir = tempDir();
-    prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
+    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => createAccount(db, PHONE));
     const post = (eventId: string) => ({ offer: 'in.cardhouse.rummyroyale', clickid: fold(CLICKID, PHONE), event: 'install', event_id: eventId });
     await withServers(dataDir, async (origins) => {
       const same = await race(origins, Array.from({ length: REQUESTS }, () => post('ev-1')));
@@ -88,10 +88,10 @@ describe('concurrent postbacks', () => {
     });
 
     expect(
-      inspect(dataDir, (db) => ({
-        coins: findAccountByPhone(db, PHONE)?.availablecoins,
-        credits: db.prepare('SELECT count(*) AS n FROM app_credits').get(),
-        events: db.prepare('SELECT count(*) AS n FROM postbacks').get(),
+      await inspect(dataDir, async (db) => ({
+        coins: (await findAccountByPhone(db, PHONE))?.availablecoins,
+        credits: await db.prepare('SELECT count(*) AS n FROM app_credits').get(),
+        events: await db.prepare('SELECT count(*) AS n FROM postbacks').get(),
       })),
     ).toEqual({ coins: 150, credits: { n: 1 }, events: { n: REQUESTS + 1 } });
   });
@@ -99,13 +99,13 @@ describe('concurrent postbacks', () => {
   it('pay the referral reward once when racing credits carry the friend past 200', async () => {
     const dataDir = tempDir();
     const apps = Array.from({ length: 10 }, (_, i) => [`com.race.app${i}`, `RACE${i}X7L14F8K4XB5ZDY`, 30] as [string, string, number]);
-    prepare(dataDir, apps, (db) => {
-      const referrer = createAccount(db, REFERRER);
-      const friend = createAccount(db, PHONE);
-      db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
-      fund(db, friend.id, 180);
-      db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'com.before.app', 180, 'yes', 0, '2026-01-01')").run(friend.id);
-      db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, 0)').run(referrer.id, friend.id);
+    await prepare(dataDir, apps, async (db) => {
+      const referrer = await createAccount(db, REFERRER);
+      const friend = await createAccount(db, PHONE);
+      await db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
+      await fund(db, friend.id, 180);
+      await db.prepare("INSERT INTO app_credits (account_id, packagename, coins, newinstall, time, day) VALUES (?, 'com.before.app', 180, 'yes', 0, '2026-01-01')").run(friend.id);
+      await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, 0)').run(referrer.id, friend.id);
     });
     // Each app's install five times over, under five event ids: ten installs credited, in any order.
     const posts = Array.from({ length: REQUESTS }, (_, i) => {
@@ -118,17 +118,17 @@ describe('concurrent postbacks', () => {
     });
 
     expect(
-      inspect(dataDir, (db) => ({
-        friend: findAccountByPhone(db, PHONE)?.availablecoins,
-        referrer: findAccountByPhone(db, REFERRER)?.availablecoins,
-        eligible: db.prepare('SELECT eligible FROM referral_credits').all(),
+      await inspect(dataDir, async (db) => ({
+        friend: (await findAccountByPhone(db, PHONE))?.availablecoins,
+        referrer: (await findAccountByPhone(db, REFERRER))?.availablecoins,
+        eligible: await db.prepare('SELECT eligible FROM referral_credits').all(),
       })),
     ).toEqual({ friend: 180 + 10 * 30, referrer: 200, eligible: [{ eligible: 1 }] });
   });
 
   it('in development, sign the stand-in store’s postback with a key every process shares', async () => {
     const dataDir = tempDir();
-    prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => void createAccount(db, PHONE));
+    await prepare(dataDir, [['in.cardhouse.rummyroyale', CLICKID, 150]], (db) => createAccount(db, PHONE));
     const [a, b] = await Promise.all([serverProcess(dataDir), serverProcess(dataDir)]);
     try {
       const referrer = encodeURIComponent(`clickid=${fold(CLICKID, PHONE)}`);

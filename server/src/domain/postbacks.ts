@@ -8,7 +8,7 @@
 // retry credits once the cause is gone (a write that finds the database busy is answered so by the writer).
 import { createHmac } from 'node:crypto';
 import { type Account, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { OPERATOR_KEY_ID, type PostbackRow, postbackStore } from '../storage/postbacks';
 import { serverDay } from '../time';
@@ -61,7 +61,7 @@ export interface PostbackCredit {
 }
 
 export interface PostbackDeps {
-  db: Db;
+  db: Sql;
   /** The network's key (POSTBACK_SECRET); empty when none is set. */
   networkSecret: string;
   /** Which addresses may send postbacks for which offers (POSTBACK_ALLOW_FROM); any when not given. */
@@ -143,11 +143,11 @@ export class PostbackRejected extends Refusal {
  * (`from`), the signature. Writes nothing: a bad address or signature is thrown as PostbackRejected, never
  * kept under the event id, so that a forged request can never take an event id away from the tracker.
  */
-export function checkPostback(deps: PostbackDeps, query: unknown, from = ''): PostbackWrite {
+export async function checkPostback(deps: PostbackDeps, query: unknown, from = ''): Promise<PostbackWrite> {
   const params = readPostbackParams(query);
   const packagename = params.offer ?? '';
   const at = deps.now();
-  const offers = offerStore(deps.db).forPostback(packagename);
+  const offers = await offerStore(deps.db).forPostback(packagename);
   if (offers.length === 0) throw new Refusal(postbackMessages.unknownOffer, 404);
   if (deps.sources && !deps.sources.allows(packagename, from)) {
     throw new PostbackRejected(postbackMessages.notAllowedFrom, { day: serverDay(at), offer: packagename, reason: 'address' });
@@ -184,16 +184,16 @@ type Decision =
  * wrote is kept). A final outcome is kept under the key, offer and event id, so that its replays get the
  * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
-export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refusal {
-  const store = postbackStore(db);
-  return tx(db, (): PostbackCredit | Refusal => {
-    const kept = store.byEvent(p.keyId, p.packagename, p.eventId);
+export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredit | Refusal> {
+  return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
+    const store = postbackStore(db);
+    const kept = await store.byEvent(p.keyId, p.packagename, p.eventId);
     if (kept?.final === 1) {
       if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
       return replyOf(kept);
     }
     const c: Conversion = { packagename: p.packagename, clickid: p.clickid, event: p.event, at: p.at };
-    const d = p.reverses === null ? decide(db, p.signed, c) : reverse(db, p.keyId, p.packagename, p.reverses, p.at);
+    const d = p.reverses === null ? await decide(db, p.signed, c) : await reverse(db, p.keyId, p.packagename, p.reverses, p.at);
     const row = {
       key_id: p.keyId,
       offer: p.packagename,
@@ -206,13 +206,13 @@ export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refus
     };
     if (d.kind === 'credit') {
       const body = JSON.stringify({ success: true, ...d.credit });
-      const id = store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
-      if (d.target !== undefined && id !== undefined) store.markReversed(d.target, id);
+      const id = await store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
+      if (d.target !== undefined && id !== undefined) await store.markReversed(d.target, id);
       return d.credit;
     }
     const { refusal } = d;
     const body = JSON.stringify({ success: false, message: refusal.message });
-    store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+    await store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
     return refusal;
   });
 }
@@ -220,17 +220,17 @@ export function recordPostback(db: Db, p: PostbackWrite): PostbackCredit | Refus
 const REJECT_REASONS: readonly string[] = ['address', 'signature'] satisfies RejectReason[];
 
 /** Counts a postback turned away before it could be kept (what crosses to the writer is checked again). */
-export function countRejected(db: Db, r: PostbackRejected['reject']): void {
+export async function countRejected(db: Sql, r: PostbackRejected['reject']): Promise<void> {
   if (!REJECT_REASONS.includes(r.reason) || r.offer === '' || !/^\d{4}-\d\d-\d\d$/.test(r.day)) throw new Refusal('Not a postback refusal to count');
-  tx(db, () => postbackStore(db).reject(r.day, r.offer, r.reason));
+  await db.tx(async (db) => postbackStore(db).reject(r.day, r.offer, r.reason));
 }
 
 /**
  * Checks and records one postback on this connection (the admin's dry run, tests): the credit, or the
  * Refusal thrown.
  */
-export function handlePostback(deps: PostbackDeps, query: unknown, from = ''): PostbackCredit {
-  return orRefuse(recordPostback(deps.db, checkPostback(deps, query, from)));
+export async function handlePostback(deps: PostbackDeps, query: unknown, from = ''): Promise<PostbackCredit> {
+  return orRefuse(await recordPostback(deps.db, await checkPostback(deps, query, from)));
 }
 
 function replyOf(row: PostbackRow): PostbackCredit | Refusal {
@@ -249,7 +249,7 @@ interface Conversion {
 }
 
 /** What a signed install or daily does; runs inside the postback's transaction. */
-function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
+async function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Promise<Decision> {
   const match = offerOfClick(offers, c.clickid);
   const final = (message: string, status: number, accountId: number | null = null): Decision => ({ kind: 'final', refusal: new Refusal(message, status), accountId });
   if (!match) return final(postbackMessages.clickidMismatch, 400);
@@ -257,14 +257,14 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
   // someone else.
   if (match.full) return final(postbackMessages.clickidFull, 400);
   const phone = normalizePhone(match.phone);
-  const account = phone === null ? undefined : accountStore(db).byPhone(phone);
+  const account = phone === null ? undefined : await accountStore(db).byPhone(phone);
   if (!account) return final(postbackMessages.unknownNumber, 404);
   // The one rule of earning: a blocked account, or one that must verify its number again, earns nothing
   // while it is so; the tracker's retry credits once it is no longer.
   const state = accountStateRefusal(account);
   if (state) return { kind: 'passing', refusal: retryLater(state.message, RETRY_AFTER.account), accountId: account.id };
 
-  const installed = postbackStore(db).installed(account.id, c.packagename);
+  const installed = await postbackStore(db).installed(account.id, c.packagename);
   if (c.event === 'install' && installed) return final(postbackMessages.installed, 409, account.id);
   // The daily may have raced ahead of its install.
   if (c.event === 'daily' && !installed) return { kind: 'passing', refusal: retryLater(postbackMessages.noInstall, RETRY_AFTER.noInstall), accountId: account.id };
@@ -272,7 +272,7 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
   if (coins < 1) return final(postbackMessages.nothingToPay, 409, account.id);
   try {
     // One entry per app and server day: the day of the install is paid by the install, a daily pays the days after.
-    credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
+    await credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
   } catch (error) {
     if (error instanceof Refusal) return final(postbackMessages.repeatDaily, error.status, account.id);
     throw error;
@@ -286,15 +286,15 @@ function decide(db: Db, offers: readonly OfferRow[], c: Conversion): Decision {
  * install helped pay to a referrer stays paid. An unknown or already reversed event is refused and only
  * logged: the event it names may still arrive.
  */
-function reverse(db: Db, keyId: string, packagename: string, reverses: string, at: number): Decision {
+async function reverse(db: Sql, keyId: string, packagename: string, reverses: string, at: number): Promise<Decision> {
   const store = postbackStore(db);
-  const target = store.byEvent(keyId, packagename, reverses);
+  const target = await store.byEvent(keyId, packagename, reverses);
   const accountId = target?.account_id ?? null;
   if (!target || target.final !== 1 || target.credited !== 1 || target.event === 'reversal' || accountId === null) {
     return { kind: 'passing', refusal: new Refusal(postbackMessages.unknownReversal, 404), accountId };
   }
   if (target.reversed_by !== null) return { kind: 'passing', refusal: new Refusal(postbackMessages.alreadyReversed, 409), accountId };
-  credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
+  await credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
   return { kind: 'credit', credit: { message: `Reversed ${target.coins} coins`, coins: -target.coins }, accountId, target: target.id };
 }
 
@@ -318,19 +318,19 @@ export interface PostbackPlan {
  * for it now (a refusal kept 0). The rules that stand whoever credits still hold: one install per account
  * and offer, and a daily only after an install. Reads only, so the console can ask it before confirming.
  */
-export function planCreditAnyway(db: Db, postbackId: number): PostbackPlan {
+export async function planCreditAnyway(db: Sql, postbackId: number): Promise<PostbackPlan> {
   const store = postbackStore(db);
-  const row = store.byId(postbackId);
+  const row = await store.byId(postbackId);
   if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
   if (row.credited === 1) throw new Refusal(creditAnywayMessages.credited, 409);
   if (row.event === 'reversal') throw new Refusal(creditAnywayMessages.reversal, 409);
-  const account = row.account_id === null ? undefined : accountStore(db).byId(row.account_id);
+  const account = row.account_id === null ? undefined : await accountStore(db).byId(row.account_id);
   if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
-  const offers = offerStore(db).forPostback(row.offer);
+  const offers = await offerStore(db).forPostback(row.offer);
   const offer = offerOfClick(offers, row.clickid)?.offer ?? offers[0];
   const coins = offer === undefined ? 0 : row.event === 'install' ? offer.offer_price_day1 : offer.offer_price_restofdays;
   if (coins < 1) throw new Refusal(postbackMessages.nothingToPay, 409);
-  const installed = store.installed(account.id, row.offer);
+  const installed = await store.installed(account.id, row.offer);
   if (row.event === 'install' && installed) throw new Refusal(postbackMessages.installed, 409);
   if (row.event === 'daily' && !installed) throw new Refusal(postbackMessages.noInstall, 409);
   return { row, account, coins };
@@ -341,25 +341,25 @@ export function planCreditAnyway(db: Db, postbackId: number): PostbackPlan {
  * kept as credited (its replays then answer so; a day of use already paid is refused by the credit).
  * Runs in the caller's transaction (the operator-actions door writes its audit entry in it).
  */
-export function creditRefusedPostback(db: Db, postbackId: number, operatorId: number, now: number): PostbackPlan {
-  const store = postbackStore(db);
-  return tx(db, () => {
-    const plan = planCreditAnyway(db, postbackId);
+export function creditRefusedPostback(db: Sql, postbackId: number, operatorId: number, now: number): Promise<PostbackPlan> {
+  return db.tx(async (db) => {
+    const store = postbackStore(db);
+    const plan = await planCreditAnyway(db, postbackId);
     const { row, account, coins } = plan;
-    credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
+    await credit(db, account, 'postback', coins, { packagename: row.offer, newinstall: row.event === 'install' ? 'yes' : 'no', at: now });
     const reply = JSON.stringify({ success: true, message: `Credited ${coins} coins`, coins });
-    if (!store.creditedByOperator(row.id, operatorId, coins, reply)) throw new Refusal(creditAnywayMessages.credited, 409);
+    if (!(await store.creditedByOperator(row.id, operatorId, coins, reply))) throw new Refusal(creditAnywayMessages.credited, 409);
     return plan;
   });
 }
 
 /** What an operator's reversal of a credited install or daily would take back; reads only. */
-export function planReversal(db: Db, postbackId: number): PostbackPlan {
-  const row = postbackStore(db).byId(postbackId);
+export async function planReversal(db: Sql, postbackId: number): Promise<PostbackPlan> {
+  const row = await postbackStore(db).byId(postbackId);
   if (!row) throw new Refusal(creditAnywayMessages.noPostback, 404);
   if (row.credited !== 1 || row.event === 'reversal' || row.account_id === null) throw new Refusal(postbackMessages.unknownReversal, 409);
   if (row.reversed_by !== null) throw new Refusal(postbackMessages.alreadyReversed, 409);
-  const account = accountStore(db).byId(row.account_id);
+  const account = await accountStore(db).byId(row.account_id);
   if (!account) throw new Refusal(creditAnywayMessages.noAccount, 409);
   return { row, account, coins: row.coins };
 }
@@ -368,14 +368,14 @@ export function planReversal(db: Db, postbackId: number): PostbackPlan {
  * An operator's reversal of a credited install or daily (from the postback log): the same as the
  * advertiser's reversal, kept as a reversal event of the operator's. Runs in the caller's transaction.
  */
-export function reverseByOperator(db: Db, postbackId: number, operatorId: number, now: number): PostbackPlan {
-  const store = postbackStore(db);
-  return tx(db, () => {
-    const plan = planReversal(db, postbackId);
+export function reverseByOperator(db: Sql, postbackId: number, operatorId: number, now: number): Promise<PostbackPlan> {
+  return db.tx(async (db) => {
+    const store = postbackStore(db);
+    const plan = await planReversal(db, postbackId);
     const { row, account, coins } = plan;
-    credit(db, { id: account.id }, 'reversal', -coins, { packagename: row.offer, at: now });
+    await credit(db, { id: account.id }, 'reversal', -coins, { packagename: row.offer, at: now });
     const reply = JSON.stringify({ success: true, message: `Reversed ${coins} coins`, coins: -coins });
-    const id = store.keep({
+    const id = await store.keep({
       key_id: OPERATOR_KEY_ID,
       offer: row.offer,
       event_id: `reversal-of-${row.id}`,
@@ -392,7 +392,7 @@ export function reverseByOperator(db: Db, postbackId: number, operatorId: number
       received_at: now,
       operator_id: operatorId,
     });
-    if (id === undefined || !store.markReversed(row.id, id)) throw new Refusal(postbackMessages.alreadyReversed, 409);
+    if (id === undefined || !(await store.markReversed(row.id, id))) throw new Refusal(postbackMessages.alreadyReversed, 409);
     return plan;
   });
 }
@@ -402,12 +402,12 @@ export function reverseByOperator(db: Db, postbackId: number, operatorId: number
  * clicked with `clickid`, signed with that offer's key; null when no offer of the app matches the click
  * identifier or no key is set. The development stand-in store sends these.
  */
-export function signedPostback(
-  db: Db,
+export async function signedPostback(
+  db: Sql,
   networkSecret: string,
   fields: { offer: string; clickid: string; event: PostbackEvent; event_id: string; reverses?: string },
-): Record<string, string> | null {
-  const match = offerOfClick(offerStore(db).forPostback(fields.offer), fields.clickid);
+): Promise<Record<string, string> | null> {
+  const match = offerOfClick(await offerStore(db).forPostback(fields.offer), fields.clickid);
   const secret = match ? postbackSecretOf(match.offer, networkSecret) : '';
   if (secret === '') return null;
   const params = Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));

@@ -2,10 +2,11 @@
 // (advertisers' installs and days of use, operators' credits, less reversals; not clicks, check-ins or the
 // invite credit) first reach 200, once, with the referral entry marked completed. Credits racing from several processes are in postbacks.test.ts.
 import { describe, expect, it } from 'vitest';
-import { openDatabase, tx, type Db } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { accountData } from './account-record';
 import { createAccount, findAccountByPhone } from './accounts';
 import { credit, type CreditKind, INVITE_PACKAGE, payReferralReward } from './credits';
+import { testDatabase } from '../testing';
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 const DAY = 86_400_000;
@@ -13,12 +14,12 @@ const REFERRER = '919000000001';
 const FRIEND = '919000000002';
 
 /** A referrer and a friend whose referral entry is open, as the invite credit leaves them (without its 20 coins). */
-function setup(): { db: Db; friendId: number } {
-  const db = openDatabase(':memory:');
-  const referrer = createAccount(db, REFERRER, { now: NOW });
-  const friend = createAccount(db, FRIEND, { now: NOW });
-  db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
-  db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, friend.id, NOW);
+async function setup(): Promise<{ db: Sql; friendId: number }> {
+  const db = await testDatabase();
+  const referrer = await createAccount(db, REFERRER, { now: NOW });
+  const friend = await createAccount(db, FRIEND, { now: NOW });
+  await db.prepare('UPDATE accounts SET referrer_id = ? WHERE id = ?').run(referrer.id, friend.id);
+  await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrer.id, friend.id, NOW);
   return { db, friendId: friend.id };
 }
 
@@ -27,17 +28,17 @@ const KIND: Record<string, CreditKind> = { [INVITE_PACKAGE]: 'invite', voltapp_c
 type Earning = [string, number] | [string, number, CreditKind];
 
 /** The friend earns each [package, coins, kind] on a day of its own (the kind follows from the package when not given). */
-function earn(db: Db, credits: Earning[]): void {
-  credits.forEach(([packagename, coins, given], i) => {
+async function earn(db: Sql, credits: Earning[]): Promise<void> {
+  for (const [i, [packagename, coins, given]] of credits.entries()) {
     const kind = given ?? KIND[packagename] ?? (packagename.endsWith('_voltclick') ? 'click' : 'postback');
-    const friend = findAccountByPhone(db, FRIEND);
+    const friend = await findAccountByPhone(db, FRIEND);
     if (!friend) throw new Error('no friend');
-    credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
-  });
+    await credit(db, friend, kind, coins, { packagename, at: NOW + i * DAY });
+  }
 }
 
-const referral = (db: Db) => {
-  const record = accountData(db, findAccountByPhone(db, REFERRER));
+const referral = async (db: Sql) => {
+  const record = await accountData(db, await findAccountByPhone(db, REFERRER));
   return { coins: [record.availablecoins, record.totalcoins], eligible: record.referralstotal.map((r) => r.eligible) };
 };
 
@@ -52,27 +53,27 @@ describe('the referral reward', () => {
     ['one credit from 0 to past 200 pays it', [['com.a.app', 250]], 200],
     ['credits after the threshold do not pay it again', [['com.a.app', 200], ['com.b.app', 150], ['com.c.app', 10]], 200],
     ['the invite credit does not count as earned', [[INVITE_PACKAGE, 20], ['com.a.app', 180]], 0],
-  ])('%s', (_name, credits, paid) => {
-    const { db } = setup();
-    earn(db, credits);
-    expect(referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
+  ])('%s', async (_name, credits, paid) => {
+    const { db } = await setup();
+    await earn(db, credits);
+    expect(await referral(db)).toEqual({ coins: [paid, paid], eligible: [paid > 0] });
   });
 
-  it('is paid when the referral entry opens after the friend had already earned enough', () => {
-    const { db, friendId } = setup();
-    db.prepare('DELETE FROM referral_credits').run();
-    earn(db, [['com.a.app', 300]]);
-    expect(referral(db).coins).toEqual([0, 0]);
-    const referrerId = findAccountByPhone(db, REFERRER)?.id;
-    db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
-    earn(db, [[INVITE_PACKAGE, 20]]);
-    expect(referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
+  it('is paid when the referral entry opens after the friend had already earned enough', async () => {
+    const { db, friendId } = await setup();
+    await db.prepare('DELETE FROM referral_credits').run();
+    await earn(db, [['com.a.app', 300]]);
+    expect((await referral(db)).coins).toEqual([0, 0]);
+    const referrerId = (await findAccountByPhone(db, REFERRER))?.id;
+    await db.prepare('INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, 200, 0, ?)').run(referrerId, friendId, NOW);
+    await earn(db, [[INVITE_PACKAGE, 20]]);
+    expect(await referral(db)).toEqual({ coins: [200, 200], eligible: [true] });
   });
 
-  it('pays only the first of repeated checks', () => {
-    const { db, friendId } = setup();
-    earn(db, [['com.a.app', 200]]);
-    expect(tx(db, () => payReferralReward(db, friendId))).toBe(false);
-    expect(referral(db).coins).toEqual([200, 200]);
+  it('pays only the first of repeated checks', async () => {
+    const { db, friendId } = await setup();
+    await earn(db, [['com.a.app', 200]]);
+    expect(await db.tx(async (db) => payReferralReward(db, friendId))).toBe(false);
+    expect((await referral(db)).coins).toEqual([200, 200]);
   });
 });

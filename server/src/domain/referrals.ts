@@ -1,7 +1,7 @@
 // Referrals: a user names their referrer once (by the referrer's code), then asks for the 20-coin invite
 // credit, which also opens the referrer's referral entry for that friend.
 import { type Account, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { referralStore } from '../storage/referrals';
 import { accountOf, findAccountById, findAccountByUserid } from './accounts';
 
@@ -30,19 +30,19 @@ export const referralMessages = {
 } as const;
 
 /** Records the referrer (named by their code) of the account of `phone`; returns the referrer. */
-export function setReferrer(db: Db, phone: string, requestedCode: string | undefined, now: number): Account {
+export async function setReferrer(db: Sql, phone: string, requestedCode: string | undefined, now: number): Promise<Account> {
   const code = requestedCode?.trim() ?? '';
   if (code === '') throw new Refusal(referralMessages.noCode);
   // Read and write in one transaction, so two attempts at once cannot both record a referrer.
-  return tx(db, () => {
-    const account = accountOf(db, phone);
-    const referrer = findAccountByUserid(db, code);
+  return db.tx(async (db) => {
+    const account = await accountOf(db, phone);
+    const referrer = await findAccountByUserid(db, code);
     if (!referrer) throw new Refusal(referralMessages.unknownCode, 404);
     if (referrer.id === account.id) throw new Refusal(referralMessages.ownCode, 409);
     if (account.referrer_id !== null) throw new Refusal(referralMessages.alreadySet, 409);
     // Two accounts naming each other would both be paid the invite bonus for one friendship.
     if (referrer.referrer_id === account.id) throw new Refusal(referralMessages.mutual, 409);
-    accountStore(db).setReferrer(account.id, referrer.id, referrer.userid, now);
+    await accountStore(db).setReferrer(account.id, referrer.id, referrer.userid, now);
     return referrer;
   });
 }
@@ -51,18 +51,18 @@ export function setReferrer(db: Db, phone: string, requestedCode: string | undef
  * The invite bonus of the account of `phone`, asked for with its referrer's code. The amounts the client
  * sends are its own view; the bonus is the server's, paid once per referred account, never per request.
  */
-export function creditInvite(db: Db, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): void {
+export async function creditInvite(db: Sql, phone: string, packagename: string | undefined, referralCode: string | undefined, now: number): Promise<void> {
   if (packagename !== INVITE_PACKAGE) throw new Refusal(referralMessages.unknownCredit);
   const code = referralCode?.trim() ?? '';
-  tx(db, () => {
-    const account = accountOf(db, phone);
+  await db.tx(async (db) => {
+    const account = await accountOf(db, phone);
     if (account.referrer_id === null) throw new Refusal(referralMessages.noReferrer, 409);
-    const referrer = findAccountById(db, account.referrer_id);
+    const referrer = await findAccountById(db, account.referrer_id);
     const names = [account.referrer_userid, referrer?.userid].filter((n): n is string => !!n).map((n) => n.toLowerCase());
     if (!names.includes(code.toLowerCase())) throw new Refusal(referralMessages.otherCode, 409);
     const referrals = referralStore(db);
-    if (referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
-    referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
-    credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
+    if (await referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
+    await referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
+    await credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
   });
 }

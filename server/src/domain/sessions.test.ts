@@ -6,15 +6,15 @@ import { sendJson, textField } from '../reply';
 import { testApp } from '../testing';
 
 /** An app with one account endpoint guarded by requireOwner, and two accounts with a token each. */
-function guarded(auth = true): { app: FastifyInstance; mine: string; theirs: string } {
+async function guarded(auth = true): Promise<{ app: FastifyInstance; mine: string; theirs: string }> {
   const app = testApp({ auth });
   const { db, auth: sessions } = app.mervolt;
-  app.get('/owned.php', (req, reply) => {
-    sessions.requireOwner(req, textField(req.query, 'phone'));
+  app.get('/owned.php', async (req, reply) => {
+    await sessions.requireOwner(req, textField(req.query, 'phone'));
     return sendJson(reply, { success: true });
   });
-  const mine = sessions.issueToken(createAccount(db, '911111111111').id);
-  const theirs = sessions.issueToken(createAccount(db, '922222222222').id);
+  const mine = await sessions.issueToken((await createAccount(db, '911111111111')).id);
+  const theirs = await sessions.issueToken((await createAccount(db, '922222222222')).id);
   return { app, mine, theirs };
 }
 
@@ -23,7 +23,7 @@ const ask = (app: FastifyInstance, phone: string, authorization?: string) =>
 
 describe('requireOwner', () => {
   it('lets the token of the phone number’s own account through', async () => {
-    const { app, mine } = guarded();
+    const { app, mine } = await guarded();
     const res = await ask(app, '911111111111', `Bearer ${mine}`);
     expect(res.statusCode).toBe(200);
     expect((await ask(app, '+911111111111', `bearer ${mine.toUpperCase()}`)).statusCode).toBe(200);
@@ -38,7 +38,7 @@ describe('requireOwner', () => {
     ['a number without an account', (t) => `Bearer ${t.mine}`, '933333333333'],
     ['no number at all', (t) => `Bearer ${t.mine}`, ''],
   ])('answers 401 for %s', async (_name, header, phone) => {
-    const { app, mine, theirs } = guarded();
+    const { app, mine, theirs } = await guarded();
     const res = await ask(app, phone, header({ mine, theirs }));
     expect(res.statusCode).toBe(401);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -47,7 +47,7 @@ describe('requireOwner', () => {
   });
 
   it('lets every request through in legacy mode (MERVOLT_AUTH=off)', async () => {
-    const { app } = guarded(false);
+    const { app } = await guarded(false);
     expect((await ask(app, '911111111111')).statusCode).toBe(200);
     expect((await ask(app, '933333333333', 'Bearer nonsense')).statusCode).toBe(200);
   });
@@ -55,31 +55,31 @@ describe('requireOwner', () => {
 
 describe('issueToken and revokeToken', () => {
   it('keeps only a hash, and a new token (another device) leaves the earlier one working', async () => {
-    const { app, mine } = guarded();
+    const { app, mine } = await guarded();
     const { db, auth } = app.mervolt;
-    const stored = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(mine));
     expect(stored.map((r) => r.token_hash)).not.toContain(mine);
 
-    const account = auth.accountIdForToken(mine);
-    const next = auth.issueToken(account ?? -1);
+    const account = await auth.accountIdForToken(mine);
+    const next = await auth.issueToken(account ?? -1);
     expect(next).toMatch(/^[0-9a-f]{64}$/);
-    expect(auth.accountIdForToken(mine)).toBe(account);
+    expect(await auth.accountIdForToken(mine)).toBe(account);
     expect((await ask(app, '911111111111', `Bearer ${mine}`)).statusCode).toBe(200);
     expect((await ask(app, '911111111111', `Bearer ${next}`)).statusCode).toBe(200);
   });
 
-  it('revokes a token once', () => {
-    const { app, mine } = guarded();
-    expect(app.mervolt.auth.revokeToken(mine)).toBe(true);
-    expect(app.mervolt.auth.revokeToken(mine)).toBe(false);
-    expect(app.mervolt.auth.revokeToken('not a token')).toBe(false);
+  it('revokes a token once', async () => {
+    const { app, mine } = await guarded();
+    expect(await app.mervolt.auth.revokeToken(mine)).toBe(true);
+    expect(await app.mervolt.auth.revokeToken(mine)).toBe(false);
+    expect(await app.mervolt.auth.revokeToken('not a token')).toBe(false);
   });
 });
 
 describe('POST /logout.php', () => {
   it('revokes the token of the request and answers success', async () => {
-    const { app, mine, theirs } = guarded();
+    const { app, mine, theirs } = await guarded();
     const res = await app.inject({ method: 'POST', url: '/logout.php', headers: { authorization: `Bearer ${mine}` } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true });
@@ -88,7 +88,7 @@ describe('POST /logout.php', () => {
   });
 
   it('answers success also with nothing to revoke', async () => {
-    const { app } = guarded();
+    const { app } = await guarded();
     const res = await app.inject({ method: 'POST', url: '/logout.php', payload: { mobile: '911111111111' } });
     expect(res.json()).toEqual({ success: true });
   });

@@ -7,7 +7,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type AccountHead, accountStore } from '../storage/accounts';
-import { type Db, tx } from '../storage/db';
+import type { Sql } from '../storage/sql';
 import { type LiveWindow, type SessionRow, sessionStore } from '../storage/sessions';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { Refusal } from './refusal';
@@ -32,25 +32,25 @@ export interface Auth {
   /** Whether tokens are checked (MERVOLT_AUTH); off, requireOwner lets every request through. */
   readonly enabled: boolean;
   /** A new token for the account (64 hex digits); the account keeps its newest sessions, the oldest end. */
-  issueToken(accountId: number): string;
+  issueToken(accountId: number): Promise<string>;
   /** Revokes a token; false when it was unknown or already revoked. */
-  revokeToken(token: string): boolean;
+  revokeToken(token: string): Promise<boolean>;
   /** The Bearer token of a request, or null when there is none in the expected form. */
   bearerToken(req: FastifyRequest): string | null;
   /** The account id a live token belongs to, or null. */
-  accountIdForToken(token: string): number | null;
+  accountIdForToken(token: string): Promise<number | null>;
   /**
    * The account of `phone` ("+" and blanks removed) when the request's token is a live session of it.
    * Otherwise throws the refusal 401 {"success": false, "message": "Unauthorized"}. With tokens off, the
    * account of the number, or undefined when it has none.
    */
-  requireOwner(req: FastifyRequest, phone: unknown): AccountHead | undefined;
+  requireOwner(req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined>;
   /**
    * requireOwner, then the account state: a blocked account, or one that must verify its number again, is
    * refused 403 with the reason (accountStateRefusal). Every endpoint that earns or changes something for
    * an account calls this; reads call requireOwner.
    */
-  requireActiveOwner(req: FastifyRequest, phone: unknown): AccountHead | undefined;
+  requireActiveOwner(req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined>;
 }
 
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -80,10 +80,10 @@ export interface AuthOptions {
    * Writes down a session's use (at most once a minute per session); on this connection by default. The
    * server hands it to its writer instead, and answers the request once it is written.
    */
-  touch?: (req: FastifyRequest, sessionId: number, at: number) => void;
+  touch?: (req: FastifyRequest, sessionId: number, at: number) => void | Promise<void>;
 }
 
-export function createAuth(db: Db, options: AuthOptions): Auth {
+export function createAuth(db: Sql, options: AuthOptions): Auth {
   const now = options.now ?? Date.now;
   const life = options.life ?? { idleDays: 30, maxDays: 180 };
   const idleMs = life.idleDays * DAY_MS;
@@ -92,29 +92,29 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
   const touch = options.touch ?? ((_req: FastifyRequest, id: number, at: number) => touchSession(db, id, at));
   const window = (at: number): LiveWindow => ({ idleSince: at - idleMs, madeSince: at - maxMs });
 
-  const requireOwner = (req: FastifyRequest, phone: unknown): AccountHead | undefined => {
+  const requireOwner = async (req: FastifyRequest, phone: unknown): Promise<AccountHead | undefined> => {
     const digits = normalizePhone(phone);
-    if (!options.enabled) return digits ? accountStore(db).headByPhone(digits) : undefined;
+    if (!options.enabled) return digits ? await accountStore(db).headByPhone(digits) : undefined;
     const token = bearerToken(req);
     if (!token || !digits) throw unauthorized();
     const at = now();
     // Looked up by the token's SHA-256: what a caller can vary says nothing about the stored hashes.
-    const row = store.liveAccount(hashToken(token), window(at));
+    const row = await store.liveAccount(hashToken(token), window(at));
     if (!row || row.account.phone !== digits) throw unauthorized();
-    if (at - row.last_used_at >= TOUCH_EVERY_MS) touch(req, row.session_id, at);
+    if (at - row.last_used_at >= TOUCH_EVERY_MS) await touch(req, row.session_id, at);
     return row.account;
   };
 
   return {
     enabled: options.enabled,
 
-    issueToken(accountId) {
+    async issueToken(accountId) {
       const token = newToken();
-      openSession(db, hashToken(token), accountId, now());
+      await openSession(db, hashToken(token), accountId, now());
       return token;
     },
 
-    revokeToken(token) {
+    async revokeToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return false;
       return store.revoke(hashToken(t), now());
@@ -122,16 +122,16 @@ export function createAuth(db: Db, options: AuthOptions): Auth {
 
     bearerToken,
 
-    accountIdForToken(token) {
+    async accountIdForToken(token) {
       const t = token.trim().toLowerCase();
       if (!TOKEN.test(t)) return null;
-      return store.accountOf(hashToken(t), window(now())) ?? null;
+      return (await store.accountOf(hashToken(t), window(now()))) ?? null;
     },
 
     requireOwner,
 
-    requireActiveOwner(req, phone) {
-      const account = requireOwner(req, phone);
+    async requireActiveOwner(req, phone) {
+      const account = await requireOwner(req, phone);
       // A number without an account (token checks off) is left to the endpoint, which answers it.
       const refusal = account ? accountStateRefusal(account) : null;
       if (refusal) throw refusal;
@@ -146,35 +146,35 @@ export function newToken(): string {
 }
 
 /** Opens the session of a token (by its hash) for an account, which keeps its newest sessions: the oldest end. */
-export function openSession(db: Db, tokenHash: string, accountId: number, at: number): void {
-  const store = sessionStore(db);
-  tx(db, () => {
-    store.insert(tokenHash, accountId, at);
-    store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
+export async function openSession(db: Sql, tokenHash: string, accountId: number, at: number): Promise<void> {
+  await db.tx(async (db) => {
+    const store = sessionStore(db);
+    await store.insert(tokenHash, accountId, at);
+    await store.revokeBeyondNewest(accountId, SESSIONS_PER_ACCOUNT, at);
   });
 }
 
 /** Ends the session of a token (by its hash); false when it was unknown or already ended. */
-export function endSession(db: Db, tokenHash: string, at: number): boolean {
+export function endSession(db: Sql, tokenHash: string, at: number): Promise<boolean> {
   return sessionStore(db).revoke(tokenHash, at);
 }
 
 /** Writes down a session's use at `at` (never moving it back). */
-export function touchSession(db: Db, sessionId: number, at: number): void {
-  sessionStore(db).touch(sessionId, at, at);
+export async function touchSession(db: Sql, sessionId: number, at: number): Promise<void> {
+  await sessionStore(db).touch(sessionId, at, at);
 }
 
 /** Ends every session of an account that is still open (block, back to verification); how many there were. */
-export function revokeAccountSessions(db: Db, accountId: number, now: number): number {
+export function revokeAccountSessions(db: Sql, accountId: number, now: number): Promise<number> {
   return sessionStore(db).revokeAll(accountId, now);
 }
 
 /** Ends one session by its id; false when there is none or it had ended already. */
-export function revokeSessionById(db: Db, id: number, now: number): boolean {
+export function revokeSessionById(db: Sql, id: number, now: number): Promise<boolean> {
   return sessionStore(db).revokeById(id, now);
 }
 
 /** An account's sessions, newest first (revoked ones too, for the operator's view). */
-export function listSessions(db: Db, accountId: number): SessionRow[] {
+export function listSessions(db: Sql, accountId: number): Promise<SessionRow[]> {
   return sessionStore(db).ofAccount(accountId);
 }

@@ -78,9 +78,22 @@ function capitalZone(country: string, zones: ReadonlyMap<string, number>): strin
   return undefined;
 }
 
+/** The zones of the countries a number may belong to, by those countries: many numbers share them. */
+const byCountries = new Map<string, Zones>();
+
 function zonesOf(phone: string): Zones {
-  const zones = new Map<string, number>();
   const placed = countriesOf(phone);
+  const key = placed.join(' ');
+  let zones = byCountries.get(key);
+  if (!zones) {
+    zones = zonesOfCountries(placed);
+    byCountries.set(key, zones);
+  }
+  return zones;
+}
+
+function zonesOfCountries(placed: readonly string[]): Zones {
+  const zones = new Map<string, number>();
   for (const country of placed) {
     for (const z of getTimezonesForCountry(country) ?? []) if (knownToIntl(z.name)) zones.set(z.name, z.utcOffset);
   }
@@ -110,10 +123,35 @@ export function zonesOfPhone(phone: string): Zones {
   return zones;
 }
 
+interface WallClock {
+  day: string;
+  time: string;
+  /** Whole seconds since the wall clock's midnight. */
+  intoDaySeconds: number;
+}
+
+/**
+ * The wall clock of a zone by whole second, kept for a while: the writes of one second all ask for it (the
+ * check-in asks for the same midnights too), and formatting a date in a zone costs more than their SQL.
+ */
+const clocks = new Map<string, WallClock>();
+
+function wallClock(second: number, zone: string): WallClock {
+  const key = `${zone} ${second}`;
+  let clock = clocks.get(key);
+  if (!clock) {
+    const p = Object.fromEntries(format(zone).formatToParts(new Date(second * 1000)).map((x) => [x.type, x.value]));
+    const [h, m, s] = [Number(p.hour), Number(p.minute), Number(p.second)];
+    clock = { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}`, intoDaySeconds: (h * 60 + m) * 60 + s };
+    if (clocks.size >= 10_000) clocks.clear();
+    clocks.set(key, clock);
+  }
+  return clock;
+}
+
 function parts(ms: number, zone: string): { day: string; time: string; intoDayMs: number } {
-  const p = Object.fromEntries(format(zone).formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  const [h, m, s] = [Number(p.hour), Number(p.minute), Number(p.second)];
-  return { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}:${p.second}`, intoDayMs: ((h * 60 + m) * 60 + s) * 1000 + (ms % 1000) };
+  const clock = wallClock(Math.floor(ms / 1000), zone);
+  return { day: clock.day, time: clock.time, intoDayMs: clock.intoDaySeconds * 1000 + (ms % 1000) };
 }
 
 /** The local date of a moment in a zone ("YYYY-MM-DD"); the server's with none. */

@@ -1,6 +1,7 @@
-// Writes of several server processes (SERVER_PROCESSES) to one writer: each server process hands its writes
-// to the first process over the cluster's IPC channel, and the first process runs them on its writer
-// (writer.ts), so that only one connection ever asks for the write lock and no process waits for another's.
+// Writes of several server processes (SERVER_PROCESSES) to one writer: a server process that cannot reach the
+// writer's socket (writer-socket.ts) hands its writes to the first process over the cluster's IPC channel,
+// and the first process runs them on its writer (writer.ts), so that only one connection ever asks for the
+// write lock and no process waits for another's.
 // Reads stay in each process. What a process gathered in one turn of its loop goes as one message, and the
 // results of a turn come back as one, as between the writer and its worker thread.
 import type { Worker as ClusterWorker } from 'node:cluster';
@@ -31,7 +32,7 @@ const isWritten = (message: unknown): message is WrittenByPrimary =>
  * The writes of a server process, run by the first process's writer. A write asked while, or left waiting
  * when, the channel is gone fails with a plain error (500): whether the first process committed it is unknown.
  */
-export function writesToPrimary(channel: Channel, waitMs?: number): Writes {
+export function writesToPrimary(channel: Channel, waitMs?: number): Writes & { submit(item: WriteItem): Promise<ItemResult> } {
   const waiting = new Map<number, (result: ItemResult) => void>();
   let nextId = 0;
   let queue: { id: number; item: WriteItem }[] = [];
@@ -63,19 +64,17 @@ export function writesToPrimary(channel: Channel, waitMs?: number): Writes {
     channel.send({ writes });
   };
 
-  return writesVia(
-    (item) =>
-      new Promise<ItemResult>((settle) => {
-        const id = nextId++;
-        waiting.set(id, settle);
-        queue.push({ id, item });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      }),
-    waitMs,
-  );
+  const submit = (item: WriteItem) =>
+    new Promise<ItemResult>((settle) => {
+      const id = nextId++;
+      waiting.set(id, settle);
+      queue.push({ id, item });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+  return { ...writesVia(submit, waitMs), submit };
 }
 
 const isWrites = (message: unknown): message is WritesToPrimary =>

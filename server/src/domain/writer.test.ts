@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
-import { type Db, openConnection, openDatabase } from '../storage/db';
-import { onceCrashingWorker, tempDir } from '../testing';
+import { type Sql, openConnection, openDatabase } from '../storage/db';
+import { onceCrashingWorker, tempDir, testDatabase } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createWriter, type Writer } from './writer';
 import { checkPayoutRequest, createPayout, listDebits, type PayoutRequest } from './payouts';
 import { Refusal } from './refusal';
+import { sqliteConnection } from '../storage/sqlite';
 
 const RICH = '919800000001';
 const POOR = '919800000002';
@@ -24,23 +25,23 @@ const NOW = 1_750_000_000_000;
 const inr = (rupees: number): PayoutRequest =>
   checkPayoutRequest({ amount: `${rupees}.00`, coins: String(rupees * 100), currency: 'INR', details: 'me@upi' });
 
-function fund(db: Db, phone: string, coins: number): number {
-  const account = createAccount(db, phone, { now: NOW });
-  if (coins > 0) credit(db, account, 'admin', coins, { at: NOW });
+async function fund(db: Sql, phone: string, coins: number): Promise<number> {
+  const account = await createAccount(db, phone, { now: NOW });
+  if (coins > 0) await credit(db, account, 'admin', coins, { at: NOW });
   return account.id;
 }
 
 /** A migrated database file with three accounts, and a writer on it closed after the test. */
-function setUp(options: Parameters<typeof createWriter>[1] = {}) {
+async function setUp(options: Parameters<typeof createWriter>[1] = {}) {
   const dir = tempDir();
   const file = join(dir, 'mervolt.sqlite');
   const db = openDatabase(file);
-  const ids = { rich: fund(db, RICH, 3000), poor: fund(db, POOR, 500), blocked: fund(db, BLOCKED, 5000) };
-  db.prepare("UPDATE accounts SET status = 'block' WHERE id = ?").run(ids.blocked);
+  const ids = { rich: await fund(db, RICH, 3000), poor: await fund(db, POOR, 500), blocked: await fund(db, BLOCKED, 5000) };
+  await db.prepare("UPDATE accounts SET status = 'block' WHERE id = ?").run(ids.blocked);
   const writer = createWriter(db, options);
   const cleanup = async () => {
     await writer.close();
-    db.close();
+    await db.close();
   };
   return { dir, file, db, ids, writer, cleanup };
 }
@@ -59,7 +60,7 @@ async function outcomes(promises: Promise<unknown>[]) {
 
 describe('the payout writer on a database file', () => {
   it('commits a batch on its worker, a refused create undoing only its own, and settles each in order once committed', async () => {
-    const { file, db, ids, writer, cleanup } = setUp();
+    const { file, db, ids, writer, cleanup } = await setUp();
     const reader = openConnection(file);
     try {
       expect(writer.threaded).toBe(true);
@@ -75,21 +76,25 @@ describe('the payout writer on a database file', () => {
         [RICH, inr(10)],
       ];
       const committedWhenSettled: boolean[] = [];
-      const promises = asked.map(([phone, request]) =>
-        writer.run('createPayout', { phone: phone, request: request, now: NOW }).then((entry) => {
-          // Another connection reads it the moment the promise settles: it was committed before.
-          const row = reader.prepare('SELECT transaction_id FROM debits WHERE transaction_id = ?').get(entry.transaction_id);
-          committedWhenSettled.push(row !== undefined);
-          return entry;
-        }),
+      const promises = asked.map(([phone, request]) => writer.run('createPayout', { phone: phone, request: request, now: NOW }));
+      // Another connection reads each the moment its promise settles: it was committed before.
+      const checked = promises.map((p) =>
+        p.then(
+          async (entry) => {
+            const row = await reader.prepare('SELECT transaction_id FROM debits WHERE transaction_id = ?').get(entry.transaction_id);
+            committedWhenSettled.push(row !== undefined);
+          },
+          () => undefined,
+        ),
       );
       const { results, order } = await outcomes(promises);
+      await Promise.all(checked);
       expect(results).toEqual(['ok', '409 Insufficient coins', 'ok', '403 Account blocked', 'ok', '409 Insufficient coins']);
       expect(order).toEqual([0, 1, 2, 3, 4, 5]);
       expect(committedWhenSettled).toEqual([true, true, true]);
 
       const made = await Promise.all(promises.filter((_, i) => results[i] === 'ok'));
-      expect(listDebits(db, ids.rich).map((d) => d.transaction_id).reverse()).toEqual(made.map((d) => d.transaction_id));
+      expect((await listDebits(db, ids.rich)).map((d) => d.transaction_id).reverse()).toEqual(made.map((d) => d.transaction_id));
       expect(made[0]).toEqual({
         transaction_id: expect.stringMatching(/^TXN\d{8}[0-9A-F]{10}$/),
         request_amount: '10.00',
@@ -100,21 +105,21 @@ describe('the payout writer on a database file', () => {
         transactionDetails: 'me@upi',
         transaction_note: '',
       });
-      expect([ids.poor, ids.blocked].map((id) => listDebits(db, id))).toEqual([[], []]);
-      expect(findAccountByPhone(db, RICH)?.pending_coins).toBe(3000);
+      expect(await Promise.all([ids.poor, ids.blocked].map((id) => listDebits(db, id)))).toEqual([[], []]);
+      expect((await findAccountByPhone(db, RICH))?.pending_coins).toBe(3000);
     } finally {
-      reader.close();
+      await reader.close();
       await cleanup();
     }
   });
 
   it('settles nothing while the write lock is held elsewhere, and commits what arrived meanwhile after it', async () => {
-    const { file, db, ids, writer, cleanup } = setUp();
+    const { file, db, ids, writer, cleanup } = await setUp();
     const other = openConnection(file);
     try {
       // The worker is up before the lock is taken (its start does not wait for it).
       await writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
-      other.exec('BEGIN IMMEDIATE');
+      await other.exec('BEGIN IMMEDIATE');
       const settled: number[] = [];
       const first = [writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: POOR, request: inr(10), now: NOW })];
       // Later turns of the loop, while the first batch waits for the lock.
@@ -124,15 +129,15 @@ describe('the payout writer on a database file', () => {
       await new Promise((done) => setTimeout(done, 200));
       expect(settled).toEqual([]);
       // Blocked while the creates wait: the check inside their transaction sees it.
-      other.prepare("UPDATE accounts SET status = 'block' WHERE id = ?").run(ids.poor);
-      other.exec('COMMIT');
+      await other.prepare("UPDATE accounts SET status = 'block' WHERE id = ?").run(ids.poor);
+      await other.exec('COMMIT');
       const { results, order } = await outcomes(all);
       expect(results).toEqual(['ok', '403 Account blocked', 'ok', '409 Insufficient coins']);
       expect(order).toEqual([0, 1, 2, 3]);
-      expect(listDebits(db, ids.rich)).toHaveLength(3);
+      expect(await listDebits(db, ids.rich)).toHaveLength(3);
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
+      await other.close();
       await cleanup();
     }
   });
@@ -141,7 +146,7 @@ describe('the payout writer on a database file', () => {
     // A worker that starts and stops at its first batch, once: after that it is the real one.
     const crashing = onceCrashingWorker(tempDir());
     const errors: unknown[] = [];
-    const { db, ids, writer, cleanup } = setUp({ workerUrl: crashing, log: { warn: () => {}, error: (obj) => errors.push(obj) } });
+    const { db, ids, writer, cleanup } = await setUp({ workerUrl: crashing, log: { warn: () => {}, error: (obj) => errors.push(obj) } });
     try {
       const { results } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })]);
       // Plain errors, which the app answers with 500.
@@ -149,7 +154,7 @@ describe('the payout writer on a database file', () => {
       expect(errors).toContainEqual({ code: 3 });
       await expect(writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })).resolves.toMatchObject({ transaction_coins: 1000 });
       expect(writer.threaded).toBe(true);
-      expect(listDebits(db, ids.rich)).toHaveLength(1);
+      expect(await listDebits(db, ids.rich)).toHaveLength(1);
     } finally {
       await cleanup();
     }
@@ -160,27 +165,27 @@ describe('the payout writer on a database file', () => {
     const broken = join(dir, 'broken-worker.mjs');
     writeFileSync(broken, "throw new Error('no worker here');\n");
     const warnings: unknown[] = [];
-    const { db, ids, writer, cleanup } = setUp({ workerUrl: pathToFileURL(broken), log: { warn: (obj) => warnings.push(obj), error: () => {} } });
+    const { db, ids, writer, cleanup } = await setUp({ workerUrl: pathToFileURL(broken), log: { warn: (obj) => warnings.push(obj), error: () => {} } });
     try {
       const { results } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: POOR, request: inr(10), now: NOW })]);
       expect(results).toEqual(['ok', '409 Insufficient coins']);
       expect(writer.threaded).toBe(false);
       expect(warnings).toHaveLength(1);
       await expect(writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })).resolves.toMatchObject({ transaction_coins: 1000 });
-      expect(listDebits(db, ids.rich)).toHaveLength(2);
+      expect(await listDebits(db, ids.rich)).toHaveLength(2);
     } finally {
       await cleanup();
     }
   });
 
   it('never lets writers on several connections, and a plain create beside them, take more than the account holds', async () => {
-    const { file, db, ids, writer, cleanup } = setUp();
+    const { file, db, ids, writer, cleanup } = await setUp();
     const second = openDatabase(file);
     const third = openDatabase(file);
     const otherWriter = createWriter(second);
     try {
       // Up to 25,000 coins in all.
-      credit(db, { id: ids.rich }, 'admin', 25000 - findAccountByPhone(db, RICH)!.availablecoins, { at: NOW });
+      await credit(db, { id: ids.rich }, 'admin', 25000 - (await findAccountByPhone(db, RICH))!.availablecoins, { at: NOW });
       const promises = Array.from({ length: 60 }, (_, i) => {
         if (i % 3 === 0) return writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
         if (i % 3 === 1) return otherWriter.run('createPayout', { phone: RICH, request: inr(10), now: NOW });
@@ -190,12 +195,12 @@ describe('the payout writer on a database file', () => {
       const { results } = await outcomes(promises);
       expect(results.filter((r) => r === 'ok')).toHaveLength(25);
       expect(results.filter((r) => r !== 'ok').every((r) => r === '409 Insufficient coins')).toBe(true);
-      expect(findAccountByPhone(db, RICH)?.pending_coins).toBe(25000);
-      expect(listDebits(db, ids.rich)).toHaveLength(25);
+      expect((await findAccountByPhone(db, RICH))?.pending_coins).toBe(25000);
+      expect(await listDebits(db, ids.rich)).toHaveLength(25);
     } finally {
       await otherWriter.close();
-      second.close();
-      third.close();
+      await second.close();
+      await third.close();
       await cleanup();
     }
   });
@@ -203,17 +208,17 @@ describe('the payout writer on a database file', () => {
 
 describe('the payout writer on a private database', () => {
   it('commits on the calling thread, with the same outcomes', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     const writer: Writer = createWriter(db);
     try {
-      fund(db, RICH, 1500);
+      await fund(db, RICH, 1500);
       expect(writer.threaded).toBe(false);
       const { results, order } = await outcomes([writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW }), writer.run('createPayout', { phone: RICH, request: inr(10), now: NOW })]);
       expect(results).toEqual(['ok', '409 Insufficient coins']);
       expect(order).toEqual([0, 1]);
     } finally {
       await writer.close();
-      db.close();
+      await db.close();
     }
   });
 });
@@ -227,8 +232,8 @@ describe('a process with a payout writer', () => {
       import { credit } from './server/src/domain/credits.ts';
       import { createWriter } from './server/src/domain/writer.ts';
       const db = openDatabase(${JSON.stringify(file)});
-      const account = createAccount(db, '${RICH}', { now: Date.now() });
-      credit(db, account, 'admin', 5000, { at: Date.now() });
+      const account = await createAccount(db, '${RICH}', { now: Date.now() });
+      await credit(db, account, 'admin', 5000, { at: Date.now() });
       const writer = createWriter(db);
       const entry = await writer.run('createPayout', { phone: '${RICH}', request: { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, now: Date.now() });
       console.log(writer.threaded, entry.transaction_coins);

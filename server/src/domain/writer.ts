@@ -3,8 +3,9 @@
 // disk (synchronous=FULL) and, now and then, checkpoints the WAL: on the server's thread every other request
 // would wait meanwhile, and with several connections each would wait for the others' lock. So on a database
 // file the writes go to a worker thread with its own connection to the same file (writer-worker.ts), while
-// this thread goes on parsing and answering; with several server processes, the others hand theirs to this
-// one's over IPC (writer-ipc.ts), so only one connection ever asks for the write lock.
+// this thread goes on parsing and answering; with several server processes, the others send theirs straight
+// to this one's worker on its socket (writer-socket.ts), or over IPC to this thread while they cannot reach
+// it (writer-ipc.ts), so only one connection ever asks for the write lock.
 //
 // Writes that arrive together are committed together: each in its own savepoint (a refusal undoes only its
 // own writes) inside one BEGIN IMMEDIATE transaction, one wait for the disk for all of them. This thread
@@ -23,7 +24,8 @@
 // A private (":memory:") database cannot be opened from another thread: there, and wherever the worker
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
-import { type Db, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import { inMemory, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import type { Database, Sql } from '../storage/sql';
 import { Refusal } from './refusal';
 import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
 
@@ -31,6 +33,8 @@ import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeO
 export interface WorkerData {
   file: string;
   env: WriteEnv;
+  /** The Unix socket it takes the other server processes' writes on, if any. */
+  socket?: string;
 }
 
 /** One write, as it crosses to the worker (or to the primary process): its name, arguments and deadline. */
@@ -54,7 +58,11 @@ export type ItemResult =
  * From the worker: ready once its connection is open, then one message per transaction: how many of the
  * batches posted (the oldest unanswered) it held, and their results in the order they were posted.
  */
-export type FromWorker = { ready: true } | { batches: number; results: ItemResult[]; /** its wait for the write lock */ lockWaitMs?: number };
+export type FromWorker =
+  | { ready: true }
+  /** Whether it listens on its socket, once it knows. */
+  | { listening: boolean; error?: string }
+  | { batches: number; results: ItemResult[]; /** its wait for the write lock */ lockWaitMs?: number };
 
 export interface Log {
   warn(obj: object, msg: string): void;
@@ -108,8 +116,8 @@ export function decode<T>(result: ItemResult): T {
 }
 
 /** A write of the registry run on a connection, inside a transaction or savepoint of the caller's. */
-export function runWrite(db: Db, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): unknown {
-  const op = writeOps[item.name] as (db: Db, args: unknown, env: WriteEnv) => unknown;
+export async function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, env: WriteEnv): Promise<unknown> {
+  const op = writeOps[item.name] as (db: Sql, args: unknown, env: WriteEnv) => Promise<unknown>;
   if (typeof op !== 'function') throw new Error(`No write named ${String(item.name)}`);
   return op(db, item.args, env);
 }
@@ -138,14 +146,19 @@ export interface WriterOptions {
   waitMs?: number;
   /** What the writes need besides the connection (the console keys). */
   env?: WriteEnv;
+  /**
+   * A Unix socket (writerSocketOf) on which the worker takes the other server processes' writes too: the
+   * worker then starts at once, and is replaced whenever it stops, whether or not this thread writes.
+   */
+  socket?: string;
 }
 
-export function createWriter(db: Db, options: WriterOptions = {}): Writer {
+export function createWriter(db: Database, options: WriterOptions = {}): Writer {
   const log = options.log;
   const env = options.env ?? {};
   const inThread = (item: WriteItem): Promise<ItemResult> =>
-    writeBatch(db)(() => runWrite(db, item, env)).then(resultOf, failureOf);
-  let threaded = !db.memory;
+    writeBatch(db)((s) => runWrite(s, item, env)).then(resultOf, failureOf);
+  let threaded = db.engine === 'sqlite' && !inMemory(db);
   let worker: Worker | undefined;
   let ready = false;
   /** Writes of this turn of the loop, not posted yet. */
@@ -170,7 +183,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
     let w: Worker;
     try {
       w = new Worker(options.workerUrl ?? WORKER_URL, {
-        workerData: { file: db.name, env } satisfies WorkerData,
+        workerData: { file: db.name, env, ...(options.socket ? { socket: options.socket } : {}) } satisfies WorkerData,
         // Not this process's options: they may name its own entry (-e, --input-type) or a loader that does not
         // reach a worker anyway; the worker's entry loads what it needs itself.
         execArgv: [],
@@ -185,6 +198,11 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
     w.on('message', (message: FromWorker) => {
       if ('ready' in message) {
         ready = true;
+        return;
+      }
+      if ('listening' in message) {
+        // The other processes then send their writes over IPC instead, to this thread.
+        if (!message.listening && message.error) log?.warn({ socket: options.socket, error: message.error }, 'writer worker does not listen on its socket');
         return;
       }
       if (message.lockWaitMs !== undefined) reportWriteLockWait(message.lockWaitMs);
@@ -212,6 +230,7 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
         ready = false;
         const stopped = failureOf(new Error(`The writer worker stopped (exit code ${code})`));
         for (const p of lost) p.settle(stopped);
+        if (options.socket && !closed) worker = start();
         if (queue.length > 0) post();
       }
       notifyIdle();
@@ -246,6 +265,9 @@ export function createWriter(db: Db, options: WriterOptions = {}): Writer {
       }
     });
   };
+
+  // The other processes' writes reach the worker on its socket, not through this thread: it starts now.
+  if (threaded && options.socket) worker = start();
 
   return {
     ...writesVia(submit, options.waitMs),

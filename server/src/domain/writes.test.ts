@@ -1,15 +1,19 @@
 // Every named write through the writer on a real database file: all kinds in one batch on its worker, each
 // refused one undoing only its own writes and each settling once committed; a worker that stops failing
 // every kind it held with nothing of them kept; the write lock held elsewhere past their deadline refusing
-// every kind 503 with Retry-After, nothing written; and the writes of another process handed over the IPC
-// channel, failing once the channel is gone.
+// every kind 503 with Retry-After, nothing written; the writes of another process handed over the IPC
+// channel, failing once the channel is gone; and sent straight to the worker's socket, failing those the
+// socket held when its worker stopped, going over IPC while it cannot be reached and back once it can.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
-import { type Db, openConnection, openDatabase } from '../storage/db';
-import { onceCrashingWorker, tempDir } from '../testing';
+import { type Database, openConnection, openDatabase } from '../storage/db';
+import { inOrder, onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -22,9 +26,12 @@ import { Refusal } from './refusal';
 import { createAuth, hashToken } from './sessions';
 import { BUSY_MESSAGE, createWriter, type Writer, type WriterOptions, type Writes } from './writer';
 import { serveWrites, writesToPrimary, type WritesToPrimary } from './writer-ipc';
+import { writerSocketOf, writesToSocket } from './writer-socket';
+import { repoRoot } from '../config';
 import { operatorStore } from '../storage/operators';
 import type { RecordedSend } from '../storage/otp';
 import type { WriteArgs, WriteName } from './writes';
+import { sqliteConnection } from '../storage/sqlite';
 
 const NOW = new Date(2026, 2, 7, 10, 0, 0).getTime();
 const RICH = '919800000001';
@@ -39,7 +46,7 @@ const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (phone: string) => foldPhone(CLICKID, phone);
 
 interface World {
-  db: Db;
+  db: Database;
   file: string;
   /** A live session of RICH: its token's hash and its id. */
   session: { tokenHash: string; id: number };
@@ -51,10 +58,10 @@ interface World {
   operatorToken: string;
 }
 
-function world(): World {
+async function world(): Promise<World> {
   const file = join(tempDir(), 'mervolt.sqlite');
   const db = openDatabase(file);
-  replaceOffers(
+  await replaceOffers(
     db,
     parseOffersFile(
       JSON.stringify([
@@ -68,46 +75,46 @@ function world(): World {
     ),
     NOW,
   );
-  const rich = createAccount(db, RICH, { now: NOW });
-  credit(db, rich, 'admin', 3000, { at: NOW });
-  const poor = createAccount(db, POOR, { now: NOW });
-  const operatorId = operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
+  const rich = await createAccount(db, RICH, { now: NOW });
+  await credit(db, rich, 'admin', 3000, { at: NOW });
+  const poor = await createAccount(db, POOR, { now: NOW });
+  const operatorId = await operatorStore(db).insert({ name: 'clerk', password_hash: 'x', created_at: NOW, must_change: 0, role: 'payouts' });
   const operatorToken = 'd'.repeat(64);
-  operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
-  const friend = createAccount(db, FRIEND, { now: NOW });
-  const token = createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
-  const id = (db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
+  await operatorStore(db).addSession(hashSessionToken(operatorToken), operatorId, NOW - 60_000);
+  const friend = await createAccount(db, FRIEND, { now: NOW });
+  const token = await createAuth(db, { enabled: true, now: () => NOW - 120_000 }).issueToken(rich.id);
+  const id = (await db.prepare('SELECT id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { id: number }).id;
   // A code sent to the newcomer, which the right guess below confirms.
-  db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO otps (phone, code_hash, country, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     NEWCOMER,
     sealCode(KEY, NEWCOMER, '123456'),
     'India',
     NOW,
     NOW + 300_000,
   );
-  const unsent = recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
-  recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
+  const unsent = await recordOtpSend(db, { phone: FRIEND, sealed: sealCode(KEY, FRIEND, '222222'), country: 'India', now: NOW - 3_600_000 });
+  await recordDelivery(db, { sendId: 'send-1', phoneMasked: '*********003', channel: 'whatsapp', providerId: 'wamid.1', outcome: 'sent', error: null, at: NOW });
   return { db, file, session: { tokenHash: hashToken(token), id }, friendCode: friend.userid, unsent, poorId: poor.id, operatorToken };
 }
 
-const postbackArgs = (w: World, eventId: string, event: 'install' | 'daily') =>
+const postbackArgs = async (w: World, eventId: string, event: 'install' | 'daily') =>
   checkPostback(
     { db: w.db, networkSecret: SECRET, now: () => NOW },
-    signedPostback(w.db, SECRET, { offer: 'com.example.game', clickid: fold(RICH), event, event_id: eventId }),
+    await signedPostback(w.db, SECRET, { offer: 'com.example.game', clickid: fold(RICH), event, event_id: eventId }),
   );
 
 /** A write of each kind: one that goes through, one that is refused, and what a reader sees of both. */
 type Case<K extends WriteName> = {
-  ok: (w: World) => WriteArgs<K>;
-  refused: (w: World) => WriteArgs<K>;
+  ok: (w: World) => WriteArgs<K> | Promise<WriteArgs<K>>;
+  refused: (w: World) => WriteArgs<K> | Promise<WriteArgs<K>>;
   /** "status message" of the refused one. */
   refusal: string;
   /** What another connection reads once both settled. */
-  seen: (reader: Db, w: World) => unknown;
+  seen: (reader: Database, w: World) => unknown;
   expected: unknown;
 };
 
-const account = (reader: Db, phone: string) => reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
+const account = async (reader: Database, phone: string) => await reader.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as Record<string, unknown>;
 
 const CASES: { [K in WriteName]: Case<K> } = {
   clickCredit: {
@@ -146,7 +153,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => ({ phone: POOR, code: w.friendCode, now: NOW }),
     refused: (w) => ({ phone: FRIEND, code: w.friendCode, now: NOW }),
     refusal: '409 You cannot use your own referral code',
-    seen: (r) => [account(r, POOR).referrer_userid, account(r, FRIEND).referrer_id],
+    seen: async (r) => [(await account(r, POOR)).referrer_userid, (await account(r, FRIEND)).referrer_id],
     expected: [expect.any(String), null],
   },
   creditInvite: {
@@ -154,7 +161,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => ({ phone: POOR, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
     refused: (w) => ({ phone: RICH, packagename: 'invite_referral', code: w.friendCode, now: NOW }),
     refusal: '409 No referrer is recorded for this account',
-    seen: (r) => [account(r, POOR).availablecoins, account(r, RICH).availablecoins],
+    seen: async (r) => [(await account(r, POOR)).availablecoins, (await account(r, RICH)).availablecoins],
     // RICH's 3,000 coins plus its check-in and install credits.
     expected: [20, 3032],
   },
@@ -162,14 +169,14 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: () => ({ phone: RICH, userid: 'RICHCODE' }),
     refused: (w) => ({ phone: POOR, userid: w.friendCode.toLowerCase() }),
     refusal: '200 This code is already taken',
-    seen: (r) => [account(r, RICH).userid, account(r, POOR).userid === account(r, FRIEND).userid],
+    seen: async (r) => [(await account(r, RICH)).userid, (await account(r, POOR)).userid === (await account(r, FRIEND)).userid],
     expected: ['RICHCODE', false],
   },
   changeAddress: {
     ok: () => ({ phone: RICH, address: '12 Long Road, Pune' }),
     refused: () => ({ phone: POOR, address: 'short' }),
     refusal: '400 Please enter a complete address',
-    seen: (r) => [account(r, RICH).address, account(r, POOR).address],
+    seen: async (r) => [(await account(r, RICH)).address, (await account(r, POOR)).address],
     expected: ['12 Long Road, Pune', null],
   },
   otpSend: {
@@ -184,7 +191,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     ok: (w) => w.unsent,
     refused: () => ({ code: 999_999, send: 999_999 }),
     refusal: 'ok',
-    seen: (r) => [r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)],
+    seen: (r) => Promise.all([r.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ?').get(FRIEND), r.prepare('SELECT COUNT(*) AS n FROM otps WHERE phone = ?').get(FRIEND)]),
     expected: [{ n: 0 }, { n: 0 }],
   },
   recordDelivery: {
@@ -211,10 +218,11 @@ const CASES: { [K in WriteName]: Case<K> } = {
     refused: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '000000'), tokenHash: hashToken('b'.repeat(64)), now: NOW }),
     ok: () => ({ phone: NEWCOMER, sealed: sealCode(KEY, NEWCOMER, '123456'), tokenHash: hashToken('a'.repeat(64)), now: NOW }),
     refusal: '400 Invalid OTP',
-    seen: (r) => [
-      r.prepare('SELECT attempts, used FROM otps WHERE phone = ?').get(NEWCOMER),
-      r.prepare('SELECT token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').all(NEWCOMER),
-    ],
+    seen: (r) =>
+      Promise.all([
+        r.prepare('SELECT attempts, used FROM otps WHERE phone = ?').get(NEWCOMER),
+        r.prepare('SELECT token_hash FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.phone = ?').all(NEWCOMER),
+      ]),
     expected: [{ attempts: 1, used: 1 }, [{ token_hash: hashToken('a'.repeat(64)) }]],
   },
   endSession: {
@@ -230,7 +238,7 @@ const CASES: { [K in WriteName]: Case<K> } = {
     // A role without the right: refused by the door, and nothing audited.
     refused: (w) => ({ action: 'setStatus', args: [{ operatorId: null, name: 'viewer', role: 'viewer' }, w.poorId, 'pending'], now: NOW }),
     refusal: '403 Your role does not allow this',
-    seen: (r) => [account(r, POOR).status, r.prepare('SELECT operator, action FROM audit_log').all()],
+    seen: async (r) => [(await account(r, POOR)).status, await r.prepare('SELECT operator, action FROM audit_log').all()],
     expected: ['block', [{ operator: 'cli:tester', action: expect.stringMatching(/status/) }]],
   },
   operatorSession: {
@@ -253,11 +261,14 @@ const CASES: { [K in WriteName]: Case<K> } = {
 const names = Object.keys(CASES) as WriteName[];
 
 /** Each write of CASES: the one that goes through, then the refused one (for otpVerify, the other way round). */
-function asked(w: World): [WriteName, unknown][] {
-  return names.flatMap((name): [WriteName, unknown][] => {
+async function asked(w: World): Promise<[WriteName, unknown][]> {
+  const all: [WriteName, unknown][] = [];
+  for (const name of names) {
     const c = CASES[name] as Case<WriteName>;
-    return name === 'otpVerify' ? [[name, c.refused(w)], [name, c.ok(w)]] : [[name, c.ok(w)], [name, c.refused(w)]];
-  });
+    if (name === 'otpVerify') all.push([name, await c.refused(w)], [name, await c.ok(w)]);
+    else all.push([name, await c.ok(w)], [name, await c.refused(w)]);
+  }
+  return all;
 }
 
 const run = (writes: Writes, [name, args]: [WriteName, unknown]) => (writes.run as (n: WriteName, a: unknown) => Promise<unknown>)(name, args);
@@ -277,74 +288,74 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 }
 
 /** What a reader sees of every kind. */
-const seenAll = (reader: Db, w: World) => Object.fromEntries(names.map((name) => [name, CASES[name].seen(reader, w)]));
+const seenAll = async (reader: Database, w: World) => Object.fromEntries(await inOrder(names, async (name) => [name, await CASES[name].seen(reader, w)]));
 
 describe('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w);
     const reader = openConnection(w.file);
     try {
       expect(writer.threaded).toBe(true);
-      const before = reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
-      const promises = asked(w).map((a) => run(writer, a));
+      const before = await reader.prepare('SELECT COUNT(*) AS n FROM debits').get();
+      const promises = (await asked(w)).map((a) => run(writer, a));
       // Nothing of them is on disk before the batch settles.
-      expect(reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
+      expect(await reader.prepare('SELECT COUNT(*) AS n FROM debits').get()).toEqual(before);
       const settled = await Promise.allSettled(promises);
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
-      expect(seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
+      expect(await seenAll(reader, w)).toEqual(Object.fromEntries(names.map((name) => [name, CASES[name].expected])));
       // Values cross the thread as plain data.
       expect((settled[names.indexOf('otpVerify') * 2 + 1] as PromiseFulfilledResult<unknown>).value).toMatchObject({ phone: NEWCOMER });
     } finally {
-      reader.close();
+      await reader.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 
   it('fails every kind a stopped worker held, keeps nothing of them, and commits them on the next worker', async () => {
-    const w = world();
+    const w = await world();
     // A worker that stops in the middle of its first transaction, once: after that it is the real one.
     const crashing = onceCrashingWorker(tempDir(), "INSERT INTO kv (key, value) VALUES ('half', 'written')");
     const writer = writerOn(w, { workerUrl: crashing });
     const reader = openConnection(w.file);
     try {
-      const untouched = seenAll(reader, w);
-      const first = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      const untouched = await seenAll(reader, w);
+      const first = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       // Plain errors, which the app answers with 500.
       expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer worker stopped (exit code 3)']));
-      expect(seenAll(reader, w)).toEqual(untouched);
-      expect(reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
-      const again = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      expect(await seenAll(reader, w)).toEqual(untouched);
+      expect(await reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
+      const again = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(again.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
-      reader.close();
+      await reader.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 
   it('refuses every kind 503 with Retry-After while another connection holds the write lock past their deadline, writing nothing', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w, { waitMs: 300 });
     const other = openConnection(w.file);
     try {
       // The worker is up before the lock is taken.
       await run(writer, ['touchSession', { sessionId: w.session.id, at: NOW - 90_000 }]);
-      const untouched = seenAll(other, w);
-      other.exec('BEGIN IMMEDIATE');
-      const settled = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      const untouched = await seenAll(other, w);
+      await other.exec('BEGIN IMMEDIATE');
+      const settled = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(new Set(settled.map(describeResult))).toEqual(new Set([`503 ${BUSY_MESSAGE}`]));
       expect((settled[0] as PromiseRejectedResult).reason).toMatchObject({ headers: { 'Retry-After': '1' } });
-      other.exec('ROLLBACK');
-      expect(seenAll(other, w)).toEqual(untouched);
-      const after = await Promise.allSettled(asked(w).map((a) => run(writer, a)));
+      await other.exec('ROLLBACK');
+      expect(await seenAll(other, w)).toEqual(untouched);
+      const after = await Promise.allSettled((await asked(w)).map((a) => run(writer, a)));
       expect(after.map(describeResult)).toEqual(expectedOutcomes());
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
+      if (sqliteConnection(other).inTransaction) await other.exec('ROLLBACK');
+      await other.close();
       await writer.close();
-      w.db.close();
+      await w.db.close();
     }
   });
 });
@@ -373,15 +384,15 @@ function channelPair() {
 
 describe('writes handed to the first process', () => {
   it('run on its writer with the same outcomes, and fail once the channel is gone', async () => {
-    const w = world();
+    const w = await world();
     const writer = writerOn(w);
     const { child, listen, disconnect } = channelPair();
     listen(serveWrites(writer));
     const writes = writesToPrimary(child);
     try {
-      const settled = await Promise.allSettled(asked(w).map((a) => run(writes, a)));
+      const settled = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
       expect(settled.map(describeResult)).toEqual(expectedOutcomes());
-      expect(findAccountByPhone(w.db, RICH)?.address).toBe('12 Long Road, Pune');
+      expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
 
       // One asked just before the channel goes: whether it was committed is unknown, so it fails (500).
       const pending = run(writes, ['changeAddress', { phone: RICH, address: '99 Other Road, Pune' }]);
@@ -390,7 +401,128 @@ describe('writes handed to the first process', () => {
       await expect(run(writes, ['changeAddress', { phone: RICH, address: '98 Other Road, Pune' }])).rejects.toThrow('The writing process is gone');
     } finally {
       await writer.close();
-      w.db.close();
+      await w.db.close();
+    }
+  });
+});
+
+/** Resolves once something accepts connections on the socket `path`. */
+async function listening(path: string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    const up = await new Promise<boolean>((done) => {
+      const probe = createConnection(path);
+      probe.once('connect', () => done(true)).once('error', () => done(false));
+      probe.unref();
+    });
+    if (up) return;
+    if (tries > 200) throw new Error(`nothing listens on ${path}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/**
+ * A worker that listens on the writer's socket and, at the first writes it reads there, begins a transaction,
+ * writes half of it and stops; once: after that the real worker starts.
+ */
+function socketCrashingWorker(dir: string, half: string): URL {
+  const file = join(dir, 'socket-crashing-worker.mjs');
+  const real = pathToFileURL(join(repoRoot, 'server/src/domain/writer-worker.mjs')).href;
+  const sqlite = pathToFileURL(join(repoRoot, 'node_modules/better-sqlite3/lib/index.js')).href;
+  writeFileSync(
+    file,
+    `import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
+const marker = workerData.file + '.crashed';
+if (existsSync(marker)) await import(${JSON.stringify(real)});
+else {
+  writeFileSync(marker, '');
+  const { default: Database } = await import(${JSON.stringify(sqlite)});
+  const db = new Database(workerData.file);
+  mkdirSync(dirname(workerData.socket), { recursive: true, mode: 0o700 });
+  createServer((socket) => socket.on('data', () => {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec(${JSON.stringify(half)});
+    process.exit(3);
+  })).listen(workerData.socket, () => parentPort.postMessage({ ready: true }));
+}
+`,
+  );
+  return pathToFileURL(file);
+}
+
+describe("writes sent to the writer's socket", () => {
+  /** A writer listening on the world's socket, and a server process's writes to it with the IPC way counted. */
+  async function socketWorld(options: WriterOptions = {}) {
+    const w = await world();
+    const socket = writerSocketOf(w.file)!;
+    const writer = writerOn(w, { socket, ...options });
+    const overIpc: WriteName[] = [];
+    const writes = writesToSocket(socket, (item) => {
+      overIpc.push(item.name);
+      return writer.submit(item);
+    });
+    const close = async () => {
+      await writes.close();
+      await writer.close();
+      await w.db.close();
+    };
+    return { w, socket, writer, writes, overIpc, close };
+  }
+
+  it('run on the worker with the same outcomes, on a socket only this user can reach, replacing one left behind and closing a connection that sends no frames', async () => {
+    for (const leftBehind of [false, true]) {
+      const { w, socket, writes, overIpc, close } = await socketWorld();
+      // What a writer killed before it removed its socket leaves: a file where the socket goes, found by the
+      // worker as it starts.
+      if (leftBehind) {
+        mkdirSync(dirname(socket), { recursive: true });
+        writeFileSync(socket, '');
+      }
+      try {
+        await listening(socket);
+        expect([statSync(dirname(socket)).mode & 0o777, statSync(socket).mode & 0o777]).toEqual([0o700, 0o600]);
+        const settled = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
+        expect(settled.map(describeResult)).toEqual(expectedOutcomes());
+        expect((await findAccountByPhone(w.db, RICH))?.address).toBe('12 Long Road, Pune');
+        expect(overIpc).toEqual([]);
+        // A connection whose bytes are no frame is closed; the worker goes on with the others.
+        const garbled = createConnection(socket);
+        garbled.end(Buffer.from([0, 0, 0, 3, 1, 2, 3]));
+        await new Promise((done) => garbled.once('close', done));
+        await expect(run(writes, ['changeAddress', { phone: RICH, address: '7 Socket Lane, Pune' }])).resolves.toBe('7 Socket Lane, Pune');
+        expect(overIpc).toEqual([]);
+      } finally {
+        await close();
+      }
+    }
+  });
+
+  it('fail the writes the socket held when the worker stopped, keeping nothing of them, and reach the next worker', async () => {
+    const { w, socket, writes, overIpc, close } = await socketWorld({ workerUrl: socketCrashingWorker(tempDir(), "INSERT INTO kv (key, value) VALUES ('half', 'written')") });
+    const reader = openConnection(w.file);
+    try {
+      await listening(socket);
+      const untouched = await seenAll(reader, w);
+      const first = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
+      // Plain errors, which the app answers with 500.
+      expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer stopped before it answered']));
+      expect(await seenAll(reader, w)).toEqual(untouched);
+      expect(await reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
+      // Asked while the next worker starts: over IPC, to the first process's writer, which commits them.
+      const meanwhile = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
+      expect(meanwhile.map(describeResult)).toEqual(expectedOutcomes());
+      expect(overIpc.length).toBeGreaterThan(0);
+      // And once it listens, over the socket again.
+      await listening(socket);
+      await new Promise((done) => setTimeout(done, 150));
+      const sentOverIpc = overIpc.length;
+      await expect(run(writes, ['changeAddress', { phone: RICH, address: '7 Socket Lane, Pune' }])).resolves.toBe('7 Socket Lane, Pune');
+      expect(overIpc).toHaveLength(sentOverIpc);
+    } finally {
+      await reader.close();
+      await close();
     }
   });
 });

@@ -8,10 +8,10 @@ import { JSON_TYPE, phoneField, sendFail } from '../reply';
 export const messages = { badReferrercode: 'Missing or invalid referrercode' } as const;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/accbal.php', (req, reply) => {
+  app.get('/accbal.php', async (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    const account = ctx.auth.requireOwner(req, phone);
-    return reply.type(JSON_TYPE).send(accountRecordBytes(ctx.db, account));
+    const account = await ctx.auth.requireOwner(req, phone);
+    return reply.type(JSON_TYPE).send(await accountRecordBytes(ctx.db, account));
   });
 }

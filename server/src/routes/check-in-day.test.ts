@@ -25,8 +25,8 @@ const NO_COUNTRY = '999123';
 async function checkIns(phone: string, moments: string[]): Promise<number[]> {
   let clock = Date.parse(moments[0] ?? '');
   const app: FastifyInstance = testApp({ dev: false }, { now: () => clock });
-  const account = createAccount(app.mervolt.db, phone);
-  const token = app.mervolt.auth.issueToken(account.id);
+  const account = await createAccount(app.mervolt.db, phone);
+  const token = await app.mervolt.auth.issueToken(account.id);
   const statuses: number[] = [];
   for (const moment of moments) {
     clock = Date.parse(moment);

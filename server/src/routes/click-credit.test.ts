@@ -10,10 +10,10 @@ import { messages } from './click-credit';
 const PHONE = '911234567890';
 let clock = new Date(2026, 2, 7, 10, 0).getTime();
 
-function setup(): { app: FastifyInstance; token: string } {
+async function setup(): Promise<{ app: FastifyInstance; token: string }> {
   clock = new Date(2026, 2, 7, 10, 0).getTime();
   const app = testApp({ dev: false }, { now: () => clock });
-  replaceOffers(
+  await replaceOffers(
     app.mervolt.db,
     parseOffersFile(
       JSON.stringify([
@@ -23,8 +23,8 @@ function setup(): { app: FastifyInstance; token: string } {
     ),
     0,
   );
-  const account = createAccount(app.mervolt.db, PHONE);
-  return { app, token: app.mervolt.auth.issueToken(account.id) };
+  const account = await createAccount(app.mervolt.db, PHONE);
+  return { app, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 function query(over: Record<string, string> = {}): string {
@@ -37,33 +37,33 @@ async function credit(app: FastifyInstance, token: string, over: Record<string, 
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-const balance = (app: FastifyInstance) => {
-  const a = findAccountByPhone(app.mervolt.db, PHONE);
+const balance = async (app: FastifyInstance) => {
+  const a = await findAccountByPhone(app.mervolt.db, PHONE);
   return [a?.availablecoins, a?.totalcoins];
 };
 
 describe('GET /clickcredit.php', () => {
   it('credits a click once per server day and records the credit', async () => {
-    const { app, token } = setup();
+    const { app, token } = await setup();
     expect(await credit(app, token)).toEqual({ status: 200, body: { success: true, message: 'Credited 3 coins', coins: 3 } });
-    expect(balance(app)).toEqual([3, 3]);
+    expect(await balance(app)).toEqual([3, 3]);
     expect((await credit(app, token)).status).toBe(409);
-    expect(balance(app)).toEqual([3, 3]);
-    const rows = app.mervolt.db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all();
+    expect(await balance(app)).toEqual([3, 3]);
+    const rows = await app.mervolt.db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all();
     expect(rows).toEqual([{ packagename: 'com.sample.puzzle_voltclick', coins: 3, newinstall: 'yes', day: '2026-03-07' }]);
 
     clock = new Date(2026, 2, 8, 0, 0, 1).getTime();
     expect((await credit(app, token, { firstday: '2' })).status).toBe(200);
-    expect(balance(app)).toEqual([5, 5]);
+    expect(await balance(app)).toEqual([5, 5]);
   });
 
   it('credits the daily check-in with its own 2-coin cap, apart from clicks', async () => {
-    const { app, token } = setup();
+    const { app, token } = await setup();
     const checkIn = { packagename: 'voltapp_checkin_daily', firstday: '2', restofdays: '2' };
     expect((await credit(app, token, checkIn)).status).toBe(200);
     expect((await credit(app, token, checkIn)).body).toEqual({ success: false, message: messages.repeat });
     expect((await credit(app, token)).status).toBe(200);
-    expect(balance(app)).toEqual([5, 5]);
+    expect(await balance(app)).toEqual([5, 5]);
   });
 
   it.each([
@@ -78,23 +78,23 @@ describe('GET /clickcredit.php', () => {
     ['a bare suffix', { packagename: '_voltclick' }, 400, messages.unknownCredit],
     ['no referrer code', { referrercode: '' }, 400, messages.badReferrercode],
   ])('refuses %s and credits nothing', async (_name, over, status, message) => {
-    const { app, token } = setup();
+    const { app, token } = await setup();
     expect(await credit(app, token, over)).toEqual({ status, body: { success: false, message } });
-    expect(balance(app)).toEqual([0, 0]);
-    expect(app.mervolt.db.prepare('SELECT count(*) AS n FROM app_credits').get()).toEqual({ n: 0 });
+    expect(await balance(app)).toEqual([0, 0]);
+    expect(await app.mervolt.db.prepare('SELECT count(*) AS n FROM app_credits').get()).toEqual({ n: 0 });
   });
 
   it('credits only the owner of the session', async () => {
-    const { app, token } = setup();
-    const other = createAccount(app.mervolt.db, '447700900123');
+    const { app, token } = await setup();
+    const other = await createAccount(app.mervolt.db, '447700900123');
     expect((await credit(app, token, { referrercode: '447700900123' })).status).toBe(401);
     expect((await credit(app, 'f'.repeat(64))).status).toBe(401);
-    expect(findAccountByPhone(app.mervolt.db, other.phone)?.availablecoins).toBe(0);
+    expect((await findAccountByPhone(app.mervolt.db, other.phone))?.availablecoins).toBe(0);
   });
 
   it('refuses an unknown number when tokens are not checked', async () => {
     const app = testApp({ dev: false, auth: false });
-    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([{ offer_name: 'P', offer_click_price: 3, campaign_link: 'https://s/d?id=com.sample.puzzle' }])), 0);
+    await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([{ offer_name: 'P', offer_click_price: 3, campaign_link: 'https://s/d?id=com.sample.puzzle' }])), 0);
     expect(await credit(app, '')).toEqual({ status: 404, body: { success: false, message: messages.noAccount } });
   });
 });

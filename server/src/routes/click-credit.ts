@@ -12,7 +12,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   onlyMethod(app, 'GET', '/clickcredit.php', { schema: schemas.clickCredit }, async (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    ctx.auth.requireActiveOwner(req, phone);
+    await ctx.auth.requireActiveOwner(req, phone);
     const coins = await ctx.writes.run('clickCredit', {
       phone,
       request: {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
 import { createOutbox } from '../outbox';
 import { LATEST_SCHEMA, openDatabase } from '../storage/db';
+import { sqliteConnection } from '../storage/sqlite';
 import { payer, payoutBurst, serverProcess, tempDir, testApp } from '../testing';
 
 const quiet = () => createOutbox({ dev: true, print: () => {}, warn: () => {} });
@@ -29,7 +30,7 @@ describe('/healthz and /readyz', () => {
     [
       'not ready before the migrations are done',
       { dev: true },
-      (a) => a.mervolt.db.pragma(`user_version = ${LATEST_SCHEMA - 1}`),
+      (a) => sqliteConnection(a.mervolt.db).pragma(`user_version = ${LATEST_SCHEMA - 1}`),
       503,
       { status: 'not ready', reason: `the database is at schema version ${LATEST_SCHEMA - 1}, not ${LATEST_SCHEMA}: migrations are not done` },
     ],
@@ -55,7 +56,7 @@ describe('/metrics', () => {
   it('counts requests by route (not by URL), sign-in sends, payouts and postbacks, in the Prometheus format', async () => {
     const a = app();
     const read = async () => (await a.inject('/metrics')).body;
-    const who = payer(a.mervolt.db, '15550123');
+    const who = await payer(a.mervolt.db, '15550123');
     const before = await read();
     await a.inject('/download/appconfig.json');
     await a.inject('/gifts/no-such-page-1234');
@@ -107,8 +108,8 @@ describe('/metrics', () => {
   it('gathers the figures of every server process of a cluster into each answer', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
-    const who = payer(db);
-    db.close();
+    const who = await payer(db);
+    await db.close();
     const server = await serverProcess(dataDir, { SERVER_PROCESSES: '2' });
     try {
       const burst = payoutBurst(server.url, who, 8);

@@ -15,10 +15,10 @@ import { databaseAnswers, LATEST_SCHEMA } from '../storage/db';
 
 
 /** Why the server cannot serve yet, or undefined when it can. */
-export function notReadyReason(ctx: ServerContext): string | undefined {
+export async function notReadyReason(ctx: ServerContext): Promise<string | undefined> {
   let version: number;
   try {
-    version = databaseAnswers(ctx.db);
+    version = (await databaseAnswers(ctx.db));
   } catch (error) {
     return `the database does not answer: ${(error as Error).message}`;
   }
@@ -42,8 +42,8 @@ const status = (reply: FastifyReply, code: number, body: Record<string, string>)
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/healthz', (_req, reply) => status(reply, 200, { status: 'ok' }));
 
-  app.get('/readyz', (_req, reply) => {
-    const reason = notReadyReason(ctx);
+  app.get('/readyz', async (_req, reply) => {
+    const reason = await notReadyReason(ctx);
     return reason === undefined ? status(reply, 200, { status: 'ready' }) : status(reply, 503, { status: 'not ready', reason });
   });
 

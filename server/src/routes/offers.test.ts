@@ -72,17 +72,17 @@ describe('GET /get_active_offers.php', () => {
     const file = join(dir, 'db.sqlite');
     const first = testApp({ dev: true, dataDir: dir, dbFile: file }, { dbFile: file });
     expect((await campaigns(first)).length).toBeGreaterThan(0);
-    first.mervolt.db.prepare('DELETE FROM offers').run();
+    await first.mervolt.db.prepare('DELETE FROM offers').run();
     await first.close();
     const again = testApp({ dev: true, dataDir: dir, dbFile: file }, { dbFile: file });
     expect(await campaigns(again)).toEqual([]);
-    expect(getSetting(again.mervolt.db, DEMO_LOADED_KEY)).toBeDefined();
+    expect(await getSetting(again.mervolt.db, DEMO_LOADED_KEY)).toBeDefined();
   });
 
   it('sends only active offers, in file order, keeping keys the columns do not name', async () => {
     const app = testApp({ dev: false });
     const offers = parseOffersFile(JSON.stringify([offer({ offer_name: 'B', extra_key: 'kept' }), offer({ offer_name: 'Paused', offer_status: 0 }), offer({ offer_name: 'A', offer_promo: 'New' })]));
-    replaceOffers(app.mervolt.db, offers, 0);
+    await replaceOffers(app.mervolt.db, offers, 0);
     const list = await campaigns(app);
     expect(list.map((o) => o.offer_name)).toEqual(['B', 'A']);
     expect(list[0]).toMatchObject({ extra_key: 'kept', offer_price_day1: 50, offer_click_price: 3, offer_status: 1 });
@@ -95,7 +95,7 @@ describe('the kept catalogue', () => {
 
   it('sends the same bytes JSON.stringify would, with an ETag that answers If-None-Match with 304', async () => {
     const app = testApp({ dev: false });
-    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Ünïcode “quoted” \u2028 <b>' }), offer({ offer_name: 'B' })])), 0);
+    await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Ünïcode “quoted” \u2028 <b>' }), offer({ offer_name: 'B' })])), 0);
     const first = await get(app);
     const expected = JSON.stringify({
       campaigns: (JSON.parse(first.body) as { campaigns: unknown[] }).campaigns,
@@ -118,7 +118,7 @@ describe('the kept catalogue', () => {
     const dir = tempDir();
     const file = join(dir, 'db.sqlite');
     const app = testApp({ dev: false, dataDir: dir, dbFile: file }, { dbFile: file });
-    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Before' })])), 0);
+    await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Before' })])), 0);
     const before = await get(app);
     expect((before.json() as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name)).toEqual(['Before']);
 
@@ -132,10 +132,10 @@ describe('the kept catalogue', () => {
       expect((after.json() as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name)).toEqual(['After']);
 
       // Pausing an offer by hand is a change too.
-      other.prepare("UPDATE offers SET offer_status = 0 WHERE offer_name = 'After'").run();
+      await other.prepare("UPDATE offers SET offer_status = 0 WHERE offer_name = 'After'").run();
       expect(await campaigns(app)).toEqual([]);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 });
@@ -179,14 +179,14 @@ describe('offers files', () => {
     expect(refused.err.join('\n')).toMatch(/offer 2: "campaign_link" must be a text; nothing was changed/);
     expect((await run('list-offers')).out).toEqual([expect.stringMatching(/active\tHot\t3\/click\tcom\.sample\.puzzle\tOne$/), expect.stringMatching(/paused.*Two$/)]);
     expect((await run('load-offers', join(tempDir(), 'missing.json'))).status).toBe(1);
-    db.close();
+    await db.close();
   });
 });
 
 describe('GET /store/apps/details', () => {
   it('shows the page of a listed app, escaped', async () => {
     const app = testApp({ dev: false });
-    replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Puzzle <b>Saga</b>' })])), 0);
+    await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ offer_name: 'Puzzle <b>Saga</b>' })])), 0);
     const res = await app.inject('/store/apps/details?id=com.sample.puzzle');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -228,8 +228,8 @@ describe('GET /store/apps/details', () => {
 
     it('sends the signed install and daily postbacks of the rewritten link it was opened with', async () => {
       const app = testApp({ dev: true, postbackSecret: 'stand-in-test-network-key' });
-      replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link, offer_price_day1: 150 })])), 0);
-      const account = createAccount(app.mervolt.db, PHONE);
+      await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link, offer_price_day1: 150 })])), 0);
+      const account = await createAccount(app.mervolt.db, PHONE);
       const res = await app.inject(page);
       const buttons = forms(res.body);
       expect([...buttons.keys()]).toEqual(['Install', 'Open today']);
@@ -237,7 +237,7 @@ describe('GET /store/apps/details', () => {
       expect(res.headers['content-security-policy']).toContain("form-action 'self'");
       const install = await app.inject(`/postback.php?${buttons.get('Install')}`);
       expect(install.json()).toEqual({ success: true, message: 'Credited 150 coins', coins: 150 });
-      expect(findAccountById(app.mervolt.db, account.id)?.availablecoins).toBe(150);
+      expect((await findAccountById(app.mervolt.db, account.id))?.availablecoins).toBe(150);
       // A fresh page has fresh event ids; the day of the install is already paid.
       const again = forms((await app.inject(page)).body);
       expect((await app.inject(`/postback.php?${again.get('Open today')}`)).statusCode).toBe(409);
@@ -251,7 +251,7 @@ describe('GET /store/apps/details', () => {
       ['on a development server that listens beyond loopback', { dev: true, devLan: true, host: '0.0.0.0' }, page, {}],
     ])('offers no working button %s', async (_name, config, url, headers) => {
       const app = testApp({ ...config, postbackSecret: 'stand-in-test-network-key' });
-      replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link })])), 0);
+      await replaceOffers(app.mervolt.db, parseOffersFile(JSON.stringify([offer({ campaign_link: link })])), 0);
       const res = await app.inject({ url, headers });
       const html = res.body;
       expect(res.headers['content-security-policy']).toContain("form-action 'none'");

@@ -44,19 +44,19 @@ const keptOrigins = new WeakMap<ServerContext, Origins>();
  * rewritten link (its `referrer` carries the click identifier), "Install" and "Open today" send the signed
  * postback the tracker would send. Empty when the page was opened without one.
  */
-function trackerButtons(ctx: ServerContext, id: string, referrer: string | undefined): string {
+async function trackerButtons(ctx: ServerContext, id: string, referrer: string | undefined): Promise<string> {
   const clickid = referrer === undefined ? null : new URLSearchParams(referrer).get('clickid');
-  const form = (event: 'install' | 'daily', label: string): string | null => {
+  const form = async (event: 'install' | 'daily', label: string): Promise<string | null> => {
     if (clickid === null) return null;
-    const params = signedPostback(ctx.db, ctx.config.postbackSecret, { offer: id, clickid, event, event_id: `standin-${randomUUID()}` });
+    const params = await signedPostback(ctx.db, ctx.config.postbackSecret, { offer: id, clickid, event, event_id: `standin-${randomUUID()}` });
     if (!params) return null;
     const fields = Object.entries(params)
       .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
       .join('');
     return `<form method="get" action="/postback.php" style="display:inline">${fields}<button type="submit">${label}</button></form>`;
   };
-  const install = form('install', 'Install');
-  const daily = form('daily', 'Open today');
+  const install = await form('install', 'Install');
+  const daily = await form('daily', 'Open today');
   if (install === null || daily === null) {
     return `<p><button type="button" disabled>Install</button></p>
 <p class="muted">Open this page with “Earn Now” in the app to try an install.</p>`;
@@ -114,10 +114,10 @@ ${buttons}
   );
 }
 
-export default function register(app: FastifyInstance, ctx: ServerContext): void {
+export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (ctx.config.dev) {
     try {
-      if (seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
+      if (await seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
     } catch (error) {
       ctx.log.warn({ err: error }, 'Could not load the demo offers');
     }
@@ -125,8 +125,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // The catalogue is the same for everyone: no account, no token. Kept in memory (ctx.catalogue) and
   // answered 304 when the client holds the current one.
-  app.get('/get_active_offers.php', (req, reply) => {
-    const { body, etag } = ctx.catalogue.reply(originsOf(req, ctx));
+  app.get('/get_active_offers.php', async (req, reply) => {
+    const { body, etag } = await ctx.catalogue.reply(originsOf(req, ctx));
     reply.header('Cache-Control', 'no-cache').header('ETag', etag);
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type(JSON_TYPE).send(body);
@@ -141,14 +141,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes);
   });
 
-  app.get('/store/apps/details', (req, reply) => {
+  app.get('/store/apps/details', async (req, reply) => {
     const id = textField(req.query, 'id')?.trim() ?? '';
     const ownApp = id === ctx.config.packageName;
-    const offer = id === '' || ownApp ? undefined : offerOfPackage(ctx.db, id, originsOf(req, ctx));
+    const offer = id === '' || ownApp ? undefined : await offerOfPackage(ctx.db, id, originsOf(req, ctx));
     const buttons = !offer
       ? ''
       : signsPostbacks(ctx, req)
-        ? trackerButtons(ctx, id, textField(req.query, 'referrer'))
+        ? await trackerButtons(ctx, id, textField(req.query, 'referrer'))
         : '<p><button type="button" disabled>Install</button></p>';
     if (buttons.includes('<form')) reply.header('Content-Security-Policy', TRACKER_PAGE_CSP);
     return reply

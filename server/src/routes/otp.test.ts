@@ -57,7 +57,7 @@ describe('GET /api.php', () => {
     expect(s.code()).toMatch(/^\d{6}$/);
     expect(s.printed).toEqual([`OTP for ${PHONE}: ${s.code()}`]);
     // Only a salted hash is stored.
-    const rows = s.app.mervolt.db.prepare('SELECT code_hash FROM otps').all() as { code_hash: string }[];
+    const rows = await s.app.mervolt.db.prepare('SELECT code_hash FROM otps').all() as { code_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].code_hash).not.toContain(s.code());
   });
@@ -111,8 +111,8 @@ describe('GET /api.php', () => {
     const res = await s.send();
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ success: false, message: 'OTP delivery is not available on this server' });
-    expect(s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otps').get()).toEqual({ n: 0 });
-    expect(s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({ n: 0 });
+    expect(await s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otps').get()).toEqual({ n: 0 });
+    expect(await s.app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM otp_sends').get()).toEqual({ n: 0 });
   });
 });
 
@@ -124,11 +124,11 @@ describe('GET /verify_otp.php', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json() as { success: boolean; id: number; userid: string; token: string };
     expect(body).toMatchObject({ success: true, message: 'OTP verified successfully' });
-    const account = findAccountByPhone(s.app.mervolt.db, PHONE)!;
+    const account = (await findAccountByPhone(s.app.mervolt.db, PHONE))!;
     expect(account).toMatchObject({ id: body.id, userid: body.userid, status: 'success', country: 'India' });
     expect(body.userid).toMatch(/^[A-Z0-9]{6,8}$/);
     expect(body.token).toMatch(/^[0-9a-f]{32,}$/);
-    expect(s.app.mervolt.auth.accountIdForToken(body.token)).toBe(account.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(body.token)).toBe(account.id);
   });
 
   it('is single use, and a later sign-in adds a session and keeps the account', async () => {
@@ -144,8 +144,8 @@ describe('GET /verify_otp.php', () => {
     expect(second.id).toBe(first.id);
     expect(second.userid).toBe(first.userid);
     expect(second.token).not.toBe(first.token);
-    expect(s.app.mervolt.auth.accountIdForToken(first.token)).toBe(first.id);
-    expect(s.app.mervolt.auth.accountIdForToken(second.token)).toBe(first.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(first.token)).toBe(first.id);
+    expect(await s.app.mervolt.auth.accountIdForToken(second.token)).toBe(first.id);
   });
 
   it('voids the code after 5 wrong guesses', async () => {
@@ -155,7 +155,7 @@ describe('GET /verify_otp.php', () => {
       expect((await s.verify(s.wrong())).json()).toEqual({ success: false, message: 'Invalid OTP' });
     }
     expect((await s.verify(s.code())).json()).toEqual({ success: false, message: 'OTP expired, request a new one' });
-    expect(findAccountByPhone(s.app.mervolt.db, PHONE)).toBeUndefined();
+    expect(await findAccountByPhone(s.app.mervolt.db, PHONE)).toBeUndefined();
   });
 
   it('takes the right code after 4 wrong guesses', async () => {
@@ -197,11 +197,11 @@ describe('GET /verify_otp.php', () => {
     ] as const) {
       await s.send(phone);
       await s.verify(s.code(phone), phone);
-      setAccountStatus(s.app.mervolt.db, phone, status);
+      await setAccountStatus(s.app.mervolt.db, phone, status);
       s.advance(30_000);
       await s.send(phone);
       expect((await s.verify(s.code(phone), phone)).json().success).toBe(true);
-      expect(findAccountByPhone(s.app.mervolt.db, phone)?.status).toBe(after);
+      expect((await findAccountByPhone(s.app.mervolt.db, phone))?.status).toBe(after);
     }
   });
 

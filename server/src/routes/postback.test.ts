@@ -37,7 +37,7 @@ function fold(c: string, phone: string): string {
 let clock = 0;
 const day = (d: number, h = 10) => new Date(2026, 2, d, h, 0).getTime();
 
-function setup(config: { postbackSecret?: string; postbackAllowFrom?: string } = {}, partner = false): FastifyInstance {
+async function setup(config: { postbackSecret?: string; postbackAllowFrom?: string } = {}, partner = false): Promise<FastifyInstance> {
   clock = day(7);
   const app = testApp({ dev: false, postbackSecret: SECRET, ...config }, { now: () => clock });
   const partnerOffer = {
@@ -48,7 +48,7 @@ function setup(config: { postbackSecret?: string; postbackAllowFrom?: string } =
     campaign_link: `https://partner.example/c?clickid=${PARTNER_CLICKID}`,
     packagename: PKG,
   };
-  replaceOffers(
+  await replaceOffers(
     app.mervolt.db,
     parseOffersFile(
       JSON.stringify([
@@ -71,10 +71,10 @@ function setup(config: { postbackSecret?: string; postbackAllowFrom?: string } =
     ),
     0,
   );
-  createAccount(app.mervolt.db, PHONE);
-  createAccount(app.mervolt.db, BLOCKED, { status: 'block' });
-  createAccount(app.mervolt.db, PENDING, { status: 'pending' });
-  createAccount(app.mervolt.db, OTHER);
+  await createAccount(app.mervolt.db, PHONE);
+  await createAccount(app.mervolt.db, BLOCKED, { status: 'block' });
+  await createAccount(app.mervolt.db, PENDING, { status: 'pending' });
+  await createAccount(app.mervolt.db, OTHER);
   return app;
 }
 
@@ -117,7 +117,7 @@ async function postback(app: FastifyInstance, s: Send = {}) {
   return [res.statusCode, (res.json() as { message: string }).message] as const;
 }
 
-const balance = (app: FastifyInstance, phone = PHONE) => findAccountByPhone(app.mervolt.db, phone)?.availablecoins;
+const balance = async (app: FastifyInstance, phone = PHONE) => (await findAccountByPhone(app.mervolt.db, phone))?.availablecoins;
 const ok = (coins: number) => [200, `Credited ${coins} coins`] as const;
 const reversed = (coins: number) => [200, `Reversed ${coins} coins`] as const;
 
@@ -165,18 +165,18 @@ describe('GET /postback.php', () => {
     ['a reversal without the event it reverses', [[{ event: 'reversal', id: 'r-1' }, [400, `${m.missing}reverses`]]], 0],
     ['a daily of a reversed install', [[{}, ok(150)], [{ event: 'reversal', id: 'r-1', reverses: 'ev-1' }, reversed(150)], [{ event: 'daily', id: 'd-1', on: 8 }, [503, m.noInstall]]], 0],
   ])('%s', async (_name, steps, coins) => {
-    const app = setup({}, true);
+    const app = await setup({}, true);
     for (const [send, reply] of steps) expect(await postback(app, send)).toEqual(reply);
-    expect(balance(app)).toBe(coins);
-    const credits = app.mervolt.db.prepare('SELECT COALESCE(SUM(coins), 0) AS n FROM app_credits a JOIN accounts c ON c.id = a.account_id WHERE c.phone = ?').get(PHONE);
+    expect(await balance(app)).toBe(coins);
+    const credits = await app.mervolt.db.prepare('SELECT COALESCE(SUM(coins), 0) AS n FROM app_credits a JOIN accounts c ON c.id = a.account_id WHERE c.phone = ?').get(PHONE);
     expect(credits).toEqual({ n: coins });
   });
 
   it('lists the credits as app credit entries of the offer’s package, the install marked new', async () => {
-    const app = setup();
+    const app = await setup();
     await postback(app);
     await postback(app, { event: 'daily', id: 'd-1', on: 8 });
-    const rows = app.mervolt.db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits ORDER BY id').all();
+    const rows = await app.mervolt.db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits ORDER BY id').all();
     expect(rows).toEqual([
       { packagename: PKG, coins: 150, newinstall: 'yes', day: '2026-03-07' },
       { packagename: PKG, coins: 10, newinstall: 'no', day: '2026-03-08' },
@@ -184,32 +184,32 @@ describe('GET /postback.php', () => {
   });
 
   it('does not let an unsigned postback take an event id from the tracker', async () => {
-    const app = setup();
+    const app = await setup();
     expect(await postback(app, { key: null })).toEqual([403, m.badSignature]);
     expect(await postback(app)).toEqual(ok(150));
   });
 
   it('checks an offer with its own key against that key only', async () => {
-    const app = setup();
+    const app = await setup();
     const send = (key: string) => postback(app, { key, over: { offer: OWN_KEY_PKG, clickid: fold('QCB3H6T88ZA3RHPRZDTE', PHONE) } });
     expect(await send(SECRET)).toEqual([403, m.badSignature]);
     expect(await send(OFFER_SECRET)).toEqual(ok(80));
   });
 
   it('refuses every postback while no key is configured', async () => {
-    const app = setup({ postbackSecret: '' });
+    const app = await setup({ postbackSecret: '' });
     expect(await postback(app)).toEqual([503, m.notConfigured]);
-    expect(balance(app)).toBe(0);
+    expect(await balance(app)).toBe(0);
   });
 
   it('refuses a repeated parameter', async () => {
-    const app = setup();
+    const app = await setup();
     const res = await app.inject({ url: `/postback.php?offer=${PKG}&offer=${PKG}&clickid=x&event=install&event_id=1&signature=${'a'.repeat(64)}` });
     expect([res.statusCode, res.json()]).toEqual([400, { success: false, message: m.badParams }]);
   });
 
   it('never serves an offer’s postback key to the app', async () => {
-    const app = setup();
+    const app = await setup();
     const res = await app.inject({ url: '/get_active_offers.php' });
     expect(res.body).not.toContain(OFFER_SECRET);
     expect(res.body).not.toContain('postback_secret');
@@ -225,28 +225,28 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     ['a blocked account, unblocked', { phone: BLOCKED }, to(BLOCKED, 'success'), null, 150],
     ['a daily that raced ahead of its install', { event: 'daily', id: 'd-1', on: 8 }, () => {}, { id: 'i-1', on: 8 }, 10],
   ])('%s: refused with Retry-After, then the same retry credits', async (_name, first, change, between, coins) => {
-    const app = setup();
+    const app = await setup();
     const phone = first.phone ?? PHONE;
     const refused = await send(app, first);
     expect(refused.statusCode).toBe(503);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     change(app);
     if (between) expect((await send(app, between)).statusCode).toBe(200);
-    const before = balance(app, phone) ?? 0;
+    const before = (await balance(app, phone)) ?? 0;
     expect(await postback(app, { ...first, on: (first.on ?? 7) + 1 })).toEqual(ok(coins));
     expect(await postback(app, { ...first, on: (first.on ?? 7) + 2 })).toEqual(ok(coins));
-    expect((balance(app, phone) ?? 0) - before).toBe(coins);
+    expect(((await balance(app, phone)) ?? 0) - before).toBe(coins);
   });
 
   it('answers 503 with Retry-After and keeps nothing while the database is locked, then credits the retry', async () => {
-    const app = setup();
+    const app = await setup();
     const other = new Database(app.mervolt.db.name, { timeout: 50 });
     try {
       other.exec('BEGIN IMMEDIATE');
       const res = await send(app);
       expect([res.statusCode, res.json().message, res.headers['retry-after']]).toEqual([503, BUSY_MESSAGE, String(RETRY_AFTER_S)]);
       other.exec('ROLLBACK');
-      expect(app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM postbacks').get()).toEqual({ n: 0 });
+      expect(await app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM postbacks').get()).toEqual({ n: 0 });
       expect(await postback(app)).toEqual(ok(150));
     } finally {
       other.close();
@@ -254,20 +254,20 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
   });
 
   it('takes back coins already paid out: the account owes and may not withdraw until new credits cover it', async () => {
-    const app = setup();
+    const app = await setup();
     const db = app.mervolt.db;
     expect(await postback(app)).toEqual(ok(150));
     const request = { amount: '1.50', coins: 150, currency: 'INR' as const, details: 'me@upi' };
-    markPaid(db, createPayout(db, PHONE, request, clock).transaction_id, undefined, clock);
-    expect(balance(app)).toBe(0);
+    await markPaid(db, (await createPayout(db, PHONE, request, clock)).transaction_id, undefined, clock);
+    expect(await balance(app)).toBe(0);
     expect(await postback(app, { event: 'reversal', id: 'r-1', reverses: 'ev-1', on: 8 })).toEqual(reversed(150));
-    expect(balance(app)).toBe(-150);
+    expect(await balance(app)).toBe(-150);
     const small = { amount: '0.10', coins: 10, currency: 'INR' as const, details: 'me@upi' };
-    expect(attempt(() => createPayout(db, PHONE, small, clock))).toEqual({ ok: false, status: 409, message: payoutMessages.owes(150) });
-    credit(db, { id: findAccountByPhone(db, PHONE)?.id ?? 0 }, 'admin', 160, { at: clock });
-    expect(attempt(() => createPayout(db, PHONE, small, clock)).ok).toBe(true);
+    expect(await attempt(() => createPayout(db, PHONE, small, clock))).toEqual({ ok: false, status: 409, message: payoutMessages.owes(150) });
+    await credit(db, { id: (await findAccountByPhone(db, PHONE))?.id ?? 0 }, 'admin', 160, { at: clock });
+    expect((await attempt(() => createPayout(db, PHONE, small, clock))).ok).toBe(true);
     // The user's credits show the reversal as a negative entry of the app.
-    const entries = db.prepare("SELECT packagename, coins, kind FROM app_credits WHERE packagename = ? ORDER BY id").all(PKG);
+    const entries = await db.prepare("SELECT packagename, coins, kind FROM app_credits WHERE packagename = ? ORDER BY id").all(PKG);
     expect(entries).toEqual([
       { packagename: PKG, coins: 150, kind: 'postback' },
       { packagename: PKG, coins: -150, kind: 'reversal' },
@@ -275,12 +275,12 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
   });
 
   it('credits an install the day an operator credited coins under the offer’s package', async () => {
-    const app = setup();
+    const app = await setup();
     const db = app.mervolt.db;
-    credit(db, { id: findAccountByPhone(db, PHONE)?.id ?? 0 }, 'admin', 50, { packagename: PKG, at: clock });
+    await credit(db, { id: (await findAccountByPhone(db, PHONE))?.id ?? 0 }, 'admin', 50, { packagename: PKG, at: clock });
     expect(await postback(app)).toEqual(ok(150));
     expect(await postback(app, { event: 'daily', id: 'd-1', on: 8 })).toEqual(ok(10));
-    expect(balance(app)).toBe(210);
+    expect(await balance(app)).toBe(210);
   });
 
   it.each<[string, string, string, number]>([
@@ -292,23 +292,23 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     ['the network’s range for an offer with a range of its own', `203.0.113.0/24, ${PKG}=198.51.100.0/24`, '203.0.113.9', 403],
     ['any address with no list', '', '198.51.100.9', 200],
   ])('allow-list: %s', async (_name, allowFrom, from, status) => {
-    const app = setup({ postbackAllowFrom: allowFrom });
+    const app = await setup({ postbackAllowFrom: allowFrom });
     const res = await send(app, { from });
     expect(res.statusCode).toBe(status);
     if (status === 403) {
       expect(res.json().message).toBe(m.notAllowedFrom);
-      expect(app.mervolt.db.prepare('SELECT reason, count FROM postback_rejects').all()).toEqual([{ reason: 'address', count: 1 }]);
+      expect(await app.mervolt.db.prepare('SELECT reason, count FROM postback_rejects').all()).toEqual([{ reason: 'address', count: 1 }]);
       // Refused before anything was kept: the same event from an allowed address credits.
-      expect(balance(app)).toBe(0);
+      expect(await balance(app)).toBe(0);
     }
   });
 
   it('counts bad signatures per offer and day without keeping them', async () => {
-    const app = setup();
+    const app = await setup();
     await postback(app, { key: null });
     await postback(app, { key: null, id: 'ev-2' });
-    expect(app.mervolt.db.prepare('SELECT offer, reason, count FROM postback_rejects').all()).toEqual([{ offer: PKG, reason: 'signature', count: 2 }]);
-    expect(app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM postbacks').get()).toEqual({ n: 0 });
+    expect(await app.mervolt.db.prepare('SELECT offer, reason, count FROM postback_rejects').all()).toEqual([{ offer: PKG, reason: 'signature', count: 2 }]);
+    expect(await app.mervolt.db.prepare('SELECT COUNT(*) AS n FROM postbacks').get()).toEqual({ n: 0 });
   });
 });
 
@@ -325,7 +325,7 @@ describe('routes with side effects answer their one method', () => {
     ['/user_withdraw.php', 'POST'],
     ['/logout.php', 'POST'],
   ])('%s: every method but %s is 405 and changes nothing', async (url, allowed) => {
-    const app = setup();
+    const app = await setup();
     for (const method of ['HEAD', 'GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const) {
       if (method === allowed) continue;
       const res = await app.inject({ method, url });
@@ -335,9 +335,9 @@ describe('routes with side effects answer their one method', () => {
   });
 
   it('a HEAD postback with a good signature credits nothing', async () => {
-    const app = setup();
+    const app = await setup();
     expect((await send(app, { method: 'HEAD' })).statusCode).toBe(405);
-    expect(balance(app)).toBe(0);
+    expect(await balance(app)).toBe(0);
     expect(await postback(app)).toEqual(ok(150));
   });
 });

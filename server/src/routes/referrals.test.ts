@@ -17,9 +17,9 @@ interface User {
   token: string;
 }
 
-function user(phone: string): User {
-  const account = createAccount(app.mervolt.db, phone);
-  return { phone, userid: account.userid, token: app.mervolt.auth.issueToken(account.id) };
+async function user(phone: string): Promise<User> {
+  const account = await createAccount(app.mervolt.db, phone);
+  return { phone, userid: account.userid, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 /** A GET as the client writes it: values already encoded as URI components where the client encodes them. */
@@ -59,14 +59,14 @@ describe('session check', () => {
     ['/get_address.php', (u: User) => `phone=${u.phone}`],
     ['/update_address.php', (u: User) => `phone=${u.phone}&address=${encodeURIComponent('1 Long Street, Pune')}`],
   ])('%s answers 401 without a token and for another account\u2019s token', async (path, query) => {
-    const alice = user('919800000001');
-    const bob = user('919800000002');
+    const alice = await user('919800000001');
+    const bob = await user('919800000002');
     for (const token of [undefined, bob.token]) {
       const res = await get(path, query(alice), token);
       expect(res.status).toBe(401);
       expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
     }
-    expect(findAccountByPhone(app.mervolt.db, alice.phone)).toMatchObject({ userid: alice.userid, address: null });
+    expect(await findAccountByPhone(app.mervolt.db, alice.phone)).toMatchObject({ userid: alice.userid, address: null });
   });
 
   it('refuses a missing phone number', async () => {
@@ -78,14 +78,14 @@ describe('session check', () => {
 
 describe('referral code', () => {
   it('reports the current code in UTF-8 JSON', async () => {
-    const u = user('919811111111');
+    const u = await user('919811111111');
     const res = await currentCode(u);
     expect(res.type).toBe('application/json; charset=utf-8');
     expect(res.json()).toEqual({ success: true, userid: u.userid });
   });
 
   it('takes a new code, trimmed, and reports it from then on', async () => {
-    const u = user('919811111111');
+    const u = await user('919811111111');
     const res = await updateCode(u, '  Ravi 2025  ');
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ success: true, message: messages.codeUpdated, userid: 'Ravi 2025' });
@@ -98,7 +98,7 @@ describe('referral code', () => {
     ['  abc  ', messages.codeLength],
     ['a'.repeat(19), messages.codeLength],
   ])('refuses %j with 200 and a message the client shows', async (code, message) => {
-    const u = user('919811111111');
+    const u = await user('919811111111');
     const res = await updateCode(u, code);
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
@@ -106,14 +106,14 @@ describe('referral code', () => {
   });
 
   it('accepts exactly 4 and exactly 18 characters', async () => {
-    const u = user('919811111111');
+    const u = await user('919811111111');
     expect((await updateCode(u, 'abcd')).json()).toMatchObject({ success: true });
     expect((await updateCode(u, 'b'.repeat(18))).json()).toMatchObject({ success: true });
   });
 
   it('keeps codes unique across users without regard to case', async () => {
-    const alice = user('919800000001');
-    const bob = user('919800000002');
+    const alice = await user('919800000001');
+    const bob = await user('919800000002');
     expect((await updateCode(alice, 'SuperCode')).json()).toMatchObject({ success: true });
     const res = await updateCode(bob, 'supercode');
     expect(res.status).toBe(200);
@@ -124,13 +124,13 @@ describe('referral code', () => {
   });
 
   it('refuses another user\u2019s generated code', async () => {
-    const alice = user('919800000001');
-    const bob = user('919800000002');
+    const alice = await user('919800000001');
+    const bob = await user('919800000002');
     expect((await updateCode(bob, alice.userid.toLowerCase())).json()).toEqual({ success: false, message: messages.codeTaken });
   });
 
   it('gives back every naughty string it accepts as sent (in NFC), and refuses the unreadable ones', async () => {
-    const u = user('919822222222');
+    const u = await user('919822222222');
     let accepted = 0;
     for (const raw of naughty) {
       const sent = raw.trim();
@@ -156,12 +156,12 @@ describe('referral code', () => {
 
 describe('delivery address', () => {
   it('has none until one is saved', async () => {
-    const u = user('919833333333');
+    const u = await user('919833333333');
     expect((await getAddress(u)).json()).toEqual({ success: true, address: null });
   });
 
   it('saves the trimmed address and reports it', async () => {
-    const u = user('919833333333');
+    const u = await user('919833333333');
     const res = await updateAddress(u, '  Flat 4B, 12 MG Road, Pune 411001  ');
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ success: true, message: messages.addressUpdated, address: 'Flat 4B, 12 MG Road, Pune 411001' });
@@ -173,7 +173,7 @@ describe('delivery address', () => {
     ['123456789', messages.shortAddress],
     ['x'.repeat(ADDRESS_MAX + 1), messages.longAddress],
   ])('refuses %j and keeps the old address', async (address, message) => {
-    const u = user('919833333333');
+    const u = await user('919833333333');
     await updateAddress(u, 'Old address, Delhi');
     const res = await updateAddress(u, address);
     expect(res.status).toBe(400);
@@ -182,13 +182,13 @@ describe('delivery address', () => {
   });
 
   it('accepts 10 and 500 characters', async () => {
-    const u = user('919833333333');
+    const u = await user('919833333333');
     expect((await updateAddress(u, '1234567890')).json()).toMatchObject({ success: true });
     expect((await updateAddress(u, 'y'.repeat(ADDRESS_MAX))).json()).toMatchObject({ success: true });
   });
 
   it('gives back naughty addresses as sent (in NFC, lines ending in LF), and refuses the unreadable ones', async () => {
-    const u = user('919844444444');
+    const u = await user('919844444444');
     for (const raw of naughty) {
       const sent = `${raw.trim()} \u2022 Street 5 \u2022 City`.trim();
       const res = await updateAddress(u, sent);
@@ -210,7 +210,7 @@ describe('delivery address', () => {
 
 describe('referrer page', () => {
   it('names a known code and tells how to join', async () => {
-    const u = user('919855555555');
+    const u = await user('919855555555');
     const res = await get('/referrer.php', `id=${encodeURIComponent(u.userid)}`);
     expect(res.status).toBe(200);
     expect(res.type).toBe('text/html; charset=utf-8');
@@ -220,7 +220,7 @@ describe('referrer page', () => {
   });
 
   it('finds a code that holds signs a link must encode', async () => {
-    const u = user('919855555555');
+    const u = await user('919855555555');
     await updateCode(u, 'a&b #c');
     const res = await get('/referrer.php', `id=${encodeURIComponent('a&b #c')}`);
     expect(res.status).toBe(200);
@@ -228,7 +228,7 @@ describe('referrer page', () => {
   });
 
   it('shows a code as text, never as markup', async () => {
-    const u = user('919855555555');
+    const u = await user('919855555555');
     const code = '<b>x</b>"\'';
     await updateCode(u, code);
     const res = await get('/referrer.php', `id=${encodeURIComponent(code)}`);

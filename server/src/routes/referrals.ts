@@ -17,32 +17,32 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   /** The phone of an account request, after the session check (and, for a change, the account state check). */
-  function ownPhone(req: FastifyRequest, change = false): string {
+  async function ownPhone(req: FastifyRequest, change = false): Promise<string> {
     const phone = phoneField(req.query, 'phone');
     if (!phone) throw new Refusal(messages.badPhone);
-    if (change) ctx.auth.requireActiveOwner(req, phone);
-    else ctx.auth.requireOwner(req, phone);
+    if (change) await ctx.auth.requireActiveOwner(req, phone);
+    else await ctx.auth.requireOwner(req, phone);
     return phone;
   }
 
-  app.get('/get_current_userid.php', { schema: schemas.userid }, (req, reply) => {
-    const account = accountOf(db, ownPhone(req));
+  app.get('/get_current_userid.php', { schema: schemas.userid }, async (req, reply) => {
+    const account = await accountOf(db, await ownPhone(req));
     return reply.send({ success: true, userid: account.userid });
   });
 
   onlyMethod(app, 'GET', '/update_userid.php', { schema: schemas.userid }, async (req, reply) => {
-    const userid = await ctx.writes.run('changeUserid', { phone: ownPhone(req, true), userid: textField(req.query, 'new_userid') });
+    const userid = await ctx.writes.run('changeUserid', { phone: await ownPhone(req, true), userid: textField(req.query, 'new_userid') });
     return reply.send({ success: true, message: messages.codeUpdated, userid });
   });
 
-  app.get('/get_address.php', { schema: schemas.address }, (req, reply) => {
-    const account = accountOf(db, ownPhone(req));
+  app.get('/get_address.php', { schema: schemas.address }, async (req, reply) => {
+    const account = await accountOf(db, await ownPhone(req));
     // null while no address has been saved.
     return reply.send({ success: true, address: account.address });
   });
 
   onlyMethod(app, 'GET', '/update_address.php', { schema: schemas.address }, async (req, reply) => {
-    const address = await ctx.writes.run('changeAddress', { phone: ownPhone(req, true), address: textField(req.query, 'address') });
+    const address = await ctx.writes.run('changeAddress', { phone: await ownPhone(req, true), address: textField(req.query, 'address') });
     return reply.send({ success: true, message: messages.addressUpdated, address });
   });
 
@@ -54,9 +54,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   // Public: the page a friend opens from a shared link. The code is shown only as escaped text.
-  app.get('/referrer.php', (req, reply) => {
+  app.get('/referrer.php', async (req, reply) => {
     const code = textField(req.query, 'id')?.trim() ?? '';
-    const known = code !== '' && findAccountByUserid(db, code) !== undefined;
+    const known = code !== '' && (await findAccountByUserid(db, code)) !== undefined;
     reply
       .code(known ? 200 : 404)
       .type('text/html; charset=utf-8')

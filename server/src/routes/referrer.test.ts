@@ -20,9 +20,9 @@ interface User {
   token: string;
 }
 
-function user(phone: string): User {
-  const account = createAccount(app.mervolt.db, phone, { now: NOW });
-  return { phone, userid: account.userid, token: app.mervolt.auth.issueToken(account.id) };
+async function user(phone: string): Promise<User> {
+  const account = await createAccount(app.mervolt.db, phone, { now: NOW });
+  return { phone, userid: account.userid, token: await app.mervolt.auth.issueToken(account.id) };
 }
 
 function form(fields: Record<string, string>): string {
@@ -54,8 +54,8 @@ async function creditInvite(who: User, code: string, opts: { token?: string; pac
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-const coins = (phone: string) => {
-  const a = findAccountByPhone(app.mervolt.db, phone);
+const coins = async (phone: string) => {
+  const a = await findAccountByPhone(app.mervolt.db, phone);
   return { available: a?.availablecoins, total: a?.totalcoins };
 };
 
@@ -80,52 +80,52 @@ describe('maskPhone', () => {
 
 describe('/update_ref_acc.php', () => {
   it('records the referrer once and tells the referrer number masked', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
     const res = await updateRef(me, `  ${friend.userid.toLowerCase()} `);
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/json; charset=utf-8');
     expect(res.body).toEqual({ success: true, message: messages.updated, referrer_mobile: '*********001' });
-    const stored = findAccountByPhone(app.mervolt.db, me.phone);
+    const stored = await findAccountByPhone(app.mervolt.db, me.phone);
     expect(stored?.referrer_userid).toBe(friend.userid);
     expect(stored?.referred_at).toBe(NOW);
 
     const again = await updateRef(me, friend.userid);
     expect(again.body).toEqual({ success: false, message: messages.alreadySet });
-    const other = user('919800000003');
+    const other = await user('919800000003');
     expect((await updateRef(me, other.userid)).body).toEqual({ success: false, message: messages.alreadySet });
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_userid).toBe(friend.userid);
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_userid).toBe(friend.userid);
   });
 
   it.each([
     ['an unknown code', 'NOSUCH1', messages.unknownCode],
     ['a blank code', '   ', messages.noCode],
   ])('refuses %s', async (_what, code, message) => {
-    const me = user('919800000002');
+    const me = await user('919800000002');
     expect((await updateRef(me, code)).body).toEqual({ success: false, message });
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_id).toBeNull();
   });
 
   it('refuses the user’s own code', async () => {
-    const me = user('919800000002');
+    const me = await user('919800000002');
     expect((await updateRef(me, me.userid)).body).toEqual({ success: false, message: messages.ownCode });
   });
 
   it('refuses naming back the friend one referred, so that one friendship pays one invite bonus', async () => {
-    const a = user('919800000011');
-    const b = user('919800000012');
+    const a = await user('919800000011');
+    const b = await user('919800000012');
     expect((await updateRef(b, a.userid)).status).toBe(200);
     expect(await updateRef(a, b.userid)).toMatchObject({ status: 409, body: { success: false, message: messages.mutual } });
-    expect(findAccountByPhone(app.mervolt.db, a.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, a.phone))?.referrer_id).toBeNull();
     expect((await creditInvite(a, b.userid)).body).toEqual({ success: false, message: messages.noReferrer });
     // Someone else may still refer the first one.
-    const c = user('919800000013');
+    const c = await user('919800000013');
     expect((await updateRef(a, c.userid)).status).toBe(200);
   });
 
   it('answers 401 when the token belongs to another account or is missing', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
     expect(await updateRef(me, 'X', friend.token)).toMatchObject({ status: 401, body: { success: false, message: 'Unauthorized' } });
     const res = await app.inject({
       method: 'POST',
@@ -134,7 +134,7 @@ describe('/update_ref_acc.php', () => {
       payload: form({ mobile: me.phone, referrer_userid: friend.userid }),
     });
     expect(res.statusCode).toBe(401);
-    expect(findAccountByPhone(app.mervolt.db, me.phone)?.referrer_id).toBeNull();
+    expect((await findAccountByPhone(app.mervolt.db, me.phone))?.referrer_id).toBeNull();
   });
 
   it('refuses a missing mobile with a message, not a crash', async () => {
@@ -150,52 +150,52 @@ describe('/update_ref_acc.php', () => {
 
 describe('/credit_for_invite_code.php', () => {
   it('credits the bonus once and opens the referrer’s pending referral entry', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
     await updateRef(me, friend.userid);
 
     // The amount asked for is not what is paid: the bonus is the server's.
     const res = await creditInvite(me, friend.userid.toLowerCase(), { firstday: '5000' });
     expect(res).toEqual({ status: 200, body: { success: true, message: messages.credited } });
-    expect(coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
-    expect(coins(friend.phone)).toEqual({ available: 0, total: 0 });
+    expect(await coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
+    expect(await coins(friend.phone)).toEqual({ available: 0, total: 0 });
     const db = app.mervolt.db;
-    expect(db.prepare('SELECT referrer_id, referred_id, coins, eligible FROM referral_credits').all()).toEqual([
-      { referrer_id: findAccountByPhone(db, friend.phone)?.id, referred_id: findAccountByPhone(db, me.phone)?.id, coins: REFERRER_REWARD_COINS, eligible: 0 },
+    expect(await db.prepare('SELECT referrer_id, referred_id, coins, eligible FROM referral_credits').all()).toEqual([
+      { referrer_id: (await findAccountByPhone(db, friend.phone))?.id, referred_id: (await findAccountByPhone(db, me.phone))?.id, coins: REFERRER_REWARD_COINS, eligible: 0 },
     ]);
-    expect(db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all()).toEqual([
+    expect(await db.prepare('SELECT packagename, coins, newinstall, day FROM app_credits').all()).toEqual([
       { packagename: 'invite_referral', coins: INVITE_BONUS_COINS, newinstall: 'yes', day: '2026-03-07' },
     ]);
 
     expect((await creditInvite(me, friend.userid)).body).toEqual({ success: false, message: messages.alreadyCredited });
-    expect(coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
+    expect(await coins(me.phone)).toEqual({ available: INVITE_BONUS_COINS, total: INVITE_BONUS_COINS });
   });
 
   it('credits nothing without a recorded referrer or for another code', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
-    const stranger = user('919800000003');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
+    const stranger = await user('919800000003');
     expect((await creditInvite(me, friend.userid)).body).toEqual({ success: false, message: messages.noReferrer });
     await updateRef(me, friend.userid);
     expect((await creditInvite(me, stranger.userid)).body).toEqual({ success: false, message: messages.otherCode });
     expect((await creditInvite(me, friend.userid, { packagename: 'something_else' })).body).toEqual({ success: false, message: messages.unknownCredit });
-    expect(coins(me.phone)).toEqual({ available: 0, total: 0 });
-    expect(app.mervolt.db.prepare('SELECT count(*) AS n FROM referral_credits').get()).toEqual({ n: 0 });
+    expect(await coins(me.phone)).toEqual({ available: 0, total: 0 });
+    expect(await app.mervolt.db.prepare('SELECT count(*) AS n FROM referral_credits').get()).toEqual({ n: 0 });
   });
 
   it('still matches the referrer after they changed their code', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
     await updateRef(me, friend.userid);
-    app.mervolt.db.prepare("UPDATE accounts SET userid = 'NEWCODE' WHERE phone = ?").run(friend.phone);
+    await app.mervolt.db.prepare("UPDATE accounts SET userid = 'NEWCODE' WHERE phone = ?").run(friend.phone);
     expect((await creditInvite(me, 'newcode')).body.success).toBe(true);
   });
 
   it('answers 401 for another account’s token', async () => {
-    const friend = user('919800000001');
-    const me = user('919800000002');
+    const friend = await user('919800000001');
+    const me = await user('919800000002');
     await updateRef(me, friend.userid);
     expect(await creditInvite(me, friend.userid, { token: friend.token })).toEqual({ status: 401, body: { success: false, message: 'Unauthorized' } });
-    expect(coins(me.phone)).toEqual({ available: 0, total: 0 });
+    expect(await coins(me.phone)).toEqual({ available: 0, total: 0 });
   });
 });

@@ -19,7 +19,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   onlyMethod(app, 'POST', '/update_ref_acc.php', { schema: schemas.referrerSet }, async (req, reply) => {
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, messages.badMobile);
-    ctx.auth.requireActiveOwner(req, phone);
+    await ctx.auth.requireActiveOwner(req, phone);
     const referrer = await ctx.writes.run('setReferrer', { phone, code: textField(req.body, 'referrer_userid'), now: ctx.now() });
     return reply.send({ success: true, message: messages.updated, referrer_mobile: maskPhone(referrer.phone) });
   });
@@ -28,7 +28,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   onlyMethod(app, 'GET', '/credit_for_invite_code.php', { schema: schemas.sent }, async (req, reply) => {
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
-    ctx.auth.requireActiveOwner(req, phone);
+    await ctx.auth.requireActiveOwner(req, phone);
     await ctx.writes.run('creditInvite', {
       phone,
       packagename: textField(req.query, 'packagename'),

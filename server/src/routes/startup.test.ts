@@ -23,7 +23,7 @@ describe('GET /download/appconfig.json', () => {
     expect(before.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(before.json()).toEqual({ versionCode: 3, sha256: digest });
 
-    setSetting(app.mervolt.db, 'versionCode', '13');
+    await setSetting(app.mervolt.db, 'versionCode', '13');
     expect((await app.inject('/download/appconfig.json')).json()).toEqual({ versionCode: 13, sha256: digest });
   });
 
@@ -44,7 +44,7 @@ describe('GET /download/appconfig.json', () => {
 describe('GET /check_account_status.php', () => {
   it.each<AccountStatus>(['success', 'pending', 'block'])('tells the status "%s" of a known number', async (status) => {
     const app = testApp();
-    createAccount(app.mervolt.db, '911234567890', { status });
+    await createAccount(app.mervolt.db, '911234567890', { status });
     const res = await app.inject({ url: '/check_account_status.php', query: { mobile: '911234567890' } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, accountstatus: status });
@@ -52,7 +52,7 @@ describe('GET /check_account_status.php', () => {
 
   it('finds the number also when it is written with a plus', async () => {
     const app = testApp();
-    createAccount(app.mervolt.db, '447700900123', { status: 'block' });
+    await createAccount(app.mervolt.db, '447700900123', { status: 'block' });
     // An unencoded "+" in a query arrives as a blank.
     const res = await app.inject('/check_account_status.php?mobile=+447700900123');
     expect(res.json()).toEqual({ success: true, accountstatus: 'block' });

@@ -97,15 +97,15 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return undefined;
     });
     reply.header('Cache-Control', 'no-cache');
-    const versionCode = remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
+    const versionCode = await remoteVersionCode(ctx.db, ctx.config.clientBuildNumber);
     return reply.send(sha256 ? { versionCode, sha256 } : { versionCode });
   });
 
   // Read-only and token-free: the splash asks before the user has signed in, and only the status is told.
-  app.get('/check_account_status.php', { schema: schemas.accountStatus }, (req, reply) => {
+  app.get('/check_account_status.php', { schema: schemas.accountStatus }, async (req, reply) => {
     const phone = phoneField(req.query, 'mobile');
     if (!phone) return sendFail(reply, 'Missing or invalid mobile number');
-    const account = findAccountByPhone(ctx.db, phone);
+    const account = await findAccountByPhone(ctx.db, phone);
     if (!account) return reply.send({ success: false, message: 'Account not found' });
     return reply.send({ success: true, accountstatus: account.status });
   });

@@ -14,11 +14,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const phone = phoneField(req.body, 'mobile');
     if (!phone) return sendFail(reply, payoutMessages.badMobile);
     // One session check serves both actions: its account head also says whether the account may ask.
-    const account = ctx.auth.requireOwner(req, phone);
+    const account = await ctx.auth.requireOwner(req, phone);
 
     const action = textField(req.body, 'action');
     if (action === 'fetch') {
-      return reply.send({ success: true, debits: account ? userDebits(ctx.db, account) : [] });
+      return reply.send({ success: true, debits: account ? await userDebits(ctx.db, account) : [] });
     }
     if (action !== 'create') return sendFail(reply, payoutMessages.badAction);
     const refusal = account ? accountStateRefusal(account) : null;

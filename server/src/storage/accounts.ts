@@ -1,7 +1,7 @@
 // Storage of accounts: the rows, their coins (moved only by ledger entries: domain/ledger.ts) and the
 // referral columns. Every statement is prepared once per
 // connection (perDb); the domain modules decide what to call.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export type AccountStatus = 'success' | 'pending' | 'block';
 
@@ -38,7 +38,7 @@ export interface NewAccountRow {
   now: number;
 }
 
-export const accountStore = perDb((db: Db) => {
+export const accountStore = perDb((db: Sql) => {
   const byPhone = db.prepare<[string], Account>('SELECT * FROM accounts WHERE phone = ?');
   const headByPhone = db.prepare<[string], AccountHead>(`SELECT ${ACCOUNT_HEAD_COLUMNS} FROM accounts a WHERE phone = ?`);
   const byId = db.prepare<[number], Account>('SELECT * FROM accounts WHERE id = ?');
@@ -59,18 +59,18 @@ export const accountStore = perDb((db: Db) => {
   );
 
   return {
-    byPhone: (phone: string): Account | undefined => byPhone.get(phone),
-    headByPhone: (phone: string): AccountHead | undefined => headByPhone.get(phone),
-    byId: (id: number): Account | undefined => byId.get(id),
-    byUserid: (userid: string): Account | undefined => byUserid.get(userid),
-    phoneOf: (id: number): string | undefined => phoneOf.get(id)?.phone,
+    byPhone: (phone: string): Promise<Account | undefined> => byPhone.get(phone),
+    headByPhone: (phone: string): Promise<AccountHead | undefined> => headByPhone.get(phone),
+    byId: (id: number): Promise<Account | undefined> => byId.get(id),
+    byUserid: (userid: string): Promise<Account | undefined> => byUserid.get(userid),
+    phoneOf: async (id: number): Promise<string | undefined> => (await phoneOf.get(id))?.phone,
     /** The new row, or undefined when `userid` was taken. */
-    insert: (row: NewAccountRow): Account | undefined => insert.all(row)[0],
-    setStatus: (id: number, status: AccountStatus): void => void setStatus.run(status, id),
-    setUserid: (id: number, userid: string): void => void setUserid.run(userid, id),
-    setAddress: (id: number, address: string): void => void setAddress.run(address, id),
+    insert: async (row: NewAccountRow): Promise<Account | undefined> => (await insert.all(row))[0],
+    setStatus: async (id: number, status: AccountStatus): Promise<void> => void (await setStatus.run(status, id)),
+    setUserid: async (id: number, userid: string): Promise<void> => void (await setUserid.run(userid, id)),
+    setAddress: async (id: number, address: string): Promise<void> => void (await setAddress.run(address, id)),
     /** False when the account already has a referrer. */
-    setReferrer: (id: number, referrerId: number, referrerUserid: string, at: number): boolean =>
-      setReferrer.run(referrerId, referrerUserid, at, id).changes === 1,
+    setReferrer: async (id: number, referrerId: number, referrerUserid: string, at: number): Promise<boolean> =>
+      (await setReferrer.run(referrerId, referrerUserid, at, id)).changes === 1,
   };
 });

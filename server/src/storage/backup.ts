@@ -4,7 +4,8 @@
 import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from './db';
+import type { Sql } from './sql';
+import { sqliteConnection } from './sqlite';
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -24,14 +25,14 @@ export interface BackupResult {
  * a single self-contained file (no write-ahead log of its own), and only then takes its name: a failed or
  * interrupted backup leaves no file that looks like one.
  */
-export async function backupDatabase(db: Db, file: string): Promise<BackupResult> {
+export async function backupDatabase(db: Sql, file: string): Promise<BackupResult> {
   if (existsSync(file)) throw new BackupError(`${file} exists already; name a new file`);
   if (!existsSync(dirname(file))) throw new BackupError(`The folder ${dirname(file)} does not exist`);
   const draft = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
   // Made empty and private first: SQLite keeps the mode of a file it opens.
   closeSync(openSync(draft, 'wx', 0o600));
   try {
-    const progress = await db.backup(draft, { progress: () => ALL_PAGES });
+    const progress = await sqliteConnection(db).backup(draft, { progress: () => ALL_PAGES });
     const copy = new Database(draft);
     try {
       copy.pragma('journal_mode = DELETE');

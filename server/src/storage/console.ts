@@ -1,7 +1,7 @@
 // Storage of the operators' console: the read-only queries behind its lists and pages,
 // prepared once per connection like every store. What operators change goes through the domain's
 // operator actions; operators and sessions are storage/operators.ts, the audit log storage/audit.ts.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 /** A payout in any state, as the console shows it (the coins as asked, whatever the app is told). */
 export interface PayoutRow {
@@ -68,13 +68,13 @@ export interface AccountReferral {
 }
 
 const PAYOUT_COLUMNS = `d.transaction_id, d.account_id, a.phone, d.request_amount, d.currency, d.transaction_coins,
-       d.transactionDetails AS details, d.initiated_timestamp, d.paymentsent, d.transaction_note AS note,
+       d."transactionDetails" AS details, d.initiated_timestamp, d.paymentsent, d.transaction_note AS note,
        d.paid_at, d.refused_at, d.refused_reason`;
 
 const OFFER_COLUMNS = `id, offer_status, offer_promo, offer_name, offer_price_day1, offer_price_restofdays, offer_click_price,
        packagename, sort_order, updated_at`;
 
-export const consoleStore = perDb((db: Db) => {
+export const consoleStore = perDb((db: Sql) => {
   const payout = db.prepare<[string], PayoutRow>(
     `SELECT ${PAYOUT_COLUMNS} FROM debits d JOIN accounts a ON a.id = d.account_id WHERE d.transaction_id = ?`,
   );
@@ -106,17 +106,17 @@ export const consoleStore = perDb((db: Db) => {
   const offer = db.prepare<[number], OfferRow>(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ?`);
 
   return {
-    payout: (transactionId: string): PayoutRow | undefined => payout.get(transactionId),
-    payoutsOf: (accountId: number): PayoutRow[] => payoutsOf.all(accountId),
+    payout: (transactionId: string): Promise<PayoutRow | undefined> => payout.get(transactionId),
+    payoutsOf: (accountId: number): Promise<PayoutRow[]> => payoutsOf.all(accountId),
 
-    findAccounts: (digits: string, limit: number): AccountListItem[] => findAccounts.all({ digits, limit }),
-    account: (id: number): AccountRow | undefined => account.get(id),
-    accountIdByPhone: (phone: string): number | undefined => accountIdByPhone.get(phone)?.id,
-    creditsOf: (accountId: number): AccountCredit[] => creditsOf.all(accountId),
-    referralsOf: (accountId: number): AccountReferral[] => referralsOf.all(accountId),
+    findAccounts: (digits: string, limit: number): Promise<AccountListItem[]> => findAccounts.all({ digits, limit }),
+    account: (id: number): Promise<AccountRow | undefined> => account.get(id),
+    accountIdByPhone: async (phone: string): Promise<number | undefined> => (await accountIdByPhone.get(phone))?.id,
+    creditsOf: (accountId: number): Promise<AccountCredit[]> => creditsOf.all(accountId),
+    referralsOf: (accountId: number): Promise<AccountReferral[]> => referralsOf.all(accountId),
 
-    offers: (): OfferRow[] => offers.all(),
-    offer: (id: number): OfferRow | undefined => offer.get(id),
+    offers: (): Promise<OfferRow[]> => offers.all(),
+    offer: (id: number): Promise<OfferRow | undefined> => offer.get(id),
   };
 });
 

@@ -1,6 +1,6 @@
 // Storage of app credits: the entries (one per account, package, day and kind) that the coins of app use,
 // clicks, check-ins, invites, operator credits and reversals are recorded with.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export interface AppCreditRow {
   packagename: string;
@@ -23,7 +23,7 @@ export interface NewAppCredit {
   day: string;
 }
 
-export const creditStore = perDb((db: Db) => {
+export const creditStore = perDb((db: Sql) => {
   const insertOnce = db.prepare<NewAppCredit>(
     `INSERT INTO app_credits (account_id, packagename, kind, coins, newinstall, time, day)
      VALUES (@account_id, @packagename, @kind, @coins, @newinstall, @time, @day)
@@ -37,9 +37,11 @@ export const creditStore = perDb((db: Db) => {
   const lastTime = db.prepare<[number, string, AppCreditKind], { time: number }>(
     'SELECT MAX(time) AS time FROM app_credits WHERE account_id = ? AND packagename = ? AND kind = ?',
   );
-  const earned = db.prepare<[number, string], { coins: number }>(
-    'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename NOT IN (SELECT value FROM json_each(?))',
-  );
+  const earned = db.prepare<[number, string], { coins: number }>({
+    sqlite: 'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename NOT IN (SELECT value FROM json_each(?))',
+    postgres:
+      'SELECT COALESCE(SUM(coins), 0) AS coins FROM app_credits WHERE account_id = ? AND packagename NOT IN (SELECT jsonb_array_elements_text(?::jsonb))',
+  });
   // The operator's entries of an account, newest first, for a debit that takes their coins back (never an
   // advertiser's or the app's entry of the same package).
   const takeBack = db.prepare<[number, string], { id: number; coins: number }>(
@@ -51,29 +53,30 @@ export const creditStore = perDb((db: Db) => {
   );
   return {
     /** False when the package already has its entry of that day. */
-    insertOnce: (entry: NewAppCredit): boolean => insertOnce.run(entry).changes === 1,
+    insertOnce: async (entry: NewAppCredit): Promise<boolean> => (await insertOnce.run(entry)).changes === 1,
     /** A second entry of the same package and day adds its coins to the first. */
-    insertOrAdd: (entry: NewAppCredit): void => void insertOrAdd.run(entry),
+    insertOrAdd: async (entry: NewAppCredit): Promise<void> => void (await insertOrAdd.run(entry)),
     /** When the account's newest entry of this package and kind was made; undefined for none. */
-    lastTime: (accountId: number, packagename: string, kind: AppCreditKind): number | undefined =>
-      lastTime.get(accountId, packagename, kind)?.time ?? undefined,
+    lastTime: async (accountId: number, packagename: string, kind: AppCreditKind): Promise<number | undefined> =>
+      (await lastTime.get(accountId, packagename, kind))?.time ?? undefined,
     /** The coins of an account's entries but those of the packages named. */
-    sumEarned: (accountId: number, except: readonly string[]): number => earned.get(accountId, JSON.stringify(except))?.coins ?? 0,
+    sumEarned: async (accountId: number, except: readonly string[]): Promise<number> =>
+      (await earned.get(accountId, JSON.stringify(except)))?.coins ?? 0,
     /**
      * Takes up to `coins` back from an account's entries of a package, newest first; returns how many it
      * found to take.
      */
-    takeBack(accountId: number, packagename: string, coins: number): number {
+    async takeBack(accountId: number, packagename: string, coins: number): Promise<number> {
       let left = coins;
-      for (const row of takeBack.all(accountId, packagename)) {
+      for (const row of await takeBack.all(accountId, packagename)) {
         if (left === 0) break;
         const n = Math.min(left, row.coins);
-        lower.run(n, row.id);
+        await lower.run(n, row.id);
         left -= n;
       }
       return coins - left;
     },
     /** Newest first. */
-    ofAccount: (accountId: number): AppCreditRow[] => ofAccount.all(accountId),
+    ofAccount: (accountId: number): Promise<AppCreditRow[]> => ofAccount.all(accountId),
   };
 });

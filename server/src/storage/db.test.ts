@@ -1,30 +1,32 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
-import { type Db, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, tx, writeBatch } from './db';
-import { tempDir } from '../testing';
+import { type Database, type Sql, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, writeBatch } from './db';
+import { sqliteConnection } from './sqlite';
+import { tempDir, testDatabase } from '../testing';
 
-function open(): Db {
+function open(): Database {
   const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
   return db;
 }
 
-const tables = (db: Db): string[] =>
-  (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+const tables = (db: Sql | BetterSqlite.Database): string[] =>
+  ('engine' in db ? sqliteConnection(db) : db).prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all().map(
     (r) => r.name,
   );
 
 describe('openDatabase', () => {
-  it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', () => {
+  it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', async () => {
     const db = open();
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      const raw = sqliteConnection(db);
+      expect(raw.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)?.version);
+      expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(raw.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(tables(db)).toEqual([
         'accounts',
         'active_days',
@@ -48,35 +50,35 @@ describe('openDatabase', () => {
         'sessions',
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('reopens a migrated file without changing it', () => {
+  it('reopens a migrated file without changing it', async () => {
     const file = join(tempDir(), 'm.sqlite');
     const first = openDatabase(file);
-    setSetting(first, 'versionCode', '7');
-    first.close();
+    await setSetting(first, 'versionCode', '7');
+    await first.close();
     const again = openDatabase(file);
     try {
-      expect(getSetting(again, 'versionCode')).toBe('7');
+      expect(await getSetting(again, 'versionCode')).toBe('7');
     } finally {
-      again.close();
+      await again.close();
     }
   });
 
   it('refuses a database from a newer server', () => {
     const file = join(tempDir(), 'm.sqlite');
-    const raw = new Database(file);
+    const raw = new BetterSqlite(file);
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(file)).toThrow(/schema version 999/);
   });
 
-  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', () => {
+  it('refuses a Mervolt database a newer release wrote, in one line naming both versions', async () => {
     const file = join(tempDir(), 'm.sqlite');
-    openDatabase(file).close();
-    const raw = new Database(file);
+    await openDatabase(file).close();
+    const raw = new BetterSqlite(file);
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(file)).toThrow(
@@ -84,25 +86,25 @@ describe('openDatabase', () => {
         `^Cannot use the database .*m\\.sqlite: it is at schema version 999, newer than this server knows \\(${LATEST_SCHEMA}\\): run the release that wrote it, or restore a backup taken before the upgrade$`,
       ),
     );
-    expect(() => migrate(new Database(file))).toThrow(SchemaTooNewError);
+    expect(() => migrate(new BetterSqlite(file))).toThrow(SchemaTooNewError);
   });
 
-  it('says each migration it runs in one line, and nothing when there is none to run', () => {
+  it('says each migration it runs in one line, and nothing when there is none to run', async () => {
     const file = join(tempDir(), 'm.sqlite');
     const lines: string[] = [];
-    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    await openDatabase(file, { log: (line) => lines.push(line) }).close();
     expect(lines).toEqual(
       MIGRATIONS.map((m) => expect.stringMatching(new RegExp(`^Database .*m\\.sqlite: migrated to schema version ${m.version} of ${LATEST_SCHEMA} \\(\\d+ ms\\)$`)) as unknown as string),
     );
     lines.length = 0;
-    openDatabase(file, { log: (line) => lines.push(line) }).close();
+    await openDatabase(file, { log: (line) => lines.push(line) }).close();
     expect(lines).toEqual([]);
   });
 });
 
 describe('migrate', () => {
   it('applies only the missing steps, in order', () => {
-    const db = new Database(':memory:');
+    const db = new BetterSqlite(':memory:');
     const steps = [
       { version: 2, up: 'ALTER TABLE t ADD COLUMN b TEXT' },
       { version: 1, up: 'CREATE TABLE t (a TEXT)' },
@@ -114,7 +116,7 @@ describe('migrate', () => {
 
   it('refuses two steps under one version number, running neither', () => {
     const steps = [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }, { version: 1, up: 'CREATE TABLE u (a TEXT)' }];
-    const fresh = new Database(':memory:');
+    const fresh = new BetterSqlite(':memory:');
     try {
       expect(() => migrate(fresh, steps)).toThrow('Two migrations have the version 1');
       expect(fresh.pragma('user_version', { simple: true })).toBe(0);
@@ -123,8 +125,8 @@ describe('migrate', () => {
     }
   });
 
-  it('rolls a failing step back completely and keeps the version it had', () => {
-    const db = new Database(':memory:');
+  it('rolls a failing step back completely and keeps the version it had', async () => {
+    const db = new BetterSqlite(':memory:');
     migrate(db, [{ version: 1, up: 'CREATE TABLE t (a TEXT)' }]);
     const broken = [
       { version: 1, up: 'CREATE TABLE t (a TEXT)' },
@@ -148,7 +150,7 @@ describe('migrate', () => {
 
 describe('the step that lets a balance owe', () => {
   it('keeps every account, entry and rule of a database that has coins, and lets the balance go below zero', () => {
-    const db = new Database(':memory:');
+    const db = new BetterSqlite(':memory:');
     db.pragma('foreign_keys = ON');
     try {
       migrate(db, MIGRATIONS.filter((m) => m.version < 12));
@@ -207,74 +209,74 @@ describe('schema rules', () => {
     ['a second operator of a name in other letters', "INSERT INTO operators (name, password_hash, created_at) VALUES ('Asha', 'h', 0), ('ASHA', 'h', 0)", /UNIQUE/],
     ['a change to the audit log', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); UPDATE audit_log SET operator = 'ravi'", /append-only/],
     ['removing an audit entry', "INSERT INTO audit_log (at, operator, action, target) VALUES (0, 'asha', 'pay', 'T1'); DELETE FROM audit_log", /append-only/],
-  ])('refuses %s', (_name, sql, reason) => {
+  ])('refuses %s', async (_name, sql, reason) => {
     const db = open();
     try {
-      db.prepare("INSERT INTO accounts (phone, userid, created_at) VALUES ('1', 'MVTAKEN', 0)").run();
-      expect(() => db.exec(sql)).toThrow(reason);
+      await db.prepare("INSERT INTO accounts (phone, userid, created_at) VALUES ('1', 'MVTAKEN', 0)").run();
+      await expect(db.exec(sql)).rejects.toThrow(reason);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('tx', () => {
-  it('commits the result and rolls back everything when fn throws', () => {
+  it('commits the result and rolls back everything when fn throws', async () => {
     const db = open();
     try {
-      const a = createAccount(db, '911234567890');
-      const credit = db.prepare("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (?, 0, '2026-01-01', 'operator', ?, ?)");
-      expect(tx(db, () => credit.run(a.id, 10, 10).changes)).toBe(1);
-      expect(() =>
-        tx(db, () => {
-          credit.run(a.id, 5, 5);
+      const a = await createAccount(db, '911234567890');
+      const credit = (s: Sql) => s.prepare("INSERT INTO ledger (account_id, at, day, kind, available, total) VALUES (?, 0, '2026-01-01', 'operator', ?, ?)");
+      expect(await db.tx(async (s) => (await credit(s).run(a.id, 10, 10)).changes)).toBe(1);
+      await expect(
+        db.tx(async (s) => {
+          await credit(s).run(a.id, 5, 5);
           throw new Error('payout refused');
         }),
-      ).toThrow('payout refused');
-      expect(db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = ?').get(a.id)).toEqual({
+      ).rejects.toThrow('payout refused');
+      expect(await db.prepare('SELECT availablecoins, totalcoins FROM accounts WHERE id = ?').get(a.id)).toEqual({
         availablecoins: 10,
         totalcoins: 10,
       });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('writeBatch', () => {
   it('commits the writes of one moment together; a refusal undoes only its own', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     try {
       const batch = writeBatch(db);
       const write = (key: string, fail = false) =>
-        batch(() => {
-          setSetting(db, key, 'v');
+        batch(async (s) => {
+          await setSetting(s, key, 'v');
           if (fail) throw new Error(`refused ${key}`);
           return key;
         });
       const outcomes = await Promise.allSettled([write('a'), write('b', true), write('c')]);
       expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['a', 'refused b', 'c']);
-      expect(['a', 'b', 'c'].map((k) => getSetting(db, k))).toEqual(['v', undefined, 'v']);
-      expect(db.inTransaction).toBe(false);
+      expect(await Promise.all(['a', 'b', 'c'].map((k) => getSetting(db, k)))).toEqual(['v', undefined, 'v']);
+      expect(sqliteConnection(db).inTransaction).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   it('settles nothing as done when the commit itself fails', async () => {
-    const db = openDatabase(':memory:');
+    const db = await testDatabase();
     try {
       // A deferred foreign key is checked at COMMIT: the whole batch fails there.
-      db.pragma('defer_foreign_keys = ON');
+      sqliteConnection(db).pragma('defer_foreign_keys = ON');
       const batch = writeBatch(db);
       const outcomes = await Promise.allSettled([
-        batch(() => setSetting(db, 'kept', 'no')),
-        batch(() => db.prepare("INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (999, 'x', 1, 0, 'd')").run()),
+        batch((s) => setSetting(s, 'kept', 'no')),
+        batch((s) => s.prepare("INSERT INTO app_credits (account_id, packagename, coins, time, day) VALUES (999, 'x', 1, 0, 'd')").run()),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-      expect(getSetting(db, 'kept')).toBeUndefined();
+      expect(await getSetting(db, 'kept')).toBeUndefined();
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

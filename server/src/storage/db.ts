@@ -1,14 +1,20 @@
-// The SQLite database: opening it, running the schema's numbered migrations (one file each in migrations/),
-// the transaction helper every balance change goes through, and perDb, which prepares a storage module's
-// statements once per connection. Times are Unix milliseconds; coins are whole numbers. SQL lives here and in storage/ only.
+// The SQLite database file: opening it (private to the server's user, WAL, synchronous=FULL), running the
+// schema's numbered migrations (one file each in migrations/), how its write transactions take the lock,
+// and the reading connection that never waits for it. SQLite-only: the stores above reach the database
+// through Sql (sql.ts) alone. Beside it, what every engine shares: a batch of writes committed together,
+// and the settings. Times are Unix milliseconds; coins are whole numbers. SQL lives in storage/ only.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations';
+import { type Database, perDb, type Sql } from './sql';
+import { sqliteConnection, type SqliteHooks, sqliteSql } from './sqlite';
 
 export { MIGRATIONS, type Migration } from './migrations';
+export { type Database, isTransaction, perDb, type Sql } from './sql';
 
-export type Db = Database.Database;
+/** A better-sqlite3 connection: only the SQLite-specific modules hold one. */
+export type RawSqlite = BetterSqlite.Database;
 
 /** A migration step that failed; nothing of it was kept. */
 export class MigrationError extends Error {
@@ -44,7 +50,8 @@ export type MigrationLog = (line: string) => void;
  * Brings the schema to the newest migration, each step in its own transaction, saying each step it ran to
  * `log`. Returns the version reached.
  */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
+export function migrate(db: RawSqlite, migrations: readonly Migration[] = MIGRATIONS, log: MigrationLog = () => {}): number {
+  // Migrations run while the file is opened, before any request: synchronously, on the connection itself.
   // Two steps under one number would leave the second unrun on every database, without a word.
   const numbers = migrations.map((m) => m.version);
   const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
@@ -63,7 +70,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, l
       db.pragma('legacy_alter_table = ON');
     }
     try {
-      ran = tx(db, () => {
+      ran = db.transaction(() => {
         // Read again under the write lock: another process starting on the same file may have just run it.
         if (m.version <= version()) return false;
         db.exec(m.up);
@@ -73,7 +80,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS, l
         // PRAGMA takes no bound parameters; the version is an integer from the list above.
         db.pragma(`user_version = ${Math.trunc(m.version)}`);
         return true;
-      });
+      }).immediate();
     } catch (error) {
       throw new MigrationError(m.version, error);
     } finally {
@@ -127,7 +134,7 @@ function openFailure(error: unknown): string {
  * version), and a versioned one without our first table is not ours either: migrating either would mix
  * Mervolt's tables into someone else's data.
  */
-function refuseForeign(db: Db): void {
+function refuseForeign(db: RawSqlite): void {
   const tables = db
     .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
     .all()
@@ -143,7 +150,7 @@ function refuseForeign(db: Db): void {
  * Opens (creating when missing) the database file and migrates it, each migration run said to `log`.
  * ":memory:" gives a private database. Throws a DatabaseFileError when the file cannot be used.
  */
-export function openDatabase(file: string, options: { log?: MigrationLog } = {}): Db {
+export function openDatabase(file: string, options: { log?: MigrationLog } = {}): Database {
   try {
     privateFile(file);
     return connect(file, (db) => {
@@ -160,12 +167,12 @@ export function openDatabase(file: string, options: { log?: MigrationLog } = {})
  * Another connection to a database file openDatabase has made and migrated already (a worker thread's own),
  * with the same settings and no migrating.
  */
-export function openConnection(file: string): Db {
+export function openConnection(file: string): Database {
   return connect(file, () => {});
 }
 
-function connect(file: string, prepare: (db: Db) => void): Db {
-  const db = new Database(file, { timeout: WRITE_LOCK_WAIT_MS });
+function connect(file: string, prepare: (db: RawSqlite) => void): Database {
+  const db = new BetterSqlite(file, { timeout: WRITE_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a commit (an acknowledged payout) is on disk before the reply, also across a power loss.
@@ -176,7 +183,7 @@ function connect(file: string, prepare: (db: Db) => void): Db {
     db.close();
     throw error;
   }
-  return db;
+  return sqliteSql(db, writeLock);
 }
 
 /** Longest wait for the lock of the limits database, in ms. */
@@ -193,11 +200,11 @@ export function limitsFileOf(dbFile: string): string {
  * is harmless, while a wait per counted request would not be. Its one table is made here (no migrations:
  * the counters may be dropped at any time).
  */
-export function openLimitsDatabase(file: string): Db {
+export function openLimitsDatabase(file: string): RawSqlite {
   privateFile(file);
   // A short wait for the lock: its writes take microseconds, so a longer one means the file is held by
   // something else, and every request would wait for it on the event loop (the caller counts elsewhere).
-  const db = new Database(file, { timeout: LIMITS_LOCK_WAIT_MS });
+  const db = new BetterSqlite(file, { timeout: LIMITS_LOCK_WAIT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = OFF');
@@ -217,46 +224,50 @@ export function openLimitsDatabase(file: string): Db {
 }
 
 /**
- * Runs fn inside BEGIN IMMEDIATE ... COMMIT, rolling back when it throws. IMMEDIATE takes the write lock at
- * the start, so a read-check-write (balance against pending debits) cannot interleave with another writer,
- * also across processes (the admin commands). Inside another tx it becomes a savepoint.
- * Note: run INSERT ... RETURNING with .all() or .run(), never .get() (that skips the WAL checkpoint).
+ * How a write transaction begins on a file: BEGIN IMMEDIATE takes the write lock at the start, so a
+ * read-check-write (balance against pending debits) cannot interleave with another writer, also across
+ * processes (the admin commands). The time until it returns is the wait for the lock, reported to the
+ * metrics. A reading connection never waits for the lock on a read; a write still made on it (rather than
+ * through the writer) waits as it always has.
  */
-export function tx<T>(db: Db, fn: () => T): T {
-  if (db.inTransaction) return runner(db).immediate(fn) as T;
-  if (!readers.has(db)) return timedImmediate(db, fn);
-  // A reading connection never waits for the lock on a read; a write still made on it (rather than through
-  // the writer) waits as it always has.
-  db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
-  try {
-    return timedImmediate(db, fn);
-  } finally {
-    db.pragma('busy_timeout = 0');
-  }
-}
-
-/** An outermost transaction; the time until fn starts is the wait for BEGIN IMMEDIATE, the write lock. */
-function timedImmediate<T>(db: Db, fn: () => T): T {
-  const asked = performance.now();
-  return runner(db).immediate(() => {
-    lockWaited(performance.now() - asked);
-    return fn();
-  }) as T;
-}
+const writeLock: SqliteHooks = {
+  begin(db, take) {
+    const reader = readers.has(db);
+    if (reader) db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
+    try {
+      const asked = performance.now();
+      take();
+      lockWaited(performance.now() - asked);
+    } finally {
+      if (reader) db.pragma('busy_timeout = 0');
+    }
+  },
+};
 
 /** How long a connection waits for the write lock (BEGIN IMMEDIATE) before SQLITE_BUSY. */
 const WRITE_LOCK_WAIT_MS = 5000;
-const readers = new WeakSet<Db>();
+const readers = new WeakSet<RawSqlite>();
 
 /**
  * Makes the server's own connection one that reads without ever waiting for a lock on the event loop: its
  * busy time-out is 0, so a read that meets a lock fails at once with SQLITE_BUSY (isBusy) and the request is
  * tried again later (see app.ts). Writes go to the writer (domain/writer.ts).
  */
-export function readOnly(db: Db): Db {
-  db.pragma('busy_timeout = 0');
-  readers.add(db);
+export function readOnly<D extends Sql>(db: D): D {
+  const raw = sqliteConnection(db);
+  raw.pragma('busy_timeout = 0');
+  readers.add(raw);
   return db;
+}
+
+/** Whether an SQLite database lives in this connection's memory only (no other connection can open it). */
+export function inMemory(db: Sql): boolean {
+  return sqliteConnection(db).memory;
+}
+
+/** Sets how long a connection's next BEGIN IMMEDIATE waits for the write lock, in ms (the writer's deadline). */
+export function setLockWait(db: Sql, ms: number): void {
+  sqliteConnection(db).pragma(`busy_timeout = ${Math.ceil(ms)}`);
 }
 
 /** Whether an error is SQLite's "the database is locked" (SQLITE_BUSY and its variants). */
@@ -278,56 +289,39 @@ export function reportWriteLockWait(ms: number): void {
 }
 
 /** Reads the database (its schema version and a table): throws when it cannot. Returns the version. */
-export function databaseAnswers(db: Db): number {
-  db.prepare('SELECT 1 FROM kv LIMIT 1').all();
-  return db.pragma('user_version', { simple: true }) as number;
+export async function databaseAnswers(db: Sql): Promise<number> {
+  await db.prepare('SELECT 1 FROM kv LIMIT 1').all();
+  return sqliteConnection(db).pragma('user_version', { simple: true }) as number;
 }
 
 /** The newest schema version this code knows. */
 export const LATEST_SCHEMA = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
 
-// One transaction function per connection, handed the work to do: better-sqlite3 builds a wrapper for every
-// db.transaction() call, which is worth doing once rather than per transaction.
-const runner = perDb((db: Db) => db.transaction((fn: () => unknown) => fn()));
-
-/**
- * A storage module's statements, prepared on first use and kept for the connection's life: `build` runs once
- * per connection (once per process for the server's own), never per request.
- */
-export function perDb<T>(build: (db: Db) => T): (db: Db) => T {
-  const made = new WeakMap<Db, T>();
-  return (db) => {
-    let store = made.get(db);
-    if (store === undefined) {
-      store = build(db);
-      made.set(db, store);
-    }
-    return store;
-  };
-}
-
 /** What one piece of work of a batch came to: its value, or what it threw. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
- * Runs each fn in its own savepoint inside one BEGIN IMMEDIATE transaction and commits them together: a
- * refusal or failure undoes only its own writes. Throws (and keeps nothing) when the transaction itself
- * fails, e.g. at COMMIT. The commit waits for the disk (synchronous=FULL) once for all of them.
+ * Runs each fn in its own savepoint inside one write transaction and commits them together: a refusal or
+ * failure undoes only its own writes. Throws (and keeps nothing) when the transaction itself fails, e.g.
+ * at COMMIT. The commit waits for the disk (synchronous=FULL) once for all of them.
  */
-export function commitBatch<T>(db: Db, fns: readonly (() => T)[]): Outcome<T>[] {
-  return tx(db, () =>
-    fns.map((fn): Outcome<T> => {
+export function commitBatch<T>(db: Sql, fns: readonly ((s: Sql) => Promise<T>)[]): Promise<Outcome<T>[]> {
+  return db.tx(async (s) => {
+    const outcomes: Outcome<T>[] = [];
+    // One after another: savepoints nest, they never run side by side.
+    for (const fn of fns) {
       try {
-        return { ok: true, value: tx(db, fn) };
+        outcomes.push({ ok: true, value: await s.tx(fn) });
       } catch (error) {
-        return { ok: false, error };
+        outcomes.push({ ok: false, error });
       }
-    }),
-  );
+    }
+    return outcomes;
+  });
 }
 
 interface Queued {
-  fn: () => unknown;
+  fn: (s: Sql) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -343,14 +337,14 @@ const GATHER_TURNS = 8;
  * committed. This runs on the calling thread: on a database file the server's writes go through the
  * writer's worker instead (domain/writer.ts), which keeps the event loop free meanwhile.
  */
-export const writeBatch = perDb((db: Db) => {
+export const writeBatch = perDb((db: Sql) => {
   const queue: Queued[] = [];
-  const flush = () => {
+  const flush = async () => {
     const items = queue.splice(0, MAX_BATCH);
-    if (queue.length > 0) setImmediate(flush);
+    if (queue.length > 0) setImmediate(() => void flush());
     let outcomes: Outcome<unknown>[];
     try {
-      outcomes = commitBatch(db, items.map((item) => item.fn));
+      outcomes = await commitBatch(db, items.map((item) => item.fn));
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
@@ -375,16 +369,16 @@ export const writeBatch = perDb((db: Db) => {
     }
     seen = 0;
     turns = 0;
-    flush();
+    void flush();
   };
-  return <T>(fn: () => T): Promise<T> =>
+  return <T>(fn: (s: Sql) => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (queue.length === 0) setImmediate(gather);
       queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
     });
 });
 
-const settingsStore = perDb((db) => {
+const settingsStore = perDb((db: Sql) => {
   const get = db.prepare<[string], { value: string }>('SELECT value FROM kv WHERE key = ?');
   const set = db.prepare<[string, string]>(
     'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -392,10 +386,10 @@ const settingsStore = perDb((db) => {
   return { get, set };
 });
 
-export function getSetting(db: Db, key: string): string | undefined {
-  return settingsStore(db).get.get(key)?.value;
+export async function getSetting(db: Sql, key: string): Promise<string | undefined> {
+  return (await settingsStore(db).get.get(key))?.value;
 }
 
-export function setSetting(db: Db, key: string, value: string): void {
-  settingsStore(db).set.run(key, value);
+export async function setSetting(db: Sql, key: string, value: string): Promise<void> {
+  await settingsStore(db).set.run(key, value);
 }

@@ -1,6 +1,6 @@
 // Storage of sign-in code delivery outcomes: one row per channel tried for a send, kept 30 days, with the
 // number masked. Status callbacks from the providers move a row on by its provider message id.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export type DeliveryOutcome = 'sent' | 'delivered' | 'read' | 'refused' | 'failed';
 
@@ -42,7 +42,7 @@ export const DELIVERY_KEEP_MS = 30 * 24 * 3_600_000;
 const RANK_SQL = `CASE outcome WHEN 'sent' THEN 1 WHEN 'delivered' THEN 2 WHEN 'failed' THEN 2 WHEN 'refused' THEN 2 WHEN 'read' THEN 3 ELSE 0 END`;
 const NEW_RANK_SQL = `CASE ? WHEN 'sent' THEN 1 WHEN 'delivered' THEN 2 WHEN 'failed' THEN 2 WHEN 'refused' THEN 2 WHEN 'read' THEN 3 ELSE 0 END`;
 
-export const deliveryStore = perDb((db: Db) => {
+export const deliveryStore = perDb((db: Sql) => {
   const insert = db.prepare<[string, string, string, string | null, string, string | null, number, number]>(
     `INSERT INTO otp_deliveries (send_id, phone_masked, channel, provider_id, outcome, error, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -59,23 +59,23 @@ export const deliveryStore = perDb((db: Db) => {
   const hours = db.prepare<[number, number], DeliveryHour>(
     `SELECT (created_at / 3600000) * 3600000 AS hour, channel,
             COUNT(*) AS attempts,
-            SUM(outcome IN ('sent', 'delivered', 'read')) AS accepted,
-            SUM(outcome IN ('delivered', 'read')) AS delivered,
-            SUM(outcome IN ('failed', 'refused')) AS failed
+            SUM(CASE WHEN outcome IN ('sent', 'delivered', 'read') THEN 1 ELSE 0 END) AS accepted,
+            SUM(CASE WHEN outcome IN ('delivered', 'read') THEN 1 ELSE 0 END) AS delivered,
+            SUM(CASE WHEN outcome IN ('failed', 'refused') THEN 1 ELSE 0 END) AS failed
      FROM otp_deliveries WHERE created_at >= ? AND created_at < ?
      GROUP BY hour, channel ORDER BY hour DESC, channel`,
   );
   return {
     /** Records one channel's attempt, and lets rows older than 30 days go. */
-    record: (d: NewDelivery): void => {
-      purge.run(d.at - DELIVERY_KEEP_MS);
-      insert.run(d.sendId, d.phoneMasked, d.channel, d.providerId, d.outcome, d.error, d.at, d.at);
+    record: async (d: NewDelivery): Promise<void> => {
+      await purge.run(d.at - DELIVERY_KEEP_MS);
+      await insert.run(d.sendId, d.phoneMasked, d.channel, d.providerId, d.outcome, d.error, d.at, d.at);
     },
     /** A provider's word on a message it took; false when no row moved (unknown id, or an older word). */
-    updateStatus: (channel: string, providerId: string, outcome: DeliveryOutcome, error: string | null, at: number): boolean =>
-      update.run(outcome, error, at, channel, providerId, outcome).changes > 0,
-    latest: (limit: number): DeliveryRow[] => latest.all(limit),
-    failures: (limit: number): DeliveryRow[] => failures.all(limit),
-    hours: (from: number, to: number): DeliveryHour[] => hours.all(from, to),
+    updateStatus: async (channel: string, providerId: string, outcome: DeliveryOutcome, error: string | null, at: number): Promise<boolean> =>
+      (await update.run(outcome, error, at, channel, providerId, outcome)).changes > 0,
+    latest: (limit: number): Promise<DeliveryRow[]> => latest.all(limit),
+    failures: (limit: number): Promise<DeliveryRow[]> => failures.all(limit),
+    hours: (from: number, to: number): Promise<DeliveryHour[]> => hours.all(from, to),
   };
 });

@@ -1,6 +1,6 @@
 // Storage of the ledger: one entry per coin movement of an account. The balances follow from the entries
 // by the database's rules (see domain/ledger.ts for what each rule keeps true).
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export interface LedgerRow {
   id: number;
@@ -45,13 +45,14 @@ export const VERIFIED_KINDS = ['postback', 'operator', 'reversal'] as const;
 /** The SQL condition on a ledger entry `l` of a verified kind (fixed names only). */
 export const VERIFIED_SQL = `l.kind IN (${VERIFIED_KINDS.map((k) => `'${k}'`).join(', ')})`;
 
-export const ledgerStore = perDb((db: Db) => {
+export const ledgerStore = perDb((db: Sql) => {
   const verified = db.prepare<[number], { coins: number }>(
     `SELECT COALESCE(SUM(l.available), 0) AS coins FROM ledger l WHERE l.account_id = ? AND ${VERIFIED_SQL}`,
   );
-  const insert = db.prepare<NewLedgerRow>(
+  const insert = db.prepare<NewLedgerRow, { id: number }>(
     `INSERT INTO ledger (account_id, at, day, kind, available, total, held, ref, reason, operator)
-     VALUES (@account_id, @at, @day, @kind, @available, @total, @held, @ref, @reason, @operator)`,
+     VALUES (@account_id, @at, @day, @kind, @available, @total, @held, @ref, @reason, @operator)
+     RETURNING id`,
   );
   const ofAccount = db.prepare<[number, number], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?');
   const differences = db.prepare<[], Difference>(
@@ -67,13 +68,13 @@ export const ledgerStore = perDb((db: Db) => {
     'SELECT day, kind, sum(total) AS n FROM ledger WHERE day >= ? AND total <> 0 GROUP BY day, kind',
   );
   return {
-    insert: (row: NewLedgerRow): number => Number(insert.run(row).lastInsertRowid),
+    insert: async (row: NewLedgerRow): Promise<number> => (await insert.get(row))!.id,
     /** Newest first. */
-    ofAccount: (accountId: number, limit: number): LedgerRow[] => ofAccount.all(accountId, limit),
-    differences: (): Difference[] => differences.all(),
+    ofAccount: (accountId: number, limit: number): Promise<LedgerRow[]> => ofAccount.all(accountId, limit),
+    differences: (): Promise<Difference[]> => differences.all(),
     /** An account's verified coins (see VERIFIED_KINDS). */
-    verifiedOf: (accountId: number): number => verified.get(accountId)?.coins ?? 0,
+    verifiedOf: async (accountId: number): Promise<number> => (await verified.get(accountId))?.coins ?? 0,
     /** Coins credited (or taken back) per server day from `fromDay` on, by kind of entry. */
-    credited: (fromDay: string): DayKindCoins[] => credited.all(fromDay),
+    credited: (fromDay: string): Promise<DayKindCoins[]> => credited.all(fromDay),
   };
 });

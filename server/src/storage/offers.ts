@@ -1,5 +1,5 @@
 // Storage of the offer catalogue, and the catalogue version the database moves on every change of it.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 /** An offer as the table stores it: pictures and the given object as JSON text. */
 export interface OfferRow {
@@ -31,9 +31,8 @@ export interface OfferColumnsChange {
   offer_click_price: number | null;
 }
 
-export const offerStore = perDb((db: Db) => {
-  // Read on every catalogue request: the bare value, no row object.
-  const version = db.prepare<[], number>('SELECT version FROM catalogue_version WHERE id = 1').pluck();
+export const offerStore = perDb((db: Sql) => {
+  const version = db.prepare<[], { version: number }>('SELECT version FROM catalogue_version WHERE id = 1');
   const active = db.prepare<[], OfferRow>('SELECT * FROM offers WHERE offer_status = 1 ORDER BY sort_order, id');
   const all = db.prepare<[], OfferRow>('SELECT * FROM offers ORDER BY sort_order, id');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM offers');
@@ -61,21 +60,21 @@ export const offerStore = perDb((db: Db) => {
   );
   return {
     /** Moves on every insert, update or delete of an offer, from any connection (a trigger keeps it). */
-    version: (): number => version.get() ?? 0,
+    version: async (): Promise<number> => (await version.get())?.version ?? 0,
     /** Active offers in catalogue order. */
-    active: (): OfferRow[] => active.all(),
-    all: (): OfferRow[] => all.all(),
-    count: (): number => count.get()?.n ?? 0,
+    active: (): Promise<OfferRow[]> => active.all(),
+    all: (): Promise<OfferRow[]> => all.all(),
+    count: async (): Promise<number> => (await count.get())?.n ?? 0,
     /** The first active offer of an app. */
-    ofPackage: (packagename: string): OfferRow | undefined => ofPackage.get(packagename),
+    ofPackage: (packagename: string): Promise<OfferRow | undefined> => ofPackage.get(packagename),
     /** The highest click price of an app's active offers; undefined when it has none. */
-    clickPrice: (packagename: string): number | undefined => clickPrice.get(packagename)?.price ?? undefined,
+    clickPrice: async (packagename: string): Promise<number | undefined> => (await clickPrice.get(packagename))?.price ?? undefined,
     /** Replace the catalogue: call both inside one transaction. */
-    removeAll: (): void => void removeAll.run(),
-    insert: (row: NewOfferRow): void => void insert.run(row),
+    removeAll: async (): Promise<void> => void (await removeAll.run()),
+    insert: async (row: NewOfferRow): Promise<void> => void (await insert.run(row)),
     /** Every offer of an app, paused ones too, in catalogue order. */
-    forPostback: (packagename: string): OfferRow[] => forPostback.all(packagename),
+    forPostback: (packagename: string): Promise<OfferRow[]> => forPostback.all(packagename),
     /** False when there is no such offer. */
-    change: (id: number, columns: OfferColumnsChange, now: number): boolean => change.run({ ...columns, id, now }).changes === 1,
+    change: async (id: number, columns: OfferColumnsChange, now: number): Promise<boolean> => (await change.run({ ...columns, id, now })).changes === 1,
   };
 });

@@ -1,6 +1,6 @@
 // Storage of the console's operators: the operators themselves (role, disabling, second factor), their
 // console sessions, and the failed sign-ins the lock-out counts (kept here so every process sees them).
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export const ROLES = ['viewer', 'payouts', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -43,10 +43,11 @@ export interface NewOperator {
   role: Role;
 }
 
-export const operatorStore = perDb((db: Db) => {
-  const insert = db.prepare<NewOperator>(
+export const operatorStore = perDb((db: Sql) => {
+  const insert = db.prepare<NewOperator, { id: number }>(
     `INSERT INTO operators (name, password_hash, created_at, must_change, role)
-     VALUES (@name, @password_hash, @created_at, @must_change, @role)`,
+     VALUES (@name, @password_hash, @created_at, @must_change, @role)
+     RETURNING id`,
   );
   const byName = db.prepare<[string], Operator>('SELECT * FROM operators WHERE name = ?');
   const byId = db.prepare<[number], Operator>('SELECT * FROM operators WHERE id = ?');
@@ -85,30 +86,30 @@ export const operatorStore = perDb((db: Db) => {
   const clearAllFailures = db.prepare<[string]>('DELETE FROM operator_signin_failures WHERE name = ?');
 
   return {
-    insert: (row: NewOperator): number => Number(insert.run(row).lastInsertRowid),
-    byName: (name: string): Operator | undefined => byName.get(name),
-    byId: (id: number): Operator | undefined => byId.get(id),
-    all: (): Operator[] => all.all(),
-    setPassword: (id: number, passwordHash: string, oneTime: boolean): void => void setPassword.run(passwordHash, oneTime ? 1 : 0, id),
-    setRole: (id: number, role: Role): void => void setRole.run(role, id),
-    setDisabled: (id: number, at: number | null): void => void setDisabled.run(at, id),
+    insert: async (row: NewOperator): Promise<number> => (await insert.get(row))!.id,
+    byName: (name: string): Promise<Operator | undefined> => byName.get(name),
+    byId: (id: number): Promise<Operator | undefined> => byId.get(id),
+    all: (): Promise<Operator[]> => all.all(),
+    setPassword: async (id: number, passwordHash: string, oneTime: boolean): Promise<void> => void (await setPassword.run(passwordHash, oneTime ? 1 : 0, id)),
+    setRole: async (id: number, role: Role): Promise<void> => void (await setRole.run(role, id)),
+    setDisabled: async (id: number, at: number | null): Promise<void> => void (await setDisabled.run(at, id)),
     /** A new sealed secret, not yet enabled; null takes the second factor away. */
-    setSecret: (id: number, sealed: string | null): void => void setSecret.run(sealed, null, id),
-    enableSecret: (id: number, at: number): void => void enableSecret.run(at, id),
+    setSecret: async (id: number, sealed: string | null): Promise<void> => void (await setSecret.run(sealed, null, id)),
+    enableSecret: async (id: number, at: number): Promise<void> => void (await enableSecret.run(at, id)),
     /** False when this step (or a later one) was taken already. */
-    takeStep: (id: number, step: number): boolean => takeStep.run(step, id, step).changes === 1,
+    takeStep: async (id: number, step: number): Promise<boolean> => (await takeStep.run(step, id, step)).changes === 1,
 
-    addSession: (tokenHash: string, operatorId: number, now: number): void => void insertSession.run(tokenHash, operatorId, now, now),
-    session: (tokenHash: string): OperatorSession | undefined => session.get(tokenHash),
-    touchSession: (tokenHash: string, now: number): void => void touchSession.run(now, tokenHash),
-    endSession: (tokenHash: string, now: number): boolean => endSession.run(now, tokenHash).changes > 0,
-    endSessionsOf: (operatorId: number, now: number): void => void endSessionsOf.run(now, operatorId),
-    endOtherSessions: (operatorId: number, keepTokenHash: string, now: number): void => void endOtherSessions.run(now, operatorId, keepTokenHash),
+    addSession: async (tokenHash: string, operatorId: number, now: number): Promise<void> => void (await insertSession.run(tokenHash, operatorId, now, now)),
+    session: (tokenHash: string): Promise<OperatorSession | undefined> => session.get(tokenHash),
+    touchSession: async (tokenHash: string, now: number): Promise<void> => void (await touchSession.run(now, tokenHash)),
+    endSession: async (tokenHash: string, now: number): Promise<boolean> => (await endSession.run(now, tokenHash)).changes > 0,
+    endSessionsOf: async (operatorId: number, now: number): Promise<void> => void (await endSessionsOf.run(now, operatorId)),
+    endOtherSessions: async (operatorId: number, keepTokenHash: string, now: number): Promise<void> => void (await endOtherSessions.run(now, operatorId, keepTokenHash)),
 
-    addFailure: (name: string, address: string, now: number): void => void insertFailure.run(name, address, now),
-    failuresSince: (name: string, address: string, since: number): number => failuresSince.get(name, address, since)?.n ?? 0,
-    clearFailures: (name: string, address: string): void => void clearFailures.run(name, address),
+    addFailure: async (name: string, address: string, now: number): Promise<void> => void (await insertFailure.run(name, address, now)),
+    failuresSince: async (name: string, address: string, since: number): Promise<number> => (await failuresSince.get(name, address, since))?.n ?? 0,
+    clearFailures: async (name: string, address: string): Promise<void> => void (await clearFailures.run(name, address)),
     /** Every address's failures of a name (a new password from the admin command lifts every lock-out). */
-    clearAllFailures: (name: string): void => void clearAllFailures.run(name),
+    clearAllFailures: async (name: string): Promise<void> => void (await clearAllFailures.run(name)),
   };
 });

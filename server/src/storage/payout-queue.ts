@@ -1,7 +1,7 @@
 // Storage of the console's payout queue: the waiting requests a filter matches, a page at a time in one of
 // four orders (a cursor continues after the last row shown), what the whole match comes to, its ids, and
 // rows by id for the export. Every query reads the waiting requests through their partial indexes.
-import { type Db, perDb } from './db';
+import { perDb, type Sql, type Statement } from './sql';
 
 export type QueueSort = 'oldest' | 'newest' | 'coins-desc' | 'coins-asc';
 
@@ -82,7 +82,7 @@ const ORDERS: Record<QueueSort, { key: string; dir: 'ASC' | 'DESC'; index: strin
 
 export const QUEUE_SORTS = Object.keys(ORDERS) as QueueSort[];
 
-const queueStore = perDb((db: Db) => {
+const queueStore = perDb((db: Sql) => {
   const page = (sort: QueueSort) => {
     const { key, dir, index } = ORDERS[sort];
     const after = dir === 'ASC' ? '>' : '<';
@@ -91,7 +91,7 @@ const queueStore = perDb((db: Db) => {
     return db.prepare(
       `WITH page AS MATERIALIZED (
          SELECT d.id, d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
-                d.request_amount, d.currency, d.transaction_coins, d.transactionDetails AS details,
+                d.request_amount, d.currency, d.transaction_coins, d."transactionDetails" AS details,
                 a.availablecoins, a.totalcoins, a.created_at AS account_created_at
          FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
          WHERE ${MATCHES} AND (@key IS NULL OR (d.${key}, d.id) ${after} (@key, @id))
@@ -116,14 +116,13 @@ const queueStore = perDb((db: Db) => {
       return [
         s,
         db
-          .prepare(
+          .prepare<object, { transaction_id: string }>(
             `SELECT d.transaction_id FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
              WHERE ${MATCHES} ORDER BY d.${key} ${dir}, d.id ${dir}`,
-          )
-          .pluck(),
+          ),
       ];
     }),
-  ) as Record<QueueSort, ReturnType<Db['prepare']>>;
+  ) as Record<QueueSort, Statement<object, { transaction_id: string }>>;
   const totals = db.prepare(
     `SELECT count(*) AS n, COALESCE(sum(d.transaction_coins), 0) AS coins,
             COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents} END), 0) AS inrCents,
@@ -132,7 +131,7 @@ const queueStore = perDb((db: Db) => {
   );
   // Requests in any state by id, in the order of the list given (a JSON array).
   const byIds = db.prepare(
-    `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d.transactionDetails AS details,
+    `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d."transactionDetails" AS details,
             d.transaction_coins,
             CASE WHEN d.paymentsent = 1 THEN 'paid' WHEN d.refused_at IS NOT NULL THEN 'refused' ELSE 'waiting' END AS state
      FROM json_each(?) j JOIN debits d ON d.transaction_id = j.value ORDER BY j.key`,
@@ -146,8 +145,8 @@ const queueStore = perDb((db: Db) => {
   return { pages, ids, totals, byIds, coinsOfIds };
 });
 
-export function queuePage(db: Db, filter: QueueFilter, sort: QueueSort, after: QueueCursor | null, limit: number): QueueItem[] {
-  return queueStore(db).pages[sort].all({ ...filter, key: after?.key ?? null, id: after?.id ?? null, limit }) as QueueItem[];
+export async function queuePage(db: Sql, filter: QueueFilter, sort: QueueSort, after: QueueCursor | null, limit: number): Promise<QueueItem[]> {
+  return (await queueStore(db).pages[sort].all({ ...filter, key: after?.key ?? null, id: after?.id ?? null, limit })) as unknown as QueueItem[];
 }
 
 /** The cursor that continues after a row of a page in the given order. */
@@ -155,12 +154,16 @@ export function cursorAfter(row: QueueItem, sort: QueueSort): QueueCursor {
   return { key: sort === 'oldest' || sort === 'newest' ? row.created_at : row.transaction_coins, id: row.id };
 }
 
-export const queueTotals = (db: Db, filter: QueueFilter): QueueTotals => queueStore(db).totals.get(filter) as QueueTotals;
+export const queueTotals = async (db: Sql, filter: QueueFilter): Promise<QueueTotals> =>
+  (await queueStore(db).totals.get(filter)) as unknown as QueueTotals;
 
 /** The transaction ids of every request the filter matches, in the order given. */
-export const queueIds = (db: Db, filter: QueueFilter, sort: QueueSort): string[] => queueStore(db).ids[sort].all(filter) as string[];
+export const queueIds = async (db: Sql, filter: QueueFilter, sort: QueueSort): Promise<string[]> =>
+  (await queueStore(db).ids[sort].all(filter)).map((r) => r.transaction_id);
 
 /** What the requests of these ids come to, whatever their state (unknown ids count for nothing). */
-export const totalsOfIds = (db: Db, ids: readonly string[]): QueueTotals => queueStore(db).coinsOfIds.get(JSON.stringify(ids)) as QueueTotals;
+export const totalsOfIds = async (db: Sql, ids: readonly string[]): Promise<QueueTotals> =>
+  (await queueStore(db).coinsOfIds.get(JSON.stringify(ids))) as unknown as QueueTotals;
 
-export const exportRows = (db: Db, ids: readonly string[]): ExportRow[] => queueStore(db).byIds.all(JSON.stringify(ids)) as ExportRow[];
+export const exportRows = async (db: Sql, ids: readonly string[]): Promise<ExportRow[]> =>
+  (await queueStore(db).byIds.all(JSON.stringify(ids))) as unknown as ExportRow[];

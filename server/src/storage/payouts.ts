@@ -1,5 +1,5 @@
 // Storage of payout requests (debits).
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export interface DebitRow {
   id: number;
@@ -29,12 +29,12 @@ export interface NewDebit {
   created_at: number;
 }
 
-export const payoutStore = perDb((db: Db) => {
+export const payoutStore = perDb((db: Sql) => {
   const ofAccount = db.prepare<[number], DebitRow>('SELECT * FROM debits WHERE account_id = ? ORDER BY id DESC');
   // A transaction id that is taken already inserts nothing (the caller draws another): no look-up first.
   const insert = db.prepare<NewDebit>(
     `INSERT INTO debits (transaction_id, account_id, request_amount, transaction_coins, currency, paymentsent,
-                         initiated_timestamp, transactionDetails, transaction_note, created_at)
+                         initiated_timestamp, "transactionDetails", transaction_note, created_at)
      VALUES (@transaction_id, @account_id, @request_amount, @transaction_coins, @currency, 0,
              @initiated_timestamp, @transactionDetails, '', @created_at)
      ON CONFLICT (transaction_id) DO NOTHING`,
@@ -51,14 +51,14 @@ export const payoutStore = perDb((db: Db) => {
   );
   return {
     /** Newest first. */
-    ofAccount: (accountId: number): DebitRow[] => ofAccount.all(accountId),
+    ofAccount: (accountId: number): Promise<DebitRow[]> => ofAccount.all(accountId),
     /** False when the transaction id is taken already (nothing was written). */
-    insert: (debit: NewDebit): boolean => insert.run(debit).changes === 1,
-    byTransaction: (transactionId: string): DebitRow | undefined => byTransaction.get(transactionId),
-    byId: (id: number): DebitRow | undefined => byId.get(id),
-    markPaid: (id: number, note: string | null, at: number): void => void markPaid.run(at, note, id),
-    refuse: (id: number, reason: string, at: number): void => void refuse.run(at, reason, id),
+    insert: async (debit: NewDebit): Promise<boolean> => (await insert.run(debit)).changes === 1,
+    byTransaction: (transactionId: string): Promise<DebitRow | undefined> => byTransaction.get(transactionId),
+    byId: (id: number): Promise<DebitRow | undefined> => byId.get(id),
+    markPaid: async (id: number, note: string | null, at: number): Promise<void> => void (await markPaid.run(at, note, id)),
+    refuse: async (id: number, reason: string, at: number): Promise<void> => void (await refuse.run(at, reason, id)),
     /** Requests neither paid nor refused, of every account or of one phone; oldest first. */
-    unpaid: (phone: string | null): (DebitRow & { phone: string })[] => unpaid.all(phone, phone),
+    unpaid: (phone: string | null): Promise<(DebitRow & { phone: string })[]> => unpaid.all(phone, phone),
   };
 });

@@ -2,7 +2,7 @@
 // was given (a kept outcome, or the last refusal a retry may still turn round), and the day counts of the
 // postbacks turned away before they could be kept. An install is paid once per account and offer, also by
 // the table's own index.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export type PostbackEventName = 'install' | 'daily' | 'reversal';
 
@@ -61,7 +61,7 @@ export interface OfferDayRow {
   rejected: number;
 }
 
-export const postbackStore = perDb((db: Db) => {
+export const postbackStore = perDb((db: Sql) => {
   const byEvent = db.prepare<[string, string, string, string], PostbackRow>(
     `SELECT * FROM postbacks WHERE offer = ? AND event_id = ? AND key_id IN (?, ?)
      ORDER BY key_id = 'legacy' LIMIT 1`,
@@ -112,24 +112,24 @@ export const postbackStore = perDb((db: Db) => {
 
   return {
     /** The row of an event id under this key (or kept before keys were told apart), if there is one. */
-    byEvent: (keyId: string, offer: string, eventId: string): PostbackRow | undefined => byEvent.get(offer, eventId, keyId, LEGACY_KEY_ID),
-    byId: (id: number): PostbackRow | undefined => byId.get(id),
+    byEvent: (keyId: string, offer: string, eventId: string): Promise<PostbackRow | undefined> => byEvent.get(offer, eventId, keyId, LEGACY_KEY_ID),
+    byId: (id: number): Promise<PostbackRow | undefined> => byId.get(id),
     /** Whether the account's install of the offer was credited and stands (not reversed). */
-    installed: (accountId: number, offer: string): boolean => installed.get(accountId, offer) !== undefined,
+    installed: async (accountId: number, offer: string): Promise<boolean> => (await installed.get(accountId, offer)) !== undefined,
     /**
      * Writes the outcome of an event: a new row, or over the row of a refusal a retry may turn round. A kept
      * outcome is never written over; the row's id, or undefined when one was there already.
      */
-    keep: (row: NewPostbackRow): number | undefined => keep.all({ ...row, operator_id: row.operator_id ?? null })[0]?.id,
+    keep: async (row: NewPostbackRow): Promise<number | undefined> => (await keep.all({ ...row, operator_id: row.operator_id ?? null }))[0]?.id,
     /** Marks a credited event reversed by the reversal `by`; false when it already was. */
-    markReversed: (id: number, by: number): boolean => markReversed.run(by, id).changes === 1,
+    markReversed: async (id: number, by: number): Promise<boolean> => (await markReversed.run(by, id)).changes === 1,
     /** Turns a refused event into one an operator credited; false when it was credited already. */
-    creditedByOperator: (id: number, operator: number, coins: number, reply: string): boolean =>
-      creditedByOperator.run({ id, operator, coins, reply }).changes === 1,
+    creditedByOperator: async (id: number, operator: number, coins: number, reply: string): Promise<boolean> =>
+      (await creditedByOperator.run({ id, operator, coins, reply })).changes === 1,
     /** Counts a postback turned away before it could be kept. */
-    reject: (day: string, offer: string, reason: string): void => void reject.run(day, offer, reason),
+    reject: async (day: string, offer: string, reason: string): Promise<void> => void (await reject.run(day, offer, reason)),
     /** Newest first, filtered; the account's number joined. */
-    search: (q: PostbackSearch): PostbackListRow[] => {
+    search: (q: PostbackSearch): Promise<PostbackListRow[]> => {
       const where: string[] = [];
       const args: (string | number)[] = [];
       if (q.phone) {
@@ -158,8 +158,8 @@ export const postbackStore = perDb((db: Db) => {
       return db.prepare<(string | number)[], PostbackListRow>(sql).all(...args, q.limit);
     },
     /** Installs, dailies, reversals, refusals and rejects of an offer per server day since `sinceDay`. */
-    perDay: (offer: string, sinceDay: string, sinceMs: number): OfferDayRow[] => perDay.all(offer, sinceMs, offer, sinceDay, offer),
+    perDay: (offer: string, sinceDay: string, sinceMs: number): Promise<OfferDayRow[]> => perDay.all(offer, sinceMs, offer, sinceDay, offer),
     /** Rejects per reason since a server day. */
-    rejectsSince: (day: string) => rejectsOf.all(day),
+    rejectsSince: (day: string): Promise<{ reason: string; count: number }[]> => rejectsOf.all(day),
   };
 });

@@ -1,7 +1,9 @@
 // Storage of the request limits' counters (the limits database, see openLimitsDatabase): one row per key
 // and window, counted in one statement or one transaction so that server processes sharing the file never
 // lose a count. The same operations on a Map serve while the file cannot be used (see limit-counters.ts).
-import { type Db, perDb } from './db';
+// SQLite-only: the counters' own file, counted synchronously on the event loop (each count takes microseconds).
+import type { RawSqlite } from './db';
+import { perDb } from './sql';
 
 /** Expired rows are swept after this many counts. */
 const SWEEP_EVERY = 1000;
@@ -41,7 +43,7 @@ function refusedAt(rows: readonly ({ count: number; reset_at: number } | undefin
   return { ok: true };
 }
 
-export const rateLimitStore = perDb((db: Db): CounterStore => {
+export const rateLimitStore = perDb((db: RawSqlite): CounterStore => {
   const incr = db.prepare<{ key: string; now: number; window: number }, { count: number; reset_at: number }>(
     `INSERT INTO rate_limits (key, count, reset_at) VALUES (@key, 1, @now + @window)
      ON CONFLICT (key) DO UPDATE SET

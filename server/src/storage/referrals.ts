@@ -1,5 +1,5 @@
 // Storage of referral entries: one row per referred account, kept for its referrer.
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 import { VERIFIED_SQL } from './ledger';
 
 export interface ReferralRow {
@@ -11,7 +11,7 @@ export interface ReferralRow {
   appslistcoins: number;
 }
 
-export const referralStore = perDb((db: Db) => {
+export const referralStore = perDb((db: Sql) => {
   const ofReferred = db.prepare<[number], { id: number }>('SELECT id FROM referral_credits WHERE referred_id = ?');
   const insert = db.prepare<[number, number, number, number]>(
     'INSERT INTO referral_credits (referrer_id, referred_id, coins, eligible, created_at) VALUES (?, ?, ?, 0, ?)',
@@ -27,14 +27,14 @@ export const referralStore = perDb((db: Db) => {
      WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
   );
   return {
-    exists: (referredId: number): boolean => ofReferred.get(referredId) !== undefined,
-    insert: (referrerId: number, referredId: number, coins: number, at: number): void =>
-      void insert.run(referrerId, referredId, coins, at),
+    exists: async (referredId: number): Promise<boolean> => (await ofReferred.get(referredId)) !== undefined,
+    insert: async (referrerId: number, referredId: number, coins: number, at: number): Promise<void> =>
+      void (await insert.run(referrerId, referredId, coins, at)),
     /** The referred account's entry while its reward is still unpaid. */
     open: (referredId: number) => open.get(referredId),
     /** Marks the entry completed; false when it already was (another credit paid it first). */
-    complete: (id: number): boolean => complete.run(id).changes === 1,
+    complete: async (id: number): Promise<boolean> => (await complete.run(id)).changes === 1,
     /** The referrer's entries, newest first. */
-    ofReferrer: (referrerId: number): ReferralRow[] => ofReferrer.all(referrerId),
+    ofReferrer: (referrerId: number): Promise<ReferralRow[]> => ofReferrer.all(referrerId),
   };
 });

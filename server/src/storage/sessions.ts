@@ -1,7 +1,7 @@
 // Storage of sessions: one row per sign-in (device), kept as a token hash with when it was made, last used
 // and revoked; never the token itself. domain/sessions.ts decides what a live session is.
 import type { AccountHead } from './accounts';
-import { type Db, perDb } from './db';
+import { perDb, type Sql } from './sql';
 
 export interface SessionRow {
   id: number;
@@ -28,7 +28,7 @@ export interface LiveSession {
 
 const LIVE = 's.revoked_at IS NULL AND s.last_used_at > ? AND s.created_at > ?';
 
-export const sessionStore = perDb((db: Db) => {
+export const sessionStore = perDb((db: Sql) => {
   const insert = db.prepare<[string, number, number, number]>(
     'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
   );
@@ -42,38 +42,34 @@ export const sessionStore = perDb((db: Db) => {
   const byHash = db.prepare<[string, number, number], { account_id: number }>(
     `SELECT s.account_id FROM sessions s WHERE s.token_hash = ? AND ${LIVE}`,
   );
-  // Read as an array (raw): better-sqlite3 names each column of an object row anew per row, which cost the
-  // check more than the lookup itself. The order of the columns is the order liveAccount reads them in.
-  const liveAccount = db
-    .prepare<[string, number, number], [number, number, number, string, AccountHead['status'], number, number, number]>(
-      `SELECT s.id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND ${LIVE}`,
-    )
-    .raw(true);
+  const liveAccount = db.prepare<[string, number, number], { session_id: number; last_used_at: number } & AccountHead>(
+    `SELECT s.id AS session_id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev
+     FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND ${LIVE}`,
+  );
   const touch = db.prepare<[number, number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
   const ofAccount = db.prepare<[number], SessionRow>(
     'SELECT id, account_id, created_at, last_used_at, revoked_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC',
   );
   return {
-    insert: (hash: string, accountId: number, at: number): void => void insert.run(hash, accountId, at, at),
+    insert: async (hash: string, accountId: number, at: number): Promise<void> => void (await insert.run(hash, accountId, at, at)),
     /** Ends the account's open sessions but its newest `keep`. */
-    revokeBeyondNewest: (accountId: number, keep: number, at: number): void => void revokeBeyondNewest.run({ at, account: accountId, keep }),
+    revokeBeyondNewest: async (accountId: number, keep: number, at: number): Promise<void> => void (await revokeBeyondNewest.run({ at, account: accountId, keep })),
     /** False when the hash was unknown or already revoked. */
-    revoke: (hash: string, at: number): boolean => revokeOne.run(at, hash).changes > 0,
+    revoke: async (hash: string, at: number): Promise<boolean> => (await revokeOne.run(at, hash)).changes > 0,
     /** Ends every open session of an account; how many there were. */
-    revokeAll: (accountId: number, at: number): number => revokeAll.run(at, accountId).changes,
-    revokeById: (id: number, at: number): boolean => revokeById.run(at, id).changes === 1,
-    accountOf: (hash: string, live: LiveWindow): number | undefined => byHash.get(hash, live.idleSince, live.madeSince)?.account_id,
+    revokeAll: async (accountId: number, at: number): Promise<number> => (await revokeAll.run(at, accountId)).changes,
+    revokeById: async (id: number, at: number): Promise<boolean> => (await revokeById.run(at, id)).changes === 1,
+    accountOf: async (hash: string, live: LiveWindow): Promise<number | undefined> => (await byHash.get(hash, live.idleSince, live.madeSince))?.account_id,
     /** The account of a live session and the session's last use, in one lookup (every account request's check). */
-    liveAccount: (hash: string, live: LiveWindow): LiveSession | undefined => {
-      const row = liveAccount.get(hash, live.idleSince, live.madeSince);
+    liveAccount: async (hash: string, live: LiveWindow): Promise<LiveSession | undefined> => {
+      const row = await liveAccount.get(hash, live.idleSince, live.madeSince);
       if (!row) return undefined;
-      const [session_id, last_used_at, id, phone, status, availablecoins, totalcoins, record_rev] = row;
+      const { session_id, last_used_at, id, phone, status, availablecoins, totalcoins, record_rev } = row;
       return { session_id, last_used_at, account: { id, phone, status, availablecoins, totalcoins, record_rev } };
     },
     /** Notes a use; written only when the stored one is older than `before`. */
-    touch: (id: number, at: number, before: number): void => void touch.run(at, id, before),
+    touch: async (id: number, at: number, before: number): Promise<void> => void (await touch.run(at, id, before)),
     /** Newest first, revoked ones too. */
-    ofAccount: (accountId: number): SessionRow[] => ofAccount.all(accountId),
+    ofAccount: (accountId: number): Promise<SessionRow[]> => ofAccount.all(accountId),
   };
 });

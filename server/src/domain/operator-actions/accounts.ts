@@ -9,10 +9,9 @@ import { post } from '../ledger';
 import { Refusal } from '../refusal';
 import { type Account, accountStore } from '../../storage/accounts';
 import { creditStore } from '../../storage/credits';
-import { tx } from '../../storage/db';
 import { appendAudit } from './audit';
 import { requireConfirmed } from './confirmation';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 export const CREDIT_MAX = 1_000_000;
 export const REASON_MAX = 200;
@@ -25,20 +24,20 @@ export const accountActionMessages = {
   notSpare: (spare: number) => `The account can spare ${spare} coins at most (the rest is held by waiting payouts or was never there)`,
 } as const;
 
-function accountById(door: Door, id: number): Account {
-  const account = Number.isSafeInteger(id) ? findAccountById(door.db, id) : undefined;
+async function accountById(door: Door, id: number): Promise<Account> {
+  const account = Number.isSafeInteger(id) ? await findAccountById(door.db, id) : undefined;
   if (!account) throw new Refusal(accountActionMessages.noAccount, 404);
   return account;
 }
 
 /** Sets an account's status; blocking it or sending it back to verification ends its sessions too. */
-export function setStatus(door: Door, actor: Actor, accountId: number, status: string): { phone: string; status: AccountStatus } {
+export async function setStatus(door: Door, actor: Actor, accountId: number, status: string): Promise<{ phone: string; status: AccountStatus }> {
   requireRight(actor, 'accounts');
   if (!isAccountStatus(status)) throw new Refusal(accountActionMessages.badStatus);
-  return tx(door.db, () => {
-    const account = accountById(door, accountId);
-    setAccountStatus(door.db, account.phone, status, door.now());
-    appendAudit(door, actor, { action: 'status', target: account.phone, before: { status: account.status }, after: { status } });
+  return inTx(door, async (door) => {
+    const account = await accountById(door, accountId);
+    await setAccountStatus(door.db, account.phone, status, door.now());
+    await appendAudit(door, actor, { action: 'status', target: account.phone, before: { status: account.status }, after: { status } });
     return { phone: account.phone, status };
   });
 }
@@ -57,25 +56,25 @@ export interface Adjustment {
 const coinsOf = (a: Pick<Account, 'availablecoins' | 'totalcoins'>) => ({ availablecoins: a.availablecoins, totalcoins: a.totalcoins });
 
 /** Credits or takes back coins with a reason; returns the account's coins afterwards. */
-export function adjustCoins(door: Door, actor: Actor, adj: Adjustment): { availablecoins: number; totalcoins: number } {
+export async function adjustCoins(door: Door, actor: Actor, adj: Adjustment): Promise<{ availablecoins: number; totalcoins: number }> {
   requireRight(actor, 'accounts');
   const { coins, reason } = adj;
   if (!Number.isSafeInteger(coins) || coins === 0 || Math.abs(coins) > CREDIT_MAX) throw new Refusal(accountActionMessages.badCoins);
   const why = reason.trim();
   if (why === '' || Array.from(why).length > REASON_MAX) throw new Refusal(accountActionMessages.badReason);
-  return tx(door.db, () => {
-    const account = accountById(door, adj.accountId);
+  return inTx(door, async (door) => {
+    const account = await accountById(door, adj.accountId);
     const at = door.now();
     if (coins > 0) {
-      credit(door.db, account, 'admin', coins, { packagename: adj.packagename ?? OPERATOR_PACKAGE, newinstall: 'no', at, reason: why, operator: actor.name });
+      await credit(door.db, account, 'admin', coins, { packagename: adj.packagename ?? OPERATOR_PACKAGE, newinstall: 'no', at, reason: why, operator: actor.name });
     } else {
       const spare = Math.max(0, account.availablecoins - account.pending_coins);
       if (-coins > spare) throw new Refusal(accountActionMessages.notSpare(spare), 409);
-      creditStore(door.db).takeBack(account.id, adj.packagename ?? OPERATOR_PACKAGE, -coins);
-      post(door.db, { accountId: account.id, kind: 'operator', at, available: coins, total: coins, ref: adj.packagename ?? OPERATOR_PACKAGE, reason: why, operator: actor.name });
+      await creditStore(door.db).takeBack(account.id, adj.packagename ?? OPERATOR_PACKAGE, -coins);
+      await post(door.db, { accountId: account.id, kind: 'operator', at, available: coins, total: coins, ref: adj.packagename ?? OPERATOR_PACKAGE, reason: why, operator: actor.name });
     }
-    const after = accountStore(door.db).byId(account.id)!;
-    appendAudit(door, actor, {
+    const after = (await accountStore(door.db).byId(account.id))!;
+    await appendAudit(door, actor, {
       action: coins > 0 ? 'credit' : 'debit',
       target: account.phone,
       before: coinsOf(account),

@@ -5,7 +5,7 @@
 // triggers refuse UPDATE and DELETE on the table as well (migration 3), which stops a mistake, not an intruder.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { type AuditRow, auditStore } from '../../storage/audit';
-import type { Db } from '../../storage/db';
+import { isTransaction, type Sql } from '../../storage/sql';
 import type { Actor, Door } from './door';
 
 /** The hash before the first chained entry. */
@@ -39,11 +39,11 @@ const digest = (key: Buffer, id: number, c: Content): string =>
     .digest('hex');
 
 /** Appends the entry of an action (inside the action's transaction); returns its id. */
-export function appendAudit(door: Door, actor: Actor, entry: NewEntry): number {
+export async function appendAudit(door: Door, actor: Actor, entry: NewEntry): Promise<number> {
   const { db } = door;
-  if (!db.inTransaction) throw new Error('an audit entry is written in the transaction of its action');
+  if (!isTransaction(db)) throw new Error('an audit entry is written in the transaction of its action');
   const store = auditStore(db);
-  const last = store.last();
+  const last = await store.last();
   const content: Content = {
     at: door.now(),
     operator_id: actor.operatorId,
@@ -63,9 +63,9 @@ export function appendAudit(door: Door, actor: Actor, entry: NewEntry): number {
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
 /** The log, newest first, before the entry `before` when given. */
-export function auditEntries(db: Db, limit: number, before?: number): AuditEntry[] {
-  return auditStore(db)
-    .page(limit, before)
+export async function auditEntries(db: Sql, limit: number, before?: number): Promise<AuditEntry[]> {
+  return (await auditStore(db)
+    .page(limit, before))
     .map((r) => ({
       id: r.id,
       at: r.at,
@@ -92,12 +92,12 @@ export interface ChainCheck {
 const same = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** Walks the whole log, oldest first, and tells where the chain breaks, if it does. */
-export function verifyAudit(db: Db, key: Buffer): ChainCheck {
+export async function verifyAudit(db: Sql, key: Buffer): Promise<ChainCheck> {
   let entries = 0;
   let unchained = 0;
   let prev: AuditRow | undefined;
   let broken: ChainCheck['broken'];
-  for (const row of auditStore(db).each()) {
+  for await (const row of auditStore(db).each()) {
     entries += 1;
     if (broken) continue;
     if (row.hash === null) {

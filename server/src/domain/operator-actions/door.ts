@@ -4,12 +4,12 @@
 import { userInfo } from 'node:os';
 import type { Right } from '../../console/replies';
 import type { ConsoleKeys } from '../../secrets';
-import type { Db } from '../../storage/db';
+import type { Sql } from '../../storage/sql';
 import type { Role } from '../../storage/operators';
 import { Refusal } from '../refusal';
 
 export interface Door {
-  db: Db;
+  db: Sql;
   keys: ConsoleKeys;
   now: () => number;
 }
@@ -56,4 +56,9 @@ export const rightsOf = (role: Role): Right[] => [...RIGHTS[role]];
 /** Refuses (403) an actor whose role lacks the right. */
 export function requireRight(actor: Pick<Actor, 'role'>, right: Right): void {
   if (!may(actor, right)) throw new Refusal(roleMessages.forbidden, 403);
+}
+
+/** Runs fn in a transaction (a savepoint inside a caller's), handed the door on that transaction. */
+export function inTx<T>(door: Door, fn: (door: Door) => Promise<T>): Promise<T> {
+  return door.db.tx((s) => fn({ ...door, db: s }));
 }

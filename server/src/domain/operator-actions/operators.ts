@@ -5,11 +5,11 @@
 // unused, after a working day at most, or on sign-out; the cookie holds a random token, the database only
 // its SHA-256. Every change, a failed sign-in and a lock-out included, leaves its audit entry.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, tx } from '../../storage/db';
+import type { Sql } from '../../storage/sql';
 import { type Operator, type OperatorSession, operatorStore, type Role, ROLES } from '../../storage/operators';
 import { Refusal } from '../refusal';
 import { appendAudit } from './audit';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 import { DUMMY_HASH, hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
 import { enrolmentUri, newSecret, seal, stepOf, unseal } from './second-factor';
 
@@ -43,10 +43,10 @@ export const isRole = (value: unknown): value is Role => (ROLES as readonly unkn
 const TOKEN = /^[0-9a-f]{64}$/;
 export const hashSessionToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
-const operatorNamed = (db: Db, name: string): Operator | undefined => (NAME.test(name) ? operatorStore(db).byName(name) : undefined);
+const operatorNamed = async (db: Sql, name: string): Promise<Operator | undefined> => (NAME.test(name) ? await operatorStore(db).byName(name) : undefined);
 
-function existing(db: Db, name: string): Operator {
-  const operator = operatorNamed(db, name);
+async function existing(db: Sql, name: string): Promise<Operator> {
+  const operator = await operatorNamed(db, name);
   if (!operator) throw new Refusal(operatorMessages.noOperator, 404);
   return operator;
 }
@@ -61,9 +61,9 @@ export interface OperatorListing {
   mustChange: boolean;
 }
 
-export function listOperators(db: Db): OperatorListing[] {
-  return operatorStore(db)
-    .all()
+export async function listOperators(db: Sql): Promise<OperatorListing[]> {
+  return (await operatorStore(db)
+    .all())
     .map((o) => ({
       name: o.name,
       role: o.role,
@@ -86,11 +86,11 @@ export async function addOperator(
   if (!isRole(role)) throw new Refusal(operatorMessages.badRole);
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new Refusal(operatorMessages.badPassword);
   const hash = await hashPassword(password);
-  tx(door.db, () => {
+  await inTx(door, async (door) => {
     const store = operatorStore(door.db);
-    if (store.byName(name)) throw new Refusal(operatorMessages.taken, 409);
-    store.insert({ name, password_hash: hash, created_at: door.now(), must_change: input.oneTime ? 1 : 0, role });
-    appendAudit(door, actor, { action: 'operator-add', target: name, after: { role } });
+    if (await store.byName(name)) throw new Refusal(operatorMessages.taken, 409);
+    await store.insert({ name, password_hash: hash, created_at: door.now(), must_change: input.oneTime ? 1 : 0, role });
+    await appendAudit(door, actor, { action: 'operator-add', target: name, after: { role } });
   });
 }
 
@@ -101,36 +101,36 @@ export async function addOperator(
 export async function resetPassword(door: Door, actor: Actor, name: string, password: string): Promise<string> {
   requireRight(actor, 'operators');
   const hash = await hashPassword(password);
-  return tx(door.db, () => {
-    const operator = existing(door.db, name);
+  return inTx(door, async (door) => {
+    const operator = await existing(door.db, name);
     const store = operatorStore(door.db);
-    store.setPassword(operator.id, hash, true);
-    store.endSessionsOf(operator.id, door.now());
-    store.clearAllFailures(operator.name);
-    appendAudit(door, actor, { action: 'operator-password', target: operator.name });
+    await store.setPassword(operator.id, hash, true);
+    await store.endSessionsOf(operator.id, door.now());
+    await store.clearAllFailures(operator.name);
+    await appendAudit(door, actor, { action: 'operator-password', target: operator.name });
     return operator.name;
   });
 }
 
-export function setRole(door: Door, actor: Actor, name: string, role: string): void {
+export async function setRole(door: Door, actor: Actor, name: string, role: string): Promise<void> {
   requireRight(actor, 'operators');
   if (!isRole(role)) throw new Refusal(operatorMessages.badRole);
-  tx(door.db, () => {
-    const operator = existing(door.db, name);
-    operatorStore(door.db).setRole(operator.id, role);
-    appendAudit(door, actor, { action: 'operator-role', target: operator.name, before: { role: operator.role }, after: { role } });
+  await inTx(door, async (door) => {
+    const operator = await existing(door.db, name);
+    await operatorStore(door.db).setRole(operator.id, role);
+    await appendAudit(door, actor, { action: 'operator-role', target: operator.name, before: { role: operator.role }, after: { role } });
   });
 }
 
 /** A disabled operator cannot sign in, and its sessions end now; enabling lets it sign in again. */
-export function setDisabled(door: Door, actor: Actor, name: string, disabled: boolean): void {
+export async function setDisabled(door: Door, actor: Actor, name: string, disabled: boolean): Promise<void> {
   requireRight(actor, 'operators');
-  tx(door.db, () => {
-    const operator = existing(door.db, name);
+  await inTx(door, async (door) => {
+    const operator = await existing(door.db, name);
     const store = operatorStore(door.db);
-    store.setDisabled(operator.id, disabled ? door.now() : null);
-    if (disabled) store.endSessionsOf(operator.id, door.now());
-    appendAudit(door, actor, {
+    await store.setDisabled(operator.id, disabled ? door.now() : null);
+    if (disabled) await store.endSessionsOf(operator.id, door.now());
+    await appendAudit(door, actor, {
       action: disabled ? 'operator-disable' : 'operator-enable',
       target: operator.name,
       before: { disabled: operator.disabled_at !== null },
@@ -140,13 +140,13 @@ export function setDisabled(door: Door, actor: Actor, name: string, disabled: bo
 }
 
 /** Takes an operator's second factor away (a lost phone); an admin must turn it on again at the next sign-in. */
-export function resetSecondFactor(door: Door, actor: Actor, name: string): void {
+export async function resetSecondFactor(door: Door, actor: Actor, name: string): Promise<void> {
   requireRight(actor, 'operators');
-  tx(door.db, () => {
-    const operator = existing(door.db, name);
-    operatorStore(door.db).setSecret(operator.id, null);
-    operatorStore(door.db).endSessionsOf(operator.id, door.now());
-    appendAudit(door, actor, { action: 'second-factor-reset', target: operator.name });
+  await inTx(door, async (door) => {
+    const operator = await existing(door.db, name);
+    await operatorStore(door.db).setSecret(operator.id, null);
+    await operatorStore(door.db).endSessionsOf(operator.id, door.now());
+    await appendAudit(door, actor, { action: 'second-factor-reset', target: operator.name });
   });
 }
 
@@ -158,21 +158,21 @@ export type SignIn =
 const tryingActor = (name: string): Actor => ({ operatorId: null, name: NAME.test(name) ? name : '(not a name)', role: 'viewer' });
 
 /** Records a failed attempt of a name from an address, and the lock-out it completes. */
-export function recordSignInFailure(door: Door, name: string, address: string, why: string): void {
-  tx(door.db, () => {
+export async function recordSignInFailure(door: Door, name: string, address: string, why: string): Promise<void> {
+  await inTx(door, async (door) => {
     const store = operatorStore(door.db);
     const key = name.slice(0, 64);
-    store.addFailure(key, address, door.now());
+    await store.addFailure(key, address, door.now());
     const actor = tryingActor(key);
-    appendAudit(door, actor, { action: 'sign-in-failed', target: actor.name, after: { address, why } });
-    if (store.failuresSince(key, address, door.now() - LOCKOUT_MS) === LOCKOUT_FAILURES) {
-      appendAudit(door, actor, { action: 'lock-out', target: actor.name, after: { address, minutes: LOCKOUT_MS / 60_000 } });
+    await appendAudit(door, actor, { action: 'sign-in-failed', target: actor.name, after: { address, why } });
+    if ((await store.failuresSince(key, address, door.now() - LOCKOUT_MS)) === LOCKOUT_FAILURES) {
+      await appendAudit(door, actor, { action: 'lock-out', target: actor.name, after: { address, minutes: LOCKOUT_MS / 60_000 } });
     }
   });
 }
 
-const lockedOut = (door: Door, name: string, address: string): boolean =>
-  operatorStore(door.db).failuresSince(name.slice(0, 64), address, door.now() - LOCKOUT_MS) >= LOCKOUT_FAILURES;
+const lockedOut = async (door: Door, name: string, address: string): Promise<boolean> =>
+  (await operatorStore(door.db).failuresSince(name.slice(0, 64), address, door.now() - LOCKOUT_MS)) >= LOCKOUT_FAILURES;
 
 /** What a sign-in that passed its password check completes, in one transaction. */
 export interface SignInCompletion {
@@ -191,32 +191,32 @@ export interface SignInCompletion {
  * password, and returned as the refusal so that the count is kept), the failures of the name and address
  * cleared, the session opened and the sign-in audited.
  */
-export function completeSignIn(door: Door, c: SignInCompletion): Refusal | null {
-  return tx(door.db, () => {
+export function completeSignIn(door: Door, c: SignInCompletion): Promise<Refusal | null> {
+  return inTx(door, async (door) => {
     const store = operatorStore(door.db);
-    const operator = store.byId(c.operatorId);
+    const operator = await store.byId(c.operatorId);
     if (!operator || operator.disabled_at !== null) return new Refusal(operatorMessages.wrong, 401);
     if (operator.totp_enabled_at !== null) {
       const step = stepOf(unseal(door.keys.seal, operator.totp_secret ?? ''), c.code, door.now());
-      if (step === null || !store.takeStep(operator.id, step)) {
-        recordSignInFailure(door, c.key, c.address, 'wrong code');
+      if (step === null || !(await store.takeStep(operator.id, step))) {
+        await recordSignInFailure(door, c.key, c.address, 'wrong code');
         return new Refusal(operatorMessages.wrongCode, 401);
       }
     }
-    store.clearFailures(c.key, c.address);
-    store.addSession(c.tokenHash, operator.id, door.now());
-    appendAudit(door, { operatorId: operator.id, name: operator.name, role: operator.role }, { action: 'sign-in', target: operator.name, after: { address: c.address } });
+    await store.clearFailures(c.key, c.address);
+    await store.addSession(c.tokenHash, operator.id, door.now());
+    await appendAudit(door, { operatorId: operator.id, name: operator.name, role: operator.role }, { action: 'sign-in', target: operator.name, after: { address: c.address } });
     return null;
   });
 }
 
 /** An operator's own new password (its hash): its other sessions end, and the change is audited. */
-export function setOwnPassword(door: Door, session: OperatorSession, hash: string): void {
-  tx(door.db, () => {
+export async function setOwnPassword(door: Door, session: OperatorSession, hash: string): Promise<void> {
+  await inTx(door, async (door) => {
     const store = operatorStore(door.db);
-    store.setPassword(session.operator_id, hash, false);
-    store.endOtherSessions(session.operator_id, session.token_hash, door.now());
-    appendAudit(door, actorOf(session), { action: 'password', target: session.operator });
+    await store.setPassword(session.operator_id, hash, false);
+    await store.endOtherSessions(session.operator_id, session.token_hash, door.now());
+    await appendAudit(door, actorOf(session), { action: 'password', target: session.operator });
   });
 }
 
@@ -233,7 +233,7 @@ export interface SignInWrites {
 export const signInWritesOn = (door: Door): SignInWrites => ({
   failure: async (name, address, why) => recordSignInFailure(door, name, address, why),
   complete: async (completion) => {
-    const refusal = completeSignIn(door, completion);
+    const refusal = await completeSignIn(door, completion);
     if (refusal) throw refusal;
   },
   password: async (session, hash) => setOwnPassword(door, session, hash),
@@ -250,8 +250,8 @@ export async function signIn(
 ): Promise<SignIn> {
   const key = input.name.trim();
   const { address } = input;
-  if (lockedOut(door, key, address)) throw new Refusal(operatorMessages.locked, 429);
-  const operator = operatorNamed(door.db, key);
+  if (await lockedOut(door, key, address)) throw new Refusal(operatorMessages.locked, 429);
+  const operator = await operatorNamed(door.db, key);
   // An unknown name costs the same hash as a known one, so that timing tells no names.
   const matches = await verifyPassword(input.password.slice(0, PASSWORD_MAX), operator?.password_hash ?? DUMMY_HASH);
   if (!operator || !matches || operator.disabled_at !== null) {
@@ -280,24 +280,24 @@ export const secondFactorNeeded = (o: Pick<Operator, 'role' | 'totp_enabled_at'>
 export const actorOf = (session: OperatorSession): Actor => ({ operatorId: session.operator_id, name: session.operator, role: session.role });
 
 /** The live session of a cookie's token (its last use moved to now), or null when it is unknown or ended. */
-export function liveSession(db: Db, token: string | undefined, now: number): OperatorSession | null {
+export async function liveSession(db: Sql, token: string | undefined, now: number): Promise<OperatorSession | null> {
   if (!token || !TOKEN.test(token)) return null;
   const store = operatorStore(db);
   const hash = hashSessionToken(token);
-  const session = store.session(hash);
+  const session = await store.session(hash);
   if (!session || session.ended_at !== null || session.disabled_at !== null) return null;
   if (now - session.last_seen_at > SESSION_IDLE_MS || now - session.created_at > SESSION_MAX_MS) {
-    store.endSession(hash, now);
+    await store.endSession(hash, now);
     return null;
   }
-  store.touchSession(hash, now);
+  await store.touchSession(hash, now);
   return session;
 }
 
-export function signOut(door: Door, session: OperatorSession): void {
-  tx(door.db, () => {
-    operatorStore(door.db).endSession(session.token_hash, door.now());
-    appendAudit(door, actorOf(session), { action: 'sign-out', target: session.operator });
+export async function signOut(door: Door, session: OperatorSession): Promise<void> {
+  await inTx(door, async (door) => {
+    await operatorStore(door.db).endSession(session.token_hash, door.now());
+    await appendAudit(door, actorOf(session), { action: 'sign-out', target: session.operator });
   });
 }
 
@@ -313,8 +313,8 @@ export async function changePassword(
   address: string,
   writes: SignInWrites = signInWritesOn(door),
 ): Promise<void> {
-  if (lockedOut(door, session.operator, address)) throw new Refusal(operatorMessages.locked, 429);
-  const operator = operatorStore(door.db).byId(session.operator_id);
+  if (await lockedOut(door, session.operator, address)) throw new Refusal(operatorMessages.locked, 429);
+  const operator = await operatorStore(door.db).byId(session.operator_id);
   if (!operator || !(await verifyPassword(current.slice(0, PASSWORD_MAX), operator.password_hash))) {
     await writes.failure(session.operator, address, 'wrong current password');
     throw new Refusal(operatorMessages.wrong);
@@ -325,27 +325,27 @@ export async function changePassword(
 }
 
 /** Starts turning the second factor on: a new secret (not yet asked for at sign-in) for the operator's app. */
-export function beginSecondFactor(door: Door, session: OperatorSession): { secret: string; uri: string } {
+export async function beginSecondFactor(door: Door, session: OperatorSession): Promise<{ secret: string; uri: string }> {
   const secret = newSecret();
-  tx(door.db, () => {
-    const operator = operatorStore(door.db).byId(session.operator_id);
+  await inTx(door, async (door) => {
+    const operator = await operatorStore(door.db).byId(session.operator_id);
     if (!operator) throw new Refusal(operatorMessages.signedOut, 401);
     // A second factor that is on stays as it is until a code of the new secret confirms the change.
     if (operator.totp_enabled_at !== null) throw new Refusal('The second factor is on already');
-    operatorStore(door.db).setSecret(operator.id, seal(door.keys.seal, secret));
+    await operatorStore(door.db).setSecret(operator.id, seal(door.keys.seal, secret));
   });
   return { secret, uri: enrolmentUri(secret, session.operator) };
 }
 
 /** A first code of the new secret turns the second factor on. */
-export function confirmSecondFactor(door: Door, session: OperatorSession, code: string): void {
-  tx(door.db, () => {
+export async function confirmSecondFactor(door: Door, session: OperatorSession, code: string): Promise<void> {
+  await inTx(door, async (door) => {
     const store = operatorStore(door.db);
-    const operator = store.byId(session.operator_id);
+    const operator = await store.byId(session.operator_id);
     if (!operator?.totp_secret || operator.totp_enabled_at !== null) throw new Refusal(operatorMessages.noEnrolment);
     const step = stepOf(unseal(door.keys.seal, operator.totp_secret), code.trim(), door.now());
-    if (step === null || !store.takeStep(operator.id, step)) throw new Refusal(operatorMessages.wrongCode);
-    store.enableSecret(operator.id, door.now());
-    appendAudit(door, actorOf(session), { action: 'second-factor-on', target: operator.name });
+    if (step === null || !(await store.takeStep(operator.id, step))) throw new Refusal(operatorMessages.wrongCode);
+    await store.enableSecret(operator.id, door.now());
+    await appendAudit(door, actorOf(session), { action: 'second-factor-on', target: operator.name });
   });
 }

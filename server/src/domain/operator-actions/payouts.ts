@@ -2,12 +2,11 @@
 // which carry people's payout identifiers, so who took which is on record.
 import { record } from '../../metrics';
 import { consoleStore, type PayoutRow } from '../../storage/console';
-import { tx } from '../../storage/db';
 import { serverTimestamp } from '../../time';
 import { markPaid, refusePayout } from '../payouts';
 import { Refusal } from '../refusal';
 import { appendAudit } from './audit';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 /** A payout as the console and the audit log show it. */
 export function payoutState(row: PayoutRow) {
@@ -27,18 +26,18 @@ export function payoutState(row: PayoutRow) {
   } as const;
 }
 
-const stateOf = (door: Door, id: string) => {
-  const row = consoleStore(door.db).payout(id);
+const stateOf = async (door: Door, id: string) => {
+  const row = await consoleStore(door.db).payout(id);
   return row && payoutState(row);
 };
 
 /** Marks a payout sent, with an optional note the user reads in their history. */
-export function pay(door: Door, actor: Actor, transactionId: string, note: string | undefined): ReturnType<typeof markPaid> {
+export async function pay(door: Door, actor: Actor, transactionId: string, note: string | undefined): Promise<ReturnType<typeof markPaid>> {
   requireRight(actor, 'payouts');
-  const paid = tx(door.db, () => {
-    const before = stateOf(door, transactionId);
-    const outcome = markPaid(door.db, transactionId, note, door.now());
-    appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: stateOf(door, transactionId) });
+  const paid = await inTx(door, async (door) => {
+    const before = await stateOf(door, transactionId);
+    const outcome = await markPaid(door.db, transactionId, note, door.now());
+    await appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
   // Counted once committed (inside a batch's transaction too: each payout has its own).
@@ -47,12 +46,12 @@ export function pay(door: Door, actor: Actor, transactionId: string, note: strin
 }
 
 /** Refuses a waiting payout with a reason the user reads; its coins can be asked for again. */
-export function refuse(door: Door, actor: Actor, transactionId: string, reason: string): ReturnType<typeof refusePayout> {
+export async function refuse(door: Door, actor: Actor, transactionId: string, reason: string): Promise<ReturnType<typeof refusePayout>> {
   requireRight(actor, 'payouts');
-  const refused = tx(door.db, () => {
-    const before = stateOf(door, transactionId);
-    const outcome = refusePayout(door.db, transactionId, reason, door.now());
-    appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: stateOf(door, transactionId) });
+  const refused = await inTx(door, async (door) => {
+    const before = await stateOf(door, transactionId);
+    const outcome = await refusePayout(door.db, transactionId, reason, door.now());
+    await appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
   record.payout('refused');
@@ -76,7 +75,7 @@ export function eachPayout(ids: readonly string[], act: (id: string) => unknown)
 }
 
 /** Records that the actor took the payout details of these payouts in an export of the given layout. */
-export function recordExport(door: Door, actor: Actor, ids: readonly string[], layout: string): void {
+export async function recordExport(door: Door, actor: Actor, ids: readonly string[], layout: string): Promise<void> {
   requireRight(actor, 'payouts');
-  tx(door.db, () => appendAudit(door, actor, { action: 'export', target: `${ids.length} payouts`, after: { layout, transaction_ids: ids } }));
+  await inTx(door, async (door) => appendAudit(door, actor, { action: 'export', target: `${ids.length} payouts`, after: { layout, transaction_ids: ids } }));
 }

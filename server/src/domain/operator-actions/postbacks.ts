@@ -3,31 +3,31 @@
 // postback was kept with 0 coins, so the operator learns what either would move from a preview first,
 // and confirms that: { count: 1, coins } as the preview named them (see confirmation.ts).
 import { type PostbackPlan, creditRefusedPostback, planCreditAnyway, planReversal, reverseByOperator } from '../postbacks';
-import { type Db, tx } from '../../storage/db';
+import type { Sql } from '../../storage/sql';
 import { postbackStore } from '../../storage/postbacks';
 import { appendAudit } from './audit';
 import { requireConfirmed } from './confirmation';
-import { type Actor, type Door, requireRight } from './door';
+import { type Actor, type Door, inTx, requireRight } from './door';
 
 export type PostbackAction = 'credit' | 'reverse';
 
-const PLANS: Readonly<Record<PostbackAction, (db: Db, id: number) => PostbackPlan>> = { credit: planCreditAnyway, reverse: planReversal };
+const PLANS: Readonly<Record<PostbackAction, (db: Sql, id: number) => Promise<PostbackPlan>>> = { credit: planCreditAnyway, reverse: planReversal };
 
 const targetOf = (row: { event: string; event_id: string; offer: string }) => `postback ${row.event} ${row.event_id} of ${row.offer}`;
 
 /** What crediting or reversing a postback would move, and whose, refused as the action would be; writes nothing. */
-export function previewPostbackAction(door: Door, actor: Actor, postbackId: number, action: PostbackAction): PostbackPlan {
+export async function previewPostbackAction(door: Door, actor: Actor, postbackId: number, action: PostbackAction): Promise<PostbackPlan> {
   requireRight(actor, 'accounts');
   return PLANS[action](door.db, postbackId);
 }
 
 /** Credits a refused postback once; returns the coins credited. */
-export function creditPostback(door: Door, actor: Actor, postbackId: number, confirm?: unknown): { coins: number } {
+export async function creditPostback(door: Door, actor: Actor, postbackId: number, confirm?: unknown): Promise<{ coins: number }> {
   requireRight(actor, 'accounts');
-  return tx(door.db, () => {
-    const before = postbackStore(door.db).byId(postbackId);
-    const done = creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
-    appendAudit(door, actor, {
+  return inTx(door, async (door) => {
+    const before = await postbackStore(door.db).byId(postbackId);
+    const done = await creditRefusedPostback(door.db, postbackId, actor.operatorId ?? 0, door.now());
+    await appendAudit(door, actor, {
       action: 'postback-credit',
       target: targetOf(done.row),
       before: { outcome: 'refused', reply: before?.reply },
@@ -40,11 +40,11 @@ export function creditPostback(door: Door, actor: Actor, postbackId: number, con
 }
 
 /** Takes back the coins of a credited postback; returns the coins taken back. */
-export function reversePostback(door: Door, actor: Actor, postbackId: number, confirm?: unknown): { coins: number } {
+export async function reversePostback(door: Door, actor: Actor, postbackId: number, confirm?: unknown): Promise<{ coins: number }> {
   requireRight(actor, 'accounts');
-  return tx(door.db, () => {
-    const done = reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
-    appendAudit(door, actor, {
+  return inTx(door, async (door) => {
+    const done = await reverseByOperator(door.db, postbackId, actor.operatorId ?? 0, door.now());
+    await appendAudit(door, actor, {
       action: 'postback-reverse',
       target: targetOf(done.row),
       before: { outcome: 'credited', coins: done.coins },

@@ -7,13 +7,13 @@ import { createAuth, revokeSessionById, type SessionLife } from '../sessions';
 import { act } from './act';
 import type { Actor, Door } from './door';
 
-export function createAccountAction(door: Door, actor: Actor, phone: string, status: AccountStatus): Account {
+export function createAccountAction(door: Door, actor: Actor, phone: string, status: AccountStatus): Promise<Account> {
   return act(
     door,
     actor,
     'accounts',
-    () => {
-      if (findAccountByPhone(door.db, phone)) throw new Refusal(`An account for ${phone} exists already`, 409);
+    async (door) => {
+      if (await findAccountByPhone(door.db, phone)) throw new Refusal(`An account for ${phone} exists already`, 409);
       return createAccount(door.db, phone, { status, now: door.now() });
     },
     (account) => ({ action: 'create-account', target: phone, after: { status: account.status } }),
@@ -21,27 +21,27 @@ export function createAccountAction(door: Door, actor: Actor, phone: string, sta
 }
 
 /** A fresh session token for the account of `phone`, created when missing. */
-export function issueSession(door: Door, actor: Actor, phone: string, life: SessionLife): string {
-  return act(
+export async function issueSession(door: Door, actor: Actor, phone: string, life: SessionLife): Promise<string> {
+  return (await act(
     door,
     actor,
     'accounts',
-    () => {
-      const found = findAccountByPhone(door.db, phone);
-      const account = found ?? createAccount(door.db, phone, { status: 'success', now: door.now() });
-      return { created: !found, token: createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
+    async (door) => {
+      const found = await findAccountByPhone(door.db, phone);
+      const account = found ?? (await createAccount(door.db, phone, { status: 'success', now: door.now() }));
+      return { created: !found, token: await createAuth(door.db, { enabled: true, now: door.now, life }).issueToken(account.id) };
     },
     ({ created }) => ({ action: 'session', target: phone, after: { accountCreated: created } }),
-  ).token;
+  )).token;
 }
 
-export function revokeSession(door: Door, actor: Actor, id: number): void {
-  act(
+export async function revokeSession(door: Door, actor: Actor, id: number): Promise<void> {
+  await act(
     door,
     actor,
     'accounts',
-    () => {
-      if (!revokeSessionById(door.db, id, door.now())) throw new Refusal(`No live session with id ${id}`, 404);
+    async (door) => {
+      if (!(await revokeSessionById(door.db, id, door.now()))) throw new Refusal(`No live session with id ${id}`, 404);
     },
     () => ({ action: 'revoke-session', target: `session ${id}` }),
   );

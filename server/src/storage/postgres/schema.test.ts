@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresPool, postgresUnderTest } from '../../testing-postgres';
 import { MIGRATIONS, MigrationError, openDatabase, SchemaTooNewError } from '../db';
+import { sqliteConnection } from '../sqlite';
 import { POSTGRES_MIGRATIONS } from '../migrations/postgres';
 import { LATEST_POSTGRES_SCHEMA, migratePostgres, schemaVersion } from './migrate';
 
@@ -22,7 +23,7 @@ describe.runIf(postgresUnderTest())('the schema on PostgreSQL', () => {
 
   it('gives the same tables, columns (in order) and indexes as SQLite', async () => {
     const pool = await freshPostgresPool();
-    const sqlite = openDatabase(':memory:');
+    const sqlite = sqliteConnection(openDatabase(':memory:'));
     try {
       const sqliteTables = (sqlite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
       const sqliteColumns = Object.fromEntries(
