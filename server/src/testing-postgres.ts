@@ -40,10 +40,26 @@ export async function freshPostgresUrl(options: { empty?: boolean } = {}): Promi
   const name = `mervolt_test_${process.pid}_${randomBytes(5).toString('hex')}`;
   const from = options.empty ? 'template0' : context.template;
   await client.query(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`);
-  drops.push(async () => {
+  const url = databaseUrl(context.adminUrl, name);
+  const drop = async () => {
+    dropOf.delete(url);
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  };
+  dropOf.set(url, drop);
+  drops.push(async () => {
+    if (dropOf.get(url) === drop) await drop();
   });
-  return databaseUrl(context.adminUrl, name);
+  return url;
+}
+
+const dropOf = new Map<string, () => Promise<void>>();
+
+/**
+ * Drops a database of freshPostgresUrl's now rather than after the test (a test that makes many, one per
+ * run of a property, would otherwise leave them all to the end).
+ */
+export async function dropPostgresNow(url: string): Promise<void> {
+  await dropOf.get(url)?.();
 }
 
 /**

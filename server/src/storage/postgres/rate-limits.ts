@@ -41,7 +41,7 @@ export function postgresCounterStore(sql: Sql): AsyncCounterStore {
       .catch((error: unknown) => {
         // Two hosts making it at the same moment: one of them meets the other's table (or its type).
         const code = (error as { code?: unknown }).code;
-        if (code === '23505' || code === '42P07') return;
+        if (code === '23505' || code === '42P07' || code === '42710') return;
         made = undefined;
         throw error;
       }));
