@@ -1,6 +1,6 @@
 // On PostgreSQL, "busy" is a request that gets no database connection within DATABASE_CONNECT_TIMEOUT_MS:
-// it is refused 503 with Retry-After in the app's reply form at once, writing nothing, and the same request
-// goes through once a connection is free.
+// it is refused 503 with Retry-After in the app's reply form at once (a write writing nothing), and the same
+// request goes through once a connection is free.
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './domain/accounts';
 import { createAuth } from './domain/sessions';
@@ -22,12 +22,12 @@ describe.runIf(testEngine() === 'postgres')('a PostgreSQL pool with no connectio
     let release!: () => void;
     const held = db.tx(() => new Promise<void>((done) => (release = done)));
     try {
+      const busy = { status: 503, retryAfter: '1', body: { success: false, message: BUSY_MESSAGE } };
       const res = await changeAddress('12 Long Road, Pune');
-      expect({ status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() }).toEqual({
-        status: 503,
-        retryAfter: '1',
-        body: { success: false, message: BUSY_MESSAGE },
-      });
+      expect({ status: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() }).toEqual(busy);
+      // A read waits as long for a connection, and is answered the same way.
+      const read = await app.inject('/download/appconfig.json');
+      expect({ status: read.statusCode, retryAfter: read.headers['retry-after'], body: read.json() }).toEqual(busy);
     } finally {
       release();
       await held;
