@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, describe, type TestOptions } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
 import { createAccount } from './domain/accounts';
@@ -88,6 +88,19 @@ export async function otherConnection(file: string): Promise<Database> {
 
 /** The engine the server tests run on (MERVOLT_TEST_ENGINE; SQLite by default). */
 export const testEngine = (): 'sqlite' | 'postgres' => (postgresUnderTest() ? 'postgres' : 'sqlite');
+
+/**
+ * A describe of what only the SQLite engine has (its file and write-ahead log, its write lock, backups, the
+ * writer's thread on the file, a process killed on it): named so, and skipped when the server tests run on
+ * another engine.
+ */
+export function describeSqlite(name: string, fn: () => void): void;
+export function describeSqlite(name: string, options: TestOptions, fn: () => void): void;
+export function describeSqlite(name: string, a: TestOptions | (() => void), b?: () => void): void {
+  const suite = describe.skipIf(process.env.MERVOLT_TEST_ENGINE === 'postgres');
+  if (typeof a === 'function') suite(`SQLite: ${name}`, a);
+  else suite(`SQLite: ${name}`, a, b);
+}
 
 /** The app on a fresh database, with no log and no built client unless the test gives one. */
 export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions, 'config'> = {}): FastifyInstance {

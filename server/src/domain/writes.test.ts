@@ -13,7 +13,7 @@ import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
 import { type Database, openConnection, openDatabase } from '../storage/db';
-import { inOrder, onceCrashingWorker, tempDir } from '../testing';
+import { describeSqlite, inOrder, onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -290,7 +290,7 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 /** What a reader sees of every kind. */
 const seenAll = async (reader: Database, w: World) => Object.fromEntries(await inOrder(names, async (name) => [name, await CASES[name].seen(reader, w)]));
 
-describe('every write through the writer', () => {
+describeSqlite('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
     const w = await world();
     const writer = writerOn(w);
@@ -452,7 +452,7 @@ else {
   return pathToFileURL(file);
 }
 
-describe("writes sent to the writer's socket", () => {
+describeSqlite("writes sent to the writer's socket", () => {
   /**
    * A writer listening on the world's socket (none: `listen` false), and a server process's writes to it with
    * the IPC way counted. `leftBehind`: what a writer killed before it removed its socket leaves, a file where
