@@ -25,10 +25,9 @@ import { capConnectionsPerAddress, requestLimits, sendLimits, type SharedCounter
 import { record, recordUnmatched, timeRequests, watchCeiling } from './metrics';
 import { routeModules } from './routes';
 import { devPostbackKey, loadConsoleKeys } from './secrets';
-import { DatabaseFileError, isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
-import { DatabaseBusyError, postgresSql } from './storage/postgres';
+import { isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
+import { DatabaseBusyError, migrateOrSayWhy, postgresSql } from './storage/postgres';
 import { postgresCounterStore } from './storage/postgres/rate-limits';
-import { migratePostgres } from './storage/postgres/migrate';
 import { createPool, shownUrl } from './storage/postgres/pool';
 import type { Database } from './storage/sql';
 
@@ -71,6 +70,25 @@ export interface BuildOptions {
   writeWaitMs?: number;
 }
 
+/**
+ * The server's PostgreSQL database: the pool made now, the schema brought up to date before the server is
+ * ready (the app's first plugin), with one line why not when it cannot be used.
+ */
+function openPostgresFor(app: FastifyInstance, config: Config, options: BuildOptions): Database {
+  const name = shownUrl(config.databaseUrl);
+  const pool = createPool({ url: config.databaseUrl, size: config.databasePoolSize, connectTimeoutMs: config.databaseConnectTimeoutMs });
+  // Every use waits for the schema, so nothing meets the database half migrated (or not made yet, in tests).
+  const migrated = (async () => {
+    await options.databaseReady;
+    await migrateOrSayWhy(pool, name, options.migrationLog);
+  })();
+  migrated.catch(() => {});
+  app.register(async () => {
+    await migrated;
+  });
+  return postgresSql(pool, { name, ready: migrated });
+}
+
 /** Tries of a request whose read met a lock (SQLITE_BUSY), and the wait before each next one. */
 const BUSY_TRIES = 5;
 const BUSY_BACKOFF_MS = [2, 5, 10, 25];
@@ -83,29 +101,6 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
  * 503 with Retry-After. A handler that went through untouched is returned as it came, so a synchronous
  * handler stays synchronous.
  */
-/**
- * The server's PostgreSQL database: the pool made now, the schema brought up to date before the server is
- * ready (the app's first plugin), with one line why not when it cannot be used.
- */
-function openPostgresFor(app: FastifyInstance, config: Config, options: BuildOptions): Database {
-  const name = shownUrl(config.databaseUrl);
-  const pool = createPool({ url: config.databaseUrl, size: config.databasePoolSize, connectTimeoutMs: config.databaseConnectTimeoutMs });
-  // Every use waits for the schema, so nothing meets the database half migrated (or not made yet, in tests).
-  const migrated = (async () => {
-    await options.databaseReady;
-    try {
-      await migratePostgres(pool, { log: options.migrationLog, name });
-    } catch (error) {
-      throw new DatabaseFileError(name, (error as Error).message, error);
-    }
-  })();
-  migrated.catch(() => {});
-  app.register(async () => {
-    await migrated;
-  });
-  return postgresSql(pool, { name, ready: migrated });
-}
-
 function retryingBusy(handler: RouteHandlerMethod): RouteHandlerMethod {
   const again = async function (this: FastifyInstance, req: FastifyRequest, reply: Parameters<RouteHandlerMethod>[1], tries: number): Promise<unknown> {
     for (let tried = tries; ; tried += 1) {

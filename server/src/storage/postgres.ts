@@ -56,13 +56,25 @@ export async function openPostgres(
   const name = shownUrl(url);
   const pool = createPool({ url, size: options.poolSize, connectTimeoutMs: options.connectTimeoutMs });
   try {
-    await migratePostgres(pool, { log: options.log, name });
+    await migrateOrSayWhy(pool, name, options.log);
   } catch (error) {
     await pool.end().catch(() => {});
+    throw error;
+  }
+  return postgresSql(pool, { retryForMs: options.retryForMs, name });
+}
+
+/**
+ * Brings the database behind `pool` (called `name` in the log) to the newest schema, or throws the
+ * DatabaseFileError that says in one line why it cannot be used.
+ */
+export async function migrateOrSayWhy(pool: pg.Pool, name: string, log?: MigrationLog): Promise<void> {
+  try {
+    await migratePostgres(pool, { log, name });
+  } catch (error) {
     if (error instanceof MigrationError) throw new DatabaseFileError(name, `cannot migrate it: ${error.message}`, error);
     throw new DatabaseFileError(name, connectFailure(error), error);
   }
-  return postgresSql(pool, { retryForMs: options.retryForMs, name });
 }
 
 /** Reads the database (its schema version): throws when it cannot. Returns the version. */
