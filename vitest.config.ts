@@ -35,7 +35,7 @@ export default defineConfig({
         define,
         // Known before the first test, so that Vite never re-bundles (and reloads) in the middle of a run.
         optimizeDeps: {
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react', '@streamparser/json/jsonparser.js'],
         },
         test: {
           name: 'screens',

@@ -41,7 +41,8 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     const dir = tempDir();
     const keys = { otpKey: randomBytes(32).toString('hex'), consoleKey: randomBytes(32).toString('hex') };
     const outbox = createOutbox({ dev: true, print: () => {}, warn: () => {} });
-    const source = testApp({ dataDir: dir, dbFile: join(dir, 'mervolt.sqlite'), dev: true, ...keys }, { outbox });
+    // The copy reads an SQLite database: the source stays on SQLite whatever engine the tests run on.
+    const source = testApp({ dataDir: dir, dbFile: join(dir, 'mervolt.sqlite'), databaseUrl: '', dev: true, ...keys }, { outbox });
     const config = source.mervolt.config;
     const run = (...argv: string[]) => admin(source, config, ...argv);
     const inject = (app: FastifyInstance, url: string, token?: string, form?: Record<string, string>) =>
@@ -136,7 +137,7 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     ['is another program’s', 'a table of its own', /another program's PostgreSQL database \(schema version 0, tables: things\)/],
     ['refuses the password', 'a wrong password', /^Cannot reach postgres(ql)?:\/\/\w+:\*\*\*@/],
   ] as const)('refuses a database that %s (%s), copying nothing and never showing the password', async (_what, _given, message) => {
-    const source = testApp();
+    const source = testApp({ databaseUrl: '' });
     const config = source.mervolt.config;
     await admin(source, config, 'session', '919876500201');
     let url = await freshPostgresUrl({ empty: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import type { Database } from '../storage/sql';
+import type { Database } from '../storage/db';
 import { createPayout, listDebits } from '../domain/payouts';
 import { attempt, fund, testDatabase } from '../testing';
 import { runAdmin } from './runner';

@@ -5,7 +5,7 @@ import { loadConfig } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { signPostback } from '../domain/postback-signature';
-import type { Database } from '../storage/sql';
+import type { Database } from '../storage/db';
 import { testDatabase } from '../testing';
 import { runAdmin } from './runner';
 
