@@ -125,7 +125,7 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
       const err: string[] = [];
       const status = await runAdmin(['backup', join(tempDir(), 'b.sqlite')], { db, config: testApp().mervolt.config, out: () => {}, now: Date.now }, (l) => err.push(l));
       expect(status).toBe(1);
-      expect(err).toEqual(['backup copies an SQLite database; on PostgreSQL use pg_dump.']);
+      expect(err).toEqual(['backup copies an SQLite database; on PostgreSQL use pg_dump (see the README, "PostgreSQL and several hosts").']);
     } finally {
       await db.close();
     }
