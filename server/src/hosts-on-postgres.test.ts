@@ -6,7 +6,7 @@
 // host acknowledged is in the database, no payout is held or paid twice, and the ledger reconciles.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpsRequest, type Server } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -308,7 +308,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     // A code asked on one host is checked on another; the resend gap it started holds on the third.
     const phone = '919876500001';
     const signedIn = await signIn(phone, 0, 1);
-    expect(signedIn).toHaveProperty('token');
+    expect(signedIn, JSON.stringify(signedIn)).toHaveProperty('token');
     const token = (signedIn as { token: string }).token;
     const again = await ask(2, `/api.php?phone=${phone}&country=India`);
     expect(again.status).toBe(429);
@@ -361,7 +361,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
   }, 60_000);
 
   it('keep every acknowledged write when a host is killed in the middle of the load, and the others carry on', async () => {
-    const payers = await Promise.all(Array.from({ length: 12 }, (_, i) => account(`1555050${String(i).padStart(4, '0')}`, 10_000_000)));
+    const payers = await Promise.all(Array.from({ length: 12 }, (_, i) => account(`1555050${String(i).padStart(4, '0')}`, 1_000_000)));
     const victim = 2;
     const acknowledged = { payouts: [] as { phone: string; id: string }[], checkins: new Set<string>(), addresses: new Map<string, number>(), sessions: [] as string[] };
     /** Per account: writes acknowledged after the kill (the others were not held up by the host that died). */
@@ -480,6 +480,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     const agent = new Agent({ ca: readFileSync(join(dir, 'cert.pem')), keepAlive: true, maxSockets: 20 });
     try {
       const sample = readFileSync(join(repoRoot, 'deploy', 'nginx-mervolt-hosts.conf'), 'utf8');
+      for (const file of ['cert.pem', 'key.pem']) copyFileSync(join(dir, file), join(siteDir, file));
       // Host 2 was killed above: the proxy still lists it, as an operator's would until they took it out.
       const upstreams = [0, 1, 2].map((i) => new URL(hosts[i]!.url).host);
       writeFileSync(join(siteDir, 'site.conf'), hostsSiteForTest(sample, { https, http: await freePort(), upstreams, dir: siteDir }));
@@ -512,7 +513,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
           await new Promise((r) => setTimeout(r, 100));
         }
       }
-      const who = await account('15550600000', 1_000_000);
+      const who = await account('15550600000', 100_000);
       const answers = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
           i % 4 === 0
