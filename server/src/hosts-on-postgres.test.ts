@@ -370,6 +370,8 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     const unexpected: string[] = [];
     let writes = 0;
     let killedAt = 0;
+    /** Requests in flight to the host when it was killed (or sent to it just after), cut off with it. */
+    let cut = 0;
     let stopping = false;
 
     const settle = (i: number, answer: Answer, phone: string): boolean => {
@@ -379,7 +381,10 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
         return true;
       }
       // What was in flight to the killed host, or sent to it after, is lost with it and was never acknowledged.
-      if (answer.status === 0 && i === victim && killedAt > 0) return false;
+      if (answer.status === 0 && i === victim && killedAt > 0) {
+        cut += 1;
+        return false;
+      }
       unexpected.push(`host ${i}: ${JSON.stringify(answer).slice(0, 300)}`);
       return false;
     };
@@ -418,15 +423,17 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     })();
 
     // The kill comes in the middle of the load, once enough of it was acknowledged.
-    await until(() => writes >= 300, 60_000);
+    await until(() => writes >= 500, 60_000);
     killedAt = Date.now();
     await hosts[victim]!.kill();
     // Every account goes on being served by the hosts left, none held up by what the dead one had begun.
-    await until(() => payers.every((p) => (afterKill.get(p.phone) ?? 0) >= 5), 30_000);
+    await until(() => payers.every((p) => (afterKill.get(p.phone) ?? 0) >= 10), 30_000);
     stopping = true;
     await Promise.all([...load, signIns]);
 
     expect(unexpected).toEqual([]);
+    // The kill came in the middle of the load: it cut off requests the host was serving.
+    expect(cut).toBeGreaterThan(0);
     expect(acknowledged.payouts.length).toBeGreaterThan(0);
     const stored = new Set((await db.prepare<[], { transaction_id: string }>('SELECT transaction_id FROM debits').all()).map((r) => r.transaction_id));
     expect(acknowledged.payouts.filter((p) => !stored.has(p.id))).toEqual([]);
