@@ -226,16 +226,16 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
   };
 
   /** Signs a number in: the code asked on one host, the guess sent to another. */
-  const signIn = async (phone: string, sendOn: number, verifyOn: number): Promise<{ token: string } | { refused: Answer }> => {
+  const signIn = async (phone: string, sendOn: number, verifyOn: number): Promise<{ token: string } | { refused: Answer; at: number }> => {
     gateway.codes.delete(phone);
     // Each number from a client of its own: the per-address allowances are not what this counts.
     const client = `198.51.100.${Number(phone.slice(-3)) % 250}`;
     const sent = await ask(sendOn, `/api.php?phone=${phone}&country=India`, { client });
-    if (sent.status !== 200) return { refused: sent };
+    if (sent.status !== 200) return { refused: sent, at: sendOn };
     const code = gateway.codes.get(phone);
     if (code === undefined) throw new Error(`the gateway got no code for ${phone}`);
     const verified = await ask(verifyOn, `/verify_otp.php?phone=${phone}&otp=${code}`, { client });
-    if (verified.status !== 200) return { refused: verified };
+    if (verified.status !== 200) return { refused: verified, at: verifyOn };
     return { token: verified.body.token as string };
   };
 
@@ -374,18 +374,19 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     let cut = 0;
     let stopping = false;
 
+    /** What was in flight to the killed host, or sent to it after, is lost with it and was never acknowledged. */
+    const lost = (i: number, answer: Answer): boolean => {
+      if (answer.status !== 0 || i !== victim || killedAt === 0) return false;
+      cut += 1;
+      return true;
+    };
     const settle = (i: number, answer: Answer, phone: string): boolean => {
       if (answer.status === 200) {
         writes += 1;
         if (killedAt > 0) afterKill.set(phone, (afterKill.get(phone) ?? 0) + 1);
         return true;
       }
-      // What was in flight to the killed host, or sent to it after, is lost with it and was never acknowledged.
-      if (answer.status === 0 && i === victim && killedAt > 0) {
-        cut += 1;
-        return false;
-      }
-      unexpected.push(`host ${i}: ${JSON.stringify(answer).slice(0, 300)}`);
+      if (!lost(i, answer)) unexpected.push(`host ${i}: ${JSON.stringify(answer).slice(0, 300)}`);
       return false;
     };
 
@@ -406,7 +407,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
           if (settle(i, res, who.phone)) acknowledged.addresses.set(who.phone, n);
         } else {
           const res = await ask(i, `/accbal.php?referrercode=${who.phone}`, { token: who.token });
-          if (res.status !== 200 && !(res.status === 0 && i === victim && killedAt > 0)) unexpected.push(`read on host ${i}: ${JSON.stringify(res).slice(0, 300)}`);
+          if (res.status !== 200 && !lost(i, res)) unexpected.push(`read on host ${i}: ${JSON.stringify(res).slice(0, 300)}`);
         }
       }
     });
@@ -418,7 +419,7 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
         const verifyOn = killedAt > 0 ? (sendOn + 1) % 2 : (sendOn + 1) % 3;
         const result = await signIn(`91987650${String(1000 + n)}`, sendOn, verifyOn);
         if ('token' in result) acknowledged.sessions.push(result.token);
-        else if (!(result.refused.status === 0 && killedAt > 0)) unexpected.push(`sign-in: ${JSON.stringify(result.refused).slice(0, 300)}`);
+        else if (!lost(result.at, result.refused)) unexpected.push(`sign-in on host ${result.at}: ${JSON.stringify(result.refused).slice(0, 300)}`);
       }
     })();
 
