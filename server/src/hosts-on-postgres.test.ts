@@ -184,9 +184,12 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
   let hosts: RunningHost[] = [];
   let dir: string;
 
+  /** Requests sent to each host and not answered yet. */
+  const inFlight: number[] = [];
   /** A request to host i, as the proxy in front of the hosts sends it: the client's address forwarded. */
   const ask = async (i: number, path: string, options: { token?: string; form?: Record<string, string>; client?: string } = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'x-forwarded-for': options.client ?? '203.0.113.10', 'x-forwarded-proto': 'https' };
+    inFlight[i] = (inFlight[i] ?? 0) + 1;
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
     try {
@@ -206,6 +209,8 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
       return { status: res.status, body, text };
     } catch (error) {
       return { status: 0, body: {}, text: '', failure: String((error as Error).cause ?? error) };
+    } finally {
+      inFlight[i] = (inFlight[i] ?? 1) - 1;
     }
   };
 
@@ -423,8 +428,8 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
       }
     })();
 
-    // The kill comes in the middle of the load, once enough of it was acknowledged.
-    await until(() => writes >= 500, 60_000);
+    // The kill comes in the middle of the load, once enough of it was acknowledged, while the host serves some.
+    await until(() => writes >= 500 && (inFlight[victim] ?? 0) >= 2, 60_000);
     killedAt = Date.now();
     await hosts[victim]!.kill();
     // Every account goes on being served by the hosts left, none held up by what the dead one had begun.
