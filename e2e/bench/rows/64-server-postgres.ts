@@ -5,9 +5,8 @@
 // processes on ports of their own against the one PostgreSQL (no shared port, no shared writer: what
 // separate machines would run), sharing its cores with the load and the database. The PostgreSQL server is
 // a throwaway cluster with its durability on (fsync, synchronous commits), as SQLite's synchronous=FULL.
-import { loadavg } from 'node:os';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ensurePostgresBin, startThrowawayCluster, type TestPostgres } from '../../../scripts/lib/postgres.mjs';
@@ -145,7 +144,7 @@ const provider: RowProvider = {
       rows.push({
         metric: 'PostgreSQL: the set-up',
         value: `${n(copySeconds, 1)} s copy`,
-        detail: `SQLite seeded (${n(POOL)} accounts and the read rows' records) and copied into PostgreSQL with admin copy-to-postgres; ${CONNECTIONS} connections per host, ${SECONDS} s, median of ${ROUNDS} rounds; 3 hosts = 3 server processes on their own ports, one PostgreSQL (durable), one machine; load average ${before.toFixed(1)} before`,
+        detail: `SQLite seeded (${n(POOL)} accounts and the read rows' records) and copied into PostgreSQL with admin copy-to-postgres; ${CONNECTIONS} connections per host, ${SECONDS} s, median of ${ROUNDS} rounds; 3 hosts = 3 server processes on their own ports, one PostgreSQL (durable), one machine of ${availableParallelism()} cores shared with the load (the write loads of 3 hosts come from one thread); load average ${before.toFixed(1)} before`,
       });
       for (const kind of KINDS) {
         const target = ANCHOR_TARGET[kind];
