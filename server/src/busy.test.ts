@@ -3,12 +3,12 @@
 // Retry-After in the app's reply form (nothing written), and a request whose read met a lock is tried again
 // a moment later, then refused the same way if the lock stays.
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from './domain/accounts';
 import { createAuth } from './domain/sessions';
 import { BUSY_MESSAGE } from './domain/writer';
 import { openConnection } from './storage/db';
-import { testApp } from './testing';
+import { describeSqlite, testApp } from './testing';
 import { sqliteConnection } from './storage/sqlite';
 
 const PHONE = '15550100';
@@ -26,7 +26,7 @@ async function signedIn(app: FastifyInstance) {
   return { db, changeAddress };
 }
 
-describe('a write lock held by another connection', () => {
+describeSqlite('a write lock held by another connection', () => {
   it('leaves reads answered while a write waits, and the write answered once the lock is released', async () => {
     const app = testApp();
     const { db, changeAddress } = await signedIn(app);
@@ -68,7 +68,7 @@ describe('a write lock held by another connection', () => {
   });
 });
 
-describe('a request whose read meets a lock', () => {
+describeSqlite('a request whose read meets a lock', () => {
   const locked = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
   it.each([

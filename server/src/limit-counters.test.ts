@@ -3,12 +3,12 @@
 import { closeSync, existsSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildApp } from './app';
 import { type Counters, openCounters, RETRY_FILE_MS } from './limit-counters';
 import { limitMessages } from './limits';
 import { createOutbox } from './outbox';
-import { tempDir } from './testing';
+import { describeSqlite, tempDir } from './testing';
 
 const DAMAGED = /The request limits' counters in \S+limits\.sqlite were damaged \(.+\): set aside as \S+limits\.sqlite\.damaged; counting starts afresh\./;
 const UNUSABLE = /The request limits' counters in \S+limits\.sqlite cannot be used \(.*SQLITE_BUSY.*\)/;
@@ -41,7 +41,7 @@ const damages: [string, (file: string) => void][] = [
   ],
 ];
 
-describe('a damaged limits.sqlite at start-up', () => {
+describeSqlite('a damaged limits.sqlite at start-up', () => {
   it.each(damages)('%s: the server starts, sets it aside, and the limits count afresh', async (_name, damage) => {
     const dir = tempDir();
     damage(join(dir, 'limits.sqlite'));
@@ -68,7 +68,7 @@ describe('a damaged limits.sqlite at start-up', () => {
   });
 });
 
-describe('a locked limits.sqlite', () => {
+describeSqlite('a locked limits.sqlite', () => {
   function counters(file: string) {
     let now = 1_000_000;
     const lines: string[] = [];

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { clientBuildNumber, repoRoot } from './config';
 import { LATEST_SCHEMA, openDatabase } from './storage/db';
-import { tempDir } from './testing';
+import { describeSqlite, tempDir } from './testing';
 
 // Every case here starts real node processes (tsx compiling the server on the way, and with
 // SERVER_PROCESSES more than one): on a machine busy with other suites a start alone can take tens of
@@ -96,7 +96,7 @@ function overwrite(file: string, at: number, bytes: Buffer): void {
   closeSync(fd);
 }
 
-describe('a database the server cannot use', { timeout: PROCESS_TEST_MS }, () => {
+describeSqlite('a database the server cannot use', { timeout: PROCESS_TEST_MS }, () => {
   const cases: [string, (file: string) => void, RegExp][] = [
     ['bytes that are no database', (file) => writeFileSync(file, 'these are not the bytes of a database '.repeat(300)), /it is not an SQLite database, or its header is damaged/],
     [

@@ -6,7 +6,7 @@
 // killed at once under a load of writes keeps every write it acknowledged.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { runAdmin } from './admin/runner';
 import { loadConfig } from './config';
 import { createAccount } from './domain/accounts';
@@ -14,11 +14,11 @@ import { credit } from './domain/credits';
 import { createAuth } from './domain/sessions';
 import { limitMessages } from './limits';
 import { openDatabase } from './storage/db';
-import { fund, inOrder, serverProcess, tempDir } from './testing';
+import { describeSqlite, fund, inOrder, serverProcess, tempDir } from './testing';
 
 const PHONE = '919876543210';
 
-describe('two server processes on one database', () => {
+describeSqlite('two server processes on one database', () => {
   it('share the sign-in and request limits, the sessions, the catalogue and the account records', async () => {
     const dataDir = tempDir();
     const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
@@ -89,7 +89,7 @@ describe('two server processes on one database', () => {
   }, 60_000);
 });
 
-describe('a group of server processes killed under a mixed write load', () => {
+describeSqlite('a group of server processes killed under a mixed write load', () => {
   it('keeps every write it acknowledged', async () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'mervolt.sqlite');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, describe, type TestOptions } from 'vitest';
 import { buildApp, type BuildOptions } from './app';
 import { type Config, repoRoot } from './config';
 import { createAccount } from './domain/accounts';
@@ -38,6 +38,19 @@ export function testDatabase(): Promise<Database> {
   const db = openDatabase(':memory:');
   cleanups.push(async () => (db.open ? await db.close() : undefined));
   return Promise.resolve(db);
+}
+
+/**
+ * A describe of what only the SQLite engine has (its file and write-ahead log, its write lock, backups, the
+ * writer's thread on the file, a process killed on it): named so, and skipped when the server tests run on
+ * another engine.
+ */
+export function describeSqlite(name: string, fn: () => void): void;
+export function describeSqlite(name: string, options: TestOptions, fn: () => void): void;
+export function describeSqlite(name: string, a: TestOptions | (() => void), b?: () => void): void {
+  const suite = describe.skipIf(process.env.MERVOLT_TEST_ENGINE === 'postgres');
+  if (typeof a === 'function') suite(`SQLite: ${name}`, a);
+  else suite(`SQLite: ${name}`, a, b);
 }
 
 /** The app on a fresh database, with no log and no built client unless the test gives one. */

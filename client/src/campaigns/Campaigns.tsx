@@ -30,8 +30,16 @@ export interface CampaignsState {
   refreshData(): void;
 }
 
-/** `catalogue` counts the loads: the offers of one load may come in two steps, its first cards and then all. */
-type Load = { state: 'waiting' } | { state: 'failed'; text: string } | { state: 'delivered'; offers: Offer[]; catalogue: number };
+/**
+ * `catalogue` counts the loads: the offers of one load may come in two steps, its first cards and then all.
+ * `inBackground`: drawn between frames rather than at once (a large catalogue's).
+ */
+type Load =
+  | { state: 'waiting' }
+  | { state: 'failed'; text: string }
+  | { state: 'delivered'; offers: Offer[]; catalogue: number; inBackground: boolean };
+
+const WAITING: Load = { state: 'waiting' };
 
 let catalogues = 0;
 
@@ -68,7 +76,7 @@ function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: Of
  * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
  * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
  */
-function CampaignList({ offers, catalogue, actions }: { offers: Offer[] | null; catalogue: number; actions: OfferActions }) {
+function CampaignList({ offers, catalogue, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; actions: OfferActions; onDrawn: () => void }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 0;
   // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
@@ -87,9 +95,12 @@ function CampaignList({ offers, catalogue, actions }: { offers: Offer[] | null; 
   }, [catalogue]);
   useEffect(() => {
     if (!offers) return;
-    const frame = requestAnimationFrame(() => setDrawnOffers(offers));
+    const frame = requestAnimationFrame(() => {
+      setDrawnOffers(offers);
+      onDrawn();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [offers]);
+  }, [offers, onDrawn]);
   const itemsRendered = useCallback(
     (items: ListItem<unknown>[]) => {
       if (!offers) return;
@@ -133,7 +144,21 @@ function CampaignList({ offers, catalogue, actions }: { offers: Offer[] | null; 
 function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   const services = useServices();
   const [page] = useState(() => ({ store: createStore<{ load: Load }>({ load: { state: 'waiting' } }), loads: newestLoad() }));
-  const { load } = useStore(page.store);
+  const { load: latest } = useStore(page.store);
+  // A large catalogue's cards are drawn in the background, in slices between frames, so that drawing them
+  // never holds the page for long while the rest of the catalogue is still being read; until they are
+  // drawn the page stays as it was for this load (its spinner, or its first cards).
+  const deferred = useDeferredValue(latest);
+  let load = latest;
+  if (latest.state === 'delivered' && latest.inBackground && deferred !== latest) {
+    load = deferred.state === 'delivered' && deferred.catalogue === latest.catalogue ? deferred : WAITING;
+  }
+  // Tells the load that its first cards are on screen: the rest of a large catalogue waits for that.
+  const firstDrawn = useRef<(() => void) | null>(null);
+  const onDrawn = useCallback(() => {
+    firstDrawn.current?.();
+    firstDrawn.current = null;
+  }, []);
   const sheet = useRef<EarnSheetOpener | null>(null);
   const [sheetReady, setSheetReady] = useState(() => earnChunk.loaded() !== undefined);
   // A sheet asked for before its host was drawn opens as soon as it is.
@@ -154,22 +179,23 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     // Only the newest load may show its result; a replaced one finishes unseen.
     const newest = page.loads.begin();
     const catalogue = ++catalogues;
-    page.store.set({ load: { state: 'waiting' } });
-    // Drawn in the task that parsed the reply: left to the scheduler, a frame of the spinner would come
-    // first and hold the cards back by that much. A large catalogue shows its first cards while the rest
-    // is still coming; the rest then joins the same list.
+    page.store.set({ load: WAITING });
+    // A small catalogue is drawn in the task that parsed the reply: left to the scheduler, a frame of the
+    // spinner would come first and hold the cards back by that much. A large one shows its first cards
+    // while the rest is still coming, drawn in the background; the rest then joins the same list.
     let firstShown = false;
-    const show = (offers: Offer[]) => flushSync(() => page.store.set({ load: { state: 'delivered', offers, catalogue } }));
+    const show = (offers: Offer[], inBackground: boolean) => page.store.set({ load: { state: 'delivered', offers, catalogue, inBackground } });
     const onFirst = (offers: Offer[]) => {
       if (!newest()) return;
       firstShown = true;
-      show(offers);
+      show(offers, true);
+      return new Promise<void>((resolve) => (firstDrawn.current = resolve));
     };
     fetchOffers(services.http, undefined, { onFirst }).then(
       (offers) => {
         if (!newest()) return;
-        if (firstShown) page.store.set({ load: { state: 'delivered', offers, catalogue } });
-        else show(offers);
+        if (firstShown) show(offers, true);
+        else flushSync(() => show(offers, false));
       },
       (e: unknown) => newest() && page.store.set({ load: { state: 'failed', text: errorText(e) } }),
     );
@@ -222,7 +248,8 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   return (
     <div className="mv-campaigns">
-      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0} actions={actions} />
+      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0} actions={actions}
+        onDrawn={onDrawn} />
       {status}
       {sheetReady && (
         <Suspense fallback={null}>

@@ -36,11 +36,21 @@ export function selectOffers(reply: unknown): Offer[] {
   return byRank.flat();
 }
 
-/** What the worker is sent: the reply's bytes (handed over, not copied) and its content type; then asks for more. */
-export type OffersRequest = { kind: 'read'; bytes: ArrayBuffer; contentType: string | null } | { kind: 'more' };
+/**
+ * What the worker is sent: the reply's content type, then its body's bytes as they are read (handed over,
+ * not copied), then its end; then, part by part, requests for more.
+ */
+export type OffersRequest =
+  | { kind: 'begin'; contentType: string | null }
+  | { kind: 'chunk'; bytes: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'more' };
 
-/** What the worker sends: that it has started, the shown offers part by part in order, or the failure that stopped it. */
+/**
+ * What the worker sends: that it has started, the shown offers part by part in order (`total` is the
+ * number of shown offers, null while the reply is still being read), or the failure that stopped it.
+ */
 export type OfferPart =
   | { kind: 'ready' }
-  | { kind: 'part'; offers: Offer[]; total: number }
+  | { kind: 'part'; offers: Offer[]; total: number | null }
   | { kind: 'failed'; name: string; message: string };

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../core/log';
 import { decodeBody } from '../core/wire';
+import type { Http } from '../core/http';
 import { fakeHttp } from '../test/fakes';
 import { fetchOffers, OFF_THREAD_BYTES, selectOffers } from './offers';
 
@@ -24,7 +25,7 @@ async function load(body: string, contentType = 'application/json; charset=utf-8
   const firsts: unknown[][] = [];
   const http = fakeHttp({ '/get_active_offers.php': { body, contentType } });
   try {
-    const offers = await fetchOffers(http, 'https://edge.example', { onFirst: (o) => firsts.push(o) });
+    const offers = await fetchOffers(http, 'https://edge.example', { onFirst: (o) => void firsts.push(o) });
     return { offers, firsts };
   } catch (e) {
     return { error: errorText(e), firsts };
@@ -61,6 +62,24 @@ describe('a large catalogue read off the main thread', () => {
     expect(error).toBeDefined();
     expect(error).toBe(inline(body).error);
     expect(firsts).toEqual([]);
+  });
+
+  it('reads a reply of unknown length there too, within the size cap, failing beyond it as reading here does', async () => {
+    const body = catalogue(12_000);
+    const length = new TextEncoder().encode(body).byteLength;
+    const unknownLength = (maxBytes: number): Http => ({
+      ...fakeHttp({}),
+      getUnread: async () => ({
+        status: 200,
+        headers: new Headers({ 'content-type': 'application/json; charset=utf-8' }),
+        maxBytes,
+        read: () => Promise.reject(new Error('not read here')),
+        takeBody: () => new Response(body).body,
+        done: () => undefined,
+      }),
+    });
+    expect(await fetchOffers(unknownLength(length), 'https://edge.example')).toEqual(inline(body).offers);
+    await expect(fetchOffers(unknownLength(length - 1), 'https://edge.example')).rejects.toThrow('Reply too large');
   });
 
   it('decodes by the reply\'s charset, as reading here does', async () => {

@@ -21,7 +21,8 @@ describe('fetchOffers and where a reply is read', () => {
   function recordingReader() {
     const log: string[] = [];
     const start = () => ({
-      read: async (bytes: Uint8Array, contentType: string | null) => {
+      read: async (body: ReadableStream<Uint8Array>, contentType: string | null) => {
+        const bytes = new Uint8Array(await new Response(body).arrayBuffer());
         log.push(`read ${bytes.byteLength} ${contentType}`);
         return [offer(String(bytes.byteLength), 'Hot')];
       },

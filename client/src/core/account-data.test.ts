@@ -12,7 +12,7 @@ const verified = { myPhoneStatus: 'verified', myPhoneNumber: '919876543210' };
 /** An Http whose every GET answers 200 with exactly these bytes. */
 function bytesHttp(bytes: number[], contentType: string): Http {
   const reply = () => Promise.resolve(new HttpReply(200, new Headers({ 'content-type': contentType }), new Uint8Array(bytes)));
-  return { get: reply, postForm: reply, stream: () => Promise.reject(new Error('not used')) };
+  return { get: reply, getUnread: () => Promise.reject(new Error('not used')), postForm: reply, stream: () => Promise.reject(new Error('not used')) };
 }
 const badUtf8 = [...new TextEncoder().encode('{"availablecoins":1,"x":"'), 0xc3, 0x28, 0x22, 0x7d];
 

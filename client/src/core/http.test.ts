@@ -61,6 +61,20 @@ describe('requests', () => {
     await expect(http.get(`${O}/x`, { timeoutMs: 20 })).rejects.toThrow(/timed out/);
   });
 
+  it('leaves a reply unread for the caller: its body handed on whole, or read here as get reads it, the end of a session noted either way', async () => {
+    const { f, calls } = fakeFetch(() => new Response('{"campaigns":[]}', { status: 401, headers: { 'content-type': 'application/json' } }));
+    const ended: string[] = [];
+    const http = createHttp({ fetch: f, token: () => 'tok', ownOrigins: () => [O], onSessionEnded: (t) => void ended.push(t), maxBodyBytes: 4096 });
+    const handed = await http.getUnread(`${O}/get_active_offers.php`);
+    expect([handed.status, handed.headers.get('content-type'), handed.maxBytes]).toEqual([401, 'application/json', 4096]);
+    expect(await new Response(handed.takeBody()).text()).toBe('{"campaigns":[]}');
+    handed.done();
+    const here = await http.getUnread(`${O}/get_active_offers.php`);
+    expect((await here.read()).json()).toEqual({ campaigns: [] });
+    expect((calls[0].init.headers as Record<string, string>).Authorization).toBe('Bearer tok');
+    expect(ended).toEqual(['tok', 'tok']);
+  });
+
   it('refuses a reply larger than the cap', async () => {
     const { f } = fakeFetch(() => new Response(new Uint8Array(2048)));
     const http = createHttp({ fetch: f, token: () => null, ownOrigins: () => [], maxBodyBytes: 1024 });

@@ -3,6 +3,7 @@
 // that session. What the requests and replies hold is written and read in core/wire.ts.
 
 import { AppException } from './errors';
+import { readAll } from './read-body';
 import { settings } from './settings';
 import { decodeBody, formBody, parseJsonObject, writtenQueryUrl, type Fields, type JsonObject } from './wire';
 
@@ -38,8 +39,24 @@ export interface RequestOptions {
   sessionToken?: string;
 }
 
+/** A reply whose body has not been read yet: read here, or handed on to be read elsewhere (a worker). */
+export interface UnreadReply {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The largest body the door lets in; a reader the body is handed to keeps to it too. */
+  readonly maxBytes: number;
+  /** Reads the body here, as `get` does. */
+  read(): Promise<HttpReply>;
+  /** The body, unread, for a reader elsewhere (null when the reply has none); then `done` once it has been read. */
+  takeBody(): ReadableStream<Uint8Array> | null;
+  /** The body handed on has been read or let go of: the request's time-out ends. */
+  done(): void;
+}
+
 export interface Http {
   get(url: string, opts?: RequestOptions): Promise<HttpReply>;
+  /** A GET whose body is left for the caller to read here or hand on, so that a large body need never be held by the page. */
+  getUnread(url: string, opts?: RequestOptions): Promise<UnreadReply>;
   postForm(url: string, fields: Fields, opts?: RequestOptions): Promise<HttpReply>;
   /** A streamed GET for downloads: chunks as they come, with the reported total size (0 when unknown). */
   stream(url: string, onChunk: (chunk: Uint8Array, received: number, total: number) => void | Promise<void>, opts?: RequestOptions): Promise<{ status: number }>;
@@ -94,7 +111,7 @@ export function createHttp(deps: HttpDeps): Http {
     }
   }
 
-  async function send(url: string, init: RequestInit, opts: RequestOptions = {}): Promise<Response> {
+  async function send(url: string, init: RequestInit, opts: RequestOptions = {}): Promise<Response & { done: () => void }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = opts.timeoutMs === undefined ? null : setTimeout(() => {
@@ -139,6 +156,19 @@ export function createHttp(deps: HttpDeps): Http {
       noteStatus(res.status, token);
       return readBody(res, opts ?? {});
     },
+    async getUnread(url, opts) {
+      const { headers, token } = await headersFor(url, {}, opts?.sessionToken);
+      const res = await send(url, { method: 'GET', headers }, opts);
+      noteStatus(res.status, token);
+      return {
+        status: res.status,
+        headers: res.headers,
+        maxBytes: maxBody,
+        read: () => readBody(res, opts ?? {}),
+        takeBody: () => res.body,
+        done: () => res.done(),
+      };
+    },
     async postForm(url, fields, opts) {
       const { headers, token } = await headersFor(url, { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' }, opts?.sessionToken);
       const res = await send(url, { method: 'POST', headers, body: formBody(fields) }, opts);
@@ -181,37 +211,6 @@ function sameOrigin(a: string, b: string): boolean {
   } catch {
     return false;
   }
-}
-
-async function readAll(res: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length') ?? 'NaN');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel();
-    throw new AppException('Reply too large');
-  }
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new AppException('Reply too large');
-    }
-    chunks.push(value);
-  }
-  // A body that came in one piece is that piece: no second copy of a large reply.
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 /** Convenience for the two API hosts. */

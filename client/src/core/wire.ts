@@ -148,10 +148,16 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+/** Whether a body of this content type is read as UTF-8. */
+export function readsAsUtf8(contentType: string | null): boolean {
+  const cs = charsetOf(contentType);
+  return cs !== null && UTF8_NAMES.has(cs);
+}
+
 /** Body bytes as text by the reply's charset; bytes invalid in that charset throw. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const cs = charsetOf(contentType);
-  if (cs !== null && UTF8_NAMES.has(cs)) {
+  if (readsAsUtf8(contentType)) {
     try {
       return strictUtf8.decode(bytes);
     } catch {

@@ -6,6 +6,7 @@ import { createWebPlatform } from './web';
 function streaming(status: number, chunks: string[]): Http {
   return {
     get: async () => new HttpReply(200, new Headers(), new Uint8Array()),
+    getUnread: () => Promise.reject(new Error('not used')),
     postForm: async () => new HttpReply(200, new Headers(), new Uint8Array()),
     async stream(_url, onChunk) {
       const total = chunks.reduce((n, c) => n + c.length, 0);

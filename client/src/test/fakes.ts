@@ -32,6 +32,21 @@ export function fakeHttp(routes: Record<string, FakeAnswer>): FakeHttp {
       calls.push({ method: 'GET', url });
       return answer(url);
     },
+    async getUnread(url) {
+      calls.push({ method: 'GET', url });
+      const reply = await answer(url);
+      // As a server that states its length sends it.
+      const headers = new Headers(reply.headers);
+      headers.set('content-length', String(reply.bytes.byteLength));
+      return {
+        status: reply.status,
+        headers,
+        maxBytes: 8 * 1024 * 1024,
+        read: async () => reply,
+        takeBody: () => new Response(reply.bytes as Uint8Array<ArrayBuffer>).body,
+        done: () => undefined,
+      };
+    },
     async postForm(url, fields) {
       calls.push({ method: 'POST', url, fields });
       return answer(url);

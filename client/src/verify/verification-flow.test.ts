@@ -299,6 +299,7 @@ describe('_sendOtp', () => {
     const requests: string[] = [];
     const held: Http = {
       get: (url) => (requests.push(url), new Promise((r) => (release = r))),
+      getUnread: () => Promise.reject(new Error('unused')),
       postForm: () => Promise.reject(new Error('unused')),
       stream: () => Promise.reject(new Error('unused')),
     };
@@ -320,6 +321,7 @@ describe('_sendOtp', () => {
     let release!: (reply: HttpReply) => void;
     const held: Http = {
       get: () => new Promise((r) => (release = r)),
+      getUnread: () => Promise.reject(new Error('unused')),
       postForm: () => Promise.reject(new Error('unused')),
       stream: () => Promise.reject(new Error('unused')),
     };

@@ -125,7 +125,8 @@ const SCROLL_THROUGH = `new Promise((resolve, reject) => {
 
 /**
  * Notes when the last byte of the catalogue reply is in: fetch hands the app a copy of the reply made once
- * the whole body has arrived (a routed reply leaves no resource timing to read this from).
+ * the whole body has arrived (a routed reply leaves no resource timing to read this from). The moment is
+ * taken once the copy is made: making it is this wrapper's work, not the app's.
  */
 const MARK_REPLY = `(() => {
   const original = window.fetch.bind(window);
@@ -133,8 +134,9 @@ const MARK_REPLY = `(() => {
     const res = await original(input, init);
     if (!String(input instanceof Request ? input.url : input).includes('/get_active_offers.php')) return res;
     const bytes = await res.arrayBuffer();
+    const copy = new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
     window.__replyAt = performance.now();
-    return new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
+    return copy;
   };
 })()`;
 

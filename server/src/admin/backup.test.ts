@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { backupDatabase } from '../storage/backup';
 import { openDatabase } from '../storage/db';
-import { payer, payoutBurst, serverProcess, tempDir } from '../testing';
+import { describeSqlite, payer, payoutBurst, serverProcess, tempDir } from '../testing';
 import { loadConfig } from '../config';
 import { runAdmin } from './runner';
 
@@ -33,7 +33,7 @@ const ids = (file: string): Set<string> => {
   }
 };
 
-describe('admin backup', () => {
+describeSqlite('admin backup', () => {
   /** Takes the backup of the live database of `dataDir` into `file`. */
   type Take = (dataDir: string, file: string) => Promise<void>;
   it.each<[string, Take]>([

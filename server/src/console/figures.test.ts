@@ -1,14 +1,14 @@
 // The figures' daily totals, kept by the database as rows are written, against a count of the rows
 // themselves: for data written after the schema that keeps them, and for data a database held before it.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
 import { CHECKIN_PACKAGE, CLICK_SUFFIX, credit } from '../domain/credits';
 import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { createAuth } from '../domain/sessions';
 import { type Sql, MIGRATIONS, migrate, openConnection, openDatabase } from '../storage/db';
 import { sqliteConnection } from '../storage/sqlite';
-import { tempDir } from '../testing';
+import { describeSqlite, tempDir } from '../testing';
 import { figures } from './figures';
 
 const DAY = 86_400_000;
@@ -67,7 +67,7 @@ async function activity(db: Sql): Promise<void> {
   await refusePayout(db, second, 'Payout ID not found', NOW - DAY);
 }
 
-describe('the kept figures (SQLite: a file migrated by its own steps)', () => {
+describeSqlite('the kept figures of a file migrated by its own steps', () => {
   it.each([
     ['written with the kept figures in place', false],
     ['written before them, then migrated', true],

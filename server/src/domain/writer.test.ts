@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../config';
 import { type Sql, openConnection, openDatabase } from '../storage/db';
-import { onceCrashingWorker, tempDir, testDatabase } from '../testing';
+import { describeSqlite, onceCrashingWorker, tempDir, testDatabase } from '../testing';
 import { credit } from './credits';
 import { createAccount, findAccountByPhone } from './accounts';
 import { createWriter, type Writer } from './writer';
@@ -58,7 +58,7 @@ async function outcomes(promises: Promise<unknown>[]) {
   return { results, order };
 }
 
-describe('the payout writer on a database file', () => {
+describeSqlite('the payout writer on a database file', () => {
   it('commits a batch on its worker, a refused create undoing only its own, and settles each in order once committed', async () => {
     const { file, db, ids, writer, cleanup } = await setUp();
     const reader = openConnection(file);
@@ -223,7 +223,7 @@ describe('the payout writer on a private database', () => {
   });
 });
 
-describe('a process with a payout writer', () => {
+describeSqlite('a process with a payout writer', () => {
   it('ends on its own once its payouts are done, with the writer left open', () => {
     const file = join(tempDir(), 'mervolt.sqlite');
     const script = `

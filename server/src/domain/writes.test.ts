@@ -13,7 +13,7 @@ import type { Worker as ClusterWorker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
 import { foldPhone } from '../bench/writers';
 import { type Database, openConnection, openDatabase } from '../storage/db';
-import { inOrder, onceCrashingWorker, tempDir } from '../testing';
+import { describeSqlite, inOrder, onceCrashingWorker, tempDir } from '../testing';
 import { createAccount, findAccountByPhone } from './accounts';
 import { CHECKIN_PACKAGE, credit } from './credits';
 import { parseOffersFile, replaceOffers } from './offers';
@@ -290,7 +290,7 @@ function writerOn(w: World, options: WriterOptions = {}): Writer {
 /** What a reader sees of every kind. */
 const seenAll = async (reader: Database, w: World) => Object.fromEntries(await inOrder(names, async (name) => [name, await CASES[name].seen(reader, w)]));
 
-describe('every write through the writer', () => {
+describeSqlite('every write through the writer', () => {
   it('commits all kinds in one batch on its worker, a refused one undoing only its own, each settling once committed', async () => {
     const w = await world();
     const writer = writerOn(w);
@@ -452,12 +452,20 @@ else {
   return pathToFileURL(file);
 }
 
-describe("writes sent to the writer's socket", () => {
-  /** A writer listening on the world's socket, and a server process's writes to it with the IPC way counted. */
-  async function socketWorld(options: WriterOptions = {}) {
+describeSqlite("writes sent to the writer's socket", () => {
+  /**
+   * A writer listening on the world's socket (none: `listen` false), and a server process's writes to it with
+   * the IPC way counted. `leftBehind`: what a writer killed before it removed its socket leaves, a file where
+   * the socket goes, there before the worker starts.
+   */
+  async function socketWorld(options: WriterOptions = {}, { leftBehind = false, listen = true } = {}) {
     const w = await world();
     const socket = writerSocketOf(w.file)!;
-    const writer = writerOn(w, { socket, ...options });
+    if (leftBehind) {
+      mkdirSync(dirname(socket), { recursive: true });
+      writeFileSync(socket, '');
+    }
+    const writer = writerOn(w, { ...(listen ? { socket } : {}), ...options });
     const overIpc: WriteName[] = [];
     const writes = writesToSocket(socket, (item) => {
       overIpc.push(item.name);
@@ -473,13 +481,7 @@ describe("writes sent to the writer's socket", () => {
 
   it('run on the worker with the same outcomes, on a socket only this user can reach, replacing one left behind and closing a connection that sends no frames', async () => {
     for (const leftBehind of [false, true]) {
-      const { w, socket, writes, overIpc, close } = await socketWorld();
-      // What a writer killed before it removed its socket leaves: a file where the socket goes, found by the
-      // worker as it starts.
-      if (leftBehind) {
-        mkdirSync(dirname(socket), { recursive: true });
-        writeFileSync(socket, '');
-      }
+      const { w, socket, writes, overIpc, close } = await socketWorld({}, { leftBehind });
       try {
         await listening(socket);
         expect([statSync(dirname(socket)).mode & 0o777, statSync(socket).mode & 0o777]).toEqual([0o700, 0o600]);
@@ -510,18 +512,25 @@ describe("writes sent to the writer's socket", () => {
       expect(new Set(first.map(describeResult))).toEqual(new Set(['error: The writer stopped before it answered']));
       expect(await seenAll(reader, w)).toEqual(untouched);
       expect(await reader.prepare("SELECT value FROM kv WHERE key = 'half'").get()).toBeUndefined();
-      // Asked while the next worker starts: over IPC, to the first process's writer, which commits them.
-      const meanwhile = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
-      expect(meanwhile.map(describeResult)).toEqual(expectedOutcomes());
-      expect(overIpc.length).toBeGreaterThan(0);
-      // And once it listens, over the socket again.
+      // The next worker listens on the socket, and the process connects to it again.
       await listening(socket);
-      await new Promise((done) => setTimeout(done, 150));
-      const sentOverIpc = overIpc.length;
-      await expect(run(writes, ['changeAddress', { phone: RICH, address: '7 Socket Lane, Pune' }])).resolves.toBe('7 Socket Lane, Pune');
-      expect(overIpc).toHaveLength(sentOverIpc);
+      const again = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
+      expect(again.map(describeResult)).toEqual(expectedOutcomes());
+      expect(overIpc).toEqual([]);
     } finally {
       await reader.close();
+      await close();
+    }
+  });
+
+  it('go over IPC to the first process, with the same outcomes, while nothing listens on the socket', async () => {
+    const { w, writes, overIpc, close } = await socketWorld({}, { listen: false });
+    try {
+      const list = await asked(w);
+      const settled = await Promise.allSettled(list.map((a) => run(writes, a)));
+      expect(settled.map(describeResult)).toEqual(expectedOutcomes());
+      expect(overIpc).toEqual(list.map(([name]) => name));
+    } finally {
       await close();
     }
   });

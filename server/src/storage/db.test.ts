@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccount } from '../domain/accounts';
 import { type Database, type Sql, LATEST_SCHEMA, MIGRATIONS, SchemaTooNewError, getSetting, migrate, openDatabase, setSetting, writeBatch } from './db';
 import { sqliteConnection } from './sqlite';
-import { tempDir, testDatabase } from '../testing';
+import { describeSqlite, tempDir, testDatabase } from '../testing';
 
 function open(): Database {
   const db = openDatabase(join(tempDir(), 'nested', 'm.sqlite'));
@@ -18,7 +18,7 @@ const tables = (db: Sql | BetterSqlite.Database): string[] =>
     (r) => r.name,
   );
 
-describe('openDatabase', () => {
+describeSqlite('openDatabase', () => {
   it('creates the folder and the whole schema on a fresh file, in WAL mode with foreign keys', async () => {
     const db = open();
     try {
@@ -102,7 +102,7 @@ describe('openDatabase', () => {
   });
 });
 
-describe('migrate', () => {
+describeSqlite('migrate', () => {
   it('applies only the missing steps, in order', () => {
     const db = new BetterSqlite(':memory:');
     const steps = [
@@ -148,7 +148,7 @@ describe('migrate', () => {
   });
 });
 
-describe('the step that lets a balance owe', () => {
+describeSqlite('the step that lets a balance owe', () => {
   it('keeps every account, entry and rule of a database that has coins, and lets the balance go below zero', () => {
     const db = new BetterSqlite(':memory:');
     db.pragma('foreign_keys = ON');
@@ -220,7 +220,7 @@ describe('schema rules', () => {
   });
 });
 
-describe('tx', () => {
+describeSqlite('tx', () => {
   it('commits the result and rolls back everything when fn throws', async () => {
     const db = open();
     try {
@@ -243,7 +243,7 @@ describe('tx', () => {
   });
 });
 
-describe('writeBatch', () => {
+describeSqlite('writeBatch', () => {
   it('commits the writes of one moment together; a refusal undoes only its own', async () => {
     const db = await testDatabase();
     try {

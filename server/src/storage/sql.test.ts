@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { Sql } from './sql';
 import { sqliteSql } from './sqlite';
+import { describeSqlite } from '../testing';
 
 const opened: Database.Database[] = [];
 afterEach(() => {
@@ -19,7 +20,7 @@ async function fresh(): Promise<Sql> {
 const values = async (sql: Sql): Promise<string[]> =>
   (await sql.prepare<[], { v: string }>('SELECT v FROM t ORDER BY id').all()).map((r) => r.v);
 
-describe('Sql transactions', () => {
+describeSqlite('Sql transactions', () => {
   it('keeps what a transaction did, and nothing of one that threw', async () => {
     const sql = await fresh();
     const insert = (s: Sql, v: string) => s.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run(v);
@@ -94,7 +95,7 @@ describe('Sql transactions', () => {
   });
 });
 
-describe('Sql snapshots', () => {
+describeSqlite('Sql snapshots', () => {
   it('reads in one snapshot, waiting for an open transaction, and runs inside one as it is', async () => {
     const sql = await fresh();
     const count = (s: Sql) => s.prepare<[], { n: number }>('SELECT count(*) AS n FROM t').get();

@@ -229,19 +229,39 @@ class SqliteStatement<P extends readonly unknown[] | object, R> implements State
     this.writesRows = stmt.reader && !stmt.readonly;
   }
 
+  // Each method answers at once when the connection is free for its scope (the common case, with no
+  // function made per call), and otherwise through use(), which waits or refuses as the scope must.
   get(...params: Params<P>): Promise<R | undefined> {
-    if (this.writesRows) return this.scope.use(() => (this.stmt.all(...params) as R[])[0]);
-    return this.scope.use(() => this.stmt.get(...params) as R | undefined);
+    const { scope } = this;
+    if (scope.inside !== scope.conn.open) return scope.use(() => this.first(params));
+    try {
+      return Promise.resolve(this.first(params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   all(...params: Params<P>): Promise<R[]> {
-    return this.scope.use(() => this.stmt.all(...params) as R[]);
+    const { scope } = this;
+    if (scope.inside !== scope.conn.open) return scope.use(() => this.stmt.all(...params) as R[]);
+    try {
+      return Promise.resolve(this.stmt.all(...params) as R[]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   run(...params: Params<P>): Promise<{ changes: number }> {
-    return this.scope.use(() => {
-      const { changes } = this.stmt.run(...params);
-      return { changes };
-    });
+    const { scope } = this;
+    if (scope.inside !== scope.conn.open) return scope.use(() => ({ changes: this.stmt.run(...params).changes }));
+    try {
+      return Promise.resolve({ changes: this.stmt.run(...params).changes });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private first(params: Params<P>): R | undefined {
+    return this.writesRows ? (this.stmt.all(...params) as R[])[0] : (this.stmt.get(...params) as R | undefined);
   }
 }
