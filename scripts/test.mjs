@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: everything CI checks, in order, stopping at the first failure: types, lint, unit and server
-// tests, the server tests again on PostgreSQL, the client, console and server builds and the browser
-// journeys. Installs packages, Chromium and PostgreSQL when they are missing.
+// tests, the server tests again on PostgreSQL, the client, console and server builds, and the browser
+// journeys on SQLite and again on PostgreSQL. Installs packages, Chromium and PostgreSQL when missing.
 import { CHROMIUM_PACKAGE, findChromium } from './lib/chromium.mjs';
 import { installDebianPackage } from './lib/debian.mjs';
 import { OWN_SERVER_SETTING, testPostgres } from './lib/postgres.mjs';
@@ -101,8 +101,7 @@ async function main() {
     {
       name: 'server tests on PostgreSQL',
       command: npx,
-      // The engine's own tests; the rest of the server tests join as the stores move onto it.
-      args: ['vitest', 'run', '--project', 'server', 'postgres'],
+      args: ['vitest', 'run', '--project', 'server'],
       runner: 'Server tests on PostgreSQL',
       prepare: postgresSettings,
     },
@@ -116,6 +115,14 @@ async function main() {
       // The build steps above just wrote client/dist, console/dist and server/dist.
       env: { MERVOLT_SKIP_BUILD: '1' },
       runner: 'Browser journeys',
+    },
+    {
+      name: 'browser journeys on PostgreSQL',
+      command: npm,
+      args: ['run', 'test', '-w', 'e2e'],
+      env: { MERVOLT_SKIP_BUILD: '1' },
+      runner: 'Browser journeys on PostgreSQL',
+      prepare: postgresSettings,
     },
   ];
 

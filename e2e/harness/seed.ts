@@ -2,7 +2,7 @@
 // writes through the domain layer; resolves to what it printed.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from './server';
+import { databaseEnvOf, repoRoot } from './server';
 
 export function runServerScript(script: string, args: string[], env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -20,4 +20,4 @@ export function runServerScript(script: string, args: string[], env: Record<stri
 
 /** seed.ts <dataDir> <what> [...args]: see that script for what each kind of seed makes. */
 export const seed = (dataDir: string, what: 'accounts' | 'offers' | 'console', ...args: string[]): Promise<string> =>
-  runServerScript('bench/seed.ts', [dataDir, what, ...args]);
+  runServerScript('bench/seed.ts', [dataDir, what, ...args], databaseEnvOf(dataDir));

@@ -66,6 +66,12 @@ async function freshDatabase(): Promise<{ env: Record<string, string>; drop: () 
   return { env: { DATABASE_URL: url.toString() }, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** The database settings of each running server, by its DATA_DIR (empty on SQLite): what its seeding needs too. */
+const databases = new Map<string, Record<string, string>>();
+
+/** The database settings of the server on `dataDir` (DATABASE_URL on PostgreSQL; none on SQLite). */
+export const databaseEnvOf = (dataDir: string): Record<string, string> => databases.get(dataDir) ?? {};
+
 const liveServers = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of liveServers) child.kill('SIGKILL');
@@ -169,6 +175,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   const dataDir = await mkdtemp(join(tmpdir(), 'mervolt-e2e-data-'));
   const database = await freshDatabase();
   const env = { ...database.env, ...opts.env };
+  databases.set(dataDir, database.env);
   let spawned: Spawned;
   try {
     spawned = await spawnServer(dataDir, env, opts.production ?? false);
@@ -214,6 +221,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
         clearTimeout(timer);
       }
       await rm(dataDir, { recursive: true, force: true });
+      databases.delete(dataDir);
       await database.drop();
       if (reconciled) throw reconciled;
     })());

@@ -4,13 +4,17 @@
 // and the commands' file arguments alike, are taken from the folder the command was typed in.
 import { commandDir, ConfigError, loadConfig } from './config';
 import { DatabaseFileError, openDatabase } from './storage/db';
+import { openPostgres } from './storage/postgres';
 import { runAdmin } from './admin/runner';
 
 async function main(): Promise<number> {
   const cwd = commandDir();
   const config = loadConfig(process.env, cwd);
   // Said on stderr: what a command prints on stdout (a session token, a list) is read by scripts.
-  const db = openDatabase(config.dbFile, { log: (line) => console.error(line) });
+  const log = (line: string) => console.error(line);
+  const db = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, { poolSize: 2, connectTimeoutMs: config.databaseConnectTimeoutMs, log })
+    : openDatabase(config.dbFile, { log });
   try {
     return await runAdmin(
       process.argv.slice(2),

@@ -11,7 +11,7 @@ import type { ServerContext } from './context';
 import { createCatalogue } from './domain/offers';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
-import { BUSY_MESSAGE, createWriter, RETRY_AFTER_S, type Writes } from './domain/writer';
+import { BUSY_MESSAGE, createWriter, RETRY_AFTER_S, type Writes, writesInTransactions } from './domain/writer';
 import { writesToPrimary } from './domain/writer-ipc';
 import { writerSocketOf, writesToSocket } from './domain/writer-socket';
 import { appPolicyHeader, escapeHtml, htmlPage, PAGE_CSP_DIRECTIVES } from './html';
@@ -21,11 +21,15 @@ import { answerWhileClosing, faultMessages, isOutOfSpace, outOfSpaceLog } from '
 import { createOutbox, type Outbox } from './outbox';
 import { sendFail } from './reply';
 import { openCounters } from './limit-counters';
-import { capConnectionsPerAddress, requestLimits, sendLimits } from './limits';
+import { capConnectionsPerAddress, requestLimits, sendLimits, type SharedCounters } from './limits';
 import { record, recordUnmatched, timeRequests, watchCeiling } from './metrics';
 import { routeModules } from './routes';
 import { devPostbackKey, loadConsoleKeys } from './secrets';
 import { isBusy, limitsFileOf, type MigrationLog, openDatabase, readOnly } from './storage/db';
+import { DatabaseBusyError, migrateOrSayWhy, postgresSql } from './storage/postgres';
+import { postgresCounterStore } from './storage/postgres/rate-limits';
+import { createPool, shownUrl } from './storage/postgres/pool';
+import type { Database } from './storage/sql';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +45,8 @@ export interface BuildOptions {
   env?: Env;
   /** Database file; config.dbFile by default. ":memory:" works too. */
   dbFile?: string;
+  /** Awaited before the PostgreSQL database is first used (tests make it meanwhile). */
+  databaseReady?: Promise<unknown>;
   /** false: no log at all (tests). */
   logger?: boolean;
   /** Where log lines go instead of stdout (tests that read the log). */
@@ -62,6 +68,25 @@ export interface BuildOptions {
   writesToPrimary?: boolean;
   /** Longest a write waits for the write lock before it is refused 503 (WRITE_WAIT_MS; tests). */
   writeWaitMs?: number;
+}
+
+/**
+ * The server's PostgreSQL database: the pool made now, the schema brought up to date before the server is
+ * ready (the app's first plugin), with one line why not when it cannot be used.
+ */
+function openPostgresFor(app: FastifyInstance, config: Config, options: BuildOptions): Database {
+  const name = shownUrl(config.databaseUrl);
+  const pool = createPool({ url: config.databaseUrl, size: config.databasePoolSize, connectTimeoutMs: config.databaseConnectTimeoutMs });
+  // Every use waits for the schema, so nothing meets the database half migrated (or not made yet, in tests).
+  const migrated = (async () => {
+    await options.databaseReady;
+    await migrateOrSayWhy(pool, name, options.migrationLog);
+  })();
+  migrated.catch(() => {});
+  app.register(async () => {
+    await migrated;
+  });
+  return postgresSql(pool, { name, ready: migrated });
 }
 
 /** Tries of a request whose read met a lock (SQLITE_BUSY), and the wait before each next one. */
@@ -93,6 +118,8 @@ function retryingBusy(handler: RouteHandlerMethod): RouteHandlerMethod {
       const result = handler.call(this, req, reply) as unknown;
       if (result instanceof Promise) {
         return result.catch((error: unknown) => {
+          // PostgreSQL's busy is a wait that ran out already: asking again would only wait as long again.
+          if (error instanceof DatabaseBusyError && !reply.sent) throw new Refusal(BUSY_MESSAGE, 503, { 'Retry-After': String(RETRY_AFTER_S) });
           if (!isBusy(error) || reply.sent) throw error;
           return again.call(this, req, reply, 1);
         });
@@ -174,16 +201,23 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, config.trustProxy);
 
   const dbFile = options.dbFile ?? config.dbFile;
-  const db = readOnly(openDatabase(dbFile, { log: options.migrationLog }));
-  const counters = openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
+  const db = config.databaseUrl ? openPostgresFor(app, config, options) : readOnly(openDatabase(dbFile, { log: options.migrationLog }));
+  // The request limits' counters live where every process that serves these users counts: beside the
+  // SQLite file, or in the PostgreSQL database every host shares.
+  const counters: SharedCounters & { close(): void } =
+    db.engine === 'postgres'
+      ? { ...postgresCounterStore(db), close: () => {} }
+      : openCounters(limitsFileOf(dbFile), { warn: (line) => app.log.warn(line), info: (line) => app.log.info(line) });
   const waitMs = options.writeWaitMs;
-  const writer = options.writesToPrimary
+  const writer = options.writesToPrimary || db.engine === 'postgres'
     ? undefined
     : createWriter(db, { log: app.log, env: { consoleKeys: loadConsoleKeys(config) }, ...(waitMs ? { waitMs } : {}) });
-  const socket = writer ? undefined : writerSocketOf(dbFile);
-  const viaPrimary = writer ? undefined : writesToPrimary(process, waitMs);
+  // On PostgreSQL each write is a transaction of this process's own; on SQLite they go to the file's one writer.
+  const postgresWrites = db.engine === 'postgres' ? writesInTransactions(db, { consoleKeys: loadConsoleKeys(config) }) : undefined;
+  const socket = writer || postgresWrites ? undefined : writerSocketOf(dbFile);
+  const viaPrimary = writer || postgresWrites ? undefined : writesToPrimary(process, waitMs);
   const viaSocket = socket && viaPrimary ? writesToSocket(socket, viaPrimary.submit, waitMs) : undefined;
-  const writes: Writes = writer ?? viaSocket ?? viaPrimary!;
+  const writes: Writes = postgresWrites ?? writer ?? viaSocket ?? viaPrimary!;
   app.addHook('onClose', async () => {
     await writer?.close();
     await viaSocket?.close();
@@ -237,7 +271,7 @@ export function buildApp(options: BuildOptions = {}): FastifyInstance {
     now,
   };
   app.decorate('mervolt', ctx);
-  watchCeiling(() => ctx.sendLimits.ceiling(now()).reached);
+  watchCeiling(async () => (await ctx.sendLimits.ceiling(now())).reached);
 
   app.register(fastifyFormbody);
   // nosniff, no framing and no referrer on every reply; the server's page policy unless a reply sets its own.

@@ -219,12 +219,12 @@ describe('the ceiling holds new numbers only', () => {
     const s = clocked({ otpSendsPerMinute: 1 });
     const warned = () => s.log.filter((l) => l.level === 40 && l.msg.includes('sign-in ceiling'));
     expect((await s.at(number(0), '198.51.100.1')).statusCode).toBe(200);
-    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 1, refused: 0, reached: true });
+    expect(await s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 1, refused: 0, reached: true });
     for (let i = 1; i <= 5; i += 1) expect((await s.at(number(i), `203.0.113.${i}`)).statusCode).toBe(429);
     expect(warned()).toHaveLength(1);
-    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toMatchObject({ refused: 5, reached: true });
+    expect(await s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toMatchObject({ refused: 5, reached: true });
     s.advance(60_001);
-    expect(s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 0, refused: 0, reached: false });
+    expect(await s.a.mervolt.sendLimits.ceiling(s.a.mervolt.now())).toEqual({ perMinute: 1, sent: 0, refused: 0, reached: false });
     expect((await s.at(number(10), '198.51.100.2')).statusCode).toBe(200);
     expect((await s.at(number(11), '198.51.100.3')).statusCode).toBe(429);
     expect(warned()).toHaveLength(2);

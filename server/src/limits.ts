@@ -3,7 +3,8 @@
 // @fastify/rate-limit). The client address is the socket's, or the forwarded one when TRUST_PROXY names the
 // proxy (Fastify's req.ip), grouped as one network would hold it: an IPv6 prefix, an IPv4-mapped form with
 // its IPv4 address, every loopback address as one. The counts live in the limits database
-// (limit-counters.ts), so a limit holds across server processes.
+// (limit-counters.ts), so a limit holds across server processes, or in PostgreSQL
+// (storage/postgres/rate-limits.ts), so it holds across hosts.
 // Also the cap on open connections per socket address, which no plugin offers: it has to act on the raw
 // socket before any request exists.
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -15,9 +16,19 @@ import proxyAddr from 'proxy-addr';
 import type { Config } from './config';
 import type { SendGate } from './domain/otp';
 import { Refusal } from './domain/refusal';
-import type { Allowance, Counters } from './limit-counters';
+import type { Allowance, Taken, Tally } from './limit-counters';
 import { record } from './metrics';
 import { sendFail } from './reply';
+
+/**
+ * The counters the limits count with: answered at once (the limits file) or asynchronously (PostgreSQL).
+ */
+export interface SharedCounters {
+  incr(key: string, window: number, now: number): Tally | Promise<Tally>;
+  take(allowances: readonly Allowance[], now: number): Taken | Promise<Taken>;
+  giveBack(allowances: readonly Allowance[], now: number): void | Promise<void>;
+  peek(key: string, now: number): Tally | Promise<Tally>;
+}
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -68,7 +79,7 @@ export function limitsOf(config: Config): Record<string, Limit[]> {
  * The plugin's store interface over the shared counters (the plugin makes it with `new`, and a child per
  * limit). The plugin passes each count's window as a third argument; the limit's own is the fallback.
  */
-export function sharedCounters(counters: Counters, now: () => number = Date.now) {
+export function sharedCounters(counters: SharedCounters, now: () => number = Date.now) {
   return class SharedCounters {
     private readonly window: number;
 
@@ -78,14 +89,15 @@ export function sharedCounters(counters: Counters, now: () => number = Date.now)
     }
 
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
-      let result: { current: number; ttl: number };
+      let result: Tally | Promise<Tally>;
       try {
         result = counters.incr(key, timeWindow ?? this.window, now());
       } catch (error) {
         callback(error as Error);
         return;
       }
-      callback(null, result);
+      if (result instanceof Promise) result.then((r) => callback(null, r), (error: unknown) => callback(error as Error));
+      else callback(null, result);
     }
 
     child(options: object): SharedCounters {
@@ -102,7 +114,7 @@ type Counter = ReturnType<FastifyInstance['createRateLimit']>;
  * route (Fastify builds req.routeOptions anew on every read). The counters come from the rate-limit plugin
  * once it has loaded, which is before the first request.
  */
-export function requestLimits(app: FastifyInstance, { config, counters }: { config: Config; counters: Counters }): void {
+export function requestLimits(app: FastifyInstance, { config, counters }: { config: Config; counters: SharedCounters }): void {
   const limits = limitsOf(config);
   const counting = new Map<string, { limit: Limit; count: Counter }[]>();
   app.register(
@@ -171,7 +183,7 @@ export interface CeilingState {
 export interface SendLimits {
   /** The shared limits one send request is counted against (see SendGate). */
   gate(ip: string, now: number): SendGate;
-  ceiling(now: number): CeilingState;
+  ceiling(now: number): Promise<CeilingState>;
   /** Sends the ceiling refused since this process started. */
   readonly ceilingRefusals: number;
 }
@@ -182,13 +194,13 @@ export interface SendLimits {
  * numbers leaves returning users signing in. A send is counted against all of them or, when one refuses,
  * against none. The ceiling being reached is logged at warn once a minute across the processes.
  */
-export function sendLimits(config: Config, counters: Counters, log: Pick<FastifyBaseLogger, 'warn'>): SendLimits {
+export function sendLimits(config: Config, counters: SharedCounters, log: Pick<FastifyBaseLogger, 'warn'>): SendLimits {
   let ceilingRefusals = 0;
-  const ceilingRefused = (now: number) => {
+  const ceilingRefused = async (now: number) => {
     ceilingRefusals += 1;
     record.ceilingRefusal();
-    const { current } = counters.incr(CEILING_REFUSED_KEY, MINUTE, now);
-    if (counters.incr(CEILING_WARNED_KEY, MINUTE, now).current !== 1) return;
+    const { current } = await counters.incr(CEILING_REFUSED_KEY, MINUTE, now);
+    if ((await counters.incr(CEILING_WARNED_KEY, MINUTE, now)).current !== 1) return;
     log.warn(
       `The sign-in ceiling of ${config.otpSendsPerMinute} codes a minute to new numbers is reached: sends to new numbers are refused until the minute ends (${current} refused so far); numbers that signed in before still get theirs.`,
     );
@@ -196,23 +208,24 @@ export function sendLimits(config: Config, counters: Counters, log: Pick<Fastify
   return {
     gate(ip, now) {
       return {
-        admit(returning) {
+        async admit(returning) {
           const allowances: Allowance[] = [{ key: `${SENDS_KEY} ${addressGroup(ip, config.limitIpv6Prefix)}`, max: config.otpSendsPerAddressHour, window: HOUR }];
           if (!returning) allowances.push({ key: CEILING_KEY, max: config.otpSendsPerMinute, window: MINUTE });
-          const taken = counters.take(allowances, now);
+          const taken = await counters.take(allowances, now);
           if (!taken.ok) {
             const overall = taken.refused === 1;
-            if (overall) ceilingRefused(now);
+            if (overall) await ceilingRefused(now);
             const retryAfter = String(Math.max(1, Math.ceil(taken.ttl / 1000)));
             return new Refusal(overall ? limitMessages.sendsOverall : limitMessages.sendsFromAddress, 429, { 'Retry-After': retryAfter });
           }
-          return { undo: () => counters.giveBack(allowances, now) };
+          return { undo: async () => void (await counters.giveBack(allowances, now)) };
         },
       };
     },
-    ceiling(now) {
-      const sent = counters.peek(CEILING_KEY, now).current;
-      return { perMinute: config.otpSendsPerMinute, sent, refused: counters.peek(CEILING_REFUSED_KEY, now).current, reached: sent >= config.otpSendsPerMinute };
+    async ceiling(now) {
+      const sent = (await counters.peek(CEILING_KEY, now)).current;
+      const refused = (await counters.peek(CEILING_REFUSED_KEY, now)).current;
+      return { perMinute: config.otpSendsPerMinute, sent, refused, reached: sent >= config.otpSendsPerMinute };
     },
     get ceilingRefusals() {
       return ceilingRefusals;

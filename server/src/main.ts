@@ -16,6 +16,9 @@ import { createWriter } from './domain/writer';
 import { serveWrites } from './domain/writer-ipc';
 import { writerSocketOf } from './domain/writer-socket';
 import { DatabaseFileError, openDatabase } from './storage/db';
+import { openPostgres } from './storage/postgres';
+import { shownUrl } from './storage/postgres/pool';
+import type { Database } from './storage/sql';
 
 function listeningLine(config: Config, port: number): string {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -26,7 +29,8 @@ function listeningLine(config: Config, port: number): string {
 async function serve(config: Config): Promise<void> {
   const alone = cluster.isPrimary;
   // The primary of a cluster has migrated the database already and said so.
-  const app = buildApp({ config, writesToPrimary: cluster.isWorker, migrationLog: alone ? (line) => console.log(line) : undefined });
+  // On PostgreSQL every process writes itself: the database settles what they race for.
+  const app = buildApp({ config, writesToPrimary: cluster.isWorker && !config.databaseUrl, migrationLog: alone ? (line) => console.log(line) : undefined });
   if (alone && !config.auth) app.log.warn('MERVOLT_AUTH is off: account requests are not checked for a session token');
 
   onStopSignals(
@@ -54,13 +58,20 @@ async function serve(config: Config): Promise<void> {
  * the database for all of them, forks the servers, and stops them together: a stop signal is passed on to
  * each, and this process ends once all have and the writer has committed what they asked.
  */
-function supervise(config: Config): void {
-  const db = openDatabase(config.dbFile, { log: (line) => console.log(line) });
-  const writer = createWriter(db, {
-    log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
-    env: { consoleKeys: loadConsoleKeys(config) },
-    socket: writerSocketOf(config.dbFile),
-  });
+async function supervise(config: Config): Promise<void> {
+  const log = (line: string) => console.log(line);
+  const db: Database = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, { poolSize: 1, connectTimeoutMs: config.databaseConnectTimeoutMs, log })
+    : openDatabase(config.dbFile, { log });
+  // The one writer of an SQLite file; PostgreSQL takes each process's writes itself.
+  const writer =
+    db.engine === 'sqlite'
+      ? createWriter(db, {
+          log: { warn: (obj, msg) => console.warn(msg, obj), error: (obj, msg) => console.error(msg, obj) },
+          env: { consoleKeys: loadConsoleKeys(config) },
+          socket: writerSocketOf(config.dbFile),
+        })
+      : undefined;
   loadOtpKey(config);
   gatherClusterMetrics();
   if (config.dev) {
@@ -71,7 +82,7 @@ function supervise(config: Config): void {
   let announced = false;
   // Writes and their results cross as structured clones, as they do to the writer's thread.
   cluster.setupPrimary({ serialization: 'advanced' });
-  cluster.on('message', serveWrites(writer));
+  if (writer) cluster.on('message', serveWrites(writer));
   const fork = () => cluster.fork();
   for (let i = 0; i < config.processes; i += 1) fork();
 
@@ -88,8 +99,7 @@ function supervise(config: Config): void {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length > 0) return;
       // The writer commits what the last of them asked before it ends.
-      void writer
-        .close()
+      void (writer?.close() ?? Promise.resolve())
         .then(
           () => db.close(),
           (error: unknown) => {
@@ -135,6 +145,11 @@ async function main(): Promise<void> {
     const delivery = deliveryStartupLines(config);
     for (const line of delivery.info) console.log(line);
     for (const line of delivery.warn) console.warn(`Warning: ${line}`);
+    console.log(
+      config.databaseUrl
+        ? `Database: PostgreSQL ${shownUrl(config.databaseUrl)} (up to ${config.databasePoolSize} connections per server process)`
+        : `Database: SQLite ${config.dbFile}`,
+    );
   }
   if (config.processes > 1 && cluster.isPrimary) return supervise(config);
   await serve(config);

@@ -27,20 +27,20 @@ const ceilingRefusals = new Counter({
   help: 'Sign-in codes to numbers that never signed in, refused because the ceiling on them was reached',
 });
 
-let ceilingReached: () => boolean = () => false;
+let ceilingReached: () => boolean | Promise<boolean> = () => false;
 
 new Gauge({
   name: 'mervolt_signin_ceiling_reached',
   help: '1 while the ceiling on sign-in codes to new numbers is reached for the current minute, else 0',
   // Every process reads the same shared counters: one answer for the cluster is any process's.
   aggregator: 'max',
-  collect() {
-    this.set(ceilingReached() ? 1 : 0);
+  async collect() {
+    this.set((await ceilingReached()) ? 1 : 0);
   },
 });
 
 /** Where the ceiling gauge reads whether the ceiling is reached (the app's send limits). */
-export function watchCeiling(reached: () => boolean): void {
+export function watchCeiling(reached: () => boolean | Promise<boolean>): void {
   ceilingReached = reached;
 }
 

@@ -40,10 +40,44 @@ export async function freshPostgresUrl(options: { empty?: boolean } = {}): Promi
   const name = `mervolt_test_${process.pid}_${randomBytes(5).toString('hex')}`;
   const from = options.empty ? 'template0' : context.template;
   await client.query(`CREATE DATABASE ${name} TEMPLATE ${from} STRATEGY FILE_COPY`);
-  drops.push(async () => {
+  const url = databaseUrl(context.adminUrl, name);
+  const drop = async () => {
+    dropOf.delete(url);
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  };
+  dropOf.set(url, drop);
+  drops.push(async () => {
+    if (dropOf.get(url) === drop) await drop();
   });
-  return databaseUrl(context.adminUrl, name);
+  return url;
+}
+
+const dropOf = new Map<string, () => Promise<void>>();
+
+/**
+ * Drops a database of freshPostgresUrl's now rather than after the test (a test that makes many, one per
+ * run of a property, would otherwise leave them all to the end).
+ */
+export async function dropPostgresNow(url: string): Promise<void> {
+  await dropOf.get(url)?.();
+}
+
+/**
+ * A fresh database's address at once, and the promise of its making (for what must be built before it can
+ * wait, such as an app): removed after the test like freshPostgresUrl's.
+ */
+export function freshPostgresDatabase(): { url: string; ready: Promise<void> } {
+  const context = inject('mervoltPostgres')!;
+  const name = `mervolt_test_${process.pid}_${randomBytes(5).toString('hex')}`;
+  const ready = (async () => {
+    const client = await adminClient();
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${context.template} STRATEGY FILE_COPY`);
+  })();
+  drops.push(async () => {
+    await ready.catch(() => {});
+    await (await adminClient()).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return { url: databaseUrl(context.adminUrl, name), ready };
 }
 
 /** A pool on a fresh database (see freshPostgresUrl), ended after the test before the database is dropped. */

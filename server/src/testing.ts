@@ -1,4 +1,5 @@
-// Test support: an app on a fresh SQLite file in its own temporary folder, closed and removed afterwards.
+// Test support: an app on a fresh database (an SQLite file in its own temporary folder, or with
+// MERVOLT_TEST_ENGINE=postgres a fresh PostgreSQL database), closed and removed afterwards.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import { reconcile } from './domain/ledger';
 import { Refusal } from './domain/refusal';
 import { createAuth } from './domain/sessions';
 import { openDatabase } from './storage/db';
+import { openPostgres } from './storage/postgres';
+import { dropPostgresNow, freshPostgresDatabase, freshPostgresUrl, postgresUnderTest } from './testing-postgres';
 import type { Database, Sql } from './storage/sql';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -34,11 +37,57 @@ export function tempDir(): string {
  * and not the server's data folder makes it here. (Tests of what only an SQLite file does — its write-ahead
  * log, its permissions, backups, a killed writer on it — open their file themselves and say so.)
  */
-export function testDatabase(): Promise<Database> {
-  const db = openDatabase(':memory:');
+export async function testDatabase(): Promise<Database> {
+  if (!postgresUnderTest()) {
+    const db = openDatabase(':memory:');
+    cleanups.push(async () => (db.open ? await db.close() : undefined));
+    return db;
+  }
+  const url = await freshPostgresUrl();
+  const db = await openPostgres(url, { poolSize: 4, connectTimeoutMs: 10_000 });
+  // Closed by the test, it goes at once, as a closed :memory: database does.
+  const close = db.close.bind(db);
+  db.close = async () => {
+    await close();
+    await dropPostgresNow(url);
+  };
   cleanups.push(async () => (db.open ? await db.close() : undefined));
-  return Promise.resolve(db);
+  return db;
 }
+
+// On PostgreSQL, the database a test's apps keep "in a file": apps a test builds on one file share one
+// database, as they share the file on SQLite.
+const postgresOfFiles = new Map<string, { url: string; ready: Promise<void> }>();
+afterEach(() => postgresOfFiles.clear());
+
+function postgresOfFile(file: string): { url: string; ready: Promise<void> } {
+  let made = postgresOfFiles.get(file);
+  if (made === undefined) {
+    made = freshPostgresDatabase();
+    postgresOfFiles.set(file, made);
+  }
+  return made;
+}
+
+/**
+ * Another connection to the database of a test's app on `file` (what the admin commands or another process
+ * would open), closed after the test.
+ */
+export async function otherConnection(file: string): Promise<Database> {
+  let db: Database;
+  if (postgresUnderTest()) {
+    const { url, ready } = postgresOfFile(file);
+    await ready;
+    db = await openPostgres(url, { poolSize: 2, connectTimeoutMs: 10_000 });
+  } else {
+    db = openDatabase(file);
+  }
+  cleanups.push(async () => (db.open ? await db.close() : undefined));
+  return db;
+}
+
+/** The engine the server tests run on (MERVOLT_TEST_ENGINE; SQLite by default). */
+export const testEngine = (): 'sqlite' | 'postgres' => (postgresUnderTest() ? 'postgres' : 'sqlite');
 
 /**
  * A describe of what only the SQLite engine has (its file and write-ahead log, its write lock, backups, the
@@ -56,12 +105,20 @@ export function describeSqlite(name: string, a: TestOptions | (() => void), b?: 
 /** The app on a fresh database, with no log and no built client unless the test gives one. */
 export function testApp(config: Partial<Config> = {}, options: Omit<BuildOptions, 'config'> = {}): FastifyInstance {
   const dir = tempDir();
+  const postgres = postgresUnderTest() && config.databaseUrl === undefined ? postgresOfFile(options.dbFile ?? config.dbFile ?? join(dir, 'test.sqlite')) : undefined;
   const app = buildApp({
     env: {},
     logger: false,
     dbFile: join(dir, 'test.sqlite'),
+    ...(postgres ? { databaseReady: postgres.ready } : {}),
     ...options,
-    config: { dataDir: dir, dbFile: join(dir, 'test.sqlite'), clientDist: join(dir, 'no-dist'), ...config },
+    config: {
+      dataDir: dir,
+      dbFile: join(dir, 'test.sqlite'),
+      clientDist: join(dir, 'no-dist'),
+      ...(postgres ? { databaseUrl: postgres.url } : {}),
+      ...config,
+    },
   });
   cleanups.push(async () => {
     // Whatever a test did, every balance still equals the sums of its ledger entries.
@@ -98,7 +155,7 @@ export async function serverProcess(
   dataDir: string,
   env: Record<string, string> = {},
   options: { group?: boolean } = {},
-): Promise<{ url: string; stop: () => Promise<void>; kill: () => Promise<void> }> {
+): Promise<{ url: string; stop: () => Promise<void>; kill: () => Promise<void>; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MERVOLT_DEV: '1', LOG_LEVEL: 'warn', ...env },
@@ -135,7 +192,7 @@ export async function serverProcess(
       child.stderr.on('data', onData);
       child.once('exit', () => fail(new Error(`the server exited: ${output}`)));
     });
-    return { url, stop, kill };
+    return { url, stop, kill, output: () => output };
   } catch (error) {
     await stop();
     throw error;

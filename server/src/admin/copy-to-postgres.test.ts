@@ -41,7 +41,7 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     const dir = tempDir();
     const keys = { otpKey: randomBytes(32).toString('hex'), consoleKey: randomBytes(32).toString('hex') };
     const outbox = createOutbox({ dev: true, print: () => {}, warn: () => {} });
-    // On SQLite whatever engine the run's other tests use (an empty DATABASE_URL is the SQLite file).
+    // The copy reads an SQLite database: the source stays on SQLite whatever engine the tests run on.
     const source = testApp({ dataDir: dir, dbFile: join(dir, 'mervolt.sqlite'), databaseUrl: '', dev: true, ...keys }, { outbox });
     const config = source.mervolt.config;
     const run = (...argv: string[]) => admin(source, config, ...argv);

@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Database, openDatabase } from '../storage/db';
+import type { Database } from '../storage/db';
 import { createPayout, listDebits } from '../domain/payouts';
-import { attempt, fund, tempDir } from '../testing';
+import { attempt, fund, testDatabase } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
@@ -17,7 +16,7 @@ async function admin(db: Database, ...argv: string[]) {
 }
 
 async function withPayout(): Promise<{ db: Database; id: string; accountId: number }> {
-  const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+  const db = await testDatabase();
   const account = await createAccount(db, '911234567890');
   await fund(db, account.id, 1500);
   const debit = await createPayout(db, '911234567890', { amount: '10.00', coins: 1000, currency: 'INR', details: 'me@upi' }, NOW);

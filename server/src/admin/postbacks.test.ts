@@ -1,13 +1,12 @@
 // check-postback on a real SQLite file: it prints the signed text, the verdict on the signature and the
 // reply the server would give, and writes nothing.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { signPostback } from '../domain/postback-signature';
-import { type Database, openDatabase } from '../storage/db';
-import { tempDir } from '../testing';
+import type { Database } from '../storage/db';
+import { testDatabase } from '../testing';
 import { runAdmin } from './runner';
 
 const NOW = new Date(2026, 2, 7, 10, 30).getTime();
@@ -17,7 +16,7 @@ const CLICKID = 'RMR5Z7L14F8K4XB5ZDYD';
 const fold = (c: string, phone: string) => [...c].map((ch, i) => (i < c.length - 1 && i < phone.length ? ch + phone[i] : ch)).join('');
 
 async function setup(): Promise<Database> {
-  const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+  const db = await testDatabase();
   const link = `{store}/store/apps/details?id=com.a.app&referrer=utm_source%3Dmervolt%26clickid%3D${CLICKID}`;
   await replaceOffers(db, parseOffersFile(JSON.stringify([{ offer_name: 'A', offer_price_day1: 150, campaign_link: link }])), 0);
   await createAccount(db, PHONE);

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByPhone } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { type Database, getSetting, openDatabase } from '../storage/db';
-import { tempDir } from '../testing';
+import { type Database, getSetting } from '../storage/db';
+import { testDatabase } from '../testing';
 import type { AdminCommand } from './command';
 import { allCommands, printable, runAdmin } from './runner';
 
@@ -17,7 +16,7 @@ async function admin(db: Database, ...argv: string[]): Promise<{ status: number;
 }
 
 async function database(): Promise<Database> {
-  const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+  const db = await testDatabase();
   await createAccount(db, '911234567890');
   return db;
 }

@@ -14,6 +14,7 @@ import { DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offe
 import { createPayout, markPaid, recordPayout, refusePayout } from '../domain/payouts';
 import { createAuth, hashToken, openSession } from '../domain/sessions';
 import { openDatabase } from '../storage/db';
+import { openPostgres } from '../storage/postgres';
 import type { Sql } from '../storage/sql';
 import { writerAccount } from './writers';
 
@@ -134,7 +135,11 @@ if (!dataDir || (what !== 'accounts' && what !== 'offers' && what !== 'writers' 
   console.error('usage: seed.ts <dataDir> accounts | offers <n> | writers <n> | console [waiting accounts payouts]');
   process.exit(2);
 }
-const db = openDatabase(join(dataDir, 'mervolt.sqlite'));
+// The server's database: its PostgreSQL one when DATABASE_URL names it, else the file in the data folder.
+const databaseUrl = process.env.DATABASE_URL?.trim();
+const db = databaseUrl
+  ? await openPostgres(databaseUrl, { poolSize: 4, connectTimeoutMs: 10_000 })
+  : openDatabase(join(dataDir, 'mervolt.sqlite'));
 try {
   if (what === 'accounts') console.log(JSON.stringify(await seedAccounts(db)));
   else if (what === 'offers') await seedOffers(db, Number(rest[0]));

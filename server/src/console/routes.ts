@@ -420,7 +420,7 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
   // Figures, release, operators and the audit log
 
   app.get('/api/figures', { preHandler: signedIn }, async (_req, reply) =>
-    sendJson(reply, { success: true, ...await figures(db, ctx.now()), signInCeiling: ctx.sendLimits.ceiling(ctx.now()) }),
+    sendJson(reply, { success: true, ...await figures(db, ctx.now()), signInCeiling: await ctx.sendLimits.ceiling(ctx.now()) }),
   );
 
   app.get('/api/sign-in-codes', { preHandler: signedIn }, async (_req, reply) =>

@@ -163,20 +163,24 @@ export function createDelivery(options: DeliveryOptions): Delivery {
       }
       const deadline = Date.now() + timing.budgetMs;
       const masked = maskPhone(message.phone);
-      // The outcomes are written while the next channel is tried, and the send answers once they are.
+      // The outcomes are written while the next channel is tried, and the send answers once they are. Each
+      // waits for the one before, so they are kept in the order of the attempts (ids included) on an engine
+      // that would otherwise commit them side by side.
       const kept: Promise<void>[] = [];
+      let last: Promise<void> = Promise.resolve();
+      const keepInOrder = (delivery: NewDelivery) => (last = last.then(() => keep(delivery)));
       for (const channel of channels) {
         const breaker = breakers.get(channel.name) as Breaker;
         if (breaker.openUntil > now()) {
           // Kept like an attempt, so that the console shows the channel down rather than idle.
-          kept.push(keep({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() }));
+          kept.push(keepInOrder({ sendId: message.sendId, phoneMasked: masked, channel: channel.name, providerId: null, outcome: 'failed', error: SKIPPED, at: now() }));
           log.debug(`Sign-in channel ${channel.name} is skipped for now (failing).`);
           continue;
         }
         if (deadline - Date.now() <= 0) break;
         const result = await attempt(channel, message, deadline);
         const error = result.ok ? null : scrub(result.error, message, channel.secrets);
-        kept.push(keep({
+        kept.push(keepInOrder({
           sendId: message.sendId,
           phoneMasked: masked,
           channel: channel.name,

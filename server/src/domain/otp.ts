@@ -104,7 +104,7 @@ export interface SendGate {
    * Counts the send against every shared limit, or refuses it and counts it against none. `returning`: the
    * number signed in before. `undo` takes the counts back when the send is not made after all.
    */
-  admit(returning: boolean): Refusal | { undo(): void };
+  admit(returning: boolean): Promise<Refusal | { undo(): Promise<void> }>;
 }
 
 export interface SendOptions {
@@ -154,9 +154,9 @@ export async function sendOtp(
   // them again under the write lock, and should another send have slipped in meanwhile, gives the counts back.
   const refusal = await numberRefusal(db, phone, now);
   if (refusal) throw refusal;
-  let admitted: { undo(): void } | undefined;
+  let admitted: { undo(): Promise<void> } | undefined;
   if (options.gate) {
-    const outcome = options.gate.admit((await findAccountByPhone(db, phone)) !== undefined);
+    const outcome = await options.gate.admit((await findAccountByPhone(db, phone)) !== undefined);
     if (outcome instanceof Refusal) throw outcome;
     admitted = outcome;
   }
@@ -165,7 +165,7 @@ export async function sendOtp(
   try {
     recorded = await writes.record({ phone, sealed: sealCode(key, phone, code), country: country.name, now });
   } catch (error) {
-    admitted?.undo();
+    await admitted?.undo();
     throw error;
   }
   const result = await delivery.deliver({ phone, code, expiresAt: now + OTP_TTL_MS, validMinutes: OTP_TTL_MS / 60_000, sendId: randomUUID() });
@@ -173,7 +173,7 @@ export async function sendOtp(
     try {
       await writes.void(recorded);
     } finally {
-      admitted?.undo();
+      await admitted?.undo();
     }
     throw new Refusal(result.configured ? NOT_DELIVERED : NO_CHANNEL, 503);
   }

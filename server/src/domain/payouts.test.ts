@@ -7,7 +7,7 @@ import { createAccount, findAccountByPhone } from './accounts';
 import { createAuth } from './sessions';
 import { openDatabase, type Sql } from '../storage/db';
 import { checkPayoutRequest, coinsFor, createPayout, listDebits, markPaid, newTransactionId, pendingPayouts, refusePayout, type Currency } from './payouts';
-import { attempt, fund, inOrder, serverProcess, tempDir, testDatabase } from '../testing';
+import { attempt, fund, inOrder, serverProcess, tempDir, testDatabase, testEngine } from '../testing';
 
 const PHONE = '919876543210';
 
@@ -95,7 +95,8 @@ describe('the ledger against a model', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // Each run is a fresh database: on PostgreSQL one made for it, some hundred milliseconds each.
+  }, testEngine() === 'postgres' ? 240_000 : undefined);
 });
 
 describe('a new request', () => {

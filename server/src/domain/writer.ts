@@ -122,6 +122,21 @@ export async function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, 
   return op(db, item.args, env);
 }
 
+/**
+ * The writes on a database whose engine settles races itself (PostgreSQL): each in a transaction of its
+ * own, on this process's pool, as several hosts on one database must. A write that cannot get a
+ * connection, or keeps losing its race, within the bound is answered busy with nothing written.
+ */
+export function writesInTransactions(db: Sql, env: WriteEnv): Writes {
+  return {
+    run: <K extends WriteName>(name: K, args: WriteArgs<K>) =>
+      db
+        .tx((s) => runWrite(s, { name, args }, env))
+        .then(resultOf, (error: unknown) => ((error as { code?: unknown })?.code === 'DATABASE_BUSY' ? busyResult() : failureOf(error)))
+        .then((result) => decode<WriteResult<K>>(result)),
+  };
+}
+
 /** A Writes whose items go through `submit`, each with its deadline from now. */
 export function writesVia(submit: (item: WriteItem) => Promise<ItemResult>, waitMs: number = WRITE_WAIT_MS): Writes {
   return {

@@ -24,13 +24,17 @@ describe('/healthz and /readyz', () => {
     expect(res.json()).toEqual({ status: 'ok' });
   });
 
-  it.each<[string, Partial<Config>, (a: ReturnType<typeof app>) => void, number, object]>([
+  it.each<[string, Partial<Config>, (a: ReturnType<typeof app>) => unknown, number, object]>([
     ['ready in development (its outbox delivers the codes)', { dev: true }, () => {}, 200, { status: 'ready' }],
     ['not ready without a sign-in channel', { dev: false }, () => {}, 503, { status: 'not ready', reason: 'no sign-in code delivery channel is configured (OTP_CHANNELS)' }],
     [
       'not ready before the migrations are done',
       { dev: true },
-      (a) => sqliteConnection(a.mervolt.db).pragma(`user_version = ${LATEST_SCHEMA - 1}`),
+      // Where each engine keeps the schema's version: SQLite's user_version, PostgreSQL's schema_version table.
+      (a) =>
+        a.mervolt.db.engine === 'sqlite'
+          ? sqliteConnection(a.mervolt.db).pragma(`user_version = ${LATEST_SCHEMA - 1}`)
+          : a.mervolt.db.prepare('UPDATE schema_version SET version = ?').run(LATEST_SCHEMA - 1),
       503,
       { status: 'not ready', reason: `the database is at schema version ${LATEST_SCHEMA - 1}, not ${LATEST_SCHEMA}: migrations are not done` },
     ],
@@ -44,7 +48,7 @@ describe('/healthz and /readyz', () => {
   ])('says /readyz %s', async (_name, config, breakIt, code, body) => {
     const a = app(config);
     await a.ready();
-    breakIt(a);
+    await breakIt(a);
     const res = await a.inject('/readyz');
     expect(res.statusCode).toBe(code);
     expect(res.json()).toEqual(body);

@@ -8,7 +8,7 @@ import { loadConfig } from '../config';
 import { getSetting, openDatabase } from '../storage/db';
 import { runAdmin } from '../admin/runner';
 import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
-import { tempDir, testApp } from '../testing';
+import { otherConnection, tempDir, testApp } from '../testing';
 
 const offer = (over: Record<string, unknown> = {}) => ({
   offer_status: 1,
@@ -122,7 +122,7 @@ describe('the kept catalogue', () => {
     const before = await get(app);
     expect((before.json() as { campaigns: { offer_name: string }[] }).campaigns.map((o) => o.offer_name)).toEqual(['Before']);
 
-    const other = openDatabase(file);
+    const other = await otherConnection(file);
     try {
       const offersFile = join(dir, 'offers.json');
       writeFileSync(offersFile, JSON.stringify([offer({ offer_name: 'After' }), offer({ offer_name: 'Paused', offer_status: 0 })]));

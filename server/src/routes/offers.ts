@@ -114,13 +114,16 @@ ${buttons}
   );
 }
 
-export default async function register(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Before the server is ready (routes are added at once: the app registers every module in one go).
   if (ctx.config.dev) {
-    try {
-      if (await seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
-    } catch (error) {
-      ctx.log.warn({ err: error }, 'Could not load the demo offers');
-    }
+    app.addHook('onReady', async () => {
+      try {
+        if (await seedDemoOffers(ctx.db, ctx.now())) ctx.log.info('Loaded the demo offers into a fresh database');
+      } catch (error) {
+        ctx.log.warn({ err: error }, 'Could not load the demo offers');
+      }
+    });
   }
 
   // The catalogue is the same for everyone: no account, no token. Kept in memory (ctx.catalogue) and

@@ -12,7 +12,7 @@ import { parseOffersFile, replaceOffers } from '../domain/offers';
 import { stateMessages } from '../domain/accounts';
 import { postbackMessages as m } from '../domain/postbacks';
 import { signPostback } from '../domain/postback-signature';
-import { attempt, testApp } from '../testing';
+import { attempt, testApp, testEngine } from '../testing';
 import { METHOD_NOT_ALLOWED } from './only-method';
 import { BUSY_MESSAGE, RETRY_AFTER_S } from '../domain/writer';
 
@@ -238,7 +238,8 @@ describe('postbacks a tracker retries, reverses or sends from elsewhere', () => 
     expect(((await balance(app, phone)) ?? 0) - before).toBe(coins);
   });
 
-  it('answers 503 with Retry-After and keeps nothing while the database is locked, then credits the retry', async () => {
+  // SQLite's write lock and writer thread; PostgreSQL has neither (busy-postgres.test.ts).
+  it.skipIf(testEngine() === 'postgres')('answers 503 with Retry-After and keeps nothing while the database is locked, then credits the retry', async () => {
     const app = await setup();
     const other = new Database(app.mervolt.db.name, { timeout: 50 });
     try {

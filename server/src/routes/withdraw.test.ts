@@ -8,7 +8,7 @@ import { credit } from '../domain/credits';
 import type { Writer } from '../domain/writer';
 import { createPayout, markPaid, refusePayout } from '../domain/payouts';
 import { storedText } from '../stored-text';
-import { attempt, testApp } from '../testing';
+import { attempt, testApp, testEngine } from '../testing';
 import { localTimestamp } from '../domain/time-zones';
 
 const NOW = new Date(2026, 2, 7, 10, 30, 15).getTime();
@@ -163,7 +163,8 @@ describe('create', () => {
     expect((await balance()).available).toBe(1500);
   });
 
-  it('answers requests committed together on the worker thread one by one, a refused one among them', async () => {
+  // SQLite's write lock and writer thread; PostgreSQL has neither (busy-postgres.test.ts).
+  it.skipIf(testEngine() === 'postgres')('answers requests committed together on the worker thread one by one, a refused one among them', async () => {
     // The app's database is a file, so its payouts are committed by the writer's worker.
     expect((app.mervolt.writes as Writer).threaded).toBe(true);
     const other = await user('15550101', 500);

@@ -29,7 +29,7 @@ export const auditStore = perDb((db: Sql) => {
   );
   const last = db.prepare<[], AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
   const page = db.prepare<{ limit: number; before: number | null }, AuditRow>(
-    'SELECT * FROM audit_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit',
+    'SELECT * FROM audit_log WHERE (CAST(@before AS BIGINT) IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit',
   );
   const after = db.prepare<[number, number], AuditRow>('SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?');
   const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM audit_log');

@@ -85,7 +85,7 @@ export const consoleStore = perDb((db: Sql) => {
   // Digits only reach this query (checked by the route), so the pattern holds no wildcard of the caller's.
   const findAccounts = db.prepare<{ digits: string; limit: number }, AccountListItem>(
     `SELECT id, phone, status, availablecoins, totalcoins, created_at FROM accounts
-     WHERE (@digits = '' OR instr(phone, @digits) > 0) ORDER BY id DESC LIMIT @limit`,
+     WHERE (@digits = '' OR phone LIKE '%' || @digits || '%') ORDER BY id DESC LIMIT @limit`,
   );
   const account = db.prepare<[number], AccountRow>(
     `SELECT a.id, a.phone, a.userid, a.status, a.availablecoins, a.totalcoins, a.country, a.created_at, a.referred_at,

@@ -30,9 +30,9 @@ export const creditStore = perDb((db: Sql) => {
      ON CONFLICT (account_id, packagename, day, kind) DO NOTHING`,
   );
   const insertOrAdd = db.prepare<NewAppCredit>(
-    `INSERT INTO app_credits (account_id, packagename, kind, coins, newinstall, time, day)
+    `INSERT INTO app_credits AS c (account_id, packagename, kind, coins, newinstall, time, day)
      VALUES (@account_id, @packagename, @kind, @coins, @newinstall, @time, @day)
-     ON CONFLICT (account_id, packagename, day, kind) DO UPDATE SET coins = coins + excluded.coins, time = excluded.time`,
+     ON CONFLICT (account_id, packagename, day, kind) DO UPDATE SET coins = c.coins + excluded.coins, time = excluded.time`,
   );
   const lastTime = db.prepare<[number, string, AppCreditKind], { time: number }>(
     'SELECT MAX(time) AS time FROM app_credits WHERE account_id = ? AND packagename = ? AND kind = ?',

@@ -291,6 +291,7 @@ export function reportWriteLockWait(ms: number): void {
 /** Reads the database (its schema version and a table): throws when it cannot. Returns the version. */
 export async function databaseAnswers(db: Sql): Promise<number> {
   await db.prepare('SELECT 1 FROM kv LIMIT 1').all();
+  if (db.engine === 'postgres') return (await db.prepare<[], { version: number }>('SELECT version FROM schema_version').get())?.version ?? 0;
   return sqliteConnection(db).pragma('user_version', { simple: true }) as number;
 }
 

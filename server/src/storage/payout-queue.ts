@@ -1,7 +1,7 @@
 // Storage of the console's payout queue: the waiting requests a filter matches, a page at a time in one of
 // four orders (a cursor continues after the last row shown), what the whole match comes to, its ids, and
 // rows by id for the export. Every query reads the waiting requests through their partial indexes.
-import { perDb, type Sql, type Statement } from './sql';
+import { type Engine, perDb, type Sql, type Statement } from './sql';
 
 export type QueueSort = 'oldest' | 'newest' | 'coins-desc' | 'coins-asc';
 
@@ -64,14 +64,20 @@ export interface ExportRow {
 }
 
 const WAITING = 'd.paymentsent = 0 AND d.refused_at IS NULL';
-const cents = 'CAST(round(CAST(d.request_amount AS REAL) * 100) AS INTEGER)';
-const MATCHES = `${WAITING}
-  AND (@currency IS NULL OR d.currency = @currency)
-  AND (@minCents IS NULL OR ${cents} >= @minCents)
-  AND (@maxCents IS NULL OR ${cents} <= @maxCents)
-  AND (@accountStatus IS NULL OR a.status = @accountStatus)
-  AND (@requestedBefore IS NULL OR d.created_at <= @requestedBefore)
-  AND (@requestedAfter IS NULL OR d.created_at >= @requestedAfter)`;
+// An amount in cents; REAL is SQLite's double, and a single-precision float on PostgreSQL.
+const cents = (engine: Engine) => `CAST(round(CAST(d.request_amount AS ${engine === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'}) * 100) AS INTEGER)`;
+// A filter left out is NULL; the casts tell PostgreSQL the type of a value it meets only beside IS NULL.
+const matches = (engine: Engine) => `${WAITING}
+  AND (CAST(@currency AS TEXT) IS NULL OR d.currency = @currency)
+  AND (CAST(@minCents AS BIGINT) IS NULL OR ${cents(engine)} >= @minCents)
+  AND (CAST(@maxCents AS BIGINT) IS NULL OR ${cents(engine)} <= @maxCents)
+  AND (CAST(@accountStatus AS TEXT) IS NULL OR a.status = @accountStatus)
+  AND (CAST(@requestedBefore AS BIGINT) IS NULL OR d.created_at <= @requestedBefore)
+  AND (CAST(@requestedAfter AS BIGINT) IS NULL OR d.created_at >= @requestedAfter)`;
+/** The same text for each engine, from what differs between them. */
+const both = (text: (engine: Engine) => string) => ({ sqlite: text('sqlite'), postgres: text('postgres') });
+// SQLite is told the index (its planner would pick the account's); PostgreSQL has no such hint.
+const fromDebits = (engine: Engine, index: string) => (engine === 'sqlite' ? `debits d INDEXED BY ${index}` : 'debits d');
 
 const ORDERS: Record<QueueSort, { key: string; dir: 'ASC' | 'DESC'; index: string }> = {
   oldest: { key: 'created_at', dir: 'ASC', index: 'debits_waiting_age' },
@@ -88,26 +94,26 @@ const queueStore = perDb((db: Sql) => {
     const after = dir === 'ASC' ? '>' : '<';
     // The page is picked first and the history counted for its accounts alone: one account may have
     // thousands of requests, and counting them per row would cost the page that many times over.
-    return db.prepare(
+    return db.prepare(both((engine) =>
       `WITH page AS MATERIALIZED (
          SELECT d.id, d.transaction_id, d.initiated_timestamp, d.created_at, a.phone, a.id AS account_id, a.status AS account_status,
                 d.request_amount, d.currency, d.transaction_coins, d."transactionDetails" AS details,
                 a.availablecoins, a.totalcoins, a.created_at AS account_created_at
-         FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
-         WHERE ${MATCHES} AND (@key IS NULL OR (d.${key}, d.id) ${after} (@key, @id))
+         FROM ${fromDebits(engine, index)} JOIN accounts a ON a.id = d.account_id
+         WHERE ${matches(engine)} AND (CAST(@key AS BIGINT) IS NULL OR (d.${key}, d.id) ${after} (@key, @id))
          ORDER BY d.${key} ${dir}, d.id ${dir} LIMIT @limit
        ), history AS (
          SELECT p.account_id,
-                sum(p.paymentsent = 1) AS paid_count,
+                sum(CASE WHEN p.paymentsent = 1 THEN 1 ELSE 0 END) AS paid_count,
                 COALESCE(sum(CASE WHEN p.paymentsent = 1 THEN p.transaction_coins END), 0) AS paid_coins,
-                sum(p.refused_at IS NOT NULL) AS refused_count,
-                sum(p.paymentsent = 0 AND p.refused_at IS NULL) AS waiting_count
+                sum(CASE WHEN p.refused_at IS NOT NULL THEN 1 ELSE 0 END) AS refused_count,
+                sum(CASE WHEN p.paymentsent = 0 AND p.refused_at IS NULL THEN 1 ELSE 0 END) AS waiting_count
          FROM debits p WHERE p.account_id IN (SELECT account_id FROM page) GROUP BY p.account_id
        )
        SELECT page.*, h.paid_count, h.paid_coins, h.refused_count, h.waiting_count
        FROM page JOIN history h ON h.account_id = page.account_id
        ORDER BY page.${key === 'created_at' ? 'created_at' : 'transaction_coins'} ${dir}, page.id ${dir}`,
-    );
+    ));
   };
   const pages = Object.fromEntries(QUEUE_SORTS.map((s) => [s, page(s)])) as Record<QueueSort, ReturnType<typeof page>>;
   const ids = Object.fromEntries(
@@ -117,31 +123,36 @@ const queueStore = perDb((db: Sql) => {
         s,
         db
           .prepare<object, { transaction_id: string }>(
-            `SELECT d.transaction_id FROM debits d INDEXED BY ${index} JOIN accounts a ON a.id = d.account_id
-             WHERE ${MATCHES} ORDER BY d.${key} ${dir}, d.id ${dir}`,
+            both((engine) => `SELECT d.transaction_id FROM ${fromDebits(engine, index)} JOIN accounts a ON a.id = d.account_id
+             WHERE ${matches(engine)} ORDER BY d.${key} ${dir}, d.id ${dir}`),
           ),
       ];
     }),
   ) as Record<QueueSort, Statement<object, { transaction_id: string }>>;
-  const totals = db.prepare(
+  // The names keep their case quoted: PostgreSQL folds unquoted ones to lower case.
+  const totals = db.prepare(both((engine) =>
     `SELECT count(*) AS n, COALESCE(sum(d.transaction_coins), 0) AS coins,
-            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents} END), 0) AS inrCents,
-            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents} END), 0) AS usdCents
-     FROM debits d INDEXED BY debits_waiting_age JOIN accounts a ON a.id = d.account_id WHERE ${MATCHES}`,
-  );
+            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents(engine)} END), 0) AS "inrCents",
+            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents(engine)} END), 0) AS "usdCents"
+     FROM ${fromDebits(engine, 'debits_waiting_age')} JOIN accounts a ON a.id = d.account_id WHERE ${matches(engine)}`,
+  ));
   // Requests in any state by id, in the order of the list given (a JSON array).
-  const byIds = db.prepare(
-    `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d."transactionDetails" AS details,
+  const byIds = db.prepare({
+    sqlite: `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d."transactionDetails" AS details,
             d.transaction_coins,
             CASE WHEN d.paymentsent = 1 THEN 'paid' WHEN d.refused_at IS NOT NULL THEN 'refused' ELSE 'waiting' END AS state
      FROM json_each(?) j JOIN debits d ON d.transaction_id = j.value ORDER BY j.key`,
-  );
-  const coinsOfIds = db.prepare(
+    postgres: `SELECT d.transaction_id, d.initiated_timestamp, d.currency, d.request_amount, d."transactionDetails" AS details,
+            d.transaction_coins,
+            CASE WHEN d.paymentsent = 1 THEN 'paid' WHEN d.refused_at IS NOT NULL THEN 'refused' ELSE 'waiting' END AS state
+     FROM jsonb_array_elements_text(CAST(? AS JSONB)) WITH ORDINALITY j (value, key) JOIN debits d ON d.transaction_id = j.value ORDER BY j.key`,
+  });
+  const coinsOfIds = db.prepare(both((engine) =>
     `SELECT count(*) AS n, COALESCE(sum(d.transaction_coins), 0) AS coins,
-            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents} END), 0) AS inrCents,
-            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents} END), 0) AS usdCents
-     FROM debits d WHERE d.transaction_id IN (SELECT value FROM json_each(?))`,
-  );
+            COALESCE(sum(CASE WHEN d.currency = 'INR' THEN ${cents(engine)} END), 0) AS "inrCents",
+            COALESCE(sum(CASE WHEN d.currency = 'USD' THEN ${cents(engine)} END), 0) AS "usdCents"
+     FROM debits d WHERE d.transaction_id IN (${engine === 'sqlite' ? 'SELECT value FROM json_each(?)' : 'SELECT jsonb_array_elements_text(CAST(? AS JSONB))'})`,
+  ));
   return { pages, ids, totals, byIds, coinsOfIds };
 });
 

@@ -47,7 +47,7 @@ export const payoutStore = perDb((db: Sql) => {
   const refuse = db.prepare<[number, string, number]>('UPDATE debits SET refused_at = ?, refused_reason = ? WHERE id = ?');
   const unpaid = db.prepare<[string | null, string | null], DebitRow & { phone: string }>(
     `SELECT d.*, a.phone AS phone FROM debits d JOIN accounts a ON a.id = d.account_id
-     WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (? IS NULL OR a.phone = ?) ORDER BY d.id`,
+     WHERE d.paymentsent = 0 AND d.refused_at IS NULL AND (CAST(? AS TEXT) IS NULL OR a.phone = ?) ORDER BY d.id`,
   );
   return {
     /** Newest first. */

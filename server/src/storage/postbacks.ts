@@ -61,39 +61,12 @@ export interface OfferDayRow {
   rejected: number;
 }
 
-export const postbackStore = perDb((db: Sql) => {
-  const byEvent = db.prepare<[string, string, string, string], PostbackRow>(
-    `SELECT * FROM postbacks WHERE offer = ? AND event_id = ? AND key_id IN (?, ?)
-     ORDER BY key_id = 'legacy' LIMIT 1`,
-  );
-  const byId = db.prepare<[number], PostbackRow>('SELECT * FROM postbacks WHERE id = ?');
-  const installed = db.prepare<[number, string], { one: number }>(
-    "SELECT 1 AS one FROM postbacks WHERE account_id = ? AND offer = ? AND event = 'install' AND credited = 1 AND reversed_by IS NULL",
-  );
-  const keep = db.prepare<NewPostbackRow & { operator_id: number | null }, { id: number }>(
-    `INSERT INTO postbacks (key_id, offer, event_id, event, clickid, params, reverses, account_id, final, credited, coins,
-                            status, reply, received_at, operator_id)
-     VALUES (@key_id, @offer, @event_id, @event, @clickid, @params, @reverses, @account_id, @final, @credited, @coins,
-             @status, @reply, @received_at, @operator_id)
-     ON CONFLICT (key_id, offer, event_id) DO UPDATE SET
-       event = excluded.event, clickid = excluded.clickid, params = excluded.params, reverses = excluded.reverses,
-       account_id = excluded.account_id, final = excluded.final, credited = excluded.credited, coins = excluded.coins,
-       status = excluded.status, reply = excluded.reply, received_at = excluded.received_at, attempts = attempts + 1
-     WHERE final = 0
-     RETURNING id`,
-  );
-  const markReversed = db.prepare<[number, number]>('UPDATE postbacks SET reversed_by = ? WHERE id = ? AND reversed_by IS NULL');
-  const creditedByOperator = db.prepare<{ id: number; operator: number; coins: number; reply: string }>(
-    `UPDATE postbacks SET final = 1, credited = 1, coins = @coins, status = 200, reply = @reply, operator_id = @operator
-     WHERE id = @id AND credited = 0`,
-  );
-  const reject = db.prepare<[string, string, string]>(
-    `INSERT INTO postback_rejects (day, offer, reason, count) VALUES (?, ?, ?, 1)
-     ON CONFLICT (day, offer, reason) DO UPDATE SET count = count + 1`,
-  );
-  const perDay = db.prepare<[string, number, string, string, string], OfferDayRow>(
-    `WITH kept AS (
-       SELECT date(received_at / 1000, 'unixepoch', 'localtime') AS day, event, credited, final FROM postbacks
+// The day of a postback in the server's zone (PostgreSQL's session zone is set to it on connecting).
+const SQLITE_DAY = "date(received_at / 1000, 'unixepoch', 'localtime')";
+const POSTGRES_DAY = "to_char(to_timestamp(received_at / 1000), 'YYYY-MM-DD')";
+const perDaySql = (day: string) =>
+  `WITH kept AS (
+       SELECT ${day} AS day, event, credited, final FROM postbacks
        WHERE offer = ? AND received_at >= ?
      ), days AS (
        SELECT day FROM kept UNION SELECT day FROM postback_rejects WHERE offer = ? AND day >= ?
@@ -104,8 +77,39 @@ export const postbackStore = perDb((db: Sql) => {
        (SELECT COUNT(*) FROM kept k WHERE k.day = d.day AND k.event = 'reversal' AND k.credited = 1) AS reversals,
        (SELECT COUNT(*) FROM kept k WHERE k.day = d.day AND k.credited = 0) AS refusals,
        (SELECT COALESCE(SUM(r.count), 0) FROM postback_rejects r WHERE r.offer = ? AND r.day = d.day) AS rejected
-     FROM days d ORDER BY d.day DESC`,
+     FROM days d ORDER BY d.day DESC`;
+
+export const postbackStore = perDb((db: Sql) => {
+  const byEvent = db.prepare<[string, string, string, string], PostbackRow>(
+    `SELECT * FROM postbacks WHERE offer = ? AND event_id = ? AND key_id IN (?, ?)
+     ORDER BY key_id = 'legacy' LIMIT 1`,
   );
+  const byId = db.prepare<[number], PostbackRow>('SELECT * FROM postbacks WHERE id = ?');
+  const installed = db.prepare<[number, string], { one: number }>(
+    "SELECT 1 AS one FROM postbacks WHERE account_id = ? AND offer = ? AND event = 'install' AND credited = 1 AND reversed_by IS NULL",
+  );
+  const keep = db.prepare<NewPostbackRow & { operator_id: number | null }, { id: number }>(
+    `INSERT INTO postbacks AS p (key_id, offer, event_id, event, clickid, params, reverses, account_id, final, credited, coins,
+                            status, reply, received_at, operator_id)
+     VALUES (@key_id, @offer, @event_id, @event, @clickid, @params, @reverses, @account_id, @final, @credited, @coins,
+             @status, @reply, @received_at, @operator_id)
+     ON CONFLICT (key_id, offer, event_id) DO UPDATE SET
+       event = excluded.event, clickid = excluded.clickid, params = excluded.params, reverses = excluded.reverses,
+       account_id = excluded.account_id, final = excluded.final, credited = excluded.credited, coins = excluded.coins,
+       status = excluded.status, reply = excluded.reply, received_at = excluded.received_at, attempts = p.attempts + 1
+     WHERE p.final = 0
+     RETURNING id`,
+  );
+  const markReversed = db.prepare<[number, number]>('UPDATE postbacks SET reversed_by = ? WHERE id = ? AND reversed_by IS NULL');
+  const creditedByOperator = db.prepare<{ id: number; operator: number; coins: number; reply: string }>(
+    `UPDATE postbacks SET final = 1, credited = 1, coins = @coins, status = 200, reply = @reply, operator_id = @operator
+     WHERE id = @id AND credited = 0`,
+  );
+  const reject = db.prepare<[string, string, string]>(
+    `INSERT INTO postback_rejects AS r (day, offer, reason, count) VALUES (?, ?, ?, 1)
+     ON CONFLICT (day, offer, reason) DO UPDATE SET count = r.count + 1`,
+  );
+  const perDay = db.prepare<[string, number, string, string, string], OfferDayRow>({ sqlite: perDaySql(SQLITE_DAY), postgres: perDaySql(POSTGRES_DAY) });
   const rejectsOf = db.prepare<[string], { reason: string; count: number }>(
     'SELECT reason, SUM(count) AS count FROM postback_rejects WHERE day >= ? GROUP BY reason ORDER BY reason',
   );

@@ -3,7 +3,7 @@
 // two that race for the same coins cannot both commit, and the one that loses (serialization failure or
 // deadlock) is run again from its start, within a bound of time. Nested ones are savepoints.
 import type pg from 'pg';
-import { DatabaseFileError, MigrationError, type MigrationLog } from './db';
+import { DatabaseFileError, MigrationError, type MigrationLog, reportWriteLockWait } from './db';
 import { migratePostgres, schemaVersion } from './postgres/migrate';
 import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
 import { type Database, markTransaction, type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
@@ -29,11 +29,13 @@ export class DatabaseBusyError extends Error {
 export interface PostgresOptions {
   /** Longest a transaction keeps being run again after losing a race, in ms. */
   retryForMs?: number;
+  /** What the first use waits for (the database being made or migrated elsewhere). */
+  ready?: Promise<unknown>;
 }
 
 /** The Sql of a pool; transactions and their savepoints get Sqls of their own. */
 export function postgresSql(pool: pg.Pool, options: PostgresOptions & { name?: string } = {}): PoolScope {
-  return new PoolScope(pool, options.retryForMs ?? 5000, options.name ?? 'PostgreSQL');
+  return new PoolScope(pool, options.retryForMs ?? 5000, options.name ?? 'PostgreSQL', options.ready);
 }
 
 /** What stopped a PostgreSQL database from being used, in one line (the server's own words and its code). */
@@ -54,13 +56,25 @@ export async function openPostgres(
   const name = shownUrl(url);
   const pool = createPool({ url, size: options.poolSize, connectTimeoutMs: options.connectTimeoutMs });
   try {
-    await migratePostgres(pool, { log: options.log, name });
+    await migrateOrSayWhy(pool, name, options.log);
   } catch (error) {
     await pool.end().catch(() => {});
+    throw error;
+  }
+  return postgresSql(pool, { retryForMs: options.retryForMs, name });
+}
+
+/**
+ * Brings the database behind `pool` (called `name` in the log) to the newest schema, or throws the
+ * DatabaseFileError that says in one line why it cannot be used.
+ */
+export async function migrateOrSayWhy(pool: pg.Pool, name: string, log?: MigrationLog): Promise<void> {
+  try {
+    await migratePostgres(pool, { log, name });
+  } catch (error) {
     if (error instanceof MigrationError) throw new DatabaseFileError(name, `cannot migrate it: ${error.message}`, error);
     throw new DatabaseFileError(name, connectFailure(error), error);
   }
-  return postgresSql(pool, { retryForMs: options.retryForMs, name });
 }
 
 /** Reads the database (its schema version): throws when it cannot. Returns the version. */
@@ -95,7 +109,24 @@ export class PoolScope implements Database {
     private readonly retryForMs: number,
     /** What the log calls it: the address without its password. */
     readonly name: string,
+    private ready?: Promise<unknown>,
   ) {}
+
+  /** A connection of the pool, once the database may be used. */
+  private async connect(): Promise<pg.PoolClient> {
+    if (this.ready !== undefined) await this.ready;
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw busyOrSame(error);
+    }
+  }
+
+  /** The pool, once the database may be used. */
+  async whenReady(): Promise<pg.Pool> {
+    if (this.ready !== undefined) await this.ready;
+    return this.pool;
+  }
 
   async close(): Promise<void> {
     if (!this.open) return;
@@ -104,12 +135,12 @@ export class PoolScope implements Database {
   }
 
   prepare<P extends readonly unknown[] | object = unknown[], R = Record<string, unknown>>(text: SqlText): Statement<P, R> {
-    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.pool);
+    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.whenReady());
   }
 
   async exec(text: string): Promise<void> {
     try {
-      await this.pool.query(text);
+      await (await this.whenReady()).query(text);
     } catch (error) {
       throw busyOrSame(error);
     }
@@ -118,17 +149,15 @@ export class PoolScope implements Database {
   async tx<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
     const started = performance.now();
     for (let attempt = 1; ; attempt += 1) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        throw busyOrSame(error);
-      }
+      const asked = performance.now();
+      const client = await this.connect();
       const scope = new TxScope(client);
       markTransaction(scope);
       let broken: unknown;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // What a write waited before it could begin: for a free connection here (the write lock on SQLite).
+        reportWriteLockWait(performance.now() - asked);
         const value = await fn(scope);
         // A race lost inside a savepoint the caller caught still dooms the whole transaction.
         if (scope.lost !== undefined) throw scope.lost;
@@ -154,12 +183,7 @@ export class PoolScope implements Database {
 
   /** Reads in one snapshot: a read-only transaction on one connection, which waits for no lock. */
   async read<T>(fn: (s: Sql) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw busyOrSame(error);
-    }
+    const client = await this.connect();
     const scope = new TxScope(client);
     let broken = false;
     try {
@@ -239,13 +263,13 @@ class TxScope implements Sql {
 class PgStatement<P extends readonly unknown[] | object, R> implements Statement<P, R> {
   constructor(
     private readonly text: string,
-    private readonly on: () => Queryable,
+    private readonly on: () => Queryable | Promise<Queryable>,
     private readonly failed: (error: unknown) => void = () => {},
   ) {}
 
   private async rows(params: readonly unknown[]): Promise<pg.QueryResult> {
     try {
-      return await query(this.on(), this.text, params);
+      return await query(await this.on(), this.text, params);
     } catch (error) {
       this.failed(error);
       throw busyOrSame(error);

@@ -11,6 +11,13 @@ export interface ReferralRow {
   appslistcoins: number;
 }
 
+// The larger of two values is max() on SQLite and greatest() on PostgreSQL.
+const ofReferrerSql = (larger: string) =>
+  `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
+          ${larger}((SELECT COALESCE(SUM(l.available), 0) FROM ledger l WHERE l.account_id = r.referred_id AND ${VERIFIED_SQL}), 0) AS appslistcoins
+   FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
+   WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`;
+
 export const referralStore = perDb((db: Sql) => {
   const ofReferred = db.prepare<[number], { id: number }>('SELECT id FROM referral_credits WHERE referred_id = ?');
   const insert = db.prepare<[number, number, number, number]>(
@@ -20,12 +27,7 @@ export const referralStore = perDb((db: Sql) => {
     'SELECT id, referrer_id, coins FROM referral_credits WHERE referred_id = ? AND eligible = 0',
   );
   const complete = db.prepare<[number]>('UPDATE referral_credits SET eligible = 1 WHERE id = ? AND eligible = 0');
-  const ofReferrer = db.prepare<[number], ReferralRow>(
-    `SELECT a.phone AS phone, r.coins AS coins, r.eligible AS eligible,
-            MAX((SELECT COALESCE(SUM(l.available), 0) FROM ledger l WHERE l.account_id = r.referred_id AND ${VERIFIED_SQL}), 0) AS appslistcoins
-     FROM referral_credits r JOIN accounts a ON a.id = r.referred_id
-     WHERE r.referrer_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  );
+  const ofReferrer = db.prepare<[number], ReferralRow>({ sqlite: ofReferrerSql('MAX'), postgres: ofReferrerSql('GREATEST') });
   return {
     exists: async (referredId: number): Promise<boolean> => (await ofReferred.get(referredId)) !== undefined,
     insert: async (referrerId: number, referredId: number, coins: number, at: number): Promise<void> =>

@@ -5,7 +5,7 @@ import { postgresCounterStore } from './rate-limits';
 
 describe.runIf(postgresUnderTest())('request counters on PostgreSQL', () => {
   it('counts a window, starts a new one when it ends, and gives a count back', async () => {
-    const store = await postgresCounterStore(postgresSql(await freshPostgresPool()));
+    const store = postgresCounterStore(postgresSql(await freshPostgresPool()));
     expect(await store.incr('k', 1000, 0)).toEqual({ current: 1, ttl: 1000 });
     expect(await store.incr('k', 1000, 400)).toEqual({ current: 2, ttl: 600 });
     expect(await store.peek('k', 500)).toEqual({ current: 2, ttl: 500 });
@@ -18,7 +18,7 @@ describe.runIf(postgresUnderTest())('request counters on PostgreSQL', () => {
   it('loses no count when hosts count at once, and takes all limits or none', async () => {
     const pool = await freshPostgresPool({ size: 10 });
     // Two hosts: stores of their own on the one database.
-    const [a, b] = [await postgresCounterStore(postgresSql(pool)), await postgresCounterStore(postgresSql(pool))];
+    const [a, b] = [postgresCounterStore(postgresSql(pool)), postgresCounterStore(postgresSql(pool))];
     await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).incr('shared', 60_000, 0)));
     expect(await a.peek('shared', 1)).toEqual({ current: 50, ttl: 59_999 });
 

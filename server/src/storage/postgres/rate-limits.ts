@@ -25,15 +25,29 @@ const INCR = `INSERT INTO rate_limits AS r (key, count, reset_at) VALUES (@key, 
   RETURNING count, reset_at`;
 const ROW = 'SELECT count, reset_at FROM rate_limits WHERE key = ?';
 
-/** Makes the counters' table when missing, and the store over it. */
-export async function postgresCounterStore(sql: Sql): Promise<AsyncCounterStore> {
-  await sql.exec(`CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (
-    key      TEXT   PRIMARY KEY,
-    count    BIGINT NOT NULL,
-    reset_at BIGINT NOT NULL
-  )`);
+/** The store over the counters' table, made on first use when missing. */
+export function postgresCounterStore(sql: Sql): AsyncCounterStore {
+  let made: Promise<void> | undefined;
+  // Made once per process (IF NOT EXISTS: hosts starting together may both try); a failure is tried again.
+  const table = () =>
+    (made ??= sql
+      .exec(
+        `CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (
+          key      TEXT   PRIMARY KEY,
+          count    BIGINT NOT NULL,
+          reset_at BIGINT NOT NULL
+        )`,
+      )
+      .catch((error: unknown) => {
+        // Two hosts making it at the same moment: one of them meets the other's table (or its type).
+        const code = (error as { code?: unknown }).code;
+        if (code === '23505' || code === '42P07' || code === '42710') return;
+        made = undefined;
+        throw error;
+      }));
   let counted = 0;
   const count = async (on: Sql, key: string, window: number, now: number): Promise<Tally> => {
+    await table();
     counted += 1;
     if (counted % SWEEP_EVERY === 0) await sql.prepare<[number]>('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
     const r = await on.prepare<{ key: string; now: number; window: number }, { count: number; reset_at: number }>(INCR).get({ key, now, window });
@@ -41,8 +55,9 @@ export async function postgresCounterStore(sql: Sql): Promise<AsyncCounterStore>
   };
   return {
     incr: (key, window, now) => count(sql, key, window, now),
-    take: (allowances, now) =>
-      sql.tx(async (s) => {
+    take: async (allowances, now) => {
+      await table();
+      return sql.tx(async (s) => {
         const rows = [];
         for (const a of allowances) rows.push(await s.prepare<[string], { count: number; reset_at: number }>(ROW).get(a.key));
         for (let i = 0; i < allowances.length; i += 1) {
@@ -53,13 +68,16 @@ export async function postgresCounterStore(sql: Sql): Promise<AsyncCounterStore>
         }
         for (const a of allowances) await count(s, a.key, a.window, now);
         return { ok: true } satisfies Taken;
-      }),
+      });
+    },
     async giveBack(allowances, now) {
+      await table();
       for (const a of allowances) {
         await sql.prepare<[string, number]>('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND reset_at > ? AND count > 0').run(a.key, now);
       }
     },
     async peek(key, now) {
+      await table();
       const r = await sql.prepare<[string], { count: number; reset_at: number }>(ROW).get(key);
       return r === undefined || r.reset_at <= now ? { current: 0, ttl: 0 } : { current: r.count, ttl: r.reset_at - now };
     },
