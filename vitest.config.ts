@@ -35,7 +35,7 @@ export default defineConfig({
         define,
         // Known before the first test, so that Vite never re-bundles (and reloads) in the middle of a run.
         optimizeDeps: {
-          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react'],
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'react-virtuoso', 'vitest-browser-react', '@streamparser/json/jsonparser.js'],
         },
         test: {
           name: 'screens',
@@ -46,6 +46,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // A loaded machine can take longer than the default 30 s to start Chromium's page for a file.
+            connectTimeout: 90_000,
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium() ?? undefined,
