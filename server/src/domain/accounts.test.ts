@@ -29,7 +29,8 @@ describe('accounts', () => {
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
       expect((await findAccountByUserid(db, first.toLowerCase()))?.userid).toBe(first);
-      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/);
+      // The database refuses a second account of a number (SQLite says UNIQUE, PostgreSQL "unique constraint").
+      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/i);
       expect(await setAccountStatus(db, '9100', 'block')).toBe(true);
       expect(await setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {
