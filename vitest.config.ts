@@ -46,6 +46,8 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            // A loaded machine can take longer than the default 30 s to start Chromium's page for a file.
+            connectTimeout: 90_000,
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium() ?? undefined,

@@ -220,7 +220,15 @@ export async function startThrowawayCluster({ bin, listen = '127.0.0.1', maxConn
     // Keep draining its output so the server never blocks on a full pipe.
     child.stdout.resume();
     child.stderr.resume();
+    // A run that ends without stopping it (an uncaught error, a time-out's exit) still takes it along:
+    // 'exit' allows only what is synchronous, so the server is killed outright and its folder removed.
+    const onExit = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      remove();
+    };
+    process.once('exit', onExit);
     const stop = async () => {
+      process.removeListener('exit', onExit);
       if (child.exitCode === null && child.signalCode === null) {
         // Immediate shutdown: nothing in it is worth keeping.
         child.kill('SIGQUIT');

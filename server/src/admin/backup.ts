@@ -10,7 +10,7 @@ const backup: AdminCommand = {
   async run(ctx, args) {
     expectArgs(backup, args, 1);
     // The copy is SQLite's own online backup; PostgreSQL has its own tools for it.
-    if (ctx.db.engine !== 'sqlite') throw new AdminError('backup copies an SQLite database; on PostgreSQL use pg_dump.');
+    if (ctx.db.engine !== 'sqlite') throw new AdminError('backup copies an SQLite database; on PostgreSQL use pg_dump (see the README, "PostgreSQL and several hosts").');
     const file = argPath(ctx, args[0] ?? '');
     try {
       const done = await backupDatabase(ctx.db, file);

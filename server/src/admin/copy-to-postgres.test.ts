@@ -1,14 +1,14 @@
 // `copy-to-postgres`: an SQLite database with a bit of everything (a referral naming a later account, credits
 // of every kind, payouts waiting, paid and refused, sessions, a code sent and not yet used, operators and
 // their audit entries, the catalogue, the announced version) copied into an empty PostgreSQL database: the
-// same rows under the same ids, sequences past them, the ledger and the audit chain holding there, and
-// targets that are not empty (or not reachable) refused without a password in sight.
+// same rows under the same ids, sequences past them, the ledger and the audit chain holding there, the same
+// bytes served from both, and targets that are not empty (or not reachable) refused without a password in
+// sight.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../domain/accounts';
 import { createOutbox } from '../outbox';
 import { openPostgres } from '../storage/postgres';
 import type { Config } from '../config';
@@ -37,7 +37,7 @@ async function rows(url: string, sql: string): Promise<Record<string, unknown>[]
 }
 
 describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip})` : ''}`, () => {
-  it('copies every table under its ids, keeping the coins, the ledger and the audit chain', async () => {
+  it('copies every table under its ids, keeping the coins, the ledger and the audit chain, and the copy serves the same bytes', async () => {
     const dir = tempDir();
     const keys = { otpKey: randomBytes(32).toString('hex'), consoleKey: randomBytes(32).toString('hex') };
     const outbox = createOutbox({ dev: true, print: () => {}, warn: () => {} });
@@ -76,8 +76,9 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
     expect((await run('reject', ids[1]!, 'wrong details')).status).toBe(0);
     expect((await run('operator-add', 'asha')).status).toBe(0);
     expect((await run('set-version', '7')).status).toBe(0);
-    // A code sent and not yet used travels too.
+    // A code sent before the copy, checked after it on the copy: it was sealed under the same OTP key.
     expect((await inject(source, '/api.php?phone=919876500103&country=India')).statusCode).toBe(200);
+    const pendingCode = outbox.latest('919876500103');
 
     const url = await freshPostgresUrl({ empty: true });
     const password = new URL(url).password;
@@ -105,28 +106,29 @@ describe.skipIf(skip !== undefined)(`copy-to-postgres${skip ? ` (skipped: ${skip
       expect(asText(theirs), table).toEqual(asText(mine));
     }
 
-    // The copy is a database the engine takes as it is: its ledger and audit chain check, and new rows
-    // are numbered past the copied ones.
-    const copy = await openPostgres(url, { poolSize: 2, connectTimeoutMs: 10_000 });
-    try {
-      const checks = { db: copy, config, out: () => {}, now: Date.now };
-      const chain: string[] = [];
-      expect(await runAdmin(['audit-verify'], { ...checks, out: (l) => chain.push(l) }, () => {})).toBe(0);
-      expect(chain[0]).toMatch(/^The audit chain holds: [1-9]\d* entries\.$/);
-      expect(await runAdmin(['reconcile'], checks, () => {})).toBe(0);
-      expect((await createAccount(copy, '919876500104', { now: Date.now() })).id).toBe(3);
-    } finally {
-      await copy.close();
-    }
+    // The copy serves: the same record read with the same session, byte for byte; the code sent before the
+    // copy checked now; new rows numbered past the copied ones; its ledger and audit chain check.
+    const copy = testApp({ dataDir: tempDir(), databaseUrl: url, dev: true, ...keys }, { outbox });
+    const record = (app: FastifyInstance) => inject(app, '/accbal.php?referrercode=919876500101', first.token);
+    const [a, b] = [await record(source), await record(copy)];
+    expect(b.statusCode).toBe(200);
+    expect(b.body).toBe(a.body);
+    const verified = await inject(copy, `/verify_otp.php?phone=919876500103&otp=${pendingCode}`);
+    expect(verified.statusCode).toBe(200);
+    expect((verified.json() as { id: number }).id).toBe(3);
+    const chain = await admin(copy, copy.mervolt.config, 'audit-verify');
+    expect(chain.status).toBe(0);
+    expect(chain.out[0]).toMatch(/^The audit chain holds: [1-9]\d* entries\.$/);
+    expect((await admin(copy, copy.mervolt.config, 'reconcile')).out).toEqual(['0 differences.']);
   }, 60_000);
 
   it('leaves backups of a PostgreSQL database to pg_dump', async () => {
     const db = await openPostgres(await freshPostgresUrl(), { poolSize: 1, connectTimeoutMs: 10_000 });
     try {
       const err: string[] = [];
-      const status = await runAdmin(['backup', join(tempDir(), 'b.sqlite')], { db, config: testApp().mervolt.config, out: () => {}, now: Date.now }, (l) => err.push(l));
+      const status = await runAdmin(['backup', join(tempDir(), 'b.sqlite')], { db, config: testApp({ databaseUrl: '' }).mervolt.config, out: () => {}, now: Date.now }, (l) => err.push(l));
       expect(status).toBe(1);
-      expect(err).toEqual(['backup copies an SQLite database; on PostgreSQL use pg_dump.']);
+      expect(err).toEqual(['backup copies an SQLite database; on PostgreSQL use pg_dump (see the README, "PostgreSQL and several hosts").']);
     } finally {
       await db.close();
     }

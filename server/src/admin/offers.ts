@@ -22,7 +22,7 @@ const loadOffers: AdminCommand = {
     const { door, actor } = doorOf(ctx);
     let loaded;
     try {
-      loaded = (await loadCatalogue(door, actor, text, file));
+      loaded = await loadCatalogue(door, actor, text, file);
     } catch (error) {
       if (error instanceof Refusal) throw new AdminError(`${file}: ${error.message}`);
       throw error;

@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountByUserid, normalizePhone, setAccountStatus } from './accounts';
-import { openDatabase } from '../storage/db';
-import { inOrder, tempDir } from '../testing';
+import { inOrder, testDatabase } from '../testing';
 
 describe('normalizePhone', () => {
   it.each([
@@ -25,13 +23,14 @@ describe('normalizePhone', () => {
 
 describe('accounts', () => {
   it('gives each account its own referral code, found in any letter case', async () => {
-    const db = openDatabase(join(tempDir(), 'a.sqlite'));
+    const db = await testDatabase();
     try {
       const codes = new Set(await inOrder(Array.from({ length: 50 }, (_, i) => i), async (i) => (await createAccount(db, String(9100 + i))).userid));
       expect(codes.size).toBe(50);
       const first = [...codes][0] ?? '';
       expect((await findAccountByUserid(db, first.toLowerCase()))?.userid).toBe(first);
-      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/);
+      // The database refuses a second account of a number (SQLite says UNIQUE, PostgreSQL "unique constraint").
+      await expect(createAccount(db, '9100')).rejects.toThrow(/UNIQUE/i);
       expect(await setAccountStatus(db, '9100', 'block')).toBe(true);
       expect(await setAccountStatus(db, '15550100', 'block')).toBe(false);
     } finally {

@@ -92,5 +92,7 @@ describe('the ledger', () => {
       }),
       { numRuns: 60 },
     );
-  });
+    // Sixty fresh databases: on PostgreSQL each is a database made from the migrated template, which a
+    // loaded machine makes slowly.
+  }, 120_000);
 });

@@ -18,7 +18,7 @@ import { databaseAnswers, LATEST_SCHEMA } from '../storage/db';
 export async function notReadyReason(ctx: ServerContext): Promise<string | undefined> {
   let version: number;
   try {
-    version = (await databaseAnswers(ctx.db));
+    version = await databaseAnswers(ctx.db);
   } catch (error) {
     return `the database does not answer: ${(error as Error).message}`;
   }

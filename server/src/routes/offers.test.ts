@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAccount, findAccountById } from '../domain/accounts';
 import { loadConfig } from '../config';
-import { getSetting, openDatabase } from '../storage/db';
+import { getSetting } from '../storage/db';
 import { runAdmin } from '../admin/runner';
 import { DEMO_LOADED_KEY, DEMO_OFFERS_FILE, parseOffersFile, replaceOffers } from '../domain/offers';
-import { otherConnection, tempDir, testApp } from '../testing';
+import { otherConnection, tempDir, testApp, testDatabase } from '../testing';
 
 const offer = (over: Record<string, unknown> = {}) => ({
   offer_status: 1,
@@ -161,7 +161,7 @@ describe('offers files', () => {
   });
 
   it('load-offers replaces the catalogue, and a bad file changes nothing', async () => {
-    const db = openDatabase(join(tempDir(), 'admin.sqlite'));
+    const db = await testDatabase();
     const run = async (...argv: string[]) => {
       const out: string[] = [];
       const err: string[] = [];

@@ -18,7 +18,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     try {
       let postback;
       try {
-        postback = (await checkPostback(deps, req.query, req.ip));
+        postback = await checkPostback(deps, req.query, req.ip);
       } catch (error) {
         if (error instanceof PostbackRejected) await ctx.writes.run('postbackReject', error.reject);
         throw error;

@@ -51,7 +51,7 @@ const balance = async (phone = PHONE) => {
 
 beforeEach(async () => {
   app = testApp({}, { now: () => NOW });
-  token = (await user(PHONE, 1500));
+  token = await user(PHONE, 1500);
 });
 
 describe('create', () => {
