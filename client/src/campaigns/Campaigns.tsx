@@ -2,7 +2,7 @@
 // virtualised list. It is built once and kept alive; only its creation and refreshData load the catalogue.
 
 import { IonSpinner } from '@ionic/react';
-import { forwardRef, lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { forwardRef, lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import { errorText } from '../core/log';
@@ -64,77 +64,28 @@ const ITEM_HEIGHT_GUESS = 560;
  * slices between frames; no single frame has to build a whole card. The list reaches far enough past the
  * screen that the card is complete before it scrolls into view.
  */
-function OfferItem(props: { offer: Offer; actions: OfferActions; late: boolean; height: number; building: CardsBuilding | null }) {
-  const { offer, actions, height } = props;
-  // Whether this card is built late, and whether the list waits for it, is decided once, when it joins the list.
-  const [builtLate] = useState(props.late);
-  const [building] = useState(props.late ? props.building : null);
-  const [card] = useState(() => ({}));
+function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: OfferActions; late: boolean; height: number }) {
+  // Whether this card is built late is decided once, when it joins the list.
+  const [builtLate] = useState(late);
   const ready = useDeferredValue(true, !builtLate);
-  // Told before the frame is drawn, so that the list waiting for it shows in the same frame as the card.
-  useLayoutEffect(() => {
-    if (!building || ready) return;
-    building.add(card);
-    return () => building.done(card);
-  }, [building, ready, card]);
   if (ready) return <OfferCard offer={offer} actions={actions} />;
   return <div className="mv-offer-pending" style={{ height: Math.max(0, height - CARD_MARGINS) }} aria-hidden />;
-}
-
-/** The cards in the making that a list waits for before it shows. */
-interface CardsBuilding {
-  add(card: object): void;
-  /** The card is built, or has left the list. */
-  done(card: object): void;
-}
-
-interface ListProps {
-  offers: Offer[] | null;
-  catalogue: number;
-  /** The catalogue's first cards are built in the background, the list staying hidden until they are. */
-  inBackground: boolean;
-  /** Whether the list is on screen (it is laid out either way, so that it knows its size beforehand). */
-  shown: boolean;
-  actions: OfferActions;
-  /** Whether the first cards of `catalogue` in the making have all been built (the list then shows). */
-  onCards: (catalogue: number, built: boolean) => void;
-  onDrawn: () => void;
 }
 
 /**
  * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
  * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
  */
-function CampaignList({ offers, catalogue, inBackground, shown, actions, onCards, onDrawn }: ListProps) {
+function CampaignList({ offers, catalogue, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; actions: OfferActions; onDrawn: () => void }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 0;
-  // The catalogue last drawn on screen. Cards of a small catalogue's first drawing are built at once; later
-  // ones (scrolled to), and a large catalogue's first ones, in the background. The list library draws what
-  // it is handed in one synchronous pass, which for a few whole cards is a long task on a slow phone: built
-  // in the background, they are built in slices between frames instead, behind the spinner.
+  // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
+  // (scrolled to) in the background.
   const [drawnOffers, setDrawnOffers] = useState<Offer[] | null>(null);
   const drawn = offers !== null && drawnOffers === offers;
-  const late = drawn || inBackground;
-  // The catalogue whose first cards have been on screen for a frame: until then the list waits for every
-  // card in the making (one that joins as the list measures the first ones hides it again for a moment).
-  const [drawnCatalogue, setDrawnCatalogue] = useState(0);
-  const building = useMemo<CardsBuilding>(() => {
-    const cards = new Set<object>();
-    return {
-      add: (card) => {
-        if (cards.size === 0) onCards(catalogue, false);
-        cards.add(card);
-      },
-      done: (card) => {
-        if (cards.delete(card) && cards.size === 0) onCards(catalogue, true);
-      },
-    };
-  }, [onCards, catalogue]);
-  const holding = inBackground && drawnCatalogue !== catalogue ? building : null;
-  // How far past the screen the list keeps cards: a little for a first drawing built at once, which should
-  // be quick; else far enough that a card built in the background is done before it scrolls into view (and
-  // that one joining as the first cards are measured joins out of view).
-  const reach = drawnOffers || inBackground ? 600 : 200;
+  // How far past the screen the list keeps cards: a little for the first drawing, which should be quick;
+  // then far enough that a card built in the background is done before it scrolls into view.
+  const reach = drawnOffers ? 600 : 200;
   // The height of the last offer item the list measured: what a card in the making holds.
   const cardHeight = useRef(ITEM_HEIGHT_GUESS);
   // A new catalogue starts at its top, as a freshly built list would; the rest of one already shown joins
@@ -143,14 +94,13 @@ function CampaignList({ offers, catalogue, inBackground, shown, actions, onCards
     if (catalogue !== 0) list.current?.scrollTo({ top: 0 });
   }, [catalogue]);
   useEffect(() => {
-    if (!offers || !shown) return;
+    if (!offers) return;
     const frame = requestAnimationFrame(() => {
       setDrawnOffers(offers);
-      setDrawnCatalogue(catalogue);
       onDrawn();
     });
     return () => cancelAnimationFrame(frame);
-  }, [offers, catalogue, shown, onDrawn]);
+  }, [offers, onDrawn]);
   const itemsRendered = useCallback(
     (items: ListItem<unknown>[]) => {
       if (!offers) return;
@@ -164,14 +114,14 @@ function CampaignList({ offers, catalogue, inBackground, shown, actions, onCards
       let item;
       if (index === 0) item = <DailyCheckIn />;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={late} height={cardHeight.current} building={holding} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
-    [offers, actions, late, holding],
+    [offers, actions, drawn],
   );
   const itemKey = useCallback((index: number) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`), [count]);
   return (
-    <div className="mv-campaigns-list-box" hidden={!shown} inert={!shown}>
+    <div className="mv-campaigns-list-box" hidden={!offers} inert={!offers}>
       <Virtuoso
         ref={list}
         className="mv-campaigns-list"
@@ -203,11 +153,6 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   if (latest.state === 'delivered' && latest.inBackground && deferred !== latest) {
     load = deferred.state === 'delivered' && deferred.catalogue === latest.catalogue ? deferred : WAITING;
   }
-  // The catalogue whose first cards have been built: a large catalogue's list shows from then on.
-  const [built, setBuilt] = useState(0);
-  const onCards = useCallback((catalogue: number, all: boolean) => setBuilt(all ? catalogue : 0), []);
-  const delivered = load.state === 'delivered' ? load : null;
-  const shown = delivered !== null && (!delivered.inBackground || built === delivered.catalogue);
   // Tells the load that its first cards are on screen: the rest of a large catalogue waits for that.
   const firstDrawn = useRef<(() => void) | null>(null);
   const onDrawn = useCallback(() => {
@@ -287,7 +232,7 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   );
 
   let status = null;
-  if (load.state === 'waiting' || (delivered && !shown)) {
+  if (load.state === 'waiting') {
     status = (
       <div className="mv-campaigns-center">
         <IonSpinner name="circular" className="mv-campaigns-spinner" aria-label="Loading offers" />
@@ -303,8 +248,8 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   return (
     <div className="mv-campaigns">
-      <CampaignList offers={delivered?.offers ?? null} catalogue={delivered?.catalogue ?? 0} inBackground={delivered?.inBackground ?? false} shown={shown}
-        actions={actions} onCards={onCards} onDrawn={onDrawn} />
+      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0} actions={actions}
+        onDrawn={onDrawn} />
       {status}
       {sheetReady && (
         <Suspense fallback={null}>
