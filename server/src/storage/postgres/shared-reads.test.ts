@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRead } from './shared-reads';
+import { sharedLookups, sharedRead } from './shared-reads';
 
 /** A read whose answers the test gives by hand, one per read sent, in order. */
 function reads() {
@@ -50,5 +50,22 @@ describe('a read shared by the callers that wait for it', () => {
     await tick();
     sent[1]!.answer(7);
     expect(await Promise.all(waiting)).toEqual([7, 7]);
+  });
+});
+
+describe('look-ups shared by the callers that wait for them', () => {
+  it('sends the keys asked meanwhile as one look-up, each caller getting its own key', async () => {
+    const sent: { keys: string[]; answer: (found: Map<string, number>) => void }[] = [];
+    const lookUp = sharedLookups((keys: string[]) => new Promise<Map<string, number>>((answer) => sent.push({ keys, answer })));
+    const first = lookUp('a');
+    const later = [lookUp('b'), lookUp('c'), lookUp('b'), lookUp('a')];
+    expect(sent.map((s) => s.keys)).toEqual([['a']]);
+    sent[0]!.answer(new Map([['a', 1]]));
+    expect(await first).toBe(1);
+    await tick();
+    expect(sent.map((s) => s.keys)).toEqual([['a'], ['b', 'c', 'a']]);
+    // 'c' was not found.
+    sent[1]!.answer(new Map([['a', 10], ['b', 2]]));
+    expect(await Promise.all(later)).toEqual([2, undefined, 2, 10]);
   });
 });

@@ -37,3 +37,21 @@ export function sharedRead<T>(run: () => Promise<T>): () => Promise<T> {
     return waiting.promise;
   };
 }
+
+/**
+ * Look-ups of one key each (a session by its token), shared the same way: the keys asked while one look-up
+ * is on its way are sent together as the next, one statement for all of them (`run` answers each key it
+ * found). Each caller's answer again comes from a read sent after it asked.
+ */
+export function sharedLookups<K, V>(run: (keys: K[]) => Promise<Map<K, V>>): (key: K) => Promise<V | undefined> {
+  let asked = new Set<K>();
+  const next = sharedRead(() => {
+    const keys = [...asked];
+    asked = new Set();
+    return run(keys);
+  });
+  return async (key) => {
+    asked.add(key);
+    return (await next()).get(key);
+  };
+}
