@@ -287,7 +287,7 @@ interface Columns {
 /**
  * A statement that returns rows is switched to arrays of values, and its rows are made here from its column
  * names, read once: the driver's own row objects ask SQLite for every column's name on every row, which was
- * the larger part of a one-row read such as the session check.
+ * about a third of a one-row read such as the session check.
  */
 function columnsOf(stmt: Database.Statement): Columns | undefined {
   if (!stmt.reader) return undefined;
@@ -298,7 +298,8 @@ function columnsOf(stmt: Database.Statement): Columns | undefined {
 /**
  * The row of a statement's values, keyed as the driver's own rows are (a later column of the same name wins).
  * Columns come and go only by a schema change, after which SQLite compiles the statement again: a count that
- * no longer matches reads the names anew.
+ * no longer matches reads the names anew. (A column renamed under a statement already compiled would keep its
+ * old name; the schema changes in migrations, which run before the connection serves any statement.)
  */
 function rowOf(stmt: Database.Statement, columns: Columns, values: unknown[]): Record<string, unknown> {
   if (values.length !== columns.names.length) columns.names = stmt.columns().map((c) => c.name);
