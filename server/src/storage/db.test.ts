@@ -35,6 +35,7 @@ describeSqlite('openDatabase', () => {
         'catalogue_version',
         'debits',
         'figure_days',
+        'figure_moves',
         'kv',
         'ledger',
         'offers',
