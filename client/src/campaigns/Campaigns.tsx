@@ -110,15 +110,24 @@ function CampaignList({ offers, catalogue, large, actions, onDrawn }: { offers: 
   useEffect(() => {
     if (catalogue !== 0 && shownBefore.current) list.current?.scrollTo({ top: 0 });
   }, [catalogue]);
+  // A catalogue counts as drawn once the frame with its first cards is on screen (a large one's, once its
+  // first card is built). What follows from that is done in a task after that frame, so that the frame
+  // itself has nothing more to do.
   useEffect(() => {
-    if (!offers) return;
+    if (!offers || builtAtOnce === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      shownBefore.current = true;
-      setDrawnOffers(offers);
-      onDrawn();
+      timer = setTimeout(() => {
+        shownBefore.current = true;
+        setDrawnOffers(offers);
+        onDrawn();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [offers, onDrawn]);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [offers, onDrawn, builtAtOnce]);
   const itemsRendered = useCallback(
     (items: ListItem<unknown>[]) => {
       if (!offers) return;
