@@ -226,13 +226,17 @@ export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredi
     };
     if (d.kind === 'credit') {
       const body = JSON.stringify({ success: true, ...d.credit });
-      const id = await store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
-      if (d.target !== undefined && id !== undefined) await store.markReversed(d.target, id);
+      const kept = { ...row, account_id: d.accountId, final: 1 as const, credited: 1 as const, coins: d.credit.coins, status: 200, reply: body };
+      if (d.target === undefined) await store.keepOnly(kept);
+      else {
+        const id = await store.keep(kept);
+        if (id !== undefined) await store.markReversed(d.target, id);
+      }
       return d.credit;
     }
     const { refusal } = d;
     const body = JSON.stringify({ success: false, message: refusal.message });
-    await store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+    await store.keepOnly({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
     return refusal;
   });
 }
