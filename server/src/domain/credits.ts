@@ -8,7 +8,6 @@ import { inTransaction, type Sql } from '../storage/sql';
 import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
-import { accountOf } from './accounts';
 import { ledgerStore } from '../storage/ledger';
 import { type LedgerKind, post } from './ledger';
 import { localDay, shownZoneOfPhone, startOfToday } from './time-zones';
@@ -194,13 +193,15 @@ export async function clickCredit(db: Sql, phone: string, request: ClickCreditRe
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
   return inTransaction(db, async (db) => {
-    const account = await accountOf(db, phone);
+    const id = await accountStore(db).idOf(phone);
+    if (id === undefined) throw new Refusal(creditMessages.noAccount, 404);
+    const account = { id };
     if (packagename !== CHECKIN_PACKAGE) {
       await addCoins(db, account, 'click', coins, { packagename, newinstall, at: now });
       return coins;
     }
     // The app allows one check-in per local day; so does the server, by the zones of the account's number.
-    const { since, day } = local ?? checkinDay(account.phone, now);
+    const { since, day } = local ?? checkinDay(phone, now);
     const last = await creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
     if (last !== undefined && last >= since) throw new Refusal(creditMessages.repeat, 409);
     await addCoins(db, account, 'checkin', coins, { packagename, newinstall, at: now, day });

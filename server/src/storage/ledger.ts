@@ -43,10 +43,11 @@ export const ledgerStore = perDb((db: Sql) => {
   const verified = db.prepare<[number], { coins: number }>(
     `SELECT COALESCE(SUM(l.available), 0) AS coins FROM ledger l WHERE l.account_id = ? AND ${VERIFIED_SQL}`,
   );
-  // No RETURNING: nothing needs the new id, and SQLite buffers returned rows in a temporary table per statement.
-  const insert = db.prepare<NewLedgerRow>(
+  // Every credit writes one: positional parameters (binding from an object costs more), and no RETURNING
+  // (nothing needs the new id, and SQLite buffers returned rows in a temporary table per statement).
+  const insert = db.prepare<[number, number, string, string, number, number, number, string | null, string | null, string | null]>(
     `INSERT INTO ledger (account_id, at, day, kind, available, total, held, ref, reason, operator)
-     VALUES (@account_id, @at, @day, @kind, @available, @total, @held, @ref, @reason, @operator)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const ofAccount = db.prepare<[number, number], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?');
   const differences = db.prepare<[], Difference>(
@@ -59,7 +60,8 @@ export const ledgerStore = perDb((db: Sql) => {
      ORDER BY a.id`,
   );
   return {
-    insert: async (row: NewLedgerRow): Promise<void> => void (await insert.run(row)),
+    insert: async (r: NewLedgerRow): Promise<void> =>
+      void (await insert.run(r.account_id, r.at, r.day, r.kind, r.available, r.total, r.held, r.ref, r.reason, r.operator)),
     /** Newest first. */
     ofAccount: (accountId: number, limit: number): Promise<LedgerRow[]> => ofAccount.all(accountId, limit),
     differences: (): Promise<Difference[]> => differences.all(),
