@@ -23,7 +23,9 @@ const POOL = Number(process.env.BENCH_POSTGRES_ACCOUNTS) || 20_000;
 const POSTBACK_SECRET = 'bench-postback-secret';
 
 type Kind = 'reads' | 'offers' | 'payout create' | 'postback';
-const KINDS: readonly Kind[] = ['reads', 'offers', 'payout create', 'postback'];
+const ALL_KINDS: readonly Kind[] = ['reads', 'offers', 'payout create', 'postback'];
+/** BENCH_POSTGRES_KINDS=reads,postback measures only those (while working on one). */
+const KINDS: readonly Kind[] = process.env.BENCH_POSTGRES_KINDS ? ALL_KINDS.filter((k) => process.env.BENCH_POSTGRES_KINDS!.split(',').includes(k)) : ALL_KINDS;
 const LABELS: Record<Kind, string> = {
   reads: '/accbal.php, 10 entries',
   offers: '/get_active_offers.php, 9 offers',

@@ -46,6 +46,21 @@ describe('requireOwner', () => {
     expect(res.json()).toEqual({ success: false, message: 'Unauthorized' });
   });
 
+  it('answers requests that arrive together each by its own token (their look-ups may go as one)', async () => {
+    const { app, mine, theirs } = await guarded();
+    const ended = await app.mervolt.auth.issueToken((await createAccount(app.mervolt.db, '944444444444')).id);
+    await app.mervolt.auth.revokeToken(ended);
+    const cases: [string, string, number][] = [
+      ['911111111111', mine, 200],
+      ['922222222222', theirs, 200],
+      ['911111111111', theirs, 401],
+      ['944444444444', ended, 401],
+      ['911111111111', '0'.repeat(64), 401],
+    ];
+    const asked = [...cases, ...cases].map(([phone, token]) => ask(app, phone, `Bearer ${token}`));
+    expect((await Promise.all(asked)).map((res) => res.statusCode)).toEqual([...cases, ...cases].map(([, , status]) => status));
+  });
+
   it('lets every request through in legacy mode (MERVOLT_AUTH=off)', async () => {
     const { app } = await guarded(false);
     expect((await ask(app, '911111111111')).statusCode).toBe(200);

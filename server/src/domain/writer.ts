@@ -25,6 +25,7 @@
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
 import { inMemory, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import { batchedTransactions } from '../storage/postgres/batches';
 import type { Database, Sql } from '../storage/sql';
 import { Refusal } from './refusal';
 import { type WriteArgs, type WriteEnv, type WriteName, type WriteResult, writeOps } from './writes';
@@ -123,15 +124,16 @@ export async function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, 
 }
 
 /**
- * The writes on a database whose engine settles races itself (PostgreSQL): each in a transaction of its
- * own, on this process's pool, as several hosts on one database must. A write that cannot get a
- * connection, or keeps losing its race, within the bound is answered busy with nothing written.
+ * The writes on a database whose engine settles races itself (PostgreSQL): this process's own, folded into
+ * one transaction at a time on its pool (storage/postgres/batches.ts), each in its savepoint; every host
+ * writes itself, as several hosts on one database must. A write that cannot get a connection, or whose
+ * transaction keeps losing its race, within the bound is answered busy with nothing written.
  */
 export function writesInTransactions(db: Sql, env: WriteEnv): Writes {
+  const inBatch = batchedTransactions(db);
   return {
     run: <K extends WriteName>(name: K, args: WriteArgs<K>) =>
-      db
-        .tx((s) => runWrite(s, { name, args }, env))
+      inBatch((s) => runWrite(s, { name, args }, env))
         .then(resultOf, (error: unknown) => ((error as { code?: unknown })?.code === 'DATABASE_BUSY' ? busyResult() : failureOf(error)))
         .then((result) => decode<WriteResult<K>>(result)),
   };

@@ -228,9 +228,9 @@ describeSqlite('the step that gives each insert of a credit one trigger', () => 
   };
 
   it('moves the balances, revisions, active days and credited figures as the triggers before it did', () => {
-    const before = after(12);
+    const before = after(13);
     expect(before.figures).not.toEqual([]);
-    expect(after(13)).toEqual(before);
+    expect(after(14)).toEqual(before);
   });
 });
 

@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { DatabaseFileError, MigrationError, type MigrationLog, reportWriteLockWait } from './db';
 import { migratePostgres, schemaVersion } from './postgres/migrate';
 import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
+import { sharedRead } from './postgres/shared-reads';
 import { type Database, markTransaction, type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
 
 /** SQLSTATEs after which a whole transaction may simply be run again. */
@@ -135,7 +136,7 @@ export class PoolScope implements Database {
   }
 
   prepare<P extends readonly unknown[] | object = unknown[], R = Record<string, unknown>>(text: SqlText): Statement<P, R> {
-    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.whenReady());
+    return new PgStatement<P, R>(textFor(text, 'postgres'), () => this.whenReady(), undefined, true);
   }
 
   async exec(text: string): Promise<void> {
@@ -152,7 +153,7 @@ export class PoolScope implements Database {
       const asked = performance.now();
       const client = await this.connect();
       const scope = new TxScope(client);
-      markTransaction(scope);
+      markTransaction(scope, scope.committed);
       let broken: unknown;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -162,6 +163,7 @@ export class PoolScope implements Database {
         // A race lost inside a savepoint the caller caught still dooms the whole transaction.
         if (scope.lost !== undefined) throw scope.lost;
         await client.query('COMMIT');
+        for (const fn of scope.committed) fn();
         return value;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollbackError: unknown) => {
@@ -208,6 +210,8 @@ class TxScope implements Sql {
   ended = false;
   /** The first lost race (serialization failure, deadlock) met inside, caught or not. */
   lost: unknown;
+  /** What waits for the commit (afterCommit), of the work not undone. */
+  readonly committed: (() => void)[] = [];
   private depth = 0;
 
   constructor(private readonly client: pg.PoolClient) {}
@@ -243,6 +247,7 @@ class TxScope implements Sql {
     const on = this.on();
     this.depth += 1;
     const name = `nested_${this.depth}`;
+    const waiting = this.committed.length;
     try {
       await on.query(`SAVEPOINT ${name}`);
       try {
@@ -251,6 +256,7 @@ class TxScope implements Sql {
         return value;
       } catch (error) {
         this.note(error);
+        this.committed.length = waiting;
         if (!this.ended) await on.query(`ROLLBACK TO SAVEPOINT ${name}`).catch((e: unknown) => this.note(e));
         throw error;
       }
@@ -261,14 +267,25 @@ class TxScope implements Sql {
 }
 
 class PgStatement<P extends readonly unknown[] | object, R> implements Statement<P, R> {
+  /** The read every caller without values shares (see shared-reads.ts): a SELECT on the pool. */
+  private readonly shared: (() => Promise<pg.QueryResult>) | undefined;
+
   constructor(
     private readonly text: string,
     private readonly on: () => Queryable | Promise<Queryable>,
     private readonly failed: (error: unknown) => void = () => {},
-  ) {}
+    onPool = false,
+  ) {
+    this.shared = onPool && /^\s*SELECT\b/i.test(text) ? sharedRead(async () => query(await this.on(), this.text)) : undefined;
+  }
 
   private async rows(params: readonly unknown[]): Promise<pg.QueryResult> {
     try {
+      if (this.shared && params.length === 0) {
+        // Rows of their own for each caller, who may change them.
+        const result = await this.shared();
+        return { ...result, rows: result.rows.map((row: object) => ({ ...row })) };
+      }
       return await query(await this.on(), this.text, params);
     } catch (error) {
       this.failed(error);

@@ -1,7 +1,8 @@
 // Storage of sessions: one row per sign-in (device), kept as a token hash with when it was made, last used
 // and revoked; never the token itself. domain/sessions.ts decides what a live session is.
 import type { AccountHead } from './accounts';
-import { perDb, type Sql } from './sql';
+import { sharedLookups } from './postgres/shared-reads';
+import { isTransaction, perDb, type Sql } from './sql';
 
 export interface SessionRow {
   id: number;
@@ -46,6 +47,19 @@ export const sessionStore = perDb((db: Sql) => {
     `SELECT s.id AS session_id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins, a.totalcoins, a.record_rev
      FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND ${LIVE}`,
   );
+  // On a PostgreSQL pool the session checks of requests that arrive together go as one statement (one round
+  // trip for all of them, see postgres/shared-reads.ts), each checked against its own live window here.
+  const liveTogether =
+    db.engine === 'postgres' && !isTransaction(db)
+      ? (() => {
+          const many = db.prepare<[string[]], { token_hash: string; created_at: number; revoked_at: number | null; session_id: number; last_used_at: number } & AccountHead>(
+            `SELECT s.token_hash, s.created_at, s.revoked_at, s.id AS session_id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins,
+                    a.totalcoins, a.record_rev
+             FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ANY (CAST(? AS TEXT[]))`,
+          );
+          return sharedLookups(async (hashes: string[]) => new Map((await many.all(hashes)).map((row) => [row.token_hash, row])));
+        })()
+      : undefined;
   const touch = db.prepare<[number, number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?');
   const ofAccount = db.prepare<[number], SessionRow>(
     'SELECT id, account_id, created_at, last_used_at, revoked_at FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC',
@@ -62,7 +76,14 @@ export const sessionStore = perDb((db: Sql) => {
     accountOf: async (hash: string, live: LiveWindow): Promise<number | undefined> => (await byHash.get(hash, live.idleSince, live.madeSince))?.account_id,
     /** The account of a live session and the session's last use, in one lookup (every account request's check). */
     liveAccount: async (hash: string, live: LiveWindow): Promise<LiveSession | undefined> => {
-      const row = await liveAccount.get(hash, live.idleSince, live.madeSince);
+      let row: ({ session_id: number; last_used_at: number } & AccountHead) | undefined;
+      if (liveTogether) {
+        const found = await liveTogether(hash);
+        // The live window of the statement below.
+        row = found && found.revoked_at === null && found.last_used_at > live.idleSince && found.created_at > live.madeSince ? found : undefined;
+      } else {
+        row = await liveAccount.get(hash, live.idleSince, live.madeSince);
+      }
       if (!row) return undefined;
       const { session_id, last_used_at, id, phone, status, availablecoins, totalcoins, record_rev } = row;
       return { session_id, last_used_at, account: { id, phone, status, availablecoins, totalcoins, record_rev } };

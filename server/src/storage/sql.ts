@@ -56,9 +56,26 @@ export interface Database extends Sql {
 
 const transactions = new WeakSet<Sql>();
 
-/** Made known by an engine: `s` is the Sql it hands a transaction's work. */
-export function markTransaction(s: Sql): void {
+const commitWaiters = new WeakMap<Sql, (() => void)[]>();
+
+/**
+ * Made known by an engine: `s` is the Sql it hands a transaction's work. An engine that may run a
+ * transaction's work more than once (after a lost race) passes the list it runs once the work is committed
+ * (see afterCommit), and empties as it undoes work.
+ */
+export function markTransaction(s: Sql, committed?: (() => void)[]): void {
   transactions.add(s);
+  if (committed) commitWaiters.set(s, committed);
+}
+
+/**
+ * Runs `fn` once what `s` wrote is committed, for what must happen once per write that was kept (a count in
+ * the metrics): at once outside a transaction, or on an engine that runs a transaction's work only once.
+ */
+export function afterCommit(s: Sql, fn: () => void): void {
+  const waiting = commitWaiters.get(s);
+  if (waiting) waiting.push(fn);
+  else fn();
 }
 
 /** Whether `s` is a transaction's Sql: what must be written together with its movement checks for it. */

@@ -2,6 +2,7 @@
 // which carry people's payout identifiers, so who took which is on record.
 import { record } from '../../metrics';
 import { consoleStore, type PayoutRow } from '../../storage/console';
+import { afterCommit } from '../../storage/sql';
 import { serverTimestamp } from '../../time';
 import { markPaid, refusePayout } from '../payouts';
 import { Refusal } from '../refusal';
@@ -40,8 +41,8 @@ export async function pay(door: Door, actor: Actor, transactionId: string, note:
     await appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
-  // Counted once committed (inside a batch's transaction too: each payout has its own).
-  record.payout('paid');
+  // Counted once committed, and once however often the engine ran the transaction.
+  afterCommit(door.db, () => record.payout('paid'));
   return paid;
 }
 
@@ -54,7 +55,7 @@ export async function refuse(door: Door, actor: Actor, transactionId: string, re
     await appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
-  record.payout('refused');
+  afterCommit(door.db, () => record.payout('refused'));
   return refused;
 }
 

@@ -13,7 +13,8 @@ import { migration as v9 } from './009-ledger';
 import { migration as v10 } from './010-ledger-day-totals';
 import { migration as v11 } from './011-console-scale';
 import { migration as v12 } from './012-reversals';
-import { migration as v13 } from './013-one-trigger-per-insert';
+import { migration as v13 } from './013-record-revisions-by-key';
+import { migration as v14 } from './014-one-trigger-per-insert';
 import type { Migration } from './migration';
 
 export type { Migration } from './migration';
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   v11,
   v12,
   v13,
+  v14,
 ];
