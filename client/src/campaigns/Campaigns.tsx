@@ -32,12 +32,13 @@ export interface CampaignsState {
 
 /**
  * `catalogue` counts the loads: the offers of one load may come in two steps, its first cards and then all.
- * `inBackground`: drawn between frames rather than at once (a large catalogue's).
+ * `inBackground`: drawn between frames rather than at once (the whole of a large catalogue, once its first
+ * cards show). `large`: a catalogue that comes in those two steps.
  */
 type Load =
   | { state: 'waiting' }
   | { state: 'failed'; text: string }
-  | { state: 'delivered'; offers: Offer[]; catalogue: number; inBackground: boolean };
+  | { state: 'delivered'; offers: Offer[]; catalogue: number; inBackground: boolean; large: boolean };
 
 const WAITING: Load = { state: 'waiting' };
 
@@ -56,6 +57,12 @@ const listComponents = { Header: Spacer, Footer: Spacer };
 const CARD_MARGINS = 16;
 /** About the height of an offer's list item, until the list has measured one. */
 const ITEM_HEIGHT_GUESS = 560;
+/**
+ * Offer cards a large catalogue's first drawing builds at once. The first card then shows as soon as a
+ * small catalogue's would, and drawing it is one short task even on a slow phone; the cards under it are
+ * built in the frames just after, before they can be scrolled to.
+ */
+const LARGE_BUILT_AT_ONCE = 1;
 
 /**
  * One offer's place in the list. Building a card's elements is most of what a card costs when it enters
@@ -73,12 +80,15 @@ function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: Of
 }
 
 /**
- * The list stays mounted from the page's creation on, empty and hidden while a load runs, so that the
- * list's own set-up is done before the first catalogue arrives and the cards are all that is left to draw.
+ * The list stays mounted from the page's creation on, hidden while a load runs and holding only the
+ * check-in card, so that the list's own set-up and its first item are done before the first catalogue
+ * arrives and the offer cards are all that is left to draw.
+ * `builtAtOnce`: how many offer cards of a catalogue's first drawing are built in that drawing; the others
+ * on screen hold their places and are built just after, in the background.
  */
-function CampaignList({ offers, catalogue, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; actions: OfferActions; onDrawn: () => void }) {
+function CampaignList({ offers, catalogue, builtAtOnce, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; builtAtOnce: number; actions: OfferActions; onDrawn: () => void }) {
   const list = useRef<VirtuosoHandle>(null);
-  const count = offers ? offers.length + 2 : 0;
+  const count = offers ? offers.length + 2 : 1;
   // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
   // (scrolled to) in the background.
   const [drawnOffers, setDrawnOffers] = useState<Offer[] | null>(null);
@@ -90,12 +100,16 @@ function CampaignList({ offers, catalogue, actions, onDrawn }: { offers: Offer[]
   const cardHeight = useRef(ITEM_HEIGHT_GUESS);
   // A new catalogue starts at its top, as a freshly built list would; the rest of one already shown joins
   // it where the user is.
+  // A list that has shown nothing yet is at its top already: asking it to scroll there would only make the
+  // browser lay the page out in the middle of drawing the first cards.
+  const shownBefore = useRef(false);
   useEffect(() => {
-    if (catalogue !== 0) list.current?.scrollTo({ top: 0 });
+    if (catalogue !== 0 && shownBefore.current) list.current?.scrollTo({ top: 0 });
   }, [catalogue]);
   useEffect(() => {
     if (!offers) return;
     const frame = requestAnimationFrame(() => {
+      shownBefore.current = true;
       setDrawnOffers(offers);
       onDrawn();
     });
@@ -110,14 +124,14 @@ function CampaignList({ offers, catalogue, actions, onDrawn }: { offers: Offer[]
   );
   const itemContent = useCallback(
     (index: number) => {
-      if (!offers) return null;
       let item;
       if (index === 0) item = <DailyCheckIn />;
+      else if (!offers) return null;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn} height={cardHeight.current} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn || index > builtAtOnce} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
-    [offers, actions, drawn],
+    [offers, actions, drawn, builtAtOnce],
   );
   const itemKey = useCallback((index: number) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`), [count]);
   return (
@@ -181,21 +195,22 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     const catalogue = ++catalogues;
     page.store.set({ load: WAITING });
     // A small catalogue is drawn in the task that parsed the reply: left to the scheduler, a frame of the
-    // spinner would come first and hold the cards back by that much. A large one shows its first cards
-    // while the rest is still coming, drawn in the background; the rest then joins the same list.
+    // spinner would come first and hold the cards back by that much. A large one's first cards are drawn
+    // the same way in the task that received them, while the rest is still coming (only the first card is
+    // built then, those under it just after); the rest then joins the same list, drawn in the background.
     let firstShown = false;
-    const show = (offers: Offer[], inBackground: boolean) => page.store.set({ load: { state: 'delivered', offers, catalogue, inBackground } });
+    const show = (offers: Offer[], inBackground: boolean, large: boolean) => page.store.set({ load: { state: 'delivered', offers, catalogue, inBackground, large } });
     const onFirst = (offers: Offer[]) => {
       if (!newest()) return;
       firstShown = true;
-      show(offers, true);
+      flushSync(() => show(offers, false, true));
       return new Promise<void>((resolve) => (firstDrawn.current = resolve));
     };
     fetchOffers(services.http, undefined, { onFirst }).then(
       (offers) => {
         if (!newest()) return;
-        if (firstShown) show(offers, true);
-        else flushSync(() => show(offers, false));
+        if (firstShown) show(offers, true, true);
+        else flushSync(() => show(offers, false, false));
       },
       (e: unknown) => newest() && page.store.set({ load: { state: 'failed', text: errorText(e) } }),
     );
@@ -231,14 +246,15 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     [services],
   );
 
+  // The spinner stays in the page, hidden once a load has ended: taking it out of the page would cost its
+  // removal in the very task that draws the first cards.
+  const spinner = (
+    <div className="mv-campaigns-center" hidden={load.state !== 'waiting'}>
+      <IonSpinner name="circular" className="mv-campaigns-spinner" aria-label="Loading offers" />
+    </div>
+  );
   let status = null;
-  if (load.state === 'waiting') {
-    status = (
-      <div className="mv-campaigns-center">
-        <IonSpinner name="circular" className="mv-campaigns-spinner" aria-label="Loading offers" />
-      </div>
-    );
-  } else if (load.state === 'failed') {
+  if (load.state === 'failed') {
     status = (
       <div className="mv-campaigns-center">
         <div className="mv-campaigns-error" role="alert">{`Error: ${load.text}`}</div>
@@ -248,8 +264,9 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
 
   return (
     <div className="mv-campaigns">
-      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0} actions={actions}
-        onDrawn={onDrawn} />
+      <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0}
+        builtAtOnce={load.state === 'delivered' && load.large ? LARGE_BUILT_AT_ONCE : Infinity} actions={actions} onDrawn={onDrawn} />
+      {spinner}
       {status}
       {sheetReady && (
         <Suspense fallback={null}>

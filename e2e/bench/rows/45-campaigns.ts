@@ -125,8 +125,11 @@ const SCROLL_THROUGH = `new Promise((resolve, reject) => {
 
 /**
  * Notes when the last byte of the catalogue reply is in: fetch hands the app a copy of the reply made once
- * the whole body has arrived (a routed reply leaves no resource timing to read this from). The moment is
- * taken once the copy is made: making it is this wrapper's work, not the app's.
+ * the whole body has arrived (a routed reply's resource timing ends with its headers, not its last byte).
+ * Reading the body whole and copying it are this wrapper's work, and so is the decoding of the whole body
+ * that the debugging protocol driving this page does once the last byte is in: none of it is the app's.
+ * So the moment is taken, and the copy handed to the app, in a task of their own after those: a task that
+ * did any of that work must not count in the app's figures. The app then reads a body that is all there.
  */
 const MARK_REPLY = `(() => {
   const original = window.fetch.bind(window);
@@ -135,6 +138,7 @@ const MARK_REPLY = `(() => {
     if (!String(input instanceof Request ? input.url : input).includes('/get_active_offers.php')) return res;
     const bytes = await res.arrayBuffer();
     const copy = new Response(bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     window.__replyAt = performance.now();
     return copy;
   };
