@@ -2,7 +2,7 @@
 // entries: `availablecoins` of `available`, `totalcoins` of `total`, `pending_coins` (the coins its
 // waiting payout requests hold) of `held`. Entries are signed, so a reversal or an account that owes is
 // written as it is. The database keeps this true with the rules of migration 9 (their triggers on an insert
-// folded into one by migration 14), by name:
+// folded into one by migration 15), by name:
 // - ledger_moves_balance: inserting an entry adds its `available` and `total` to the account's columns
 //   and records it as the account's last entry (`ledger_last`). post() below relies on it: it writes the
 //   entry and nothing else, so there is no second statement to forget.

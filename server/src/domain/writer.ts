@@ -25,6 +25,7 @@
 // cannot start, the writes run on this thread through writeBatch, behind the same run().
 import { Worker } from 'node:worker_threads';
 import { inMemory, MAX_BATCH, reportWriteLockWait, writeBatch } from '../storage/db';
+import { foldFigureMoves } from '../storage/figures';
 import { batchedTransactions } from '../storage/postgres/batches';
 import type { Database, Sql } from '../storage/sql';
 import { Refusal } from './refusal';
@@ -131,11 +132,41 @@ export async function runWrite(db: Sql, item: Pick<WriteItem, 'name' | 'args'>, 
  */
 export function writesInTransactions(db: Sql, env: WriteEnv): Writes {
   const inBatch = batchedTransactions(db);
+  const foldFigures = figureFolds(db);
   return {
-    run: <K extends WriteName>(name: K, args: WriteArgs<K>) =>
-      inBatch((s) => runWrite(s, { name, args }, env))
+    run: <K extends WriteName>(name: K, args: WriteArgs<K>) => {
+      foldFigures();
+      return inBatch((s) => runWrite(s, { name, args }, env))
         .then(resultOf, (error: unknown) => ((error as { code?: unknown })?.code === 'DATABASE_BUSY' ? busyResult() : failureOf(error)))
-        .then((result) => decode<WriteResult<K>>(result)),
+        .then((result) => decode<WriteResult<K>>(result));
+    },
+  };
+}
+
+/** Writes after which, or ms after which, a process folds the kept figures' moves into their days. */
+const FOLD_EVERY = { writes: 1000, ms: 10_000 };
+
+/**
+ * What a process's writes call to have the kept figures' appended moves folded in now and then (on PostgreSQL,
+ * see storage/figures.ts): in a transaction of its own beside the writes, one at a time. One that fails
+ * leaves its moves for the next, and the figures read the same meanwhile.
+ */
+function figureFolds(db: Sql): () => void {
+  let writes = 0;
+  let last = Date.now();
+  let folding = false;
+  return () => {
+    writes += 1;
+    if (folding || (writes < FOLD_EVERY.writes && Date.now() - last < FOLD_EVERY.ms)) return;
+    folding = true;
+    writes = 0;
+    last = Date.now();
+    void db
+      .tx((s) => foldFigureMoves(s))
+      .catch(() => {})
+      .finally(() => {
+        folding = false;
+      });
   };
 }
 

@@ -35,6 +35,7 @@ describeSqlite('openDatabase', () => {
         'catalogue_version',
         'debits',
         'figure_days',
+        'figure_moves',
         'kv',
         'ledger',
         'offers',
@@ -228,9 +229,9 @@ describeSqlite('the step that gives each insert of a credit one trigger', () => 
   };
 
   it('moves the balances, revisions, active days and credited figures as the triggers before it did', () => {
-    const before = after(13);
+    const before = after(14);
     expect(before.figures).not.toEqual([]);
-    expect(after(14)).toEqual(before);
+    expect(after(15)).toEqual(before);
   });
 });
 

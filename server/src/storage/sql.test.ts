@@ -95,6 +95,36 @@ describeSqlite('Sql transactions', () => {
   });
 });
 
+describeSqlite('Sql rows', () => {
+  it('gives each row as the driver keys it: every column by name, a later one of the same name winning', async () => {
+    const sql = await fresh();
+    await sql.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run('a');
+    await sql.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run('b');
+    const cases: [string, unknown][] = [
+      ['SELECT * FROM t ORDER BY id', [{ id: 1, v: 'a' }, { id: 2, v: 'b' }]],
+      ['SELECT v, id AS "the id", NULL AS n, 1.5 AS x FROM t WHERE id = 1', [{ v: 'a', 'the id': 1, n: null, x: 1.5 }]],
+      ['SELECT id AS k, v AS k FROM t WHERE id = 2', [{ k: 'b' }]],
+      ['SELECT * FROM t WHERE id = 3', []],
+    ];
+    for (const [text, rows] of cases) {
+      expect(await sql.prepare(text).all()).toEqual(rows);
+      expect(await sql.prepare(text).get()).toEqual((rows as unknown[])[0]);
+    }
+  });
+
+  it('keys a statement compiled before its table gained or lost a column by the columns it has now', async () => {
+    const sql = await fresh();
+    const all = sql.prepare('SELECT * FROM t');
+    await sql.prepare<[string]>('INSERT INTO t (v) VALUES (?)').run('a');
+    expect(await all.get()).toEqual({ id: 1, v: 'a' });
+    await sql.exec("ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'w'");
+    expect(await all.get()).toEqual({ id: 1, v: 'a', w: 'w' });
+    expect(await sql.prepare('SELECT * FROM t').all()).toEqual([{ id: 1, v: 'a', w: 'w' }]);
+    await sql.exec('ALTER TABLE t DROP COLUMN w');
+    expect(await all.get()).toEqual({ id: 1, v: 'a' });
+  });
+});
+
 describeSqlite('Sql snapshots', () => {
   it('reads in one snapshot, waiting for an open transaction, and runs inside one as it is', async () => {
     const sql = await fresh();

@@ -58,7 +58,7 @@ class Connection {
   open = false;
   /** What waits for the open transaction to end, in the order it asked. */
   private readonly waiting: (() => void)[] = [];
-  private readonly compiled = new Map<string, Database.Statement>();
+  private readonly compiled = new Map<string, { stmt: Database.Statement; columns: Columns | undefined }>();
 
   constructor(
     readonly raw: Raw,
@@ -71,13 +71,14 @@ class Connection {
     connections.set(this.inTx, this);
   }
 
-  statement(text: string): Database.Statement {
-    let stmt = this.compiled.get(text);
-    if (stmt === undefined) {
-      stmt = this.raw.prepare(text);
-      this.compiled.set(text, stmt);
+  statement(text: string): { stmt: Database.Statement; columns: Columns | undefined } {
+    let compiled = this.compiled.get(text);
+    if (compiled === undefined) {
+      const stmt = this.raw.prepare(text);
+      compiled = { stmt, columns: columnsOf(stmt) };
+      this.compiled.set(text, compiled);
     }
-    return stmt;
+    return compiled;
   }
 
   /** Runs work now, or once the open transaction has ended. */
@@ -160,7 +161,8 @@ class Scope implements Sql {
   ) {}
 
   prepare<P extends readonly unknown[] | object = unknown[], R = Record<string, unknown>>(text: SqlText): Statement<P, R> {
-    return new SqliteStatement<P, R>(this, this.conn.statement(textFor(text, 'sqlite')));
+    const { stmt, columns } = this.conn.statement(textFor(text, 'sqlite'));
+    return new SqliteStatement<P, R>(this, stmt, columns);
   }
 
   exec(text: string): Promise<void> {
@@ -225,6 +227,8 @@ class SqliteStatement<P extends readonly unknown[] | object, R> implements State
   constructor(
     private readonly scope: Scope,
     private readonly stmt: Database.Statement,
+    /** The columns of the rows it returns, which come back as arrays of values; undefined when it returns none. */
+    private readonly columns: Columns | undefined,
   ) {
     this.writesRows = stmt.reader && !stmt.readonly;
   }
@@ -243,9 +247,9 @@ class SqliteStatement<P extends readonly unknown[] | object, R> implements State
 
   all(...params: Params<P>): Promise<R[]> {
     const { scope } = this;
-    if (scope.inside !== scope.conn.open) return scope.use(() => this.stmt.all(...params) as R[]);
+    if (scope.inside !== scope.conn.open) return scope.use(() => this.rows(params));
     try {
-      return Promise.resolve(this.stmt.all(...params) as R[]);
+      return Promise.resolve(this.rows(params));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -261,7 +265,46 @@ class SqliteStatement<P extends readonly unknown[] | object, R> implements State
     }
   }
 
-  private first(params: Params<P>): R | undefined {
-    return this.writesRows ? (this.stmt.all(...params) as R[])[0] : (this.stmt.get(...params) as R | undefined);
+  private rows(params: Params<P>): R[] {
+    const values = this.stmt.all(...params) as unknown[][];
+    const rows = new Array<R>(values.length);
+    for (let i = 0; i < values.length; i += 1) rows[i] = rowOf(this.stmt, this.columns!, values[i]!) as R;
+    return rows;
   }
+
+  private first(params: Params<P>): R | undefined {
+    if (this.writesRows) return this.rows(params)[0];
+    const values = this.stmt.get(...params) as unknown[] | undefined;
+    return values === undefined ? undefined : (rowOf(this.stmt, this.columns!, values) as R);
+  }
+}
+
+/** A statement's column names, as they were when last read (see rowOf). */
+interface Columns {
+  names: string[];
+}
+
+/**
+ * A statement that returns rows is switched to arrays of values, and its rows are made here from its column
+ * names, read once: the driver's own row objects ask SQLite for every column's name on every row, which was
+ * about a third of a one-row read such as the session check.
+ */
+function columnsOf(stmt: Database.Statement): Columns | undefined {
+  if (!stmt.reader) return undefined;
+  stmt.raw(true);
+  return { names: stmt.columns().map((c) => c.name) };
+}
+
+/**
+ * The row of a statement's values, keyed as the driver's own rows are (a later column of the same name wins).
+ * Columns come and go only by a schema change, after which SQLite compiles the statement again: a count that
+ * no longer matches reads the names anew. (A column renamed under a statement already compiled would keep its
+ * old name; the schema changes in migrations, which run before the connection serves any statement.)
+ */
+function rowOf(stmt: Database.Statement, columns: Columns, values: unknown[]): Record<string, unknown> {
+  if (values.length !== columns.names.length) columns.names = stmt.columns().map((c) => c.name);
+  const { names } = columns;
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+  return row;
 }

@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresPool, postgresUnderTest } from '../../testing-postgres';
 import { MIGRATIONS, MigrationError, openDatabase, SchemaTooNewError } from '../db';
+import { figureDays, foldFigureMoves } from '../figures';
+import { postgresSql } from '../postgres';
 import { sqliteConnection } from '../sqlite';
 import { POSTGRES_MIGRATIONS } from '../migrations/postgres';
 import { LATEST_POSTGRES_SCHEMA, migratePostgres, schemaVersion } from './migrate';
@@ -97,15 +99,20 @@ describe.runIf(postgresUnderTest())('the schema on PostgreSQL', () => {
     ]);
     await pool.query("UPDATE debits SET paymentsent = 1, paid_at = 86400000 * 3 + 5 WHERE transaction_id = 'T1'");
     expect(await rows(pool, 'SELECT pending_coins FROM accounts WHERE id = 1')).toEqual([{ pending_coins: 0 }]);
-    const figures = await rows(pool, 'SELECT day, series, n FROM figure_days ORDER BY day, series');
-    expect(figures).toEqual(
-      expect.arrayContaining([
-        { day: '2026-01-01', series: 'credited:app', n: 150 },
-        { day: '2026-01-01', series: 'credited:operator', n: 20 },
-        { day: expect.stringMatching(/^1970-01-0[34]$/), series: 'paid', n: 1 },
-        { day: expect.stringMatching(/^1970-01-0[34]$/), series: 'requested', n: 1 },
-      ]),
-    );
+    // A day's figure is its row and the moves appended since the last fold; folding them in changes none.
+    const expected = expect.arrayContaining([
+      { day: '2026-01-01', series: 'credited:app', n: 150 },
+      { day: '2026-01-01', series: 'credited:operator', n: 20 },
+      { day: expect.stringMatching(/^1970-01-0[34]$/), series: 'paid', n: 1 },
+      { day: expect.stringMatching(/^1970-01-0[34]$/), series: 'requested', n: 1 },
+    ]) as unknown;
+    const db = postgresSql(pool);
+    expect(await figureDays(db, '')).toEqual(expected);
+    expect((await rows(pool, 'SELECT count(*) AS n FROM figure_moves'))[0]!.n).toBeGreaterThan(0);
+    await db.tx((s) => foldFigureMoves(s));
+    expect(await rows(pool, 'SELECT count(*) AS n FROM figure_moves')).toEqual([{ n: 0 }]);
+    expect(await rows(pool, 'SELECT day, series, n FROM figure_days ORDER BY day, series')).toEqual(expected);
+    expect(await figureDays(db, '')).toEqual(expected);
   });
 
   it('carries the rows of a database at version 11 into version 12, and lets a balance go below zero', async () => {

@@ -1,4 +1,4 @@
-// Schema version 14: a credit's inserts each fire one trigger that does all their rule's work, and the
+// Schema version 15: a credit's inserts each fire one trigger that does all their rule's work, and the
 // ledger loses an index nothing reads.
 //
 // Every credit inserts an app credit entry and a ledger entry. Each fired several triggers, and each
@@ -14,7 +14,7 @@
 import type { Migration } from './migration';
 
 export const migration: Migration = {
-  version: 14,
+  version: 15,
   up: `
     DROP TRIGGER app_credits_insert;
     DROP TRIGGER figures_app_credits_insert;
