@@ -57,12 +57,6 @@ const listComponents = { Header: Spacer, Footer: Spacer };
 const CARD_MARGINS = 16;
 /** About the height of an offer's list item, until the list has measured one. */
 const ITEM_HEIGHT_GUESS = 560;
-/**
- * Offer cards a large catalogue's first drawing builds at once. The first card then shows as soon as a
- * small catalogue's would, and drawing it is one short task even on a slow phone; the cards under it are
- * built in the frames just after, before they can be scrolled to.
- */
-const LARGE_BUILT_AT_ONCE = 1;
 
 /**
  * One offer's place in the list. Building a card's elements is most of what a card costs when it enters
@@ -71,11 +65,12 @@ const LARGE_BUILT_AT_ONCE = 1;
  * slices between frames; no single frame has to build a whole card. The list reaches far enough past the
  * screen that the card is complete before it scrolls into view.
  */
-function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: OfferActions; late: boolean; height: number }) {
-  // Whether this card is built late is decided once, when it joins the list.
+function OfferItem({ offer, actions, late, now, height }: { offer: Offer; actions: OfferActions; late: boolean; now: boolean; height: number }) {
+  // Whether this card is built late is decided once, when it joins the list; `now` builds it at once
+  // all the same.
   const [builtLate] = useState(late);
   const ready = useDeferredValue(true, !builtLate);
-  if (ready) return <OfferCard offer={offer} actions={actions} />;
+  if (ready || now) return <OfferCard offer={offer} actions={actions} />;
   return <div className="mv-offer-pending" style={{ height: Math.max(0, height - CARD_MARGINS) }} aria-hidden />;
 }
 
@@ -83,25 +78,34 @@ function OfferItem({ offer, actions, late, height }: { offer: Offer; actions: Of
  * The list stays mounted from the page's creation on, hidden while a load runs and holding only the
  * check-in card, so that the list's own set-up and its first item are done before the first catalogue
  * arrives and the offer cards are all that is left to draw.
- * `builtAtOnce`: how many offer cards of a catalogue's first drawing are built in that drawing; the others
- * on screen hold their places and are built just after, in the background.
+ *
+ * A `large` catalogue's first drawing builds no card: it shows the list with each card's place held, and
+ * the first card is built in the next task, the cards under it in the background just after. Each of
+ * those tasks then stays short even on a slow phone, for a frame more before the first card shows.
  */
-function CampaignList({ offers, catalogue, builtAtOnce, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; builtAtOnce: number; actions: OfferActions; onDrawn: () => void }) {
+function CampaignList({ offers, catalogue, large, actions, onDrawn }: { offers: Offer[] | null; catalogue: number; large: boolean; actions: OfferActions; onDrawn: () => void }) {
   const list = useRef<VirtuosoHandle>(null);
   const count = offers ? offers.length + 2 : 1;
   // The catalogue last drawn on screen. Cards of a catalogue's first drawing are built at once; later ones
   // (scrolled to) in the background.
   const [drawnOffers, setDrawnOffers] = useState<Offer[] | null>(null);
   const drawn = offers !== null && drawnOffers === offers;
+  // The catalogue whose first card has been built; until then a large one's cards all hold their places.
+  const [firstCardOf, setFirstCardOf] = useState(0);
+  const builtAtOnce = !large ? Infinity : firstCardOf === catalogue ? 1 : 0;
+  useEffect(() => {
+    if (!offers || builtAtOnce !== 0) return;
+    const timer = setTimeout(() => flushSync(() => setFirstCardOf(catalogue)), 0);
+    return () => clearTimeout(timer);
+  }, [offers, builtAtOnce, catalogue]);
   // How far past the screen the list keeps cards: a little for the first drawing, which should be quick;
   // then far enough that a card built in the background is done before it scrolls into view.
   const reach = drawnOffers ? 600 : 200;
   // The height of the last offer item the list measured: what a card in the making holds.
   const cardHeight = useRef(ITEM_HEIGHT_GUESS);
   // A new catalogue starts at its top, as a freshly built list would; the rest of one already shown joins
-  // it where the user is.
-  // A list that has shown nothing yet is at its top already: asking it to scroll there would only make the
-  // browser lay the page out in the middle of drawing the first cards.
+  // it where the user is. A list that has shown nothing yet is at its top already: asking it to scroll
+  // there would only make the browser lay the page out in the middle of drawing the first cards.
   const shownBefore = useRef(false);
   useEffect(() => {
     if (catalogue !== 0 && shownBefore.current) list.current?.scrollTo({ top: 0 });
@@ -128,7 +132,7 @@ function CampaignList({ offers, catalogue, builtAtOnce, actions, onDrawn }: { of
       if (index === 0) item = <DailyCheckIn />;
       else if (!offers) return null;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn || index > builtAtOnce} height={cardHeight.current} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn || index > builtAtOnce} now={index <= builtAtOnce} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
     [offers, actions, drawn, builtAtOnce],
@@ -196,8 +200,8 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
     page.store.set({ load: WAITING });
     // A small catalogue is drawn in the task that parsed the reply: left to the scheduler, a frame of the
     // spinner would come first and hold the cards back by that much. A large one's first cards are drawn
-    // the same way in the task that received them, while the rest is still coming (only the first card is
-    // built then, those under it just after); the rest then joins the same list, drawn in the background.
+    // the same way in the task that received them, while the rest is still coming (their places held, the
+    // cards built just after); the rest then joins the same list, drawn in the background.
     let firstShown = false;
     const show = (offers: Offer[], inBackground: boolean, large: boolean) => page.store.set({ load: { state: 'delivered', offers, catalogue, inBackground, large } });
     const onFirst = (offers: Offer[]) => {
@@ -265,7 +269,7 @@ function CampaignsPage(_props: object, handle: Ref<CampaignsState>) {
   return (
     <div className="mv-campaigns">
       <CampaignList offers={load.state === 'delivered' ? load.offers : null} catalogue={load.state === 'delivered' ? load.catalogue : 0}
-        builtAtOnce={load.state === 'delivered' && load.large ? LARGE_BUILT_AT_ONCE : Infinity} actions={actions} onDrawn={onDrawn} />
+        large={load.state === 'delivered' && load.large} actions={actions} onDrawn={onDrawn} />
       {spinner}
       {status}
       {sheetReady && (
