@@ -96,6 +96,12 @@ export interface LoadOptions {
    * load then runs on this thread, since autocannon's worker threads cannot be handed a function.
    */
   next?: () => Target;
+  /**
+   * Each request's own, made in autocannon's worker threads (`workers` of them, 4 if not given) by `file`,
+   * which exports the setupRequest function (a thread takes a file, not a function) and reads `fields` beside
+   * it in autocannon's `requests`: one thread alone tops out below what several server processes answer.
+   */
+  threaded?: { file: string; fields: Record<string, unknown> };
   /** Report failed requests in `failed` rather than throw when more than 1 in 100 fail. */
   tolerate?: boolean;
 }
@@ -109,7 +115,9 @@ export async function load(url: string, target: Target, opts: LoadOptions = {}):
     body: target.body,
     connections: opts.connections ?? CONNECTIONS,
     duration: opts.seconds ?? SECONDS,
-    ...(next
+    ...(opts.threaded
+      ? { workers: opts.workers ?? 4, requests: [{ ...opts.threaded.fields, setupRequest: opts.threaded.file }] }
+      : next
       ? {
           requests: [
             {

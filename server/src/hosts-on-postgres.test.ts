@@ -429,7 +429,17 @@ describe.skipIf(unavailable !== undefined)(`three server hosts on one PostgreSQL
     })();
 
     // The kill comes in the middle of the load, once enough of it was acknowledged, while the host serves some.
-    await until(() => writes >= 500 && (inFlight[victim] ?? 0) >= 2, 60_000);
+    // A host answers a transaction's requests together, and answers already on their way would still arrive
+    // after the kill: so the host is stopped first, and killed once what it had sent has arrived and some
+    // requests are still unanswered (else it goes on, and the next moment is tried).
+    await until(() => writes >= 500, 60_000);
+    for (;;) {
+      await until(() => (inFlight[victim] ?? 0) >= 2, 30_000);
+      hosts[victim]!.child.kill('SIGSTOP');
+      await new Promise((r) => setTimeout(r, 100));
+      if ((inFlight[victim] ?? 0) > 0) break;
+      hosts[victim]!.child.kill('SIGCONT');
+    }
     killedAt = Date.now();
     await hosts[victim]!.kill();
     // Every account goes on being served by the hosts left, none held up by what the dead one had begun.

@@ -5,16 +5,16 @@
 // another connection holds the database's write lock for 10 s under a load of writes. The header row gives
 // the disk's own rate of synchronous writes one after another, the most commits a second could reach
 // without several requests sharing one.
-import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { foldPhone, writerAccount } from '../../../server/src/bench/writers';
-import { clickIdOfLink } from '../../../server/src/domain/click-id';
-import { signPostback } from '../../../server/src/domain/postback-signature';
-import { repoRoot } from '../../harness/server';
-import { type Account, bearer, fetchBody, type Load, load, n, pass, ratio, runScript, serverEnv, type Started, startScript, type Target } from '../server-load';
+import { fileURLToPath } from 'node:url';
+import { type Account, fetchBody, type Load, load, n, pass, ratio, runScript, serverEnv, type Started, startScript } from '../server-load';
 import type { BenchRow, RowProvider } from '../types';
+import { anchorPath, demoOffers, POSTBACK_SECRET, WRITE_KINDS as KINDS, type WriteKind as Kind, type WriteSetting, writeTarget } from '../write-targets';
+
+export { demoOffers } from '../write-targets';
 
 const PROCESS_COUNTS = [1, 4, 7] as const;
 /**
@@ -26,13 +26,11 @@ const WIDE_CONNECTIONS = 200;
 const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS) || 3;
 /** Accounts the rows spend: enough for every check-in of every round at several thousand a second. */
 const POOL = Number(process.env.BENCH_WRITE_ACCOUNTS) || 250_000;
-const POSTBACK_SECRET = 'bench-postback-secret';
 const LOCK_MS = 10_000;
 const P99_MS = 20;
 
-type Kind = 'check-in' | 'click credit' | 'postback' | 'payout create' | 'address change';
-const KINDS: readonly Kind[] = ['check-in', 'click credit', 'postback', 'payout create', 'address change'];
-const anchorPath = (kind: Kind) => `/${kind.replace(' ', '-')}`;
+/** What makes each request in the load's threads (write-request.cjs). */
+const REQUEST_FILE = fileURLToPath(new URL('../write-request.cjs', import.meta.url));
 
 /** Synchronous 4 kB writes one after another for a second, in the folder of the database: their rate. */
 function fsyncRate(dir: string): number {
@@ -53,55 +51,18 @@ function fsyncRate(dir: string): number {
   return count;
 }
 
-/** The active demo offers, as the seeded catalogue holds them: package and click identifier. */
-export function demoOffers(): { packagename: string; clickid: string }[] {
-  const file = join(repoRoot, 'server', 'assets', 'offers', 'demo-offers.json');
-  const data = JSON.parse(readFileSync(file, 'utf8')) as { offer_status?: number; campaign_link: string }[] | { campaigns: { offer_status?: number; campaign_link: string }[] };
-  const list = Array.isArray(data) ? data : data.campaigns;
-  return list
-    .filter((o) => o.offer_status === 1)
-    .map((o) => ({ packagename: new URL(o.campaign_link.replace('{store}', 'http://store.invalid')).searchParams.get('id') ?? '', clickid: clickIdOfLink(o.campaign_link) ?? '' }))
-    .filter((o) => o.packagename !== '' && o.clickid !== '');
-}
-
-/** The request of each kind, each call the next one: never the same write twice. */
+/**
+ * The requests of each kind, each the next of its kind's sequence (never the same write twice), made here
+ * (next) or in the load's threads (threaded), which take their numbers from the same shared counters.
+ */
 function writeRequests(payer: Account) {
-  const offers = demoOffers();
-  const counters: Record<Kind, number> = { 'check-in': 0, 'click credit': 0, postback: 0, 'payout create': 0, 'address change': 0 };
-  const spent = () => Math.max(counters['check-in'], counters['click credit'] / offers.length, counters.postback / offers.length);
-  const pair = (i: number) => ({ account: writerAccount(Math.floor(i / offers.length) % POOL), offer: offers[i % offers.length]! });
-  const next: Record<Kind, () => Target> = {
-    'check-in': () => {
-      const a = writerAccount(counters['check-in']++ % POOL);
-      return { path: `/clickcredit.php?referrercode=${a.phone}&packagename=voltapp_checkin_daily&firstday=2&newinstall=no`, headers: bearer(a) };
-    },
-    'click credit': () => {
-      const { account, offer } = pair(counters['click credit']++);
-      return { path: `/clickcredit.php?referrercode=${account.phone}&packagename=${offer.packagename}_voltclick&firstday=1&newinstall=no`, headers: bearer(account) };
-    },
-    postback: () => {
-      const i = counters.postback++;
-      const { account, offer } = pair(i);
-      const params = { offer: offer.packagename, clickid: foldPhone(offer.clickid, account.phone), event: 'install', event_id: `bench-${i}` };
-      const query = new URLSearchParams({ ...params, signature: signPostback(POSTBACK_SECRET, params) });
-      return { path: `/postback.php?${query}` };
-    },
-    'payout create': () => {
-      counters['payout create'] += 1;
-      return {
-        path: '/user_withdraw.php',
-        method: 'POST',
-        headers: { ...bearer(payer), 'content-type': 'application/x-www-form-urlencoded' },
-        body: `action=create&mobile=${payer.phone}&amount=10.00&coins=1000&currency=INR&details=bench%40upi`,
-      };
-    },
-    'address change': () => {
-      const i = counters['address change']++;
-      const a = writerAccount(i % POOL);
-      return { path: `/update_address.php?phone=${a.phone}&address=${i}%20Bench%20Road%2C%20Pune`, headers: bearer(a) };
-    },
-  };
-  return { next, spent };
+  const setting: WriteSetting = { pool: POOL, payer, offers: demoOffers() };
+  const counters = Object.fromEntries(KINDS.map((k) => [k, new Int32Array(new SharedArrayBuffer(4))])) as Record<Kind, Int32Array>;
+  const count = (kind: Kind) => Atomics.load(counters[kind], 0);
+  const spent = () => Math.max(count('check-in'), count('click credit') / setting.offers.length, count('postback') / setting.offers.length);
+  const next = (kind: Kind) => writeTarget(kind, Atomics.add(counters[kind], 0, 1), setting);
+  const threaded = (kind: Kind) => ({ file: REQUEST_FILE, fields: { kind, setting, counter: counters[kind] } });
+  return { next, threaded, spent };
 }
 
 const provider: RowProvider = {
@@ -128,7 +89,7 @@ const provider: RowProvider = {
       const accounts = JSON.parse(await runScript('bench/seed.ts', [dataDir, 'accounts'])) as Record<'payer', Account>;
       await runScript('bench/seed.ts', [dataDir, 'offers', '9']);
       await runScript('bench/seed.ts', [dataDir, 'writers', String(POOL)]);
-      const { next, spent } = writeRequests(accounts.payer);
+      const { next, threaded, spent } = writeRequests(accounts.payer);
 
       const servers = new Map<number, Started>();
       for (const count of PROCESS_COUNTS) servers.set(count, await start('main.ts', [], envOf(count)));
@@ -137,22 +98,23 @@ const provider: RowProvider = {
       const files = await Promise.all(
         KINDS.map(async (kind) => {
           const file = join(dataDir, `${anchorPath(kind).slice(1)}.json`);
-          await writeFile(file, await fetchBody(one.url, next[kind]()));
+          await writeFile(file, await fetchBody(one.url, next(kind)));
           return `${anchorPath(kind).slice(1)}=${file}`;
         }),
       );
       const anchor = await start('bench/anchor.ts', files);
       // Each server's writer starts with its first write: started here, not in the first round.
-      for (const server of servers.values()) await fetchBody(server.url, next['address change']());
+      for (const server of servers.values()) await fetchBody(server.url, next('address change'));
 
       const rounds: Record<Kind, { bare: Load; single: Load; by: Map<number, Load> }[]> = Object.fromEntries(KINDS.map((k) => [k, []])) as never;
       for (let round = 1; round <= ROUNDS; round += 1) {
         for (const kind of KINDS) {
           note(`server writes: ${kind}, round ${round}/${ROUNDS}…`);
-          // The same load shape for the anchor as for the server: one thread, a request made per call.
-          const bare = () => load(anchor.url, { path: anchorPath(kind) }, { connections: CONNECTIONS, next: () => ({ path: anchorPath(kind) }), tolerate: true });
+          // The same load shape for the anchor as for the server: the same threads, a request made per call.
+          const bare = () =>
+            load(anchor.url, { path: anchorPath(kind) }, { connections: CONNECTIONS, threaded: { file: REQUEST_FILE, fields: { kind: 'bare', setting: { path: anchorPath(kind) } } }, tolerate: true });
           const write = (count: number, connections: number) =>
-            load(servers.get(count)!.url, next[kind](), { connections, next: next[kind], tolerate: true });
+            load(servers.get(count)!.url, next(kind), { connections, threaded: threaded(kind), tolerate: true });
           let anchorLoad = round % 2 === 1 ? await bare() : undefined;
           const single = await write(1, CONNECTIONS);
           anchorLoad ??= await bare();
@@ -193,7 +155,7 @@ const provider: RowProvider = {
       const seconds = Math.floor(LOCK_MS / 1000) - 2;
       const [read, writes] = await Promise.all([
         load(one.url, { path: '/download/appconfig.json' }, { connections: 10, seconds, tolerate: true }),
-        load(one.url, next['address change'](), { connections: 20, seconds, next: next['address change'], tolerate: true }),
+        load(one.url, next('address change'), { connections: 20, seconds, threaded: threaded('address change'), tolerate: true }),
       ]);
       await holder.stop();
       rows.push({

@@ -279,6 +279,12 @@ describe('payouts', () => {
       [second, '91•••••••678', undefined, 2],
     ]);
 
+    // Counted where /metrics is read, though the writer runs them in a thread of its own; a refused attempt is not.
+    const counted = async () => {
+      const text = (await s.app.inject('/metrics')).body;
+      return ['paid', 'refused'].map((event) => Number(/ (\S+)$/.exec(text.split('\n').find((l) => l.startsWith(`mervolt_payouts_total{event="${event}"}`)) ?? ' 0')![1]));
+    };
+    const countedBefore = await counted();
     const sure = (coins: number) => ({ confirm: { count: 1, coins } });
     expect((await s.client.post('/console/api/payouts/pay', { ids: [first], note: 'UPI ref 1', ...sure(1000) })).json()).toEqual({
       success: true,
@@ -294,6 +300,8 @@ describe('payouts', () => {
     expect((await s.client.post('/console/api/payouts/pay', { ids: [second], ...sure(2000) })).json()).toMatchObject({
       results: [{ success: false, message: `Payout ${second} was already refused: Payout ID not found` }],
     });
+
+    expect((await counted()).map((n, i) => n - countedBefore[i]!)).toEqual([1, 1]);
 
     const account = (await findAccountByPhone(s.db, PHONE))!;
     expect(account.availablecoins).toBe(4000);

@@ -17,6 +17,7 @@ import * as door from '../domain/operator-actions';
 import { Refusal } from '../domain/refusal';
 import type { DoorAction, DoorArgs, DoorResult } from '../domain/writes';
 import { escapeHtml, htmlPage } from '../html';
+import { record } from '../metrics';
 import { sendFail, sendJson } from '../reply';
 import { loadConsoleKeys } from '../secrets';
 import { consoleStore } from '../storage/console';
@@ -137,9 +138,17 @@ async function consolePlugin(app: FastifyInstance, opts: { ctx: ServerContext })
     app.csrfProtection(req, reply, done);
   });
 
-  /** A door action, run by the writer with its audit entry; its value once committed. */
-  const act = async <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> =>
-    await ctx.writes.run('operator', { action, args, now: ctx.now() }) as Promise<DoorResult<K>>;
+  /**
+   * A door action, run by the writer with its audit entry; its value once committed. Payouts paid and refused
+   * are counted here, in the process whose /metrics shows them, once the writer has answered: the writer may
+   * run in a thread of its own (whose counts no one reads) and an engine may run a transaction more than once.
+   */
+  const act = async <K extends DoorAction>(action: K, ...args: DoorArgs<K>): Promise<DoorResult<K>> => {
+    const result = (await ctx.writes.run('operator', { action, args, now: ctx.now() })) as DoorResult<K>;
+    if (action === 'pay') record.payout('paid');
+    else if (action === 'refuse') record.payout('refused');
+    return result;
+  };
   /** The live session of a cookie's token; looking moves its last use, so it is a write too. */
   const liveSession = (token: string | undefined) => ctx.writes.run('operatorSession', { token, now: ctx.now() });
 

@@ -4,11 +4,10 @@
 import type { Account } from '../storage/accounts';
 import { accountStore } from '../storage/accounts';
 import { type AppCreditKind, creditStore } from '../storage/credits';
-import type { Sql } from '../storage/sql';
+import { inTransaction, type Sql } from '../storage/sql';
 import { offerStore } from '../storage/offers';
 import { referralStore } from '../storage/referrals';
 import { serverDay } from '../time';
-import { accountOf } from './accounts';
 import { ledgerStore } from '../storage/ledger';
 import { type LedgerKind, post } from './ledger';
 import { localDay, shownZoneOfPhone, startOfToday } from './time-zones';
@@ -78,16 +77,28 @@ export interface CreditDetails {
 
 /**
  * Adds `coins` to the available and total coins of an account (a reversal's negative coins take them away)
- * and records the entry its kind asks for, in one BEGIN IMMEDIATE transaction (a savepoint inside a
- * caller's). Every path that changes earned coins comes through here; a rule that follows from earned coins
+ * and records the entry its kind asks for, in one BEGIN IMMEDIATE transaction (or inside a caller's).
+ * Every path that changes earned coins comes through here; a rule that follows from earned coins
  * (such as a referrer's bonus once a friend has earned enough) belongs here, after the coins are added.
  * Returns the account as it is afterwards.
  */
 export async function credit(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<Account> {
+  return inTransaction(db, async (db) => {
+    await addCoins(db, account, kind, coins, details);
+    const after = await accountStore(db).byId(account.id);
+    if (!after) throw new Error(`credit: no account ${account.id}`);
+    return after;
+  });
+}
+
+/**
+ * credit() without reading the account back, for a caller that has no use for it (the credits the app
+ * and trackers ask for). Its one refusal, a second entry of a package and day, comes before it writes.
+ */
+export async function addCoins(db: Sql, account: Pick<Account, 'id'>, kind: CreditKind, coins: number, details: CreditDetails): Promise<void> {
   const valid = Number.isSafeInteger(coins) && (kind === 'reversal' ? coins < 0 : coins >= 1);
   if (!valid) throw new Error(`credit: ${coins} is not a number of coins for a ${kind} credit`);
-  return db.tx(async (db) => {
-    const accounts = accountStore(db);
+  await inTransaction(db, async (db) => {
     const credits = creditStore(db);
     const { packagename, at } = details;
     if (packagename !== undefined) {
@@ -116,9 +127,6 @@ export async function credit(db: Sql, account: Pick<Account, 'id'>, kind: Credit
       ...(details.operator !== undefined ? { operator: details.operator } : {}),
     });
     await payReferralReward(db, account.id, at);
-    const after = await accounts.byId(account.id);
-    if (!after) throw new Error(`credit: no account ${account.id}`);
-    return after;
   });
 }
 
@@ -158,8 +166,25 @@ export interface ClickCreditRequest {
   newinstall: string | undefined;
 }
 
-/** A click or check-in credit the user asks for, for the account of `phone`; returns the coins credited. */
-export async function clickCredit(db: Sql, phone: string, request: ClickCreditRequest, now: number): Promise<number> {
+/** A check-in's day by the zones of the account's number: since when one counts as today's, and its entry's day. */
+export interface CheckinDay {
+  since: number;
+  day: string;
+}
+
+/**
+ * The check-in day of `phone` at `now`. It needs no database, and working out a number's zones costs more
+ * than the check-in's SQL: the request's process works it out and hands it to the write.
+ */
+export function checkinDay(phone: string, now: number): CheckinDay {
+  return { since: startOfToday(now, phone), day: localDay(now, shownZoneOfPhone(phone)) };
+}
+
+/**
+ * A click or check-in credit the user asks for, for the account of `phone`; returns the coins credited.
+ * `local`: the check-in day of `phone` at `now` (checkinDay), when the caller has it already.
+ */
+export async function clickCredit(db: Sql, phone: string, request: ClickCreditRequest, now: number, local?: CheckinDay): Promise<number> {
   const packagename = request.packagename ?? '';
   const cap = await capOf(db, packagename);
   const firstday = request.firstday ?? '';
@@ -167,16 +192,19 @@ export async function clickCredit(db: Sql, phone: string, request: ClickCreditRe
   const coins = Number(firstday);
   if (coins > cap) throw new Refusal(creditMessages.tooMuch);
   const newinstall = request.newinstall === 'yes' ? 'yes' : 'no';
-  if (packagename !== CHECKIN_PACKAGE) {
-    await db.tx(async (db) => credit(db, await accountOf(db, phone), 'click', coins, { packagename, newinstall, at: now }));
-    return coins;
-  }
-  await db.tx(async (db) => {
-    const account = await accountOf(db, phone);
+  return inTransaction(db, async (db) => {
+    const id = await accountStore(db).idOf(phone);
+    if (id === undefined) throw new Refusal(creditMessages.noAccount, 404);
+    const account = { id };
+    if (packagename !== CHECKIN_PACKAGE) {
+      await addCoins(db, account, 'click', coins, { packagename, newinstall, at: now });
+      return coins;
+    }
     // The app allows one check-in per local day; so does the server, by the zones of the account's number.
+    const { since, day } = local ?? checkinDay(phone, now);
     const last = await creditStore(db).lastTime(account.id, CHECKIN_PACKAGE, 'checkin');
-    if (last !== undefined && last >= startOfToday(now, account.phone)) throw new Refusal(creditMessages.repeat, 409);
-    await credit(db, account, 'checkin', coins, { packagename, newinstall, at: now, day: localDay(now, shownZoneOfPhone(account.phone)) });
+    if (last !== undefined && last >= since) throw new Refusal(creditMessages.repeat, 409);
+    await addCoins(db, account, 'checkin', coins, { packagename, newinstall, at: now, day });
+    return coins;
   });
-  return coins;
 }

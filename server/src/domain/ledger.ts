@@ -1,7 +1,8 @@
 // The ledger: every coin movement of an account is one entry, and an account's coins are the sums of its
 // entries: `availablecoins` of `available`, `totalcoins` of `total`, `pending_coins` (the coins its
 // waiting payout requests hold) of `held`. Entries are signed, so a reversal or an account that owes is
-// written as it is. The database keeps this true with the rules of migration 9, by name:
+// written as it is. The database keeps this true with the rules of migration 9 (their triggers on an insert
+// folded into one by migration 15), by name:
 // - ledger_moves_balance: inserting an entry adds its `available` and `total` to the account's columns
 //   and records it as the account's last entry (`ledger_last`). post() below relies on it: it writes the
 //   entry and nothing else, so there is no second statement to forget.
@@ -49,12 +50,12 @@ export interface Movement {
 }
 
 /** Writes the entry of a movement (inside the transaction that makes it); the balances follow by the rules above. */
-export async function post(db: Sql, m: Movement): Promise<number> {
+export async function post(db: Sql, m: Movement): Promise<void> {
   if (!isTransaction(db)) throw new Error('a ledger entry is written in the transaction of its movement');
   for (const n of [m.available, m.total, m.held ?? 0]) {
     if (!Number.isSafeInteger(n)) throw new Error(`ledger: ${n} is not a number of coins`);
   }
-  return ledgerStore(db).insert({
+  await ledgerStore(db).insert({
     account_id: m.accountId,
     at: m.at,
     day: serverDay(m.at),

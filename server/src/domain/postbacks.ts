@@ -8,13 +8,13 @@
 // retry credits once the cause is gone (a write that finds the database busy is answered so by the writer).
 import { createHmac } from 'node:crypto';
 import { type Account, accountStore } from '../storage/accounts';
-import type { Sql } from '../storage/sql';
+import { inTransaction, type Sql } from '../storage/sql';
 import { type OfferRow, offerStore } from '../storage/offers';
 import { OPERATOR_KEY_ID, type PostbackRow, postbackStore } from '../storage/postbacks';
 import { serverDay } from '../time';
 import { accountStateRefusal, normalizePhone } from './accounts';
 import { clickIdOfLink, recoverPhone } from './click-id';
-import { credit } from './credits';
+import { addCoins, credit } from './credits';
 import { canonicalString, SIGNATURE_PARAM, signPostback, verifyPostback } from './postback-signature';
 import type { PostbackSources } from './postback-sources';
 import { orRefuse, Refusal } from './refusal';
@@ -120,9 +120,29 @@ export interface PostbackWrite {
   signedText: string;
   /** The signing key's name that event ids are kept under. */
   keyId: string;
-  /** The offers of the app whose key signed it. */
-  signed: OfferRow[];
+  /** Whom the click identifier names, and what the offer it was folded into pays; null: no offer's. */
+  click: ClickMatch | null;
   at: number;
+}
+
+/**
+ * What a click identifier says, read against the offers of the app whose key signed the postback: worked
+ * out where the postback is checked (it needs no database), so that the write only decides.
+ */
+export interface ClickMatch {
+  /** The number folded into it, as it came out (normalised by the write). */
+  phone: string;
+  /** Whether the number filled every gap, so that it may have been cut short. */
+  full: boolean;
+  /** The matched offer's prices of an install and of a later day. */
+  day1: number;
+  restOfDays: number;
+}
+
+function clickMatchOf(offers: readonly OfferRow[], clickid: string): ClickMatch | null {
+  const match = offerOfClick(offers, clickid);
+  if (!match) return null;
+  return { phone: match.phone, full: match.full, day1: match.offer.offer_price_day1, restOfDays: match.offer.offer_price_restofdays };
 }
 
 /** Why a postback was turned away before it could be kept; counted per offer and day, never kept. */
@@ -168,7 +188,7 @@ export async function checkPostback(deps: PostbackDeps, query: unknown, from = '
     reverses: event === 'reversal' ? (params[REVERSES_PARAM] ?? null) : null,
     signedText: canonicalString(params),
     keyId: keyIdOf(postbackSecretOf(first, deps.networkSecret)),
-    signed,
+    click: event === 'reversal' ? null : clickMatchOf(signed, params.clickid ?? ''),
     at,
   };
 }
@@ -185,15 +205,15 @@ type Decision =
  * same; a replay with other parameters is refused; a refusal that may pass is only logged.
  */
 export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredit | Refusal> {
-  return db.tx(async (db): Promise<PostbackCredit | Refusal> => {
+  return inTransaction(db, async (db): Promise<PostbackCredit | Refusal> => {
     const store = postbackStore(db);
     const kept = await store.byEvent(p.keyId, p.packagename, p.eventId);
     if (kept?.final === 1) {
       if (kept.params !== '' && kept.params !== p.signedText) return new Refusal(postbackMessages.otherParams, 409);
       return replyOf(kept);
     }
-    const c: Conversion = { packagename: p.packagename, clickid: p.clickid, event: p.event, at: p.at };
-    const d = p.reverses === null ? await decide(db, p.signed, c) : await reverse(db, p.keyId, p.packagename, p.reverses, p.at);
+    const c: Conversion = { packagename: p.packagename, event: p.event, at: p.at };
+    const d = p.reverses === null ? await decide(db, p.click, c) : await reverse(db, p.keyId, p.packagename, p.reverses, p.at);
     const row = {
       key_id: p.keyId,
       offer: p.packagename,
@@ -206,13 +226,17 @@ export function recordPostback(db: Sql, p: PostbackWrite): Promise<PostbackCredi
     };
     if (d.kind === 'credit') {
       const body = JSON.stringify({ success: true, ...d.credit });
-      const id = await store.keep({ ...row, account_id: d.accountId, final: 1, credited: 1, coins: d.credit.coins, status: 200, reply: body });
-      if (d.target !== undefined && id !== undefined) await store.markReversed(d.target, id);
+      const kept = { ...row, account_id: d.accountId, final: 1 as const, credited: 1 as const, coins: d.credit.coins, status: 200, reply: body };
+      if (d.target === undefined) await store.keepOnly(kept);
+      else {
+        const id = await store.keep(kept);
+        if (id !== undefined) await store.markReversed(d.target, id);
+      }
       return d.credit;
     }
     const { refusal } = d;
     const body = JSON.stringify({ success: false, message: refusal.message });
-    await store.keep({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
+    await store.keepOnly({ ...row, account_id: d.accountId, final: d.kind === 'final' ? 1 : 0, credited: 0, coins: 0, status: refusal.status, reply: body });
     return refusal;
   });
 }
@@ -243,14 +267,12 @@ const retryLater = (message: string, seconds: number) => new Refusal(message, 50
 
 interface Conversion {
   packagename: string;
-  clickid: string;
   event: PostbackEvent;
   at: number;
 }
 
-/** What a signed install or daily does; runs inside the postback's transaction. */
-async function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Promise<Decision> {
-  const match = offerOfClick(offers, c.clickid);
+/** What a signed install or daily does, its click identifier read (see ClickMatch); runs inside the postback's transaction. */
+async function decide(db: Sql, match: ClickMatch | null, c: Conversion): Promise<Decision> {
   const final = (message: string, status: number, accountId: number | null = null): Decision => ({ kind: 'final', refusal: new Refusal(message, status), accountId });
   if (!match) return final(postbackMessages.clickidMismatch, 400);
   // A number that fills every gap may have been cut short by the app; crediting what is left could pay
@@ -268,11 +290,11 @@ async function decide(db: Sql, offers: readonly OfferRow[], c: Conversion): Prom
   if (c.event === 'install' && installed) return final(postbackMessages.installed, 409, account.id);
   // The daily may have raced ahead of its install.
   if (c.event === 'daily' && !installed) return { kind: 'passing', refusal: retryLater(postbackMessages.noInstall, RETRY_AFTER.noInstall), accountId: account.id };
-  const coins = c.event === 'install' ? match.offer.offer_price_day1 : match.offer.offer_price_restofdays;
+  const coins = c.event === 'install' ? match.day1 : match.restOfDays;
   if (coins < 1) return final(postbackMessages.nothingToPay, 409, account.id);
   try {
     // One entry per app and server day: the day of the install is paid by the install, a daily pays the days after.
-    await credit(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
+    await addCoins(db, account, 'postback', coins, { packagename: c.packagename, newinstall: c.event === 'install' ? 'yes' : 'no', at: c.at });
   } catch (error) {
     if (error instanceof Refusal) return final(postbackMessages.repeatDaily, error.status, account.id);
     throw error;
@@ -294,7 +316,7 @@ async function reverse(db: Sql, keyId: string, packagename: string, reverses: st
     return { kind: 'passing', refusal: new Refusal(postbackMessages.unknownReversal, 404), accountId };
   }
   if (target.reversed_by !== null) return { kind: 'passing', refusal: new Refusal(postbackMessages.alreadyReversed, 409), accountId };
-  await credit(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
+  await addCoins(db, { id: accountId }, 'reversal', -target.coins, { packagename, at });
   return { kind: 'credit', credit: { message: `Reversed ${target.coins} coins`, coins: -target.coins }, accountId, target: target.id };
 }
 

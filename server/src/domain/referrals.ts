@@ -6,7 +6,7 @@ import { referralStore } from '../storage/referrals';
 import { accountOf, findAccountById, findAccountByUserid } from './accounts';
 
 export { maskPhone } from './accounts';
-import { credit, INVITE_PACKAGE } from './credits';
+import { addCoins, INVITE_PACKAGE } from './credits';
 import { Refusal } from './refusal';
 
 /** Coins the referred user gets once their referrer is recorded. */
@@ -63,6 +63,6 @@ export async function creditInvite(db: Sql, phone: string, packagename: string |
     const referrals = referralStore(db);
     if (await referrals.exists(account.id)) throw new Refusal(referralMessages.alreadyCredited, 409);
     await referrals.insert(account.referrer_id, account.id, REFERRER_REWARD_COINS, now);
-    await credit(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
+    await addCoins(db, account, 'invite', INVITE_BONUS_COINS, { packagename: INVITE_PACKAGE, newinstall: 'yes', at: now });
   });
 }

@@ -484,6 +484,8 @@ describeSqlite("writes sent to the writer's socket", () => {
       const { w, socket, writes, overIpc, close } = await socketWorld({}, { leftBehind });
       try {
         await listening(socket);
+        // The socket answers a moment before the writer sets its mode (its private folder keeps others out meanwhile).
+        await expect.poll(() => statSync(socket).mode & 0o777).toBe(0o600);
         expect([statSync(dirname(socket)).mode & 0o777, statSync(socket).mode & 0o777]).toEqual([0o700, 0o600]);
         const settled = await Promise.allSettled((await asked(w)).map((a) => run(writes, a)));
         expect(settled.map(describeResult)).toEqual(expectedOutcomes());

@@ -9,7 +9,7 @@ import type { Sql } from '../storage/sql';
 import type { DeliveryOutcome, NewDelivery } from '../storage/deliveries';
 import type { RecordedSend } from '../storage/otp';
 import { changeAddress, changeUserid } from './accounts';
-import { type ClickCreditRequest, clickCredit } from './credits';
+import { type CheckinDay, type ClickCreditRequest, clickCredit } from './credits';
 import { applyDeliveryStatus, recordDelivery } from './deliveries';
 import { confirmOtp, type OtpGuess, type OtpSend, recordOtpSend, voidSend } from './otp';
 import { type PayoutRequest, recordPayout } from './payouts';
@@ -67,8 +67,8 @@ interface ForPhone {
 }
 
 export const writeOps = {
-  /** A click or check-in credit; the coins credited. */
-  clickCredit: (db: Sql, a: ForPhone & { request: ClickCreditRequest }) => clickCredit(db, a.phone, a.request, a.now),
+  /** A click or check-in credit; the coins credited. A check-in comes with its day (checkinDay) worked out. */
+  clickCredit: (db: Sql, a: ForPhone & { request: ClickCreditRequest; local?: CheckinDay }) => clickCredit(db, a.phone, a.request, a.now, a.local),
   /** A payout request, checked against the balance inside the transaction; the request as stored. */
   createPayout: (db: Sql, a: ForPhone & { request: PayoutRequest }) => recordPayout(db, a.phone, a.request, a.now),
   /** A tracker's postback; the credit, or the refusal kept under its event id. */

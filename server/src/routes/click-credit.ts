@@ -1,7 +1,7 @@
 // /clickcredit.php: click and check-in credits for the number in `referrercode` (rules in domain/credits.ts).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { creditMessages } from '../domain/credits';
+import { CHECKIN_PACKAGE, checkinDay, creditMessages } from '../domain/credits';
 import { phoneField, sendFail, textField } from '../reply';
 import { onlyMethod } from './only-method';
 import { schemas } from './schemas';
@@ -13,14 +13,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const phone = phoneField(req.query, 'referrercode');
     if (!phone) return sendFail(reply, messages.badReferrercode);
     await ctx.auth.requireActiveOwner(req, phone);
+    const packagename = textField(req.query, 'packagename');
+    const now = ctx.now();
     const coins = await ctx.writes.run('clickCredit', {
       phone,
-      request: {
-        packagename: textField(req.query, 'packagename'),
-        firstday: textField(req.query, 'firstday'),
-        newinstall: textField(req.query, 'newinstall'),
-      },
-      now: ctx.now(),
+      request: { packagename, firstday: textField(req.query, 'firstday'), newinstall: textField(req.query, 'newinstall') },
+      now,
+      // Worked out here rather than by the one writer that every process's writes wait for.
+      ...(packagename === CHECKIN_PACKAGE ? { local: checkinDay(phone, now) } : {}),
     });
     return reply.send({ success: true, message: `Credited ${coins} coins`, coins });
   });

@@ -44,6 +44,8 @@ export const accountStore = perDb((db: Sql) => {
   const byId = db.prepare<[number], Account>('SELECT * FROM accounts WHERE id = ?');
   const byUserid = db.prepare<[string], Account>('SELECT * FROM accounts WHERE userid = ?');
   const phoneOf = db.prepare<[number], { phone: string }>('SELECT phone FROM accounts WHERE id = ?');
+  // Answered from the phone's index alone, without the row.
+  const idOf = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?');
   // Inserts nothing when the code is taken, so the caller can draw another one.
   const insert = db.prepare<NewAccountRow, Account>(
     `INSERT INTO accounts (phone, userid, status, country, created_at)
@@ -64,6 +66,7 @@ export const accountStore = perDb((db: Sql) => {
     byId: (id: number): Promise<Account | undefined> => byId.get(id),
     byUserid: (userid: string): Promise<Account | undefined> => byUserid.get(userid),
     phoneOf: async (id: number): Promise<string | undefined> => (await phoneOf.get(id))?.phone,
+    idOf: async (phone: string): Promise<number | undefined> => (await idOf.get(phone))?.id,
     /** The new row, or undefined when `userid` was taken. */
     insert: async (row: NewAccountRow): Promise<Account | undefined> => (await insert.all(row))[0],
     setStatus: async (id: number, status: AccountStatus): Promise<void> => void (await setStatus.run(status, id)),

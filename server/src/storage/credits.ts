@@ -24,9 +24,10 @@ export interface NewAppCredit {
 }
 
 export const creditStore = perDb((db: Sql) => {
-  const insertOnce = db.prepare<NewAppCredit>(
+  // The insert of every credit the app or a tracker asks for: positional parameters, which bind faster than an object.
+  const insertOnce = db.prepare<[number, string, AppCreditKind, number, string, number, string]>(
     `INSERT INTO app_credits (account_id, packagename, kind, coins, newinstall, time, day)
-     VALUES (@account_id, @packagename, @kind, @coins, @newinstall, @time, @day)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id, packagename, day, kind) DO NOTHING`,
   );
   const insertOrAdd = db.prepare<NewAppCredit>(
@@ -53,7 +54,8 @@ export const creditStore = perDb((db: Sql) => {
   );
   return {
     /** False when the package already has its entry of that day. */
-    insertOnce: async (entry: NewAppCredit): Promise<boolean> => (await insertOnce.run(entry)).changes === 1,
+    insertOnce: async (e: NewAppCredit): Promise<boolean> =>
+      (await insertOnce.run(e.account_id, e.packagename, e.kind, e.coins, e.newinstall, e.time, e.day)).changes === 1,
     /** A second entry of the same package and day adds its coins to the first. */
     insertOrAdd: async (entry: NewAppCredit): Promise<void> => void (await insertOrAdd.run(entry)),
     /** When the account's newest entry of this package and kind was made; undefined for none. */

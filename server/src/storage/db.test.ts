@@ -165,7 +165,7 @@ describeSqlite('the step that lets a balance owe', () => {
         INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('h', 2, 0, 0);`);
       const schema = (type: string) => (db.prepare('SELECT name FROM sqlite_schema WHERE type = ?').all(type) as { name: string }[]).map((r) => r.name);
       const [triggers, indexes] = [schema('trigger'), schema('index')];
-      migrate(db);
+      migrate(db, MIGRATIONS.filter((m) => m.version <= 12));
       // The rebuilt tables keep every rule and index the steps before gave them.
       expect(schema('trigger')).toEqual(expect.arrayContaining(triggers));
       expect(schema('index')).toEqual(expect.arrayContaining(indexes));
@@ -186,6 +186,52 @@ describeSqlite('the step that lets a balance owe', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describeSqlite('the step that gives each insert of a credit one trigger', () => {
+  // Every kind of entry, with and without coins, for an account with a referrer and one without, on two days;
+  // then an operator's credit joining its entry of the day, and a reversal.
+  const WORK = `
+    INSERT INTO accounts (phone, userid, created_at) VALUES ('911', 'AAAA', 0), ('912', 'BBBB', 0), ('913', 'CCCC', 0);
+    UPDATE accounts SET referrer_id = 1 WHERE id = 2;
+    INSERT INTO referral_credits (referrer_id, referred_id, coins, created_at) VALUES (1, 2, 200, 0);
+    INSERT INTO app_credits (account_id, packagename, kind, coins, time, day) VALUES
+      (2, 'a_voltclick', 'click', 1, 1, '2026-01-01'), (3, 'a_voltclick', 'click', 1, 1, '2026-01-01'),
+      (2, 'voltapp_checkin_daily', 'checkin', 2, 2, '2026-01-02'), (2, 'com.a', 'postback', 150, 3, '2026-01-02'),
+      (3, 'com.a', 'postback', 150, 3, '2026-01-02'), (2, 'com.a', 'reversal', -150, 4, '2026-01-02');
+    INSERT INTO ledger (account_id, at, day, kind, available, total, held, ref) VALUES
+      (2, 1, '2026-01-01', 'click', 1, 1, 0, 'a_voltclick'), (3, 1, '2026-01-01', 'click', 1, 1, 0, 'a_voltclick'),
+      (2, 2, '2026-01-02', 'checkin', 2, 2, 0, NULL), (2, 3, '2026-01-02', 'postback', 150, 150, 0, 'com.a'),
+      (3, 3, '2026-01-02', 'postback', 150, 150, 0, 'com.a'), (2, 3, '2026-01-02', 'invite', 5, 5, 0, NULL),
+      (1, 3, '2026-01-02', 'referral', 200, 200, 0, '2'), (2, 3, '2026-01-02', 'operator', 7, 7, 0, NULL),
+      (2, 3, '2026-01-02', 'operator', 0, 0, 0, NULL), (2, 4, '2026-01-02', 'reversal', -150, -150, 0, 'com.a'),
+      (3, 5, '2026-01-02', 'payout-hold', 0, 0, 100, 'T1'), (3, 6, '2026-01-02', 'payout-paid', -100, 0, -100, 'T1');
+    INSERT INTO app_credits AS c (account_id, packagename, kind, coins, time, day) VALUES (2, 'voltapp_bonus', 'admin', 3, 7, '2026-01-02')
+      ON CONFLICT (account_id, packagename, day, kind) DO UPDATE SET coins = c.coins + excluded.coins;
+    INSERT INTO app_credits AS c (account_id, packagename, kind, coins, time, day) VALUES (2, 'voltapp_bonus', 'admin', 4, 8, '2026-01-02')
+      ON CONFLICT (account_id, packagename, day, kind) DO UPDATE SET coins = c.coins + excluded.coins;`;
+  const after = (version: number) => {
+    const db = new BetterSqlite(':memory:');
+    db.pragma('foreign_keys = ON');
+    try {
+      migrate(db, MIGRATIONS.filter((m) => m.version <= version));
+      db.exec(WORK);
+      const all = (sql: string) => db.prepare(sql).all();
+      return {
+        accounts: all('SELECT id, availablecoins, totalcoins, record_rev, pending_coins, ledger_last FROM accounts ORDER BY id'),
+        figures: all('SELECT day, series, n FROM figure_days ORDER BY day, series'),
+        active: all('SELECT day, account_id FROM active_days ORDER BY day, account_id'),
+      };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('moves the balances, revisions, active days and credited figures as the triggers before it did', () => {
+    const before = after(14);
+    expect(before.figures).not.toEqual([]);
+    expect(after(15)).toEqual(before);
   });
 });
 

@@ -164,11 +164,14 @@ export function openDatabase(file: string, options: { log?: MigrationLog } = {})
 }
 
 /**
- * Another connection to a database file openDatabase has made and migrated already (a worker thread's own),
- * with the same settings and no migrating.
+ * Another connection to a database file openDatabase has made and migrated already (the writer thread's
+ * own), with the same settings and no migrating, and its temporary files in memory: the writer gives every
+ * request a savepoint, and what a savepoint may have to undo is kept in a temporary journal that, past
+ * 64 KiB, SQLite spills to a file on disk by default. A batch of postbacks (large rows) paid some 50 µs a
+ * postback for that file; in memory a batch's journal is a few megabytes at most (MAX_BATCH writes).
  */
 export function openConnection(file: string): Database {
-  return connect(file, () => {});
+  return connect(file, (db) => db.pragma('temp_store = MEMORY'));
 }
 
 function connect(file: string, prepare: (db: RawSqlite) => void): Database {

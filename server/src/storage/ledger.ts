@@ -30,12 +30,6 @@ export interface Difference {
   held: number;
 }
 
-export interface DayKindCoins {
-  day: string;
-  kind: string;
-  n: number;
-}
-
 /**
  * The kinds of entry whose coins someone other than the app reported (an advertiser's install or day of
  * use, an operator's credit or debit, an advertiser's reversal): the coins that unlock a referral reward.
@@ -49,10 +43,11 @@ export const ledgerStore = perDb((db: Sql) => {
   const verified = db.prepare<[number], { coins: number }>(
     `SELECT COALESCE(SUM(l.available), 0) AS coins FROM ledger l WHERE l.account_id = ? AND ${VERIFIED_SQL}`,
   );
-  const insert = db.prepare<NewLedgerRow, { id: number }>(
+  // Every credit writes one: positional parameters (binding from an object costs more), and no RETURNING
+  // (nothing needs the new id, and SQLite buffers returned rows in a temporary table per statement).
+  const insert = db.prepare<[number, number, string, string, number, number, number, string | null, string | null, string | null]>(
     `INSERT INTO ledger (account_id, at, day, kind, available, total, held, ref, reason, operator)
-     VALUES (@account_id, @at, @day, @kind, @available, @total, @held, @ref, @reason, @operator)
-     RETURNING id`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const ofAccount = db.prepare<[number, number], LedgerRow>('SELECT * FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?');
   const differences = db.prepare<[], Difference>(
@@ -64,17 +59,13 @@ export const ledgerStore = perDb((db: Sql) => {
      WHERE a.availablecoins <> COALESCE(s.available, 0) OR a.totalcoins <> COALESCE(s.total, 0) OR a.pending_coins <> COALESCE(s.held, 0)
      ORDER BY a.id`,
   );
-  const credited = db.prepare<[string], DayKindCoins>(
-    'SELECT day, kind, sum(total) AS n FROM ledger WHERE day >= ? AND total <> 0 GROUP BY day, kind',
-  );
   return {
-    insert: async (row: NewLedgerRow): Promise<number> => (await insert.get(row))!.id,
+    insert: async (r: NewLedgerRow): Promise<void> =>
+      void (await insert.run(r.account_id, r.at, r.day, r.kind, r.available, r.total, r.held, r.ref, r.reason, r.operator)),
     /** Newest first. */
     ofAccount: (accountId: number, limit: number): Promise<LedgerRow[]> => ofAccount.all(accountId, limit),
     differences: (): Promise<Difference[]> => differences.all(),
     /** An account's verified coins (see VERIFIED_KINDS). */
     verifiedOf: async (accountId: number): Promise<number> => (await verified.get(accountId))?.coins ?? 0,
-    /** Coins credited (or taken back) per server day from `fromDay` on, by kind of entry. */
-    credited: (fromDay: string): Promise<DayKindCoins[]> => credited.all(fromDay),
   };
 });

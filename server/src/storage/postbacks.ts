@@ -88,8 +88,7 @@ export const postbackStore = perDb((db: Sql) => {
   const installed = db.prepare<[number, string], { one: number }>(
     "SELECT 1 AS one FROM postbacks WHERE account_id = ? AND offer = ? AND event = 'install' AND credited = 1 AND reversed_by IS NULL",
   );
-  const keep = db.prepare<NewPostbackRow & { operator_id: number | null }, { id: number }>(
-    `INSERT INTO postbacks AS p (key_id, offer, event_id, event, clickid, params, reverses, account_id, final, credited, coins,
+  const KEEP = `INSERT INTO postbacks AS p (key_id, offer, event_id, event, clickid, params, reverses, account_id, final, credited, coins,
                             status, reply, received_at, operator_id)
      VALUES (@key_id, @offer, @event_id, @event, @clickid, @params, @reverses, @account_id, @final, @credited, @coins,
              @status, @reply, @received_at, @operator_id)
@@ -97,9 +96,11 @@ export const postbackStore = perDb((db: Sql) => {
        event = excluded.event, clickid = excluded.clickid, params = excluded.params, reverses = excluded.reverses,
        account_id = excluded.account_id, final = excluded.final, credited = excluded.credited, coins = excluded.coins,
        status = excluded.status, reply = excluded.reply, received_at = excluded.received_at, attempts = p.attempts + 1
-     WHERE p.final = 0
-     RETURNING id`,
-  );
+     WHERE p.final = 0`;
+  type KeptRow = NewPostbackRow & { operator_id: number | null };
+  const keep = db.prepare<KeptRow, { id: number }>(`${KEEP} RETURNING id`);
+  // Without RETURNING where the id is not needed: SQLite buffers returned rows in a temporary table per statement.
+  const keepOnly = db.prepare<KeptRow>(KEEP);
   const markReversed = db.prepare<[number, number]>('UPDATE postbacks SET reversed_by = ? WHERE id = ? AND reversed_by IS NULL');
   const creditedByOperator = db.prepare<{ id: number; operator: number; coins: number; reply: string }>(
     `UPDATE postbacks SET final = 1, credited = 1, coins = @coins, status = 200, reply = @reply, operator_id = @operator
@@ -125,6 +126,8 @@ export const postbackStore = perDb((db: Sql) => {
      * outcome is never written over; the row's id, or undefined when one was there already.
      */
     keep: async (row: NewPostbackRow): Promise<number | undefined> => (await keep.all({ ...row, operator_id: row.operator_id ?? null }))[0]?.id,
+    /** keep() for a caller that needs no id. */
+    keepOnly: async (row: NewPostbackRow): Promise<void> => void (await keepOnly.run({ ...row, operator_id: row.operator_id ?? null })),
     /** Marks a credited event reversed by the reversal `by`; false when it already was. */
     markReversed: async (id: number, by: number): Promise<boolean> => (await markReversed.run(by, id)).changes === 1,
     /** Turns a refused event into one an operator credited; false when it was credited already. */

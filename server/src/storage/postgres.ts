@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { DatabaseFileError, MigrationError, type MigrationLog, reportWriteLockWait } from './db';
 import { migratePostgres, schemaVersion } from './postgres/migrate';
 import { createPool, query, type Queryable, shownUrl } from './postgres/pool';
+import { markPool } from './postgres/pools';
 import { sharedRead } from './postgres/shared-reads';
 import { type Database, markTransaction, type Params, type Sql, type SqlText, type Statement, textFor } from './sql';
 
@@ -111,7 +112,9 @@ export class PoolScope implements Database {
     /** What the log calls it: the address without its password. */
     readonly name: string,
     private ready?: Promise<unknown>,
-  ) {}
+  ) {
+    markPool(this);
+  }
 
   /** A connection of the pool, once the database may be used. */
   private async connect(): Promise<pg.PoolClient> {

@@ -1,8 +1,9 @@
 // Storage of sessions: one row per sign-in (device), kept as a token hash with when it was made, last used
 // and revoked; never the token itself. domain/sessions.ts decides what a live session is.
 import type { AccountHead } from './accounts';
+import { isPostgresPool } from './postgres/pools';
 import { sharedLookups } from './postgres/shared-reads';
-import { isTransaction, perDb, type Sql } from './sql';
+import { perDb, type Sql } from './sql';
 
 export interface SessionRow {
   id: number;
@@ -50,7 +51,7 @@ export const sessionStore = perDb((db: Sql) => {
   // On a PostgreSQL pool the session checks of requests that arrive together go as one statement (one round
   // trip for all of them, see postgres/shared-reads.ts), each checked against its own live window here.
   const liveTogether =
-    db.engine === 'postgres' && !isTransaction(db)
+    isPostgresPool(db)
       ? (() => {
           const many = db.prepare<[string[]], { token_hash: string; created_at: number; revoked_at: number | null; session_id: number; last_used_at: number } & AccountHead>(
             `SELECT s.token_hash, s.created_at, s.revoked_at, s.id AS session_id, s.last_used_at, a.id, a.phone, a.status, a.availablecoins,

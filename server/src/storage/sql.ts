@@ -83,6 +83,15 @@ export function isTransaction(s: Sql): boolean {
   return transactions.has(s);
 }
 
+/**
+ * Runs fn in the caller's transaction, or in a transaction of its own when called outside one. For work
+ * whose refusals come before it writes anything: a savepoint of its own would undo nothing, and costs two
+ * statements (the writer already gives each request its savepoint).
+ */
+export function inTransaction<T>(s: Sql, fn: (s: Sql) => Promise<T>): Promise<T> {
+  return transactions.has(s) ? fn(s) : s.tx(fn);
+}
+
 /** The text of a statement for one engine. */
 export function textFor(text: SqlText, engine: Engine): string {
   return typeof text === 'string' ? text : text[engine];

@@ -1,8 +1,6 @@
 // Payout actions: pay (the money has gone out), refuse with a reason, and the export of payout details,
 // which carry people's payout identifiers, so who took which is on record.
-import { record } from '../../metrics';
 import { consoleStore, type PayoutRow } from '../../storage/console';
-import { afterCommit } from '../../storage/sql';
 import { serverTimestamp } from '../../time';
 import { markPaid, refusePayout } from '../payouts';
 import { Refusal } from '../refusal';
@@ -35,28 +33,23 @@ const stateOf = async (door: Door, id: string) => {
 /** Marks a payout sent, with an optional note the user reads in their history. */
 export async function pay(door: Door, actor: Actor, transactionId: string, note: string | undefined): Promise<ReturnType<typeof markPaid>> {
   requireRight(actor, 'payouts');
-  const paid = await inTx(door, async (door) => {
+  return inTx(door, async (door) => {
     const before = await stateOf(door, transactionId);
     const outcome = await markPaid(door.db, transactionId, note, door.now());
     await appendAudit(door, actor, { action: 'pay', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
-  // Counted once committed, and once however often the engine ran the transaction.
-  afterCommit(door.db, () => record.payout('paid'));
-  return paid;
 }
 
 /** Refuses a waiting payout with a reason the user reads; its coins can be asked for again. */
 export async function refuse(door: Door, actor: Actor, transactionId: string, reason: string): Promise<ReturnType<typeof refusePayout>> {
   requireRight(actor, 'payouts');
-  const refused = await inTx(door, async (door) => {
+  return inTx(door, async (door) => {
     const before = await stateOf(door, transactionId);
     const outcome = await refusePayout(door.db, transactionId, reason, door.now());
     await appendAudit(door, actor, { action: 'refuse', target: transactionId, before, after: await stateOf(door, transactionId) });
     return outcome;
   });
-  afterCommit(door.db, () => record.payout('refused'));
-  return refused;
 }
 
 /** What one piece of a batch came to: done, or the refusal's message. */

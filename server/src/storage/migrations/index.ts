@@ -15,6 +15,7 @@ import { migration as v11 } from './011-console-scale';
 import { migration as v12 } from './012-reversals';
 import { migration as v13 } from './013-record-revisions-by-key';
 import { migration as v14 } from './014-figure-moves';
+import { migration as v15 } from './015-one-trigger-per-insert';
 import type { Migration } from './migration';
 
 export type { Migration } from './migration';
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   v12,
   v13,
   v14,
+  v15,
 ];

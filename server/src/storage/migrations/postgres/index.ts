@@ -14,6 +14,7 @@ import { migration as v11 } from './011-console-scale';
 import { migration as v12 } from './012-reversals';
 import { migration as v13 } from './013-record-revisions-by-key';
 import { migration as v14 } from './014-figure-moves';
+import { migration as v15 } from './015-one-trigger-per-insert';
 import type { Migration } from '../migration';
 
-export const POSTGRES_MIGRATIONS: readonly Migration[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14];
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14, v15];
