@@ -141,10 +141,10 @@ function CampaignList({ offers, catalogue, large, actions, onDrawn }: { offers: 
       if (index === 0) item = <DailyCheckIn />;
       else if (!offers) return null;
       else if (index === offers.length + 1) item = <Banner />;
-      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn || index > builtAtOnce} now={index <= builtAtOnce} height={cardHeight.current} />;
+      else item = <OfferItem offer={offers[index - 1]} actions={actions} late={drawn || index > builtAtOnce} now={large && index <= builtAtOnce} height={cardHeight.current} />;
       return <div className="mv-campaigns-item">{item}</div>;
     },
-    [offers, actions, drawn, builtAtOnce],
+    [offers, actions, drawn, builtAtOnce, large],
   );
   const itemKey = useCallback((index: number) => (index === 0 ? 'checkin' : index === count - 1 ? 'banner' : `offer-${index}`), [count]);
   return (
